@@ -1,0 +1,52 @@
+import { _expectJsonMap, _readText, type JsonMap } from './coercion';
+
+export interface StaffQueueItemFields {
+  patientName: string;
+  halcyraId: string;
+  reason: string;
+  status: string;
+  priority: string;
+  waitLabel: string;
+  patientId: string;
+  visitId: string;
+}
+
+/** One entry of the facility's care queue. The entry's own "id" is not kept. */
+export class StaffQueueItem {
+  readonly patientName: string;
+  readonly halcyraId: string;
+  readonly reason: string;
+  readonly status: string;
+  readonly priority: string;
+  readonly waitLabel: string;
+  /** The patient's record id, as opposed to the national `halcyraId`. */
+  readonly patientId: string;
+  readonly visitId: string;
+
+  constructor(fields: StaffQueueItemFields) {
+    this.patientName = fields.patientName;
+    this.halcyraId = fields.halcyraId;
+    this.reason = fields.reason;
+    this.status = fields.status;
+    this.priority = fields.priority;
+    this.waitLabel = fields.waitLabel;
+    this.patientId = fields.patientId;
+    this.visitId = fields.visitId;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): StaffQueueItem {
+    const map = _expectJsonMap(json, 'queue entry');
+    return new StaffQueueItem({
+      patientName: _readText(map, 'patient_name', 'name') ?? 'Patient',
+      // "patient_id" serves twice: the record id, and the stand-in for a missing national id.
+      halcyraId: _readText(map, 'halcyra_id', 'patient_id') ?? '',
+      reason: _readText(map, 'reason') ?? 'Care workflow',
+      status: _readText(map, 'status') ?? 'Waiting',
+      priority: _readText(map, 'priority') ?? 'Routine',
+      waitLabel: _readText(map, 'wait_label', 'waiting') ?? 'Waiting',
+      patientId: _readText(map, 'patient_id') ?? '',
+      visitId: _readText(map, 'visit_id') ?? '',
+    });
+  }
+}
