@@ -1,0 +1,62 @@
+import { useEffect, useMemo } from 'react';
+import { createBrowserRouter, Navigate, RouterProvider, type RouteObject } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from './theme/app_theme';
+import { AppPages, RouteHost, NOT_FOUND_ROUTE } from './routes/app_pages';
+import { navigation } from './routes/navigation';
+import { registry, type ServiceRegistry } from './platform/service_registry';
+import { localStore } from './platform/local_store';
+import { ApiClient } from './data/api/api_client';
+import { AuthRepository } from './data/repositories/auth_repository';
+import { PatientRepository } from './data/repositories/patient_repository';
+import { OfflineSyncRepository } from './data/repositories/offline_sync_repository';
+import { StaffRepository } from './data/repositories/staff_repository';
+import { PaynowService } from './data/services/paynow_service';
+import { SpeechToTextService } from './data/services/speech_to_text_service';
+
+export const APP_TITLE = 'Halcyra Staff';
+
+/**
+ * The seven permanent services, in order; each later one may look up the earlier ones.
+ * Runs once, before the first route is built.
+ */
+export function registerServices(target: ServiceRegistry = registry): void {
+  if (target.isRegistered(ApiClient)) return;
+  const permanent = { permanent: true };
+  const api = target.put(ApiClient, new ApiClient(), permanent);
+  target.put(AuthRepository, new AuthRepository(target.find(ApiClient)), permanent);
+  target.put(PatientRepository, new PatientRepository(target.find(ApiClient)), permanent);
+  const offlineSync = target.put(OfflineSyncRepository, new OfflineSyncRepository(api, localStore()), permanent);
+  target.put(StaffRepository, new StaffRepository(api, offlineSync, localStore()), permanent);
+  target.put(PaynowService, new PaynowService(), permanent);
+  target.put(SpeechToTextService, new SpeechToTextService(), permanent);
+}
+
+export function buildRoutes(): RouteObject[] {
+  const routes: RouteObject[] = AppPages.pages.map((page) => ({ path: page.name, element: <RouteHost key={page.name} page={page} /> }));
+  routes.push({ path: NOT_FOUND_ROUTE, element: <RouteHost page={AppPages.unknownRoute} /> });
+  routes.push({ path: '*', element: <Navigate to={NOT_FOUND_ROUTE} replace /> });
+  return routes;
+}
+
+export function HalcyraStaffApp() {
+  // The registration step runs when the application is first built, before any route.
+  const router = useMemo(() => {
+    registerServices();
+    return createBrowserRouter(buildRoutes());
+  }, []);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    navigation.bind((to, options) => void router.navigate(to, options));
+    return () => navigation.bind(undefined);
+  }, [router]);
+
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <RouterProvider router={router} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,130 @@
+import axios, { AxiosError, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { localStore, type LocalStore } from '../../platform/local_store';
+
+export const STAFF_TOKEN_KEY = 'staff_token';
+export const STAFF_FACILITY_ID_KEY = 'staff_facility_id';
+
+/** The record service's base URL: a build-time setting, by default the serving origin's "/api/v1". */
+export const DEFAULT_BASE_URL: string = (import.meta.env?.VITE_API_BASE_URL as string | undefined) || '/api/v1';
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  /** Limit for the service to accept the connection. */
+  connectTimeoutMs?: number;
+  /** Limit for silence while waiting for, or reading, the answer. */
+  receiveTimeoutMs?: number;
+  /** The transport: the browser's XHR by default; tests under Node may pass 'http'. */
+  adapter?: 'xhr' | 'http' | 'fetch';
+  storage?: LocalStore;
+}
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const RECEIVE_TIMEOUT_MS = 25_000;
+
+/**
+ * The one gateway to the record service. The session values live in the local store and are
+ * read on every request, so saving or clearing them takes effect on the very next request.
+ */
+export class ApiClient {
+  readonly client: AxiosInstance;
+  readonly storage: LocalStore;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.storage = options.storage ?? localStore();
+    const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.client = axios.create({
+      baseURL: (options.baseUrl ?? DEFAULT_BASE_URL).replace(/\/+$/, ''),
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      responseType: 'json',
+      maxRedirects: 5,
+      validateStatus: (status) => status >= 200 && status < 300,
+      adapter: silenceWatchdog(axios.getAdapter(options.adapter ?? axios.defaults.adapter), connectTimeoutMs, receiveTimeoutMs),
+    });
+    this.client.interceptors.request.use((config) => this.withSessionHeaders(config));
+  }
+
+  get token(): string | null {
+    const value = this.storage.read(STAFF_TOKEN_KEY);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async saveToken(token: string): Promise<void> {
+    await this.storage.write(STAFF_TOKEN_KEY, token);
+  }
+
+  async clearToken(): Promise<void> {
+    await this.storage.remove(STAFF_TOKEN_KEY);
+    await this.storage.remove(STAFF_FACILITY_ID_KEY);
+  }
+
+  async saveFacilityContext(facilityId: string): Promise<void> {
+    if (facilityId) await this.storage.write(STAFF_FACILITY_ID_KEY, facilityId);
+    else await this.storage.remove(STAFF_FACILITY_ID_KEY);
+  }
+
+  private withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const token = this.storage.read(STAFF_TOKEN_KEY);
+    if (typeof token === 'string' && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+    const facilityId = this.storage.read(STAFF_FACILITY_ID_KEY);
+    if (typeof facilityId === 'string' && facilityId !== '') config.headers.set('X-Facility-Id', facilityId);
+    return config;
+  }
+}
+
+/**
+ * Enforces the connect and receive limits around the transport.
+ *
+ * A browser does not report when a connection is accepted: between handing a request over and
+ * the first bytes of the answer it says nothing, and it fails a refused connection by itself.
+ * So the two limits cannot be told apart there. The watchdog fails a request after the larger
+ * of the two limits passes with no answer at all (the wait for the connection and the service's
+ * silence are one wait to the browser), and after `receiveTimeoutMs` of silence once the answer
+ * has started to arrive.
+ */
+function silenceWatchdog(transport: AxiosAdapter, connectTimeoutMs: number, receiveTimeoutMs: number): AxiosAdapter {
+  return async (config) => {
+    const controller = new AbortController();
+    const outer = config.signal as AbortSignal | undefined;
+    const forward = () => controller.abort();
+    if (outer?.aborted) controller.abort();
+    outer?.addEventListener?.('abort', forward);
+
+    let timedOut = false;
+    let limitMs = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number) => {
+      limitMs = ms;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    arm(Math.max(connectTimeoutMs, receiveTimeoutMs));
+    const onDownloadProgress = config.onDownloadProgress;
+    try {
+      return await transport({
+        ...config,
+        timeout: 0,
+        signal: controller.signal,
+        onDownloadProgress: (event) => {
+          arm(receiveTimeoutMs);
+          onDownloadProgress?.(event);
+        },
+      });
+    } catch (error) {
+      if (timedOut) {
+        throw new AxiosError(
+          `The record service did not answer within ${Math.round(limitMs / 100) / 10} s.`,
+          AxiosError.ETIMEDOUT,
+          config,
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener?.('abort', forward);
+    }
+  };
+}

@@ -1,0 +1,2 @@
+/** Dictation through the platform's speech recogniser. */
+export class SpeechToTextService {}

@@ -1,0 +1,224 @@
+import { openDB, type IDBPDatabase } from 'idb';
+
+/*
+ * The app's one persistent key-value container.
+ *
+ * - Opened once before the first screen; `open` loads and decrypts every entry into memory, so
+ *   reads are synchronous.
+ * - Writes and removes update memory at once and resolve when IndexedDB has committed them.
+ *   They are applied to IndexedDB in call order (one chain), so the durable state always
+ *   matches the last write even when encryption of two writes overlaps.
+ * - Every value is sealed with AES-GCM under a non-extractable key that lives in IndexedDB; a
+ *   fresh 96-bit IV per write; the entry's key name is bound as additional data so a sealed
+ *   value cannot be moved to another key. The database never holds a value in plain text.
+ * - An entry that does not decrypt or decode is reported to every reader as a
+ *   `LocalStoreEntryError` and left in place (a later write of the same key replaces it).
+ * - A store whose tab lost the single-instance lock refuses every further write.
+ */
+
+export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue };
+
+const DB_VERSION = 1;
+const KEY_STORE = 'keys';
+const ENTRY_STORE = 'entries';
+const MASTER_KEY_ID = 'master';
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export class LocalStoreEntryError extends Error {
+  constructor(readonly key: string, reason: string) {
+    super(`The stored value "${key}" could not be read: ${reason}`);
+    this.name = 'LocalStoreEntryError';
+  }
+}
+
+export class LocalStoreUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocalStoreUnavailableError';
+  }
+}
+
+type Slot = { ok: true; value: StoreValue } | { ok: false; error: LocalStoreEntryError };
+
+export interface LocalStoreOptions {
+  /** IndexedDB database name; tests use their own. */
+  databaseName?: string;
+}
+
+export const DEFAULT_DATABASE_NAME = 'halcyra_staff';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+let shared: LocalStore | undefined;
+
+/** The app's one store, opened at start-up by `openSharedLocalStore`. */
+export function localStore(): LocalStore {
+  if (!shared) throw new LocalStoreUnavailableError('The device store is not open yet.');
+  return shared;
+}
+
+/** Opens the store and makes it the shared handle every part of the app uses. */
+export async function openSharedLocalStore(options: LocalStoreOptions = {}): Promise<LocalStore> {
+  shared = await LocalStore.open(options);
+  return shared;
+}
+
+/** Installs (or clears) the shared handle directly; tests use this with their own stores. */
+export function setSharedLocalStore(store: LocalStore | undefined): void {
+  shared = store;
+}
+
+export class LocalStore {
+  private writable = true;
+  private chain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly db: IDBPDatabase,
+    private readonly key: CryptoKey,
+    private readonly slots: Map<string, Slot>,
+  ) {}
+
+  /** True when this page can run the store at all (a secure context with WebCrypto). */
+  static isSupported(): boolean {
+    return typeof globalThis.crypto !== 'undefined' && typeof globalThis.crypto.subtle !== 'undefined' && typeof indexedDB !== 'undefined';
+  }
+
+  static async open(options: LocalStoreOptions = {}): Promise<LocalStore> {
+    if (!LocalStore.isSupported()) {
+      throw new LocalStoreUnavailableError('This page is not a secure context, so the device store cannot be encrypted.');
+    }
+    const db = await openDB(options.databaseName ?? DEFAULT_DATABASE_NAME, DB_VERSION, {
+      upgrade(database) {
+        if (!database.objectStoreNames.contains(KEY_STORE)) database.createObjectStore(KEY_STORE);
+        if (!database.objectStoreNames.contains(ENTRY_STORE)) database.createObjectStore(ENTRY_STORE);
+      },
+    });
+    const key = await loadOrCreateKey(db);
+    const slots = new Map<string, Slot>();
+    const tx = db.transaction(ENTRY_STORE, 'readonly');
+    const [names, sealed] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    await Promise.all(
+      names.map(async (name, index) => {
+        const keyName = String(name);
+        slots.set(keyName, await unseal(key, keyName, sealed[index] as SealedEntry));
+      }),
+    );
+    return new LocalStore(db, key, slots);
+  }
+
+  /** The value under `key`, or undefined when absent. Throws `LocalStoreEntryError` for an unreadable entry. */
+  read<T extends StoreValue = StoreValue>(key: string): T | undefined {
+    const slot = this.slots.get(key);
+    if (!slot) return undefined;
+    if (!slot.ok) throw slot.error;
+    return slot.value as T;
+  }
+
+  has(key: string): boolean {
+    return this.slots.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.slots.keys()];
+  }
+
+  get isWritable(): boolean {
+    return this.writable;
+  }
+
+  /** Stops every later write; used when another tab took the app over. */
+  revokeWrites(): void {
+    this.writable = false;
+  }
+
+  async write(key: string, value: StoreValue): Promise<void> {
+    this.assertWritable();
+    // Normalise through JSON now so the in-memory copy equals what a reload will read back and
+    // the caller's later mutations of `value` cannot leak into the store.
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new TypeError(`The value for "${key}" cannot be stored.`);
+    this.slots.set(key, { ok: true, value: JSON.parse(text) as StoreValue });
+    await this.enqueue(async () => {
+      const sealed = await seal(this.key, key, text);
+      this.assertWritable();
+      await this.db.put(ENTRY_STORE, sealed, key);
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    this.assertWritable();
+    this.slots.delete(key);
+    await this.enqueue(async () => {
+      this.assertWritable();
+      await this.db.delete(ENTRY_STORE, key);
+    });
+  }
+
+  /** Closes the database connection (tests and take-over). */
+  close(): void {
+    this.db.close();
+  }
+
+  private assertWritable(): void {
+    if (!this.writable) {
+      throw new LocalStoreUnavailableError('Halcyra Staff is open in another tab; this tab no longer saves anything.');
+    }
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(step);
+    // The chain itself never rejects, so one failed write does not block the next ones; the
+    // caller of the failed write still sees its error.
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+async function loadOrCreateKey(db: IDBPDatabase): Promise<CryptoKey> {
+  const existing = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
+  if (existing) return existing;
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // `add` fails if another opener raced us to it; then that key is the one to use.
+  try {
+    await db.add(KEY_STORE, created, MASTER_KEY_ID);
+    return created;
+  } catch {
+    const winner = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
+    if (!winner) throw new LocalStoreUnavailableError('The device key could not be saved.');
+    return winner;
+  }
+}
+
+// Tag check rather than instanceof: IndexedDB may hand back buffers from another realm.
+function isBytes(value: unknown): boolean {
+  const tag = Object.prototype.toString.call(value);
+  return tag === '[object ArrayBuffer]' || tag === '[object Uint8Array]';
+}
+
+async function seal(key: CryptoKey, name: string, text: string): Promise<SealedEntry> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(text));
+  return { iv, data };
+}
+
+async function unseal(key: CryptoKey, name: string, entry: SealedEntry | undefined): Promise<Slot> {
+  if (!entry || !isBytes(entry.iv) || !isBytes(entry.data)) {
+    return { ok: false, error: new LocalStoreEntryError(name, 'the entry is not in the sealed format') };
+  }
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) }, key, entry.data);
+  } catch {
+    return { ok: false, error: new LocalStoreEntryError(name, 'it does not decrypt with this device key') };
+  }
+  try {
+    return { ok: true, value: JSON.parse(decoder.decode(plain)) as StoreValue };
+  } catch {
+    return { ok: false, error: new LocalStoreEntryError(name, 'it is not valid JSON') };
+  }
+}
