@@ -74,6 +74,13 @@ export class ServiceRegistry {
     (entry.instance as Lifecycle).onReady?.();
   }
 
+  /** Runs `onReady` for every created instance the route scope owns (after the route's first frame). */
+  markOwnedReady(owner: string): void {
+    for (const [type, entry] of this.entries) {
+      if (entry.owner === owner) this.markReady(type);
+    }
+  }
+
   /** Removes a registration and closes its instance. Permanent ones stay unless forced. */
   delete(type: ServiceType<unknown>, options: { force?: boolean } = {}): boolean {
     const entry = this.entries.get(type);

@@ -109,7 +109,10 @@ function ScopedScreen({ page, module }: { page: RoutePage; module: RouteModule }
     module.binding?.(registry, owner);
     return owner;
   });
-  useEffect(() => () => registry.disposeOwnedBy(scope), [scope]);
+  useEffect(() => {
+    registry.markOwnedReady(scope);
+    return () => registry.disposeOwnedBy(scope);
+  }, [scope]);
   const Screen = module.Screen;
   return (
     <RouteScopeContext.Provider value={scope}>
