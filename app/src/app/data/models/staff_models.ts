@@ -51,3 +51,8 @@ export {
   type StaffMetrics,
   type StaffWorkspaceFields,
 } from './staff_workspace';
+export { StaffActionResult, type StaffActionResultFields } from './staff_action_result';
+export {
+  StaffAiRecommendationDetail,
+  type StaffAiRecommendationDetailFields,
+} from './staff_ai_recommendation_detail';

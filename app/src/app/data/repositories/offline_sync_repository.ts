@@ -1,10 +1,568 @@
+import axios from 'axios';
 import type { ApiClient } from '../api/api_client';
-import type { LocalStore } from '../../platform/local_store';
+import type { LocalStore, StoreValue } from '../../platform/local_store';
+import { clock } from '../../platform/clock';
+import { _asInt, _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from '../models/staff_models';
 
-/** Owns the offline queue in the local store. */
+export const OFFLINE_ACTIONS_KEY = 'staff_offline_actions';
+export const LAST_SYNC_AT_KEY = 'staff_last_sync_at';
+/**
+ * Identifiers of the actions queued while a demo token was stored. Kept beside the queue, not in
+ * it, so that the queue's stored format stays exactly what older builds and the sync list read.
+ */
+export const DEMO_ACTION_IDS_KEY = 'staff_demo_action_ids';
+
+/** The longest failure description kept on an action. */
+export const LAST_ERROR_MAX_LENGTH = 180;
+
+const DEMO_TOKEN_PREFIX = 'demo-';
+
+// ---------------------------------------------------------------------------------------------
+// Local date-time texts
+//
+// Times are stored and sent as ISO 8601 local times without a zone: YYYY-MM-DDTHH:MM:SS.mmm,
+// with three more digits only when there is a microsecond part. A JavaScript Date only holds
+// milliseconds, so a time read from a text that carries microseconds keeps them beside the Date
+// (`micro`, 0 to 999) and writes them back unchanged.
+
+/** A parsed date-time: the instant, and the microseconds below its millisecond. */
+export interface LocalDateTime {
+  date: Date;
+  micro: number;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function formatYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+/** The stored and sent text of a local time, e.g. "2025-03-04T09:05:07.042". */
+export function formatLocalDateTime(date: Date, micro = 0): string {
+  const text =
+    `${formatYear(date.getFullYear())}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`;
+  return micro > 0 ? text + pad(micro, 3) : text;
+}
+
+// Date alone, or date and time with or without seconds and fraction, basic or extended form,
+// a space or "T" between them, and an optional "Z" or numeric offset.
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month, 0);
+  return probe.getUTCDate();
+}
+
+interface IsoParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  milli: number;
+  micro: number;
+  /** Minutes east of UTC, or null for a local time. */
+  offsetMinutes: number | null;
+}
+
+function parseIsoParts(text: string): IsoParts | null {
+  const match = ISO_PATTERN.exec(text);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = match[4] === undefined ? 0 : Number(match[4]);
+  const minute = match[5] === undefined ? 0 : Number(match[5]);
+  const second = match[6] === undefined ? 0 : Number(match[6]);
+  const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMinutes: number | null = null;
+  if (match[8] !== undefined) {
+    if (match[9] === undefined) {
+      offsetMinutes = 0;
+    } else {
+      const hours = Number(match[10]);
+      const minutes = match[11] === undefined ? 0 : Number(match[11]);
+      if (hours > 23 || minutes > 59) return null;
+      offsetMinutes = (match[9] === '-' ? -1 : 1) * (hours * 60 + minutes);
+    }
+  }
+  return {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    milli: Number(fraction.slice(0, 3)),
+    micro: Number(fraction.slice(3, 6)),
+    offsetMinutes,
+  };
+}
+
+/**
+ * Reads an ISO 8601 text leniently: a date alone, a date and time with or without seconds and
+ * fraction, and an optional "Z" or numeric offset. A text with a zone is that UTC instant, one
+ * without is local time. Null when the text does not parse.
+ */
+export function parseIsoDateTime(text: string): LocalDateTime | null {
+  const parts = parseIsoParts(text.trim());
+  if (!parts) return null;
+  const date = new Date(0);
+  if (parts.offsetMinutes === null) {
+    date.setFullYear(parts.year, parts.month - 1, parts.day);
+    date.setHours(parts.hour, parts.minute, parts.second, parts.milli);
+  } else {
+    date.setUTCFullYear(parts.year, parts.month - 1, parts.day);
+    date.setUTCHours(parts.hour, parts.minute - parts.offsetMinutes, parts.second, parts.milli);
+  }
+  return Number.isNaN(date.getTime()) ? null : { date, micro: parts.micro };
+}
+
+/**
+ * The calendar year of a text that is a valid ISO 8601 date (or date-time), as written; null
+ * otherwise. Used for the age of a patient registered on this device.
+ */
+export function isoDateYear(text: string): number | null {
+  const parts = parseIsoParts(text);
+  return parts ? parts.year : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// OfflineAction
+
+export interface OfflineActionFields {
+  id: string;
+  type: string;
+  title: string;
+  payload: JsonMap;
+  createdAt: Date;
+  status: string;
+  retryCount: number;
+  lastError: string | null;
+  lastAttemptAt: Date | null;
+}
+
+/** The fields `copyWith` may change; the identity and content of an action never change. */
+export interface OfflineActionChanges {
+  status?: string;
+  retryCount?: number;
+  lastError?: string;
+  lastAttemptAt?: Date;
+}
+
+/** One capture or registration waiting on this device for the next push. */
+export class OfflineAction {
+  /** "offline-" and microseconds since the epoch; the client's identifier of the record. */
+  readonly id: string;
+  /** "triage", "consultation", "prescription", "dispense", "patient" or "visit". */
+  readonly type: string;
+  /** The one-line description shown in the sync list. */
+  readonly title: string;
+  /** The request body the capture would have posted. */
+  readonly payload: JsonMap;
+  readonly createdAt: Date;
+  /** Always "queued" as written by this app. */
+  readonly status: string;
+  /** How many pushes have included this action. */
+  readonly retryCount: number;
+  /** The description of the last failed push that included it, at most 180 characters. */
+  readonly lastError: string | null;
+  /** When the last push that included it started. */
+  readonly lastAttemptAt: Date | null;
+
+  // Microseconds below the millisecond of the two times, kept only so that a stored text with
+  // microseconds is written back as it was read.
+  private readonly createdAtMicro: number;
+  private readonly lastAttemptAtMicro: number;
+
+  constructor(fields: OfflineActionFields, micros: { createdAt?: number; lastAttemptAt?: number } = {}) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.title = fields.title;
+    this.payload = fields.payload;
+    this.createdAt = fields.createdAt;
+    this.status = fields.status;
+    this.retryCount = fields.retryCount;
+    this.lastError = fields.lastError;
+    this.lastAttemptAt = fields.lastAttemptAt;
+    this.createdAtMicro = micros.createdAt ?? 0;
+    this.lastAttemptAtMicro = fields.lastAttemptAt === null ? 0 : (micros.lastAttemptAt ?? 0);
+    Object.freeze(this);
+  }
+
+  /** A copy with the given fields replaced; a field not given keeps its value, so `lastError`
+   * cannot be cleared this way. */
+  copyWith(changes: OfflineActionChanges): OfflineAction {
+    return new OfflineAction(
+      {
+        id: this.id,
+        type: this.type,
+        title: this.title,
+        payload: this.payload,
+        createdAt: this.createdAt,
+        status: changes.status ?? this.status,
+        retryCount: changes.retryCount ?? this.retryCount,
+        lastError: changes.lastError ?? this.lastError,
+        lastAttemptAt: changes.lastAttemptAt ?? this.lastAttemptAt,
+      },
+      {
+        createdAt: this.createdAtMicro,
+        lastAttemptAt: changes.lastAttemptAt === undefined ? this.lastAttemptAtMicro : 0,
+      },
+    );
+  }
+
+  /** The stored form; the key order is part of the format. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      type: this.type,
+      title: this.title,
+      payload: this.payload,
+      created_at: formatLocalDateTime(this.createdAt, this.createdAtMicro),
+      status: this.status,
+      retry_count: this.retryCount,
+      last_error: this.lastError,
+      last_attempt_at: this.lastAttemptAt === null ? null : formatLocalDateTime(this.lastAttemptAt, this.lastAttemptAtMicro),
+    };
+  }
+
+  /** `created_at` as sent in a push record. */
+  get createdAtText(): string {
+    return formatLocalDateTime(this.createdAt, this.createdAtMicro);
+  }
+
+  /**
+   * Reads one stored action. Missing keys get their defaults; a creation time that does not
+   * parse becomes the time of reading. A payload that is not an object is a TypeError.
+   */
+  static fromJson(json: JsonMap): OfflineAction {
+    if (!_isJsonMap(json)) throw new TypeError(`An offline action must be a JSON object, got ${_kindOf(json)}`);
+    const payload = _readValue(json, 'payload');
+    if (payload !== undefined && !_isJsonMap(payload)) {
+      throw new TypeError(`An offline action's "payload" must be a JSON object, got ${_kindOf(payload)}`);
+    }
+    const createdText = _readText(json, 'created_at');
+    const created = createdText === undefined ? null : parseIsoDateTime(createdText);
+    const attemptText = _readText(json, 'last_attempt_at');
+    const attempt = attemptText === undefined ? null : parseIsoDateTime(attemptText);
+    return new OfflineAction(
+      {
+        id: _readText(json, 'id') ?? '',
+        type: _readText(json, 'type') ?? 'action',
+        title: _readText(json, 'title') ?? 'Queued action',
+        payload: payload === undefined ? {} : { ...payload },
+        createdAt: created?.date ?? clock.now(),
+        status: _readText(json, 'status') ?? 'queued',
+        retryCount: _asInt(_readValue(json, 'retry_count')),
+        lastError: _readText(json, 'last_error') ?? null,
+        lastAttemptAt: attempt?.date ?? null,
+      },
+      { createdAt: created?.micro ?? 0, lastAttemptAt: attempt?.micro ?? 0 },
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identifiers
+
+// "offline-123", and the client ids "offline-patient-123" / "offline-visit-123" of registrations.
+const OFFLINE_ID_MICROS = /^offline-(?:patient-|visit-)?(\d+)$/;
+
+function idMicros(id: unknown): number {
+  if (typeof id !== 'string') return 0;
+  const match = OFFLINE_ID_MICROS.exec(id);
+  return match ? Number(match[1]) : 0;
+}
+
+/**
+ * A new client identifier: `prefix` and microseconds from the device's monotonic clock, which
+ * never repeats and never goes back, so two captures in one millisecond still differ.
+ */
+export function offlineIdentifier(prefix: string): string {
+  return `${prefix}${clock.monotonicMicros()}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// OfflineSyncRepository
+
+export interface QueueActionOptions {
+  /** The request body the capture would have posted; it becomes the action's payload. */
+  payload: JsonMap;
+  title: string;
+  type: string;
+}
+
+/** The answer of a pull in a demo session. */
+function emptyPull(): JsonMap {
+  return { records: [] };
+}
+
+/**
+ * Owns the offline queue in the local store: captures that could not be saved online wait here,
+ * newest first, until a push hands them to the record service in one batch.
+ *
+ * Life of an action:
+ *
+ *     queueAction ──► queued ──push──► in flight ──service took the batch──► removed
+ *                       ▲                  │
+ *                       └──request failed──┘  (retryCount + 1, lastAttemptAt, lastError)
+ *
+ * The queue is shared by every session on the device, demo sessions included. Actions queued
+ * while a demo token was stored are listed under `staff_demo_action_ids`: they are only ever
+ * seen and "pushed" (dropped without a request) by a demo session, and a real session neither
+ * lists nor sends them. Everything else belongs to the real sessions and survives demo pushes
+ * and sign-out.
+ *
+ * Every change of the queue reads the in-memory copy and writes the new list without waiting in
+ * between (the store applies a write to memory at once), so two overlapping operations cannot
+ * lose each other's actions; only durability is awaited. A push reads the queue again after its
+ * request, so actions queued meanwhile survive it.
+ */
 export class OfflineSyncRepository {
+  // Decoding the queue is memoised on the stored value's identity: the store hands back the same
+  // object until the next write of the key.
+  private decodedFrom: unknown = undefined;
+  private decoded: readonly OfflineAction[] = [];
+  private demoIdsFrom: unknown = undefined;
+  private demoIds: ReadonlySet<string> = new Set();
+  // Actions whose push request is still open. A second push started meanwhile (a manual sync
+  // over a background one) leaves them out rather than sending them twice.
+  private readonly inFlight = new Set<string>();
+
   constructor(
     readonly apiClient: ApiClient,
     readonly storage: LocalStore,
   ) {}
+
+  /** The queued actions of the current session kind (see the class note), newest first.
+   * Synchronous: reads the store's in-memory copy. */
+  pendingActions(): OfflineAction[] {
+    const demo = this.isDemoSession();
+    const demoIds = this.demoActionIds();
+    return this._storedActions().filter((action) => action.status === 'queued' && demoIds.has(action.id) === demo);
+  }
+
+  /**
+   * Adds a capture at the front of the queue and waits until the store has it. Answers the new
+   * action. Fails only when the store cannot be read or written.
+   */
+  async queueAction({ payload, title, type }: QueueActionOptions): Promise<OfflineAction> {
+    // Read (and validate) the queue before anything is written.
+    this._storedActions();
+    const action = new OfflineAction({
+      id: offlineIdentifier('offline-'),
+      type,
+      title,
+      payload,
+      createdAt: clock.now(),
+      status: 'queued',
+      retryCount: 0,
+      lastError: null,
+      lastAttemptAt: null,
+    });
+    if (this.isDemoSession()) {
+      // The marking is durable before the action exists, so a demo capture can never be found
+      // in the queue without it (a mark left without its action by a crash is harmless).
+      await this.storage.write(DEMO_ACTION_IDS_KEY, [...this.demoActionIds(), action.id]);
+    }
+    await this._writeActions([action, ...this._storedActions()]);
+    return action;
+  }
+
+  /**
+   * Pushes every queued action of the current session kind in one request to "/sync/push" and
+   * answers how many were pushed. `facilityId` is sent as the batch's facility (null when none).
+   * In a demo session the demo actions are dropped without a request. A failed request leaves
+   * the batch queued with its attempt recorded and is raised to the caller.
+   */
+  async pushPending(facilityId?: string | null): Promise<number> {
+    const stored = this._storedActions();
+    const demo = this.isDemoSession();
+    const demoIds = this.demoActionIds();
+    const batch = stored.filter(
+      (action) => action.status === 'queued' && demoIds.has(action.id) === demo && !this.inFlight.has(action.id),
+    );
+    if (batch.length === 0) {
+      await this.writeLastSyncAt();
+      return 0;
+    }
+    if (demo) {
+      // Only the marks of the actions removed here go: a demo capture being queued right now
+      // has its mark written already but is not in `stored` yet. The actions go first, so a
+      // crash in between leaves marks without actions, never demo actions without marks.
+      const removed = new Set(stored.filter((action) => demoIds.has(action.id)).map((action) => action.id));
+      await this._writeActions(this._storedActions().filter((action) => !removed.has(action.id)));
+      await this.storage.write(
+        DEMO_ACTION_IDS_KEY,
+        [...this.demoActionIds()].filter((id) => !removed.has(id)),
+      );
+      await this.writeLastSyncAt();
+      return batch.length;
+    }
+
+    const attemptAt = clock.now();
+    const batchIds = new Set(batch.map((action) => action.id));
+    const attempted = stored.map((action) =>
+      batchIds.has(action.id) ? action.copyWith({ retryCount: action.retryCount + 1, lastAttemptAt: attemptAt }) : action,
+    );
+    for (const id of batchIds) this.inFlight.add(id);
+    try {
+      // The attempt is on record before anything leaves the device.
+      await this._writeActions(attempted);
+      const body = {
+        facility_id: facilityId ?? null,
+        client_timestamp: formatLocalDateTime(attemptAt),
+        records: batch.map(pushRecord),
+      };
+      try {
+        await this.apiClient.client.post('/sync/push', body);
+      } catch (error) {
+        const description = truncate(describeFailure(error), LAST_ERROR_MAX_LENGTH);
+        const current = this._storedActions();
+        await this._writeActions(
+          current.map((action) => (batchIds.has(action.id) ? action.copyWith({ status: 'queued', lastError: description }) : action)),
+        );
+        throw error;
+      }
+      const current = this._storedActions();
+      await this._writeActions(current.filter((action) => !batchIds.has(action.id)));
+      await this.writeLastSyncAt();
+      return batch.length;
+    } finally {
+      for (const id of batchIds) this.inFlight.delete(id);
+    }
+  }
+
+  /**
+   * Asks "/sync/pull" for updates of the facility (no parameter when none) and answers the
+   * answer object. Nothing of it is stored. A demo session gets `{ records: [] }` without a
+   * request. Failures are raised.
+   */
+  async pullUpdates(facilityId?: string | null): Promise<JsonMap> {
+    if (this.isDemoSession()) {
+      await this.writeLastSyncAt();
+      return emptyPull();
+    }
+    const response = await this.apiClient.client.get('/sync/pull', facilityId ? { params: { facility_id: facilityId } } : {});
+    await this.writeLastSyncAt();
+    const data: unknown = response.data;
+    if (!_isJsonMap(data)) throw new TypeError(`The pull answer must be a JSON object, got ${_kindOf(data)}`);
+    return data;
+  }
+
+  /** Whether "/sync/status" answers with a success status; never fails. Always true in a demo
+   * session, without a request. */
+  async isOnline(): Promise<boolean> {
+    if (this.isDemoSession()) return true;
+    try {
+      await this.apiClient.client.get('/sync/status');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The end of the last push or pull, or null when none is recorded (or it does not parse). */
+  lastSyncAt(): Date | null {
+    const value = this.storage.read(LAST_SYNC_AT_KEY);
+    return typeof value === 'string' ? (parseIsoDateTime(value)?.date ?? null) : null;
+  }
+
+  /** Every stored action, any status and any session kind, in stored order. */
+  _storedActions(): OfflineAction[] {
+    const raw = this.storage.read(OFFLINE_ACTIONS_KEY);
+    if (raw !== this.decodedFrom || raw === undefined) {
+      this.decoded = decodeQueue(raw);
+      this.decodedFrom = raw;
+    }
+    return [...this.decoded];
+  }
+
+  /** Replaces the stored queue with `actions`. The in-memory copy changes before this returns
+   * its promise; the promise resolves when the write is durable. */
+  _writeActions(actions: readonly OfflineAction[]): Promise<void> {
+    return this.storage.write(OFFLINE_ACTIONS_KEY, actions.map((action) => action.toJson()) as StoreValue);
+  }
+
+  private isDemoSession(): boolean {
+    return (this.apiClient.token ?? '').startsWith(DEMO_TOKEN_PREFIX);
+  }
+
+  private demoActionIds(): ReadonlySet<string> {
+    const raw = this.storage.read(DEMO_ACTION_IDS_KEY);
+    if (raw !== this.demoIdsFrom || raw === undefined) {
+      if (raw !== undefined && raw !== null && (!Array.isArray(raw) || raw.some((id) => typeof id !== 'string'))) {
+        throw new TypeError(`"${DEMO_ACTION_IDS_KEY}" must be a list of texts`);
+      }
+      this.demoIds = new Set((raw ?? []) as string[]);
+      this.demoIdsFrom = raw;
+    }
+    return this.demoIds;
+  }
+
+  private async writeLastSyncAt(): Promise<void> {
+    await this.storage.write(LAST_SYNC_AT_KEY, formatLocalDateTime(clock.now()));
+  }
+}
+
+function decodeQueue(raw: unknown): readonly OfflineAction[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new TypeError(`"${OFFLINE_ACTIONS_KEY}" must be a list, got ${_kindOf(raw)}`);
+  let largest = 0;
+  const actions = raw.map((element: unknown, index: number) => {
+    if (!_isJsonMap(element)) {
+      throw new TypeError(`"${OFFLINE_ACTIONS_KEY}"[${index}] must be a JSON object, got ${_kindOf(element)}`);
+    }
+    const action = OfflineAction.fromJson(element);
+    largest = Math.max(largest, idMicros(action.id), idMicros(action.payload.client_id));
+    return action;
+  });
+  // Identifiers issued from now on must stay above those already queued, even when the wall
+  // clock has gone back since they were made (or the page was reloaded).
+  clock.reserveMicrosThrough(largest);
+  return Object.freeze(actions);
+}
+
+// The record the service files the capture under: the patient, else the prescription, else the
+// national id; a registration of a new patient has none of them and is filed under its own id.
+function pushRecord(action: OfflineAction): JsonMap {
+  const entityId = _readValue(action.payload, 'patient_id', 'prescription_id', 'halcyra_id');
+  return {
+    client_id: action.id,
+    entity_type: action.type,
+    entity_id: entityId === undefined ? action.id : entityId,
+    operation: 'create',
+    title: action.title,
+    payload: action.payload,
+    client_timestamp: action.createdAtText,
+  };
+}
+
+/** A one-line description of a failed request for the sync list. Never carries request headers
+ * (the token); the service's own "message" is added when it gave one. */
+export function describeFailure(error: unknown): string {
+  if (axios.isAxiosError(error)) {
+    const data: unknown = error.response?.data;
+    const serviceMessage = _isJsonMap(data) && typeof data.message === 'string' ? data.message : '';
+    return serviceMessage ? `${error.message}: ${serviceMessage}` : error.message;
+  }
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+// Cut by code points so a cut never leaves half a surrogate pair behind.
+function truncate(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
 }
