@@ -1,0 +1,330 @@
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import type { OfflineAction, OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import type { StaffActionResult, StaffPatient, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
+import { navigation } from '../../../routes/navigation';
+import { snackbar } from '../../../widgets/snackbar';
+
+/** Background synchronisation attempts, in milliseconds. */
+export const SYNC_PERIOD_MS = 12_000;
+export const SYNC_START_DELAY_MS = 4_000;
+export const SYNC_AFTER_QUEUED_CAPTURE_MS = 2_000;
+
+/** Tab indexes of the shell's pages, in dock order. */
+export const SHELL_TABS = Object.freeze({ home: 0, queue: 1, patients: 2, pharmacy: 3, sync: 4 } as const);
+
+/**
+ * The workspace loader's "nobody is signed in". Every other failure (a store entry that cannot
+ * be read, a damaged queue) keeps the session and what is on screen.
+ */
+function isNoSessionError(error: unknown): boolean {
+  return error instanceof StateError;
+}
+
+/**
+ * The signed-in shell: its observable state and every operation its screens start.
+ *
+ * Background synchronisation:
+ *
+ *        start +4 s ─┐   every 12 s ─┐   queued capture +2 s ─┐
+ *                    v               v                        v
+ *   ┌──────> idle ──syncSilently──> nothing pending or a pass running? ──yes──> idle
+ *   │                                        │ no
+ *   │                                        v
+ *   │                    syncing: push ──> pull ──> loadWorkspace
+ *   │                                        │ (any failure: re-read the queue,
+ *   │                                        │  actions stay on the device)
+ *   └──────────── isSyncing = false <────────┘
+ *
+ *   syncNow while a pass runs: shows the overlay at once, waits for that pass to end, then runs
+ *   its own pass with feedback, so the same actions are never in two pushes at once.
+ */
+export class ShellController {
+  readonly staffRepository: StaffRepository;
+  readonly syncRepository: OfflineSyncRepository;
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  tabIndex = 0;
+  isLoading = true;
+  isSyncing = false;
+  isBusy = false;
+  busyMessage = 'Processing';
+  isOnline = true;
+  workspace: StaffWorkspace | null = null;
+  patients: readonly StaffPatient[] = [];
+  pendingActions: readonly OfflineAction[] = [];
+  searchQuery = '';
+  mfaRequired = false;
+
+  // One-shot timers (the start-up attempt and the follow-ups of queued captures), all cleared
+  // when the shell closes so nothing runs against a route that is gone.
+  private readonly _oneShotTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _closed = false;
+  /** The synchronisation pass now running, if any. */
+  private _runningSync: Promise<void> | null = null;
+  // Workspace loads may overlap (start-up, the one inside a sync, the registration flows); a
+  // load that started earlier but answers later must not put older data back on screen.
+  private _runningLoads = 0;
+  private _workspaceTicket = 0;
+  private _appliedWorkspaceTicket = 0;
+  // Searches from quick typing run side by side; only the latest query may fill the list.
+  private _searchTicket = 0;
+
+  constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository) {
+    this.staffRepository = staffRepository;
+    this.syncRepository = syncRepository;
+    makeObservable<ShellController, '_applyWorkspace' | '_reloadPending'>(this, {
+      tabIndex: observable,
+      isLoading: observable,
+      isSyncing: observable,
+      isBusy: observable,
+      busyMessage: observable,
+      isOnline: observable,
+      workspace: observableRef,
+      patients: observableRef,
+      pendingActions: observableRef,
+      searchQuery: observable,
+      mfaRequired: observable,
+      profile: computed,
+      pendingCount: computed,
+      setTab: action,
+      _applyWorkspace: action,
+      _reloadPending: action,
+    });
+  }
+
+  get profile(): StaffProfile | null {
+    return this.workspace?.profile ?? null;
+  }
+
+  /** The number of queued actions (the dock's badge); readers redraw only when it changes. */
+  get pendingCount(): number {
+    return this.pendingActions.length;
+  }
+
+  onInit(): void {
+    void this.loadWorkspace();
+    this.syncTimer = setInterval(() => void this.syncSilently(), SYNC_PERIOD_MS);
+    this._scheduleSync(SYNC_START_DELAY_MS);
+  }
+
+  onClose(): void {
+    this._closed = true;
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    for (const timer of this._oneShotTimers) clearTimeout(timer);
+    this._oneShotTimers.clear();
+  }
+
+  async loadWorkspace(): Promise<void> {
+    const ticket = ++this._workspaceTicket;
+    runInAction(() => {
+      this._runningLoads += 1;
+      this.isLoading = true;
+    });
+    try {
+      const workspace = await this.staffRepository.loadWorkspace();
+      const pending = this.syncRepository.pendingActions();
+      const online = await this.syncRepository.isOnline();
+      runInAction(() => {
+        if (this._applyWorkspace(ticket, workspace)) {
+          this.pendingActions = pending;
+          this.isOnline = online;
+          this.mfaRequired = workspace.profile?.mfaRequired ?? false;
+        }
+      });
+    } catch (error) {
+      // A shell that is gone (signed out meanwhile) has nothing left to tell.
+      if (this._closed) return;
+      if (isNoSessionError(error)) {
+        // Whatever is left of the session goes; the sign-in screen starts a new one either way.
+        await this.staffRepository.logout().catch(() => undefined);
+        navigation.offAllNamed('/auth');
+        snackbar.show('Session ended', 'Please sign in again to open the staff workspace.');
+        return;
+      }
+      this._reloadPending();
+      const online = await this.syncRepository.isOnline();
+      runInAction(() => {
+        this.isOnline = online;
+      });
+      snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.');
+    } finally {
+      runInAction(() => {
+        this._runningLoads -= 1;
+        // The skeleton stays while any load is still out.
+        if (this._runningLoads === 0) this.isLoading = false;
+      });
+    }
+  }
+
+  setTab(index: number): void {
+    this.tabIndex = index;
+  }
+
+  /** A synchronisation with the overlay and a result snackbar (the staff menu, the sync page). */
+  async syncNow(): Promise<void> {
+    await this._syncPending(true);
+  }
+
+  /** A background attempt: only when something waits and no pass is running; shows nothing. */
+  async syncSilently(): Promise<void> {
+    if (this.pendingActions.length === 0) return;
+    if (this.isSyncing || this._runningSync !== null) return;
+    await this._syncPending(false);
+  }
+
+  async refreshOfflineQueue(): Promise<void> {
+    const ticket = ++this._workspaceTicket;
+    runInAction(() => {
+      this.pendingActions = this.syncRepository.pendingActions();
+    });
+    const workspace = await this.staffRepository.loadWorkspace();
+    this._applyWorkspace(ticket, workspace);
+  }
+
+  async signOut(): Promise<void> {
+    runInAction(() => {
+      this.busyMessage = 'Signing out';
+      this.isBusy = true;
+    });
+    try {
+      await this.staffRepository.logout();
+      navigation.offAllNamed('/auth');
+    } finally {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  async toggleMfa(enabled: boolean): Promise<void> {
+    runInAction(() => {
+      this.mfaRequired = enabled;
+    });
+    try {
+      const profile = await this.staffRepository.toggleMfa(enabled);
+      runInAction(() => {
+        this.mfaRequired = profile.mfaRequired;
+      });
+      snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.');
+    } catch {
+      runInAction(() => {
+        this.mfaRequired = !enabled;
+      });
+      snackbar.show('Security update failed', 'Could not update MFA configuration. Please check network connection.');
+    }
+  }
+
+  async searchPatients(query: string): Promise<void> {
+    const ticket = ++this._searchTicket;
+    runInAction(() => {
+      this.searchQuery = query;
+    });
+    const found = await this.staffRepository.searchPatients(query);
+    // An older query answering late would show results for text no longer in the field.
+    if (ticket !== this._searchTicket) return;
+    runInAction(() => {
+      this.patients = Object.freeze([...found]);
+    });
+  }
+
+  /** The frame of every clinical capture: overlay, result snackbar, background push when queued. */
+  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<void> {
+    runInAction(() => {
+      this.busyMessage = message;
+      this.isBusy = true;
+    });
+    try {
+      const result = await run();
+      await this.refreshOfflineQueue();
+      if (!result.online) this._scheduleSync(SYNC_AFTER_QUEUED_CAPTURE_MS);
+      snackbar.show(result.title, result.message);
+    } catch {
+      this._reloadPending();
+      snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
+    } finally {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  /** One background attempt after `ms`; forgotten once it ran, cancelled when the shell closes. */
+  _scheduleSync(ms: number): void {
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._oneShotTimers.delete(timer);
+      void this.syncSilently();
+    }, ms);
+    this._oneShotTimers.add(timer);
+  }
+
+  private async _syncPending(withFeedback: boolean): Promise<void> {
+    if (withFeedback) {
+      runInAction(() => {
+        this.busyMessage = 'Synchronizing ledger';
+        this.isBusy = true;
+      });
+    }
+    let pass: Promise<void> | undefined;
+    try {
+      // Wait for a running pass (normally a background one) to end before pushing: the same
+      // actions must never be in two pushes at once. Several waiters take their turns.
+      while (this._runningSync !== null) await this._runningSync;
+      pass = this._syncPass(withFeedback);
+      this._runningSync = pass;
+      await pass;
+    } finally {
+      if (pass !== undefined && this._runningSync === pass) this._runningSync = null;
+      if (withFeedback) {
+        runInAction(() => {
+          this.isBusy = false;
+        });
+      }
+    }
+  }
+
+  /** One push, pull and reload; never fails (a failure is reported and the queue re-read). */
+  private async _syncPass(withFeedback: boolean): Promise<void> {
+    runInAction(() => {
+      this.isSyncing = true;
+    });
+    try {
+      const facilityId = this.workspace?.profile.facilityId ?? null;
+      const pushed = await this.syncRepository.pushPending(facilityId);
+      await this.syncRepository.pullUpdates(facilityId);
+      await this.loadWorkspace();
+      if (withFeedback) {
+        snackbar.show('Sync complete', pushed === 0 ? 'No pending records.' : `${pushed} records pushed to Halcyra.`);
+      }
+    } catch {
+      this._reloadPending();
+      if (withFeedback) snackbar.show('Sync pending', 'The server is unreachable. Records remain safely queued.');
+    } finally {
+      runInAction(() => {
+        this.isSyncing = false;
+      });
+    }
+  }
+
+  /** Applies a loaded workspace unless a later load already did; answers whether it applied. */
+  private _applyWorkspace(ticket: number, workspace: StaffWorkspace): boolean {
+    if (ticket < this._appliedWorkspaceTicket) return false;
+    this._appliedWorkspaceTicket = ticket;
+    this.workspace = workspace;
+    this.patients = workspace.patients ?? [];
+    return true;
+  }
+
+  /**
+   * Re-reads the queue after a failure. A queue that cannot be read (a damaged store entry)
+   * keeps the list shown so far: the failure being reported must not be hidden by a second one.
+   */
+  private _reloadPending(): void {
+    try {
+      this.pendingActions = this.syncRepository.pendingActions();
+    } catch {
+      // The list on screen stays; the store keeps the actions.
+    }
+  }
+}
