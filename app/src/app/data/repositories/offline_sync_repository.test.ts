@@ -1,0 +1,472 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../platform/clock';
+import { LocalStore } from '../../platform/local_store';
+import {
+  DEMO_ACTION_IDS_KEY,
+  OfflineAction,
+  OfflineSyncRepository,
+  formatLocalDateTime,
+  parseIsoDateTime,
+} from './offline_sync_repository';
+import { ApiClient } from '../api/api_client';
+import { CLIENT_LIMIT_MS, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { releasable } from '../../../../test/releasable';
+
+// Wall-clock time of every test: one fixed millisecond, so several actions queued in a test
+// share it (the case the monotonic identifiers exist for).
+const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
+const NOW_TEXT = '2025-03-04T09:05:07.042';
+
+let restoreClock: () => void;
+let f: RepositoryFixture;
+
+beforeEach(async () => {
+  restoreClock = setClock({ now: () => new Date(NOW) });
+  f = await repositoryFixture();
+});
+
+afterEach(async () => {
+  restoreClock();
+  await f.close();
+});
+
+function storedAction(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id: 'offline-1',
+    type: 'triage',
+    title: 'Triage captured for Anwen Marr',
+    payload: { patient_id: 'pat-1' },
+    created_at: '2025-03-01T08:00:00.000',
+    status: 'queued',
+    retry_count: 0,
+    last_error: null,
+    last_attempt_at: null,
+    ...fields,
+  };
+}
+
+describe('date-time texts', () => {
+  it('writes local time with milliseconds, and microseconds only when there are some', () => {
+    expect(formatLocalDateTime(NOW)).toBe(NOW_TEXT);
+    expect(formatLocalDateTime(new Date(2025, 0, 1, 0, 0, 0, 0), 5)).toBe('2025-01-01T00:00:00.000005');
+  });
+
+  it.each([
+    ['2025-03-04', new Date(2025, 2, 4), 0],
+    ['2025-03-04T09:05', new Date(2025, 2, 4, 9, 5), 0],
+    ['2025-03-04 09:05:07', new Date(2025, 2, 4, 9, 5, 7), 0],
+    ['2025-03-04T09:05:07.042123', new Date(2025, 2, 4, 9, 5, 7, 42), 123],
+    ['2025-03-04T09:05:07.5', new Date(2025, 2, 4, 9, 5, 7, 500), 0],
+    ['2025-03-04T09:05:07Z', new Date(Date.UTC(2025, 2, 4, 9, 5, 7)), 0],
+    ['2025-03-04T09:05:07.042+02:00', new Date(Date.UTC(2025, 2, 4, 7, 5, 7, 42)), 0],
+    ['2025-03-04T09:05:07-0130', new Date(Date.UTC(2025, 2, 4, 10, 35, 7)), 0],
+    ['20250304T090507', new Date(2025, 2, 4, 9, 5, 7), 0],
+  ])('reads %s', (text, expected, micro) => {
+    const parsed = parseIsoDateTime(text);
+    expect(parsed?.date.getTime()).toBe(expected.getTime());
+    expect(parsed?.micro).toBe(micro);
+  });
+
+  it.each(['', 'yesterday', '2025-13-01', '2025-02-30', '2025-03-04T25:00', '04/03/2025'])('does not read %j', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe('OfflineAction', () => {
+  it('reads a stored object with defaults for what is missing, and the time of reading for a bad creation time', () => {
+    const action = OfflineAction.fromJson({ created_at: 'not a time', retry_count: ' 3 ', last_attempt_at: 'nope' });
+    expect(action).toMatchObject({
+      id: '',
+      type: 'action',
+      title: 'Queued action',
+      payload: {},
+      status: 'queued',
+      retryCount: 3,
+      lastError: null,
+      lastAttemptAt: null,
+    });
+    expect(action.createdAt.getTime()).toBe(NOW.getTime());
+  });
+
+  it('writes back exactly what it read, microseconds included', () => {
+    const stored = storedAction({
+      id: 57,
+      created_at: '2025-03-01T08:00:00.000250',
+      retry_count: 2,
+      last_error: 'Request failed with status code 503',
+      last_attempt_at: '2025-03-02T10:11:12.130007',
+    });
+    expect(JSON.stringify(OfflineAction.fromJson(stored).toJson())).toBe(JSON.stringify({ ...stored, id: '57' }));
+  });
+
+  it('fails on a payload that is not an object', () => {
+    expect(() => OfflineAction.fromJson(storedAction({ payload: ['x'] }))).toThrow(TypeError);
+  });
+
+  it('copyWith replaces only what is given and cannot clear the last error', () => {
+    const action = OfflineAction.fromJson(storedAction({ last_error: 'timeout' }));
+    const attempt = new Date(2025, 2, 4, 10, 0, 0, 0);
+    const copy = action.copyWith({ retryCount: 4, lastAttemptAt: attempt });
+    expect(copy).toMatchObject({ id: action.id, status: 'queued', retryCount: 4, lastError: 'timeout', lastAttemptAt: attempt });
+    expect(copy.payload).toBe(action.payload);
+  });
+});
+
+describe('queueAction and pendingActions', () => {
+  it('stores the queue newest first in the stored format', async () => {
+    await f.sync.queueAction({ payload: { patient_id: 'pat-1', visit_id: 'vis-1' }, title: 'First', type: 'triage' });
+    await f.sync.queueAction({ payload: { prescription_id: 'rx-1' }, title: 'Second', type: 'dispense' });
+    const [second, first] = f.sync.pendingActions();
+    expect(f.storedQueueText()).toBe(
+      JSON.stringify([
+        { id: second.id, type: 'dispense', title: 'Second', payload: { prescription_id: 'rx-1' }, created_at: NOW_TEXT, status: 'queued', retry_count: 0, last_error: null, last_attempt_at: null },
+        { id: first.id, type: 'triage', title: 'First', payload: { patient_id: 'pat-1', visit_id: 'vis-1' }, created_at: NOW_TEXT, status: 'queued', retry_count: 0, last_error: null, last_attempt_at: null },
+      ]),
+    );
+    expect(first.id).toMatch(/^offline-\d+$/);
+  });
+
+  it('gives actions queued in the same millisecond distinct, increasing identifiers', async () => {
+    // Even with a time source that repeats itself exactly.
+    const restore = setClock({ now: () => new Date(NOW), epochMicros: () => NOW.getTime() * 1000 });
+    try {
+      const actions = await Promise.all(
+        Array.from({ length: 5 }, (_, index) => f.sync.queueAction({ payload: { n: index }, title: `#${index}`, type: 'triage' })),
+      );
+      const ids = actions.map((action) => Number(action.id.slice('offline-'.length)));
+      expect(new Set(ids).size).toBe(5);
+      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+      // Overlapping queue writes lose nothing.
+      expect(f.sync.pendingActions().map((action) => action.title)).toEqual(['#4', '#3', '#2', '#1', '#0']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('issues identifiers above those already queued, even after the wall clock went back', async () => {
+    const future = (NOW.getTime() + 3_600_000) * 1000;
+    await f.store.write('staff_offline_actions', [
+      storedAction({ id: `offline-${future}` }),
+      storedAction({ id: 'offline-7', payload: { client_id: `offline-patient-${future + 5}` } }),
+    ]);
+    // A new repository, as after a reload.
+    const reloaded = new OfflineSyncRepository(f.api, f.store);
+    const action = await reloaded.queueAction({ payload: {}, title: 'After reload', type: 'triage' });
+    expect(Number(action.id.slice('offline-'.length))).toBeGreaterThan(future + 5);
+  });
+
+  it('lists and pushes only actions whose status is exactly "queued"', async () => {
+    await f.session('full');
+    await f.store.write('staff_offline_actions', [storedAction({ id: 'offline-2', status: 'sent' }), storedAction({ id: 'offline-1' })]);
+    expect(f.sync.pendingActions().map((action) => action.id)).toEqual(['offline-1']);
+    f.server.on('POST /sync/push', { json: { accepted: 1 } });
+    expect(await f.sync.pushPending('fac-1')).toBe(1);
+    const [request] = f.server.requestsTo('POST /sync/push');
+    expect((request.body as { records: { client_id: string }[] }).records.map((record) => record.client_id)).toEqual(['offline-1']);
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual(['offline-2']);
+  });
+
+  it.each([
+    ['a queue that is not a list', { not: 'a list' }],
+    ['an element that is not an object', ['offline-1']],
+    ['a payload that is not an object', [{ id: 'offline-1', payload: 'x' }]],
+  ])('fails to read %s', async (_, stored) => {
+    await f.store.write('staff_offline_actions', stored);
+    expect(() => f.sync.pendingActions()).toThrow(TypeError);
+    await expect(f.sync.queueAction({ payload: {}, title: 't', type: 'triage' })).rejects.toThrow(TypeError);
+    await expect(f.sync.pushPending('fac-1')).rejects.toThrow(TypeError);
+    // The unreadable queue is left as it was, not overwritten.
+    expect(f.store.read('staff_offline_actions')).toEqual(stored);
+  });
+});
+
+describe('pushPending', () => {
+  beforeEach(async () => {
+    await f.session('full');
+  });
+
+  it('with nothing queued sends nothing, answers 0 and records the sync time', async () => {
+    expect(await f.sync.pushPending('fac-1')).toBe(0);
+    expect(f.server.requests).toHaveLength(0);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+    expect(f.sync.lastSyncAt()?.getTime()).toBe(NOW.getTime());
+  });
+
+  it('sends the batch in one request and removes it once the service took it', async () => {
+    await f.store.write('staff_offline_actions', [
+      storedAction({ id: 'offline-6', type: 'patient', title: 'Patient registration: Ama Kofi', payload: { first_name: 'Ama', client_id: 'offline-patient-5' }, created_at: 'garbled' }),
+      storedAction({ id: 'offline-4', type: 'dispense', payload: { prescription_id: 'rx-9', patient_id: null } }),
+      storedAction({ id: 'offline-3', type: 'triage', payload: { patient_id: '', prescription_id: 'rx-1' } }),
+      storedAction({ id: 'offline-2', type: 'visit', payload: { halcyra_id: 'HC-1', patient_id: 'offline-patient-5' } }),
+      storedAction({ id: 'offline-1', type: 'custom', payload: { halcyra_id: 42 }, created_at: '2025-03-01T08:00:00.000250' }),
+    ]);
+    f.server.on('POST /sync/push', { json: { accepted: 5 } });
+
+    expect(await f.sync.pushPending('fac-1')).toBe(5);
+
+    const [request] = f.server.requestsTo('POST /sync/push');
+    const record = (id: string, type: string, entityId: unknown, title: string, payload: unknown, timestamp = '2025-03-01T08:00:00.000') => ({
+      client_id: id,
+      entity_type: type,
+      entity_id: entityId,
+      operation: 'create',
+      title,
+      payload,
+      client_timestamp: timestamp,
+    });
+    const title = 'Triage captured for Anwen Marr';
+    expect(request.rawBody).toBe(
+      JSON.stringify({
+        facility_id: 'fac-1',
+        client_timestamp: NOW_TEXT,
+        records: [
+          // No patient, prescription or national id: filed under its own id. Its creation time
+          // did not parse, so it is sent with the time it was read.
+          record('offline-6', 'patient', 'offline-6', 'Patient registration: Ama Kofi', { first_name: 'Ama', client_id: 'offline-patient-5' }, NOW_TEXT),
+          record('offline-4', 'dispense', 'rx-9', title, { prescription_id: 'rx-9', patient_id: null }),
+          // An empty patient id is a value and is sent as it stands.
+          record('offline-3', 'triage', '', title, { patient_id: '', prescription_id: 'rx-1' }),
+          record('offline-2', 'visit', 'offline-patient-5', title, { halcyra_id: 'HC-1', patient_id: 'offline-patient-5' }),
+          record('offline-1', 'custom', 42, title, { halcyra_id: 42 }, '2025-03-01T08:00:00.000250'),
+        ],
+      }),
+    );
+    expect(request.headers.authorization).toBe('Bearer full-session-token');
+    expect(f.sync._storedActions()).toEqual([]);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+  });
+
+  it('sends a null facility when none is given', async () => {
+    await f.sync.queueAction({ payload: { patient_id: 'p' }, title: 't', type: 'triage' });
+    f.server.on('POST /sync/push', { json: {} });
+    await f.sync.pushPending(null);
+    expect(f.server.requestsTo('POST /sync/push')[0].rawBody).toMatch(/^\{"facility_id":null,/);
+  });
+
+  const longMessage = 'The ledger is being migrated. '.repeat(10);
+  it.each([
+    ['an error status', (fx: RepositoryFixture) => fx.server.on('POST /sync/push', { status: 503, json: { message: longMessage } }), `Request failed with status code 503: ${longMessage}`.slice(0, 180)],
+    ['a timeout', (fx: RepositoryFixture) => fx.server.on('POST /sync/push', { stall: true }), `The record service did not answer within ${CLIENT_LIMIT_MS / 1000} s.`],
+    ['a dropped connection', (fx: RepositoryFixture) => fx.server.on('POST /sync/push', { drop: true }), 'socket hang up'],
+  ])('after %s leaves every action queued with the attempt recorded', async (_, script, expectedError) => {
+    const queuedAt = new Date(2025, 2, 4, 8, 0, 0, 0);
+    const attemptAt = new Date(2025, 2, 4, 9, 30, 0, 0);
+    const restore = setClock({ now: () => new Date(queuedAt) });
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'one', type: 'triage' });
+    await f.sync.queueAction({ payload: { patient_id: 'p2' }, title: 'two', type: 'consultation' });
+    restore();
+    const restoreAttempt = setClock({ now: () => new Date(attemptAt) });
+    script(f);
+
+    await expect(f.sync.pushPending('fac-1')).rejects.toThrow();
+    restoreAttempt();
+
+    const actions = f.sync.pendingActions();
+    expect(actions.map((action) => [action.title, action.status, action.retryCount, action.lastAttemptAt?.getTime(), action.lastError])).toEqual([
+      ['two', 'queued', 1, attemptAt.getTime(), expectedError],
+      ['one', 'queued', 1, attemptAt.getTime(), expectedError],
+    ]);
+    expect(expectedError.length).toBeLessThanOrEqual(180);
+    expect(f.store.read('staff_last_sync_at')).toBeUndefined();
+
+    // The next push sends the same actions again.
+    f.server.on('POST /sync/push', { status: 500 });
+    await expect(f.sync.pushPending('fac-1')).rejects.toThrow('Request failed with status code 500');
+    const pushes = f.server.requestsTo('POST /sync/push');
+    expect(pushes).toHaveLength(2);
+    expect((pushes[1].body as { records: { title: string }[] }).records.map((record) => record.title)).toEqual(['two', 'one']);
+    expect(f.sync.pendingActions().map((action) => [action.retryCount, action.lastError])).toEqual([
+      [2, 'Request failed with status code 500'],
+      [2, 'Request failed with status code 500'],
+    ]);
+  });
+
+  it('fails without a request reaching anybody when nothing listens', async () => {
+    const refused = await repositoryFixture({ refused: true });
+    try {
+      await refused.session('full');
+      await refused.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'one', type: 'triage' });
+      await expect(refused.sync.pushPending('fac-1')).rejects.toThrow(/ECONNREFUSED/);
+      const [action] = refused.sync.pendingActions();
+      expect(action.retryCount).toBe(1);
+      expect(action.lastError).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+    } finally {
+      await refused.close();
+    }
+  });
+
+  it('records the attempt before the request leaves the device', async () => {
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'one', type: 'triage' });
+    let seenWhileSending: unknown;
+    f.server.on('POST /sync/push', () => {
+      seenWhileSending = (f.store.read('staff_offline_actions') as Record<string, unknown>[])[0];
+      return { json: {} };
+    });
+    await f.sync.pushPending('fac-1');
+    expect(seenWhileSending).toMatchObject({ retry_count: 1, last_attempt_at: NOW_TEXT, last_error: null });
+  });
+
+  it.each([
+    ['succeeds', { json: { accepted: 1 } }, 1],
+    ['fails', { status: 502 }, 2],
+  ] as const)('keeps an action queued while the push is in flight, when the push %s', async (_, answer, remaining) => {
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'before', type: 'triage' });
+    const gate = releasable(answer);
+    f.server.on('POST /sync/push', gate.handler);
+    const push = f.sync.pushPending('fac-1');
+    await gate.arrived;
+    await f.sync.queueAction({ payload: { patient_id: 'p2' }, title: 'during', type: 'triage' });
+    gate.release();
+    await push.catch(() => undefined);
+
+    const titles = f.sync.pendingActions().map((action) => [action.title, action.retryCount]);
+    expect(titles).toEqual(remaining === 1 ? [['during', 0]] : [['during', 0], ['before', 1]]);
+    // The newcomer was not part of the batch.
+    const [request] = f.server.requestsTo('POST /sync/push');
+    expect((request.body as { records: unknown[] }).records).toHaveLength(1);
+  });
+
+  it('does not send an action twice when a second push starts while the first is in flight', async () => {
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'first', type: 'triage' });
+    const gate = releasable({ json: {} });
+    f.server.on('POST /sync/push', gate.handler);
+    const firstPush = f.sync.pushPending('fac-1');
+    await gate.arrived;
+    await f.sync.queueAction({ payload: { patient_id: 'p2' }, title: 'second', type: 'triage' });
+    const secondPush = f.sync.pushPending('fac-1');
+    await expect.poll(() => f.server.requestsTo('POST /sync/push').length).toBe(2);
+    gate.release();
+    expect(await firstPush).toBe(1);
+    expect(await secondPush).toBe(1);
+    const titles = f.server.requestsTo('POST /sync/push').map((request) => (request.body as { records: { title: string }[] }).records.map((record) => record.title));
+    expect(titles).toEqual([['first'], ['second']]);
+    expect(f.sync._storedActions()).toEqual([]);
+  });
+});
+
+describe('demo sessions and the queue', () => {
+  it('a demo push drops the demo captures without a request', async () => {
+    await f.session('demo');
+    for (const title of ['a', 'b', 'c']) await f.sync.queueAction({ payload: { patient_id: 'demo-patient-1' }, title, type: 'triage' });
+    expect(f.sync.pendingActions()).toHaveLength(3);
+    expect(await f.sync.pushPending('fac-1')).toBe(3);
+    expect(f.server.requests).toHaveLength(0);
+    expect(f.sync._storedActions()).toEqual([]);
+    expect(f.store.read(DEMO_ACTION_IDS_KEY)).toEqual([]);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+  });
+
+  it('keeps real work through a demo session, and never sends demo work in a real one', async () => {
+    // Signed in for real, offline: a capture waits. Then signed out and into a demo.
+    await f.session('full');
+    const real = await f.sync.queueAction({ payload: { patient_id: 'pat-1' }, title: 'real triage', type: 'triage' });
+    await f.session('none');
+    const signedOut = await f.sync.queueAction({ payload: { patient_id: 'pat-2' }, title: 'signed-out triage', type: 'triage' });
+    await f.session('demo');
+    const demo = await f.sync.queueAction({ payload: { patient_id: 'demo-patient-1' }, title: 'demo triage', type: 'triage' });
+
+    // The demo only sees and drops its own capture.
+    expect(f.sync.pendingActions().map((action) => action.id)).toEqual([demo.id]);
+    expect(await f.sync.pushPending('fac-1')).toBe(1);
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual([signedOut.id, real.id]);
+
+    // Another demo capture, left behind when the demo ends.
+    const leftOver = await f.sync.queueAction({ payload: { patient_id: 'demo-patient-2' }, title: 'left-over demo', type: 'consultation' });
+    await f.session('full');
+    expect(f.sync.pendingActions().map((action) => action.id)).toEqual([signedOut.id, real.id]);
+    f.server.on('POST /sync/push', { json: {} });
+    expect(await f.sync.pushPending('fac-1')).toBe(2);
+    const [request] = f.server.requestsTo('POST /sync/push');
+    expect((request.body as { records: { client_id: string }[] }).records.map((record) => record.client_id)).toEqual([signedOut.id, real.id]);
+    // The persisted action objects keep exactly their format; the marking lives beside them.
+    expect(Object.keys(f.store.read<Record<string, unknown>[]>('staff_offline_actions')![0])).toEqual([
+      'id', 'type', 'title', 'payload', 'created_at', 'status', 'retry_count', 'last_error', 'last_attempt_at',
+    ]);
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual([leftOver.id]);
+
+    // Only a later demo push removes it.
+    await f.session('demo');
+    expect(await f.sync.pushPending(null)).toBe(1);
+    expect(f.sync._storedActions()).toEqual([]);
+    expect(f.server.requestsTo('POST /sync/push')).toHaveLength(1);
+  });
+
+  it('keeps the marking of a demo capture queued while a demo push runs', async () => {
+    await f.session('demo');
+    await f.sync.queueAction({ payload: {}, title: 'old demo', type: 'triage' });
+    const queueing = f.sync.queueAction({ payload: {}, title: 'new demo', type: 'triage' });
+    const pushing = f.sync.pushPending(null);
+    await Promise.all([queueing, pushing]);
+    await f.session('full');
+    // Whatever the interleaving, a demo capture never turns into real work.
+    expect(f.sync.pendingActions()).toEqual([]);
+    expect(f.sync._storedActions().every((action) => (f.store.read<string[]>(DEMO_ACTION_IDS_KEY) ?? []).includes(action.id))).toBe(true);
+  });
+
+  it('the marking and the queue survive a reload of the store', async () => {
+    await f.session('demo');
+    const demo = await f.sync.queueAction({ payload: {}, title: 'demo', type: 'triage' });
+    await f.session('full');
+    const real = await f.sync.queueAction({ payload: {}, title: 'real', type: 'triage' });
+    const databaseName = (f.store as unknown as { db: { name: string } }).db.name;
+    const reopened = await LocalStore.open({ databaseName });
+    try {
+      const api = new ApiClient({ baseUrl: f.server.baseUrl, adapter: 'http', storage: reopened });
+      const repository = new OfflineSyncRepository(api, reopened);
+      expect(repository.pendingActions().map((action) => action.id)).toEqual([real.id]);
+      await api.saveToken('demo-again');
+      expect(repository.pendingActions().map((action) => action.id)).toEqual([demo.id]);
+    } finally {
+      reopened.close();
+    }
+  });
+});
+
+describe('pullUpdates and isOnline', () => {
+  it('pulls for the facility and records the sync time', async () => {
+    await f.session('full');
+    f.server.on('GET /sync/pull', { json: { records: [{ id: 'r1' }] } });
+    expect(await f.sync.pullUpdates('fac-1')).toEqual({ records: [{ id: 'r1' }] });
+    expect(await f.sync.pullUpdates('')).toEqual({ records: [{ id: 'r1' }] });
+    const [withFacility, without] = f.server.requestsTo('GET /sync/pull');
+    expect([...withFacility.query.entries()]).toEqual([['facility_id', 'fac-1']]);
+    expect([...without.query.entries()]).toEqual([]);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+  });
+
+  it('raises a failed pull without recording the time, and an answer that is not an object after recording it', async () => {
+    await f.session('full');
+    f.server.on('GET /sync/pull', { status: 500 });
+    await expect(f.sync.pullUpdates('fac-1')).rejects.toThrow('Request failed with status code 500');
+    expect(f.store.read('staff_last_sync_at')).toBeUndefined();
+    f.server.on('GET /sync/pull', { json: [1, 2] });
+    await expect(f.sync.pullUpdates('fac-1')).rejects.toThrow(TypeError);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+  });
+
+  it('a demo session pulls nothing and is always online, without a request', async () => {
+    await f.session('demo');
+    expect(await f.sync.pullUpdates('fac-1')).toEqual({ records: [] });
+    expect(await f.sync.isOnline()).toBe(true);
+    expect(f.server.requests).toHaveLength(0);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+  });
+
+  it.each([
+    ['a success status', { status: 204 }, true],
+    ['status 500', { status: 500 }, false],
+    ['a stalled answer', { stall: true as const }, false],
+  ])('is online after %s', async (_, answer, online) => {
+    f.server.on('GET /sync/status', answer);
+    expect(await f.sync.isOnline()).toBe(online);
+  });
+
+  it('is offline when nothing listens', async () => {
+    const refused = await repositoryFixture({ refused: true });
+    try {
+      expect(await refused.sync.isOnline()).toBe(false);
+    } finally {
+      await refused.close();
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import { ApiClient } from '../src/app/data/api/api_client';
+import { OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
+import { StaffRepository } from '../src/app/data/repositories/staff_repository';
+import {
+  StaffPatient,
+  StaffPrescription,
+  StaffProfile,
+  type JsonMap,
+  type StaffPatientFields,
+} from '../src/app/data/models/staff_models';
+import type { LocalStore, StoreValue } from '../src/app/platform/local_store';
+import { refusedBaseUrl, startScriptedServer, type ScriptedServer } from './scripted_server';
+import { freshStore } from './test_store';
+
+/*
+ * The repositories wired as the app wires them, against a scripted server on 127.0.0.1 and a
+ * fresh encrypted store, with short client limits so a stalled answer fails in a fraction of a
+ * second.
+ */
+
+export const CLIENT_LIMIT_MS = 300;
+
+export interface RepositoryFixture {
+  server: ScriptedServer;
+  store: LocalStore;
+  api: ApiClient;
+  sync: OfflineSyncRepository;
+  staff: StaffRepository;
+  /** Signs in as the given kind of session by writing the token (and a cached profile). */
+  session(kind: 'full' | 'demo' | 'none', profile?: JsonMap | null): Promise<void>;
+  /** The raw stored queue, as JSON text (key order included). */
+  storedQueueText(): string;
+  close(): Promise<void>;
+}
+
+export const FULL_TOKEN = 'full-session-token';
+export const DEMO_TOKEN = 'demo-session-token';
+
+/** The cached profile of a nurse at a facility with a pharmacy. */
+export const NURSE_PROFILE: JsonMap = {
+  name: 'Tamsin Oduya',
+  email: 'tamsin@facility.test',
+  role: 'Nurse',
+  facility_name: 'Quellmoor Group of Hospitals',
+  facility_id: 'fac-1',
+  pharmacy_id: 'pharm-1',
+  pharmacy_name: 'Main pharmacy',
+};
+
+export async function repositoryFixture(options: { refused?: boolean } = {}): Promise<RepositoryFixture> {
+  const server = await startScriptedServer();
+  const store = await freshStore();
+  const api = new ApiClient({
+    baseUrl: options.refused ? await refusedBaseUrl() : server.baseUrl,
+    adapter: 'http',
+    storage: store,
+    receiveTimeoutMs: CLIENT_LIMIT_MS,
+    connectTimeoutMs: CLIENT_LIMIT_MS,
+  });
+  const sync = new OfflineSyncRepository(api, store);
+  const staff = new StaffRepository(api, sync, store);
+  return {
+    server,
+    store,
+    api,
+    sync,
+    staff,
+    async session(kind, profile = NURSE_PROFILE) {
+      if (kind === 'none') await store.remove('staff_token');
+      else await api.saveToken(kind === 'full' ? FULL_TOKEN : DEMO_TOKEN);
+      if (profile) await store.write('staff_profile', StaffProfile.fromJson(profile).toJson() as StoreValue);
+      else await store.remove('staff_profile');
+    },
+    storedQueueText() {
+      return JSON.stringify(store.read('staff_offline_actions') ?? null);
+    },
+    async close() {
+      await server.close();
+      store.close();
+    },
+  };
+}
+
+export function makePatient(overrides: Partial<StaffPatientFields> = {}): StaffPatient {
+  return new StaffPatient({
+    id: 'pat-1',
+    visitId: 'vis-1',
+    halcyraId: 'HC-ZW-2605-000001',
+    name: 'Anwen Marr',
+    nationalId: '12-345678-A-12',
+    age: '40 yrs',
+    sex: 'Female',
+    accountTier: 'standard',
+    privacyLevel: 'standard',
+    facility: 'Quellmoor Group of Hospitals',
+    lastSeen: 'Today',
+    chronicConditions: [],
+    ...overrides,
+  });
+}
+
+export function makePrescription(json: JsonMap = {}): StaffPrescription {
+  return StaffPrescription.fromJson({
+    id: 'rx-1',
+    code: 'RX-0001',
+    patient_name: 'Anwen Marr',
+    items: [{ id: 'item-1', medicine_name: 'Amoxicillin', quantity_prescribed: 20, quantity_remaining: 20 }],
+    stock: { status: 'available', pharmacy_id: 'stock-pharm', pharmacy_name: 'Stock pharmacy', items: [] },
+    ...json,
+  });
+}
