@@ -1,3 +1,4 @@
+import '@fontsource-variable/inter';
 import { createRoot, type Root } from 'react-dom/client';
 import { LocalStore, openSharedLocalStore } from './app/platform/local_store';
 import { createInstanceLock } from './app/platform/single_instance';

@@ -14,6 +14,7 @@ import { OfflineSyncRepository } from './data/repositories/offline_sync_reposito
 import { StaffRepository } from './data/repositories/staff_repository';
 import { PaynowService } from './data/services/paynow_service';
 import { SpeechToTextService } from './data/services/speech_to_text_service';
+import { SnackbarHost } from './widgets/snackbar';
 
 export const APP_TITLE = 'Halcyra Staff';
 
@@ -57,6 +58,7 @@ export function HalcyraStaffApp() {
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <RouterProvider router={router} />
+      <SnackbarHost />
     </ThemeProvider>
   );
 }

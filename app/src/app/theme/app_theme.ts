@@ -1,5 +1,153 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The app's palette: colours carry meaning only in status displays; everything else is ink and teal. */
+export const AppColors = {
+  /** Brand teal: primary actions, focus, the busy overlay's loader. */
+  teal: '#0D8A7F',
+  /** Deep teal: secondary accents, the dark end of the brand gradient. */
+  deepTeal: '#0A6775',
+  /** Dark ink: body and display text. */
+  ink: '#0C1726',
+  /** Page background. */
+  page: '#F4F8FA',
+  surface: '#FFFFFF',
+  /** Fill of every input field. */
+  inputFill: '#F7FBFC',
+  /** Resting stroke of every input field. */
+  inputBorder: '#E2EDF0',
+  /** The dark-to-light brand gradient (top left to bottom right). */
+  brandGradient: 'linear-gradient(135deg, #063F4A 0%, #0A6775 45%, #0D8A7F 100%)',
+} as const;
+
+export const APP_FONT_FAMILY = '"Inter Variable", Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+const INPUT_RADIUS = 18;
+const INPUT_INSET = 18;
+
+/*
+ * MUI's text variants carry the Material 3 type scale: h1-h3 display, h4-h6 headline,
+ * subtitle1/2 title medium/small, body1/2 body large/medium, caption body small, button label
+ * large, overline label small. Every one of them is set in Inter.
+ */
+function buildLightTheme(): Theme {
+  const base = createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: AppColors.teal, contrastText: '#FFFFFF' },
+      secondary: { main: AppColors.deepTeal, contrastText: '#FFFFFF' },
+      background: { default: AppColors.page, paper: AppColors.surface },
+      text: { primary: AppColors.ink, secondary: 'rgba(12, 23, 38, 0.64)' },
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: APP_FONT_FAMILY,
+      h1: { fontSize: '3.5625rem', lineHeight: 64 / 57, fontWeight: 400, letterSpacing: '-0.016em' },
+      h2: { fontSize: '2.8125rem', lineHeight: 52 / 45, fontWeight: 400, letterSpacing: 0 },
+      h3: { fontSize: '2.25rem', lineHeight: 44 / 36, fontWeight: 400, letterSpacing: 0 },
+      h4: { fontSize: '2rem', lineHeight: 40 / 32, fontWeight: 400, letterSpacing: 0 },
+      h5: { fontSize: '1.75rem', lineHeight: 36 / 28, fontWeight: 400, letterSpacing: 0 },
+      h6: { fontSize: '1.5rem', lineHeight: 32 / 24, fontWeight: 400, letterSpacing: 0 },
+      subtitle1: { fontSize: '1rem', lineHeight: 24 / 16, fontWeight: 500, letterSpacing: '0.009em' },
+      subtitle2: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 500, letterSpacing: '0.007em' },
+      body1: { fontSize: '1rem', lineHeight: 24 / 16, fontWeight: 400, letterSpacing: '0.031em' },
+      body2: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 400, letterSpacing: '0.018em' },
+      caption: { fontSize: '0.75rem', lineHeight: 16 / 12, fontWeight: 400, letterSpacing: '0.033em' },
+      button: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 500, letterSpacing: '0.007em', textTransform: 'none' },
+      overline: { fontSize: '0.6875rem', lineHeight: 16 / 11, fontWeight: 500, letterSpacing: '0.045em', textTransform: 'none' },
+    },
+  });
+
+  const teal = base.palette.primary.main;
+
+  return createTheme(base, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { fontFamily: APP_FONT_FAMILY, color: AppColors.ink, WebkitFontSmoothing: 'antialiased' },
+          // Every route enters with the horizontal slide of a phone's page stack. Navigation
+          // always replaces the stack, so only the entering page moves; the first page the app
+          // shows (the splash) appears without it.
+          '@keyframes halcyra-route-in': {
+            from: { transform: 'translate3d(100%, 0, 0)', boxShadow: '-16px 0 32px rgba(6, 55, 68, 0.18)' },
+            to: { transform: 'translate3d(0, 0, 0)', boxShadow: '0 0 0 rgba(6, 55, 68, 0)' },
+          },
+          '.halcyra-route': {
+            animation: 'halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) both',
+          },
+          '.halcyra-route:has(> .halcyra-splash)': { animation: 'none' },
+          '@media (prefers-reduced-motion: reduce)': {
+            '.halcyra-route': { animation: 'none' },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 999, fontWeight: 600 } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { borderRadius: 14 } },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28 } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paperAnchorBottom: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: INPUT_RADIUS,
+            backgroundColor: AppColors.inputFill,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.inputBorder, borderWidth: 1 },
+            '&:hover:not(.Mui-disabled):not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: AppColors.inputBorder,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: teal, borderWidth: 1.4 },
+            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
+          },
+          input: {
+            padding: INPUT_INSET,
+            '&::placeholder': { color: 'rgba(12, 23, 38, 0.46)', opacity: 1 },
+          },
+          adornedStart: { paddingLeft: INPUT_INSET - 2 },
+          adornedEnd: { paddingRight: INPUT_INSET - 10 },
+          inputAdornedStart: { paddingLeft: 0 },
+          inputAdornedEnd: { paddingRight: 0 },
+          multiline: { padding: INPUT_INSET },
+          inputMultiline: { padding: 0 },
+          inputSizeSmall: { paddingTop: 12, paddingBottom: 12 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          // Rest position matches the wider inset of the fields; the floated position sits in
+          // the outline's notch as usual.
+          outlined: {
+            '&:not(.MuiInputLabel-shrink):not(.MuiInputLabel-sizeSmall)': { transform: `translate(${INPUT_INSET}px, ${INPUT_INSET}px) scale(1)` },
+          },
+        },
+      },
+      MuiInputAdornment: {
+        styleOverrides: {
+          positionStart: { marginRight: 12, color: 'rgba(12, 23, 38, 0.56)' },
+        },
+      },
+    },
+  });
+}
+
+let lightTheme: Theme | undefined;
 
 export const AppTheme = {
-  light: createTheme({ palette: { mode: 'light', primary: { main: '#0F766E' } } }),
+  /**
+   * The app's one theme. There is no dark theme: a phone in dark mode still gets this one.
+   * Built on first use and kept, since a theme is immutable and rebuilding it would make every
+   * styled component recompute its styles.
+   */
+  get light(): Theme {
+    lightTheme ??= buildLightTheme();
+    return lightTheme;
+  },
 };

@@ -1,0 +1,57 @@
+import { act, render, screen } from '@testing-library/react';
+import { snackbar, SnackbarHost, SNACKBAR_DURATION_MS } from './snackbar';
+
+function visibleTitles(): string[] {
+  return screen.queryAllByRole('alert').map((alert) => alert.querySelector('.halcyra-snackbar-title')?.textContent ?? '');
+}
+
+/** Lets time pass in small steps, so the transitions' timers set in React effects run in turn. */
+async function pass(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 50) await act(() => vi.advanceTimersByTimeAsync(Math.min(50, left)));
+}
+
+describe('snackbar', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    snackbar.reset();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws the title above the message at the top of the screen', () => {
+    render(<SnackbarHost />);
+    act(() => snackbar.show('Saved online', 'Triage was saved for Tendai Moyo.'));
+    const alert = screen.getByRole('alert');
+    const title = alert.querySelector('.halcyra-snackbar-title')!;
+    const message = alert.querySelector('.halcyra-snackbar-message')!;
+    expect(title.textContent).toBe('Saved online');
+    expect(message.textContent).toBe('Triage was saved for Tendai Moyo.');
+    expect(title.compareDocumentPosition(message) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(alert.closest('.halcyra-snackbar-top')).not.toBeNull();
+  });
+
+  it('shows one note at a time, each for its full time, in the order asked', async () => {
+    render(<SnackbarHost />);
+    act(() => {
+      snackbar.show('Queued for sync', 'Triage waits on this device.');
+      snackbar.show('Sync complete', 'Nothing is waiting.');
+    });
+    expect(visibleTitles()).toEqual(['Queued for sync']);
+
+    await pass(SNACKBAR_DURATION_MS - 100);
+    expect(visibleTitles()).toEqual(['Queued for sync']);
+
+    await pass(1000);
+    expect(visibleTitles()).toEqual(['Sync complete']);
+
+    await pass(SNACKBAR_DURATION_MS + 1000);
+    expect(visibleTitles()).toEqual([]);
+  });
+
+  it('keeps notes asked for before the host is mounted', () => {
+    snackbar.show('Signed out', 'See you next shift.');
+    render(<SnackbarHost />);
+    expect(visibleTitles()).toEqual(['Signed out']);
+  });
+});
