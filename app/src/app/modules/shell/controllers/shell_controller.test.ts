@@ -1,0 +1,414 @@
+import { ApiClient } from '../../../data/api/api_client';
+import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import { StaffRepository } from '../../../data/repositories/staff_repository';
+import { StaffActionResult, StaffPatient, StaffProfile, type JsonMap } from '../../../data/models/staff_models';
+import type { LocalStore, StoreValue } from '../../../platform/local_store';
+import { navigation } from '../../../routes/navigation';
+import { snackbar } from '../../../widgets/snackbar';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
+import { freshStore } from '../../../../../test/test_store';
+import { ShellController } from './shell_controller';
+
+/*
+ * The controller wired to the real repositories, a scripted server on 127.0.0.1 and a fresh
+ * store. Timers are fake; the network and the store are real, so waits poll real I/O without
+ * moving the fake clock (which would fire the controller's own timers).
+ */
+
+const PROFILE: JsonMap = {
+  name: 'Tamsin Oduya',
+  email: 'tamsin@facility.test',
+  role: 'Nurse',
+  facility_name: 'Quellmoor Group of Hospitals',
+  facility_id: 'fac-1',
+};
+
+function workspaceJson(facility = 'Quellmoor Group of Hospitals', patients: JsonMap[] = []): JsonMap {
+  return { profile: { ...PROFILE, facility_name: facility }, patients, queue: [], metrics: {} };
+}
+
+function patient(visitId: string): StaffPatient {
+  return StaffPatient.fromJson({ id: 'pat-1', name: 'Ada Obi', visit_id: visitId, halcyra_id: 'HC-1' });
+}
+
+/** An answer the test releases by hand. */
+function held(): { handler: () => Promise<ScriptedAnswer>; release: (answer: ScriptedAnswer) => void; calls: () => number } {
+  let calls = 0;
+  const waiting: ((answer: ScriptedAnswer) => void)[] = [];
+  return {
+    handler: () => {
+      calls += 1;
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    release: (answer) => waiting.shift()?.(answer),
+    calls: () => calls,
+  };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > 4000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets real I/O run for a moment, so a request that was going to be made has been made. */
+async function settleIo(): Promise<void> {
+  const started = performance.now();
+  while (performance.now() - started < 60) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('ShellController', () => {
+  let server: ScriptedServer;
+  let store: LocalStore;
+  let sync: OfflineSyncRepository;
+  let staff: StaffRepository;
+  let controller: ShellController;
+  let notes: string[];
+  let routes: string[];
+
+  const log = () => server.requests.map((request) => `${request.method} ${request.path}`);
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  async function signIn(profile: JsonMap | null = PROFILE) {
+    await store.write('staff_token', 'full-session-token');
+    if (profile) await store.write('staff_profile', StaffProfile.fromJson(profile).toJson() as StoreValue);
+  }
+
+  async function queue(count: number) {
+    for (let i = 0; i < count; i++) {
+      await sync.queueAction({ payload: { patient_id: `pat-${i}` }, title: `Triage captured ${i}`, type: 'triage' });
+    }
+  }
+
+  /** Starts the shell and waits for its first workspace load; the request log starts empty. */
+  async function start() {
+    controller.onInit();
+    await until(() => !controller.isLoading, 'the first workspace load');
+    server.requests.length = 0;
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    server = await startScriptedServer();
+    store = await freshStore();
+    const api = new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 });
+    sync = new OfflineSyncRepository(api, store);
+    staff = new StaffRepository(api, sync, store);
+    controller = new ShellController(staff, sync);
+    notes = [];
+    routes = [];
+    vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));
+    navigation.bind((to) => void routes.push(to));
+    server.on('GET /staff/workspace', { json: workspaceJson() });
+    server.on('GET /sync/status', { json: { status: 'ok' } });
+    server.on('POST /sync/push', { json: { accepted: true } });
+    server.on('GET /sync/pull', { json: { records: [] } });
+    server.on('POST /auth/staff/logout', { json: {} });
+  });
+
+  afterEach(async () => {
+    controller.onClose();
+    navigation.bind(undefined);
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await server.close();
+    store.close();
+  });
+
+  describe('background synchronisation', () => {
+    it('pushes 4 s after start, then every 12 s only while something waits', async () => {
+      await signIn();
+      await queue(2);
+      controller.onInit();
+      expect(controller.isLoading).toBe(true);
+      await until(() => !controller.isLoading, 'the first load');
+      expect(log()).toEqual(['GET /staff/workspace', 'GET /sync/status']);
+      expect(controller.pendingActions).toHaveLength(2);
+      expect(controller.workspace?.profile.facility).toBe('Quellmoor Group of Hospitals');
+
+      await advance(3999);
+      await settleIo();
+      expect(log()).toHaveLength(2);
+
+      await advance(1);
+      await until(() => controller.pendingActions.length === 0 && !controller.isSyncing, 'the start-up push');
+      expect(log()).toEqual([
+        'GET /staff/workspace',
+        'GET /sync/status',
+        'POST /sync/push',
+        'GET /sync/pull',
+        'GET /staff/workspace',
+        'GET /sync/status',
+      ]);
+      expect(server.requestsTo('POST /sync/push')[0].body).toMatchObject({ facility_id: 'fac-1' });
+      // A background pass reports nothing.
+      expect(notes).toEqual([]);
+
+      // Nothing waits now: the ticks at 12 s and 24 s make no request at all.
+      await advance(24_000);
+      await settleIo();
+      expect(log()).toHaveLength(6);
+
+      // Something is queued again (found by the next load): the following tick pushes it.
+      await queue(1);
+      await controller.loadWorkspace();
+      await advance(12_000);
+      await until(() => server.requestsTo('POST /sync/push').length === 2 && !controller.isSyncing, 'the 36 s tick');
+      expect(controller.pendingActions).toHaveLength(0);
+    });
+
+    it.each([
+      ['a queued capture is pushed 2 s later', '', 1, 'Queued for sync / Triage is queued safely for synchronization.'],
+      ['an online capture schedules no push', 'visit-1', 0, 'Saved online / Vitals saved to the national record.'],
+    ])('%s', async (_label, visitId, pushes, note) => {
+      await signIn();
+      server.on('POST /triage', { json: { id: 'triage-1' } });
+      await start();
+      // Past the start-up attempt, which finds nothing to push.
+      await advance(4_100);
+
+      const running = controller._runAction(
+        () =>
+          staff.captureTriage({
+            patient: patient(visitId),
+            bloodPressure: '120/80',
+            clinicalSummary: 'Stable',
+            pulse: '72',
+            recommendToDoctor: false,
+            spo2: '98',
+            temperature: '36.8',
+          }),
+        'Saving triage',
+      );
+      expect(controller.isBusy).toBe(true);
+      expect(controller.busyMessage).toBe('Saving triage');
+      await running;
+      expect(controller.isBusy).toBe(false);
+      expect(notes).toEqual([note]);
+      expect(controller.pendingActions).toHaveLength(pushes);
+
+      await advance(1_999);
+      await settleIo();
+      expect(server.requestsTo('POST /sync/push')).toHaveLength(0);
+      await advance(1);
+      await settleIo();
+      await until(() => !controller.isSyncing, 'the follow-up push');
+      expect(server.requestsTo('POST /sync/push')).toHaveLength(pushes);
+      expect(controller.pendingActions).toHaveLength(0);
+    });
+
+    it('stops every timer when the shell closes: start-up, periodic and capture follow-up', async () => {
+      await signIn();
+      await queue(1);
+      await start();
+      await controller._runAction(
+        async () => new StaffActionResult({ title: 'Queued for sync', message: 'Waiting', online: false }),
+        'Saving triage',
+      );
+      controller.onClose();
+      await advance(60_000);
+      await settleIo();
+      expect(server.requestsTo('POST /sync/push')).toHaveLength(0);
+      expect(controller.syncTimer).toBeNull();
+    });
+  });
+
+  describe('manual synchronisation', () => {
+    it.each([
+      {
+        label: 'nothing pending still pulls and reloads',
+        queued: 0,
+        push: { json: {} } as ScriptedAnswer,
+        note: 'Sync complete / No pending records.',
+        left: 0,
+      },
+      {
+        label: 'two pending are pushed',
+        queued: 2,
+        push: { json: {} } as ScriptedAnswer,
+        note: 'Sync complete / 2 records pushed to Halcyra.',
+        left: 0,
+      },
+      {
+        label: 'a failed push keeps every action queued',
+        queued: 2,
+        push: { status: 503, json: { message: 'down' } } as ScriptedAnswer,
+        note: 'Sync pending / The server is unreachable. Records remain safely queued.',
+        left: 2,
+      },
+    ])('$label', async ({ queued, push, note, left }) => {
+      await signIn();
+      await queue(queued);
+      server.on('POST /sync/push', push);
+      await start();
+
+      const running = controller.syncNow();
+      expect(controller.isBusy).toBe(true);
+      expect(controller.busyMessage).toBe('Synchronizing ledger');
+      await running;
+
+      expect(notes).toEqual([note]);
+      expect(controller.pendingActions).toHaveLength(left);
+      expect(controller.isBusy).toBe(false);
+      expect(controller.isSyncing).toBe(false);
+      expect(controller.isLoading).toBe(false);
+      const expected = push.status === 503 ? ['POST /sync/push'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /staff/workspace', 'GET /sync/status'];
+      expect(log()).toEqual(expected);
+    });
+
+    it('waits for a running background pass, then pushes what it left, never two pushes at once', async () => {
+      await signIn();
+      await queue(2);
+      const push = held();
+      let open = 0;
+      let mostOpen = 0;
+      server.on('POST /sync/push', async () => {
+        open += 1;
+        mostOpen = Math.max(mostOpen, open);
+        const answer = push.calls() === 0 ? await push.handler() : { json: {} };
+        open -= 1;
+        return answer;
+      });
+      await start();
+
+      await advance(4_000);
+      await until(() => push.calls() === 1, 'the background push');
+      const manual = controller.syncNow();
+      expect(controller.isBusy).toBe(true);
+      await settleIo();
+      expect(server.requestsTo('POST /sync/push')).toHaveLength(1);
+
+      // The background push fails; the manual pass then sends the same two actions itself.
+      push.release({ status: 503, json: {} });
+      await manual;
+
+      const pushes = server.requestsTo('POST /sync/push');
+      expect(pushes).toHaveLength(2);
+      expect(mostOpen).toBe(1);
+      expect((pushes[1].body as { records: unknown[] }).records).toHaveLength(2);
+      expect(notes).toEqual(['Sync complete / 2 records pushed to Halcyra.']);
+      expect(controller.pendingActions).toHaveLength(0);
+      expect(controller.isBusy).toBe(false);
+    });
+  });
+
+  describe('workspace load', () => {
+    it('without a signed-in profile ends the session on the sign-in screen', async () => {
+      await signIn(null);
+      server.on('GET /staff/workspace', { status: 401, json: { message: 'expired' } });
+      controller.onInit();
+      await until(() => !controller.isLoading, 'the load');
+      expect(routes).toEqual(['/auth']);
+      expect(notes).toEqual(['Session ended / Please sign in again to open the staff workspace.']);
+      expect(store.read('staff_token')).toBeUndefined();
+      expect(server.requestsTo('POST /auth/staff/logout')).toHaveLength(1);
+    });
+
+    it('keeps the previous workspace when the device queue cannot be read', async () => {
+      await signIn();
+      await queue(1);
+      await start();
+      const shown = controller.workspace;
+      const pending = controller.pendingActions;
+      await store.write('staff_offline_actions', 'not a list');
+
+      await controller.loadWorkspace();
+
+      expect(notes).toEqual(['Workspace unavailable / We could not refresh the latest workspace data right now.']);
+      expect(controller.workspace).toBe(shown);
+      expect(controller.pendingActions).toBe(pending);
+      expect(controller.isLoading).toBe(false);
+      expect(routes).toEqual([]);
+    });
+
+    it('keeps the skeleton until every load ended and never puts an older answer back', async () => {
+      await signIn();
+      const first = held();
+      server.on('GET /staff/workspace', () => (first.calls() === 0 ? first.handler() : { json: workspaceJson('Newer facility') }));
+      controller.onInit();
+      await until(() => first.calls() === 1, 'the first request');
+      await controller.loadWorkspace();
+      expect(controller.workspace?.profile.facility).toBe('Newer facility');
+      expect(controller.isLoading).toBe(true);
+
+      first.release({ json: workspaceJson('Older facility') });
+      await until(() => !controller.isLoading, 'the first load');
+      expect(controller.workspace?.profile.facility).toBe('Newer facility');
+    });
+  });
+
+  it('signs out through the overlay and lands on the sign-in screen', async () => {
+    await signIn();
+    await start();
+    const running = controller.signOut();
+    expect(controller.isBusy).toBe(true);
+    expect(controller.busyMessage).toBe('Signing out');
+    await running;
+    expect(log()).toEqual(['POST /auth/staff/logout']);
+    expect(routes).toEqual(['/auth']);
+    expect(store.read('staff_token')).toBeUndefined();
+    expect(store.read('staff_profile')).toBeUndefined();
+    expect(controller.isBusy).toBe(false);
+  });
+
+  it.each([
+    { enabled: true, answer: { json: { user: { ...PROFILE, mfa_required: true } } }, after: true, note: 'Security update / MFA requirement is now enabled for your account.' },
+    { enabled: false, answer: { json: { user: { ...PROFILE, mfa_required: false } } }, after: false, note: 'Security update / MFA has been disabled.' },
+    { enabled: false, answer: { status: 503, json: {} }, after: true, note: 'Security update failed / Could not update MFA configuration. Please check network connection.' },
+    { enabled: true, answer: { drop: true as const }, after: false, note: 'Security update failed / Could not update MFA configuration. Please check network connection.' },
+  ])('switching MFA to $enabled with answer $answer.status gives $after', async ({ enabled, answer, after, note }) => {
+    await signIn();
+    server.on('PATCH /staff/profile/mfa', answer);
+    await start();
+    const running = controller.toggleMfa(enabled);
+    // The switch follows the tap at once.
+    expect(controller.mfaRequired).toBe(enabled);
+    expect(controller.isBusy).toBe(false);
+    await running;
+    expect(controller.mfaRequired).toBe(after);
+    expect(notes).toEqual([note]);
+    expect(server.requestsTo('PATCH /staff/profile/mfa')[0].body).toEqual({ mfa_required: enabled });
+  });
+
+  it('shows the answer of the latest search even when an older one arrives later', async () => {
+    await signIn();
+    await start();
+    const slow = held();
+    server.on('GET /patients/search', (request) =>
+      request.query.get('q') === 'a' ? slow.handler() : { json: { data: [{ id: 'p-2', name: 'Abel Banda' }] } },
+    );
+
+    const older = controller.searchPatients('a');
+    const newer = controller.searchPatients('ab');
+    await newer;
+    expect(controller.patients.map((p) => p.name)).toEqual(['Abel Banda']);
+
+    slow.release({ json: { data: [{ id: 'p-1', name: 'Ada Obi' }, { id: 'p-2', name: 'Abel Banda' }] } });
+    await older;
+    expect(controller.patients.map((p) => p.name)).toEqual(['Abel Banda']);
+    expect(controller.searchQuery).toBe('ab');
+  });
+
+  it('reports a failed action and keeps the queue', async () => {
+    await signIn();
+    await queue(1);
+    await start();
+    await controller._runAction(async () => {
+      throw new Error('store full');
+    }, 'Saving triage');
+    expect(notes).toEqual(['Action not completed / Please retry. Nothing was discarded from the device.']);
+    expect(controller.isBusy).toBe(false);
+    expect(controller.pendingActions).toHaveLength(1);
+  });
+
+  it('switches tabs without loading anything', async () => {
+    await signIn();
+    await start();
+    controller.setTab(3);
+    expect(controller.tabIndex).toBe(3);
+    await settleIo();
+    expect(log()).toEqual([]);
+  });
+});
