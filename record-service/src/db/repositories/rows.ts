@@ -1,0 +1,211 @@
+// Row shapes of the tables, as the repositories hand them to the services.
+export interface FacilityRow { id: string; name: string; code: string }
+export interface DepartmentRow { id: string; facility_id: string; name: string; code: string }
+export interface PharmacyRow { id: string; facility_id: string; name: string }
+
+export interface StaffRow {
+  id: string;
+  facility_id: string;
+  pharmacy_id: string | null;
+  email: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  mfa_required: number;
+  totp_secret_sealed: string | null;
+  totp_last_step: number | null;
+  is_demo: number;
+  created_at: string;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  staff_id: string;
+  workspace: string;
+  device_name: string;
+  is_demo: number;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface PatientRow {
+  id: string;
+  halcyra_id: string;
+  home_facility_id: string | null;
+  last_facility_id: string | null;
+  first_name: string;
+  middle_name: string;
+  last_name: string;
+  national_id: string | null;
+  passport_number: string | null;
+  sex: string;
+  date_of_birth: string;
+  phone: string;
+  email: string;
+  address: string;
+  next_of_kin_name: string;
+  next_of_kin_phone: string;
+  next_of_kin_relationship: string;
+  blood_group: string;
+  disability_status: string;
+  account_tier: string;
+  privacy_level: string;
+  consent_status: string;
+  emergency_access_enabled: number;
+  created_by: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface VisitRow {
+  id: string;
+  visit_number: string;
+  patient_id: string;
+  facility_id: string;
+  department_id: string | null;
+  visit_type: string;
+  status: string;
+  current_service_point: string;
+  arrival_time: string;
+  created_by: string | null;
+}
+
+export interface QueueEntryRow {
+  id: string;
+  facility_id: string;
+  patient_id: string;
+  visit_id: string;
+  reason: string;
+  status: string;
+  priority: string;
+  queued_at: string;
+  closed_at: string | null;
+}
+
+export interface TriageRow {
+  id: string;
+  patient_id: string;
+  visit_id: string | null;
+  facility_id: string;
+  staff_id: string;
+  clinical_summary: string;
+  recommend_to_doctor: number;
+  temperature: string;
+  blood_pressure: string;
+  pulse: string;
+  spo2: string;
+  recorded_at: string;
+}
+
+export interface ConsultationRow {
+  id: string;
+  patient_id: string;
+  visit_id: string | null;
+  facility_id: string;
+  staff_id: string;
+  chief_complaint: string;
+  assessment: string;
+  diagnosis: string;
+  plan: string;
+  clinical_summary: string;
+  next_review_date: string | null;
+  next_review_note: string | null;
+  structured_data: string;
+  status: string;
+  signed_at: string;
+}
+
+export interface InventoryRow {
+  id: string;
+  pharmacy_id: string;
+  medicine_name: string;
+  batch_number: string;
+  quantity_on_hand: number;
+  reorder_level: number;
+  unit_price: number;
+  unit_cost: number;
+  expires_at: string;
+  risk_level: string | null;
+  controlled_schedule: string | null;
+}
+
+export interface PrescriptionRow {
+  id: string;
+  code: string;
+  facility_id: string;
+  pharmacy_id: string | null;
+  patient_id: string;
+  visit_id: string | null;
+  prescriber_id: string | null;
+  status: string;
+  block_reason: string | null;
+  amount_due: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PrescriptionItemRow {
+  id: string;
+  prescription_id: string;
+  position: number;
+  medicine_name: string;
+  dose: string;
+  frequency: string;
+  duration: string;
+  instructions: string;
+  quantity_prescribed: number;
+  quantity_remaining: number;
+  risk_level: string | null;
+  controlled_schedule: string | null;
+}
+
+export interface PaymentRow {
+  id: string;
+  prescription_id: string;
+  dispense_id: string | null;
+  method: string;
+  provider: string;
+  amount: number;
+  currency: string;
+  status: string;
+  reference: string | null;
+  instructions: string | null;
+  transaction_id: string;
+  staff_id: string | null;
+  recorded_at: string;
+}
+
+export interface SafetyReviewRow {
+  prescription_id: string;
+  status: string;
+  summary: string;
+  has_recommendation: number;
+  detail: string;
+  generated_at: string;
+}
+
+export interface SyncRecordRow {
+  facility_id: string;
+  client_id: string;
+  staff_id: string;
+  entity_type: string;
+  entity_id: string;
+  operation: string;
+  title: string;
+  payload: string;
+  client_timestamp: string;
+  received_at: string;
+  outcome: string;
+  message: string;
+  server_id: string | null;
+}
+
+export interface ChangeRow {
+  seq: number;
+  facility_id: string;
+  entity_type: string;
+  entity_id: string;
+  operation: string;
+  changed_at: string;
+}

@@ -1,0 +1,128 @@
+// The record service API under /api/v1. Each handler validates its body by schema,
+// runs its service function inside one transaction and answers JSON.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  ConsultationInput, DispenseInput, LoginInput, PatientInput, PrescriptionInput, SyncPushInput, TriageInput, VisitInput,
+} from '../schemas.ts';
+import {
+  ConsultationBody, DispenseBody, LoginBody, MfaBody, PatientBody, PrescriptionBody, PullQuery, RecommendationBody,
+  SearchQuery, SyncPushBody, TriageBody, VisitBody,
+} from '../schemas.ts';
+import { type AuthService, TooManyAttempts } from '../services/auth.ts';
+import { issuePrescription, recordConsultation, recordTriage } from '../services/clinical.ts';
+import { ApiError, type Deps, type StaffContext } from '../services/context.ts';
+import { dispense } from '../services/ledger.ts';
+import { patientAnswer, registerPatient, registerVisit, searchPatients, visitAnswer } from '../services/registry.ts';
+import { reviewPrescription } from '../services/safety_review.ts';
+import { pullChanges, pushBatch, syncStatus } from '../services/sync.ts';
+import { buildWorkspace } from '../services/workspace.ts';
+import { onePrescriptionJson } from '../services/views.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffContext | null;
+  }
+}
+
+const staffOf = (request: FastifyRequest): StaffContext => request.staff!;
+
+export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthService): void {
+  const tx = <T>(fn: () => T): T => deps.repos.transaction(fn);
+
+  app.decorateRequest('staff', null);
+
+  /** Every endpoint but sign-in: a live bearer token, and the caller's own facility in X-Facility-Id. */
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    const ctx = match ? auth.authenticate(match[1]) : null;
+    if (!ctx) return reply.code(401).send({ message: 'Sign in again: the session is missing, expired or signed out.' });
+    const facility = request.headers['x-facility-id'];
+    const facilityId = Array.isArray(facility) ? facility[0] : facility;
+    if (facilityId !== undefined && facilityId !== '' && facilityId !== ctx.facility.id) {
+      return reply.code(403).send({ message: 'X-Facility-Id is not your facility.' });
+    }
+    request.staff = ctx;
+  };
+
+  app.register(
+    async (api) => {
+      api.post('/auth/staff/login', { schema: { body: LoginBody } }, async (request, reply) => {
+        try {
+          const answer = tx(() => auth.login(request.body as LoginInput, request.ip));
+          return answer.body;
+        } catch (error) {
+          if (error instanceof TooManyAttempts) reply.header('Retry-After', String(error.retryAfterSeconds));
+          throw error;
+        }
+      });
+
+      api.post('/auth/staff/logout', { preHandler: signedIn }, async (request) => {
+        tx(() => auth.logout(staffOf(request)));
+        return { status: 'signed_out' };
+      });
+
+      api.patch('/staff/profile/mfa', { preHandler: signedIn, schema: { body: MfaBody } }, async (request) => {
+        const profile = tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
+        return { user: profile };
+      });
+
+      api.get('/staff/workspace', { preHandler: signedIn }, async (request) => buildWorkspace(deps, staffOf(request)));
+
+      api.post('/triage', { preHandler: signedIn, schema: { body: TriageBody } }, async (request, reply) => {
+        const data = tx(() => recordTriage(deps, staffOf(request), request.body as TriageInput));
+        return reply.code(201).send({ status: 'recorded', message: 'Vitals saved to the national record.', data });
+      });
+
+      api.post('/consultations', { preHandler: signedIn, schema: { body: ConsultationBody } }, async (request, reply) => {
+        const data = tx(() => recordConsultation(deps, staffOf(request), request.body as ConsultationInput));
+        return reply.code(201).send({ status: 'signed', message: 'Consultation signed and review plan saved.', data });
+      });
+
+      api.post('/prescriptions', { preHandler: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) => {
+        const data = tx(() => onePrescriptionJson(deps, issuePrescription(deps, staffOf(request), request.body as PrescriptionInput)));
+        return reply.code(201).send({ status: 'issued', message: `Prescription ${data.code} issued to the pharmacy ledger.`, data });
+      });
+
+      api.post('/prescriptions/recommendation', { preHandler: signedIn, schema: { body: RecommendationBody } }, async (request) => {
+        const data = tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
+        return { data };
+      });
+
+      api.post('/dispenses', { preHandler: signedIn, schema: { body: DispenseBody } }, async (request) =>
+        tx(() => dispense(deps, staffOf(request), request.body as DispenseInput)),
+      );
+
+      api.get('/patients/search', { preHandler: signedIn, schema: { querystring: SearchQuery } }, async (request) => {
+        const data = searchPatients(deps, staffOf(request), (request.query as { q: string }).q);
+        return { data, count: data.length };
+      });
+
+      api.post('/patients', { preHandler: signedIn, schema: { body: PatientBody } }, async (request, reply) => {
+        const data = tx(() => patientAnswer(deps, staffOf(request), registerPatient(deps, staffOf(request), request.body as PatientInput).patient));
+        return reply.code(201).send({ data });
+      });
+
+      api.post('/visits', { preHandler: signedIn, schema: { body: VisitBody } }, async (request, reply) => {
+        const data = tx(() => visitAnswer(deps, registerVisit(deps, staffOf(request), request.body as VisitInput)));
+        return reply.code(201).send({ data });
+      });
+
+      api.post('/sync/push', { preHandler: signedIn, schema: { body: SyncPushBody } }, async (request) =>
+        pushBatch(deps, staffOf(request), request.body as SyncPushInput),
+      );
+
+      api.get('/sync/pull', { preHandler: signedIn, schema: { querystring: PullQuery } }, async (request) => {
+        const query = request.query as { facility_id?: string; since?: string; limit?: string };
+        return pullChanges(deps, staffOf(request), query.facility_id, Number(query.since ?? 0), Math.min(1000, Number(query.limit ?? 500)));
+      });
+
+      api.get('/sync/status', { preHandler: signedIn }, async (request) => syncStatus(deps, staffOf(request)));
+
+      api.all('/*', async (request) => {
+        throw new ApiError(404, `No endpoint ${request.method} ${request.url.split('?')[0]}.`);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+}

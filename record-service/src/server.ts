@@ -1,0 +1,154 @@
+// Builds and starts the record service: the API under /api/v1, the built app at "/"
+// (with SPA fallback), and, when enabled, the test-only fault control.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type RecordServiceConfig, configWith } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { createRepositories } from './db/repositories/index.ts';
+import { registerApiRoutes } from './http/api_routes.ts';
+import { registerFaultControl } from './http/faults.ts';
+import { loadServiceKeys } from './security/keys.ts';
+import { LoginLimiter } from './security/login_limiter.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+import { AuthService } from './services/auth.ts';
+import { ApiError, type Deps } from './services/context.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export interface BuiltService {
+  app: FastifyInstance;
+  deps: Deps;
+  /** True when the built app is served at "/". */
+  servingApp: boolean;
+}
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch; tests pass a movable clock. */
+  now?: () => number;
+}
+
+export function buildRecordService(config: RecordServiceConfig, options: BuildOptions = {}): BuiltService {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(config.dataDir);
+  const repos = createRepositories(db);
+  const keys = loadServiceKeys(config.secretKey, config.dataDir);
+  const deps: Deps = { repos, config, keys, now };
+  if (config.seed) seedIfEmpty(deps);
+
+  const https = config.tlsCertFile && config.tlsKeyFile
+    ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
+    : null;
+
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    bodyLimit: config.bodyLimitBytes,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    logger: {
+      level: config.logLevel,
+      // Paths only: query strings can carry patient names, headers carry tokens.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+        res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      },
+    },
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onClose', async () => db.close());
+
+  // Bodiless POSTs (sign-out) may still say application/json; an empty body is no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error.validation) {
+      return reply.code(400).send({ message: error.message.replace(/^body\//, '').replace(/^querystring\//, '') });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    // Type and message only: no stack, no request data.
+    request.log.error({ error: { type: error.name, code: error.code, message: error.message } }, 'request failed');
+    return reply.code(500).send({ message: 'The record service could not complete the request.' });
+  });
+
+  if (config.faults) registerFaultControl(app, API_PREFIX);
+
+  const limiter = new LoginLimiter(
+    {
+      maxPerAccount: config.loginMaxFailuresPerAccount,
+      maxPerAddress: config.loginMaxFailuresPerAddress,
+      windowMs: config.loginFailureWindowSeconds * 1000,
+    },
+    now,
+  );
+  registerApiRoutes(app, deps, new AuthService(deps, limiter));
+
+  const servingApp = config.appDist !== null && fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (servingApp) {
+    app.register(fastifyStatic, {
+      root: config.appDist!,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // Hashed build assets never change; everything else, the service worker above
+        // all, must be revalidated so a new build reaches the phone.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+$/.test(filePath);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if (servingApp && (request.method === 'GET' || request.method === 'HEAD') && !urlPath.startsWith(API_PREFIX + '/') && urlPath !== API_PREFIX) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: `No endpoint ${request.method} ${urlPath}.` });
+  });
+
+  return { app, deps, servingApp };
+}
+
+export interface StartOptions extends Partial<RecordServiceConfig> {
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** Base address, e.g. http://127.0.0.1:8080 (the API is at url + "/api/v1"). */
+  url: string;
+  apiUrl: string;
+  port: number;
+  servingApp: boolean;
+  deps: Deps;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service. Settings not given come from the environment's defaults
+ * (`loadConfig` over an empty environment), so a caller states what it needs:
+ * `startRecordService({ port: 0, dataDir, faults: true })`.
+ */
+export async function startRecordService(options: StartOptions = {}, base?: RecordServiceConfig): Promise<RunningService> {
+  const { now, ...overrides } = options;
+  const config = { ...(base ?? configWith({})), ...overrides };
+  const built = buildRecordService(config, { now });
+  await built.app.listen({ port: config.port, host: config.host });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${config.tlsCertFile ? 'https' : 'http'}://${host}:${port}`;
+  return {
+    url,
+    apiUrl: url + API_PREFIX,
+    port,
+    servingApp: built.servingApp,
+    deps: built.deps,
+    close: () => built.app.close(),
+  };
+}

@@ -1,0 +1,160 @@
+// Triage, consultations and prescriptions, each stored against the patient and,
+// when one is named, the visit; the care queue follows the patient along.
+import type { PatientRow, PrescriptionItemRow, PrescriptionRow, VisitRow } from '../db/repositories/rows.ts';
+import type { ConsultationInput, PrescriptionInput, TriageInput } from '../schemas.ts';
+import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, requireAct, type StaffContext } from './context.ts';
+
+interface Subject {
+  patient: PatientRow;
+  visit: VisitRow | null;
+}
+
+/** The patient and visit a capture is about; an empty visit id means "no visit". */
+function subjectOf(deps: Deps, ctx: StaffContext, patientId: string, visitId: string | undefined): Subject {
+  const patient = deps.repos.patients.byId(patientId);
+  if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
+  if (visitId === undefined || visitId === '') return { patient, visit: null };
+  const visit = deps.repos.visits.byId(visitId);
+  if (!visit || visit.patient_id !== patient.id) throw new ApiError(404, 'visit_id: no visit of this patient has this identifier.');
+  if (visit.facility_id !== ctx.facility.id) throw new ApiError(403, 'visit_id: the visit belongs to another facility.');
+  return { patient, visit };
+}
+
+function moveQueue(deps: Deps, visit: VisitRow | null, status: string, servicePoint: string, close: boolean, at: string): void {
+  if (!visit) return;
+  deps.repos.visits.setServicePoint(visit.id, servicePoint);
+  const entry = deps.repos.visits.openQueueEntryForVisit(visit.id);
+  if (entry) deps.repos.visits.updateQueueEntry(entry.id, status, entry.reason, close ? at : null);
+}
+
+export function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
+  requireAct(ctx, 'triage');
+  checkFacility(ctx, body.facility_id);
+  const { patient, visit } = subjectOf(deps, ctx, body.patient_id, body.visit_id);
+  const at = iso(deps.now());
+  const row = {
+    id: newId(),
+    patient_id: patient.id,
+    visit_id: visit?.id ?? null,
+    facility_id: ctx.facility.id,
+    staff_id: ctx.staff.id,
+    clinical_summary: body.clinical_summary,
+    recommend_to_doctor: body.recommend_to_doctor ? 1 : 0,
+    temperature: body.measurements.temperature,
+    blood_pressure: body.measurements.blood_pressure,
+    pulse: body.measurements.pulse,
+    spo2: body.measurements.spo2,
+    recorded_at: at,
+  };
+  deps.repos.clinical.insertTriage(row);
+  moveQueue(deps, visit, body.recommend_to_doctor ? 'Awaiting doctor review' : 'Triaged', body.recommend_to_doctor ? 'Doctor review' : 'Triage complete', false, at);
+  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  deps.repos.sync.appendChange(ctx.facility.id, 'triage', row.id, 'create', at);
+  return {
+    id: row.id,
+    patient_id: row.patient_id,
+    visit_id: row.visit_id,
+    facility_id: row.facility_id,
+    clinical_summary: row.clinical_summary,
+    recommend_to_doctor: body.recommend_to_doctor,
+    measurements: body.measurements,
+    recorded_at: at,
+  };
+}
+
+export function recordConsultation(deps: Deps, ctx: StaffContext, body: ConsultationInput) {
+  requireAct(ctx, 'consultation');
+  checkFacility(ctx, body.facility_id);
+  const { patient, visit } = subjectOf(deps, ctx, body.patient_id, body.visit_id);
+  const at = iso(deps.now());
+  const row = {
+    id: newId(),
+    patient_id: patient.id,
+    visit_id: visit?.id ?? null,
+    facility_id: ctx.facility.id,
+    staff_id: ctx.staff.id,
+    chief_complaint: body.chief_complaint,
+    assessment: body.assessment,
+    diagnosis: body.diagnosis,
+    plan: body.plan,
+    clinical_summary: body.clinical_summary,
+    next_review_date: body.next_review_date ?? null,
+    next_review_note: body.next_review_note ?? null,
+    structured_data: JSON.stringify(body.structured_data ?? {}),
+    status: 'signed',
+    signed_at: at,
+  };
+  deps.repos.clinical.insertConsultation(row);
+  moveQueue(deps, visit, 'Consulted', 'Pharmacy', true, at);
+  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  deps.repos.sync.appendChange(ctx.facility.id, 'consultation', row.id, 'create', at);
+  return {
+    id: row.id,
+    patient_id: row.patient_id,
+    visit_id: row.visit_id,
+    facility_id: row.facility_id,
+    chief_complaint: row.chief_complaint,
+    assessment: row.assessment,
+    diagnosis: row.diagnosis,
+    plan: row.plan,
+    clinical_summary: row.clinical_summary,
+    next_review_date: row.next_review_date,
+    next_review_note: row.next_review_note,
+    structured_data: body.structured_data ?? {},
+    status: row.status,
+    signed_at: at,
+  };
+}
+
+/**
+ * Issues a prescription to the facility's pharmacy. Each line takes its price and
+ * risk class (controlled schedule) from the pharmacy's stock of that medicine, so the
+ * ledger knows what is owed and which lines are controlled from the moment of issue.
+ */
+export function issuePrescription(deps: Deps, ctx: StaffContext, body: PrescriptionInput): PrescriptionRow {
+  requireAct(ctx, 'prescription');
+  checkFacility(ctx, body.facility_id);
+  const { patient, visit } = subjectOf(deps, ctx, body.patient_id, body.visit_id);
+  const now = deps.now();
+  const at = iso(now);
+  const pharmacy = deps.repos.facilities.pharmacies(ctx.facility.id)[0] ?? null;
+  const id = newId();
+  let amountDue = 0;
+  const items: PrescriptionItemRow[] = body.items.map((item, position) => {
+    const known = deps.repos.inventory.medicineAtFacility(item.medicine_name.trim(), ctx.facility.id);
+    amountDue += (known?.unit_price ?? 0) * item.quantity_prescribed;
+    return {
+      id: newId(),
+      prescription_id: id,
+      position,
+      medicine_name: item.medicine_name.trim(),
+      dose: item.dose,
+      frequency: item.frequency,
+      duration: item.duration,
+      instructions: item.instructions,
+      quantity_prescribed: item.quantity_prescribed,
+      quantity_remaining: item.quantity_prescribed,
+      risk_level: known?.risk_level ?? null,
+      controlled_schedule: known?.controlled_schedule ?? null,
+    };
+  });
+  const prefix = `RX-${dayStamp(now)}-`;
+  const rx: PrescriptionRow = {
+    id,
+    code: prefix + String(deps.repos.prescriptions.countWithCodePrefix(prefix) + 1).padStart(4, '0'),
+    facility_id: ctx.facility.id,
+    pharmacy_id: pharmacy?.id ?? null,
+    patient_id: patient.id,
+    visit_id: visit?.id ?? null,
+    prescriber_id: ctx.staff.id,
+    status: 'issued',
+    block_reason: null,
+    amount_due: Math.round(amountDue * 100) / 100,
+    created_at: at,
+    updated_at: at,
+  };
+  deps.repos.prescriptions.insert(rx, items);
+  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  deps.repos.sync.appendChange(ctx.facility.id, 'prescription', rx.id, 'create', at);
+  return rx;
+}

@@ -1,0 +1,149 @@
+// The pharmacy ledger: dispenses and payments against issued prescriptions.
+//
+// A dispense is all or nothing. Every check runs before anything is written; a
+// refused dispense answers {"status": "blocked", "message"} and leaves only an audit
+// event behind. Checks, in order: the prescription's own state (dispensed, blocked),
+// the quantities asked for (known lines, within what remains), a repeat of a
+// controlled dispense, and the stock at the dispensing pharmacy.
+import { randomBytes } from 'node:crypto';
+import type { PrescriptionRow } from '../db/repositories/rows.ts';
+import type { DispenseInput } from '../schemas.ts';
+import { ApiError, checkFacility, type Deps, iso, newId, requireAct, type StaffContext } from './context.ts';
+import { isControlledItem, onePrescriptionJson } from './views.ts';
+
+export type DispenseOutcome =
+  | { status: 'blocked'; message: string }
+  | { status: 'dispensed' | 'partially_dispensed'; message: string; data: unknown };
+
+const EPSILON = 1e-9;
+const fmt = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(n * 100) / 100));
+
+export function prescriptionInFacility(deps: Deps, ctx: StaffContext, prescriptionId: string): PrescriptionRow {
+  const rx = deps.repos.prescriptions.byId(prescriptionId);
+  if (!rx) throw new ApiError(404, 'prescription_id: no prescription with this identifier is in the ledger.');
+  if (rx.facility_id !== ctx.facility.id) throw new ApiError(403, 'prescription_id: the prescription belongs to another facility.');
+  return rx;
+}
+
+function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: DispenseInput): string | null {
+  if (body.prescription_code !== undefined && body.prescription_code !== '' && body.prescription_code !== rx.code) {
+    return `The prescription code ${body.prescription_code} does not match the ledger record ${rx.code}.`;
+  }
+  if (rx.status === 'blocked') {
+    return `Prescription ${rx.code} is blocked in the national ledger${rx.block_reason ? ': ' + rx.block_reason : '.'}`;
+  }
+  if (rx.status === 'dispensed') return `Prescription ${rx.code} has already been fully dispensed.`;
+  const items = deps.repos.prescriptions.items([rx.id]).get(rx.id) ?? [];
+  const asked = Object.entries(body.quantities ?? {}).filter(([, quantity]) => quantity > 0);
+  if (asked.length === 0) return 'Enter a quantity to dispense for at least one item.';
+  for (const [itemId, quantity] of asked) {
+    const item = items.find((candidate) => candidate.id === itemId);
+    if (!item) return `Item ${itemId} is not on prescription ${rx.code}.`;
+    if (quantity > item.quantity_remaining + EPSILON) {
+      return `${item.medicine_name}: ${fmt(quantity)} asked for, but only ${fmt(item.quantity_remaining)} remain on the prescription.`;
+    }
+  }
+  const controlled = items.find(isControlledItem);
+  if (controlled && deps.repos.prescriptions.dispenseCount(rx.id) > 0) {
+    return `${controlled.medicine_name} is a controlled medicine and was already dispensed on this prescription; a controlled prescription is dispensed once only.`;
+  }
+  const pharmacy = deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id!)!;
+  const nowIso = iso(deps.now());
+  for (const [itemId, quantity] of asked) {
+    const item = items.find((candidate) => candidate.id === itemId)!;
+    const available = deps.repos.inventory.usableBatches(pharmacy.id, item.medicine_name, nowIso).reduce((sum, b) => sum + Math.max(0, b.quantity_on_hand), 0);
+    if (available <= 0) return `${item.medicine_name} is out of stock at ${pharmacy.name}.`;
+    if (available + EPSILON < quantity) {
+      return `Not enough ${item.medicine_name} at ${pharmacy.name}: ${fmt(available)} in stock, ${fmt(quantity)} asked for.`;
+    }
+  }
+  return null;
+}
+
+export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): DispenseOutcome {
+  requireAct(ctx, 'dispense');
+  checkFacility(ctx, body.facility_id);
+  if (!ctx.staff.pharmacy_id) throw new ApiError(403, 'Your account is not assigned to a pharmacy.');
+  if (body.pharmacy_id !== undefined && body.pharmacy_id !== '' && body.pharmacy_id !== ctx.staff.pharmacy_id) {
+    throw new ApiError(403, 'pharmacy_id is not your pharmacy.');
+  }
+  const rx = prescriptionInFacility(deps, ctx, body.prescription_id);
+  const at = iso(deps.now());
+  const blocked = refusal(deps, ctx, rx, body);
+  if (blocked !== null) {
+    deps.repos.prescriptions.insertLedgerEvent(newId(), rx.id, ctx.staff.id, 'dispense_blocked', blocked, at);
+    return { status: 'blocked', message: blocked };
+  }
+
+  const pharmacyId = ctx.staff.pharmacy_id;
+  const items = deps.repos.prescriptions.items([rx.id]).get(rx.id) ?? [];
+  const dispenseId = newId();
+  deps.repos.prescriptions.insertDispense(dispenseId, rx.id, ctx.facility.id, pharmacyId, ctx.staff.id, at);
+  const lines: { prescription_item_id: string; medicine_name: string; quantity: number; batch_number: string }[] = [];
+  for (const [itemId, quantity] of Object.entries(body.quantities ?? {})) {
+    if (quantity <= 0) continue;
+    const item = items.find((candidate) => candidate.id === itemId)!;
+    let left = quantity;
+    for (const batch of deps.repos.inventory.usableBatches(pharmacyId, item.medicine_name, at)) {
+      if (left <= EPSILON) break;
+      const take = Math.min(left, batch.quantity_on_hand);
+      if (take <= 0) continue;
+      if (!deps.repos.inventory.take(batch.id, take)) throw new Error('Stock changed while dispensing');
+      deps.repos.prescriptions.insertDispenseLine(dispenseId, item.id, batch.id, take);
+      lines.push({ prescription_item_id: item.id, medicine_name: item.medicine_name, quantity: take, batch_number: batch.batch_number });
+      left -= take;
+    }
+    const remaining = Math.max(0, item.quantity_remaining - quantity);
+    item.quantity_remaining = remaining < EPSILON ? 0 : remaining;
+    deps.repos.prescriptions.setItemRemaining(item.id, item.quantity_remaining);
+  }
+  const status = items.every((item) => item.quantity_remaining <= EPSILON) ? 'dispensed' : 'partially_dispensed';
+  deps.repos.prescriptions.setStatus(rx.id, status, at);
+
+  let payment = null;
+  if (body.payment) {
+    const p = body.payment;
+    payment = {
+      id: newId(),
+      prescription_id: rx.id,
+      dispense_id: dispenseId,
+      method: p.method,
+      provider: p.provider ?? p.method,
+      amount: p.amount,
+      currency: p.currency ?? 'USD',
+      status: p.status,
+      reference: p.reference ?? null,
+      instructions: p.instructions ?? null,
+      transaction_id: 'TXN-' + randomBytes(6).toString('hex').toUpperCase(),
+      staff_id: ctx.staff.id,
+      recorded_at: at,
+    };
+    deps.repos.prescriptions.insertPayment(payment);
+  }
+  deps.repos.patients.touch(rx.patient_id, ctx.facility.id, at);
+  deps.repos.sync.appendChange(ctx.facility.id, 'dispense', dispenseId, 'create', at);
+  deps.repos.sync.appendChange(ctx.facility.id, 'prescription', rx.id, 'update', at);
+
+  const updated = deps.repos.prescriptions.byId(rx.id)!;
+  return {
+    status,
+    message: status === 'dispensed' ? `Prescription ${rx.code} is fully dispensed.` : `Prescription ${rx.code} is partially dispensed; the rest remains on the ledger.`,
+    data: {
+      id: dispenseId,
+      prescription_id: rx.id,
+      pharmacy_id: pharmacyId,
+      dispensed_at: at,
+      lines,
+      payment: payment && {
+        id: payment.id,
+        method: payment.method,
+        provider: payment.provider,
+        amount: payment.amount,
+        currency: payment.currency,
+        status: payment.status,
+        transaction_id: payment.transaction_id,
+      },
+      prescription: onePrescriptionJson(deps, updated),
+    },
+  };
+}

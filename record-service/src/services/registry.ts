@@ -1,0 +1,145 @@
+// The patient index: search, registration of patients and opening of visits.
+import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
+import type { PatientInput, VisitInput } from '../schemas.ts';
+import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, requireAct, type StaffContext } from './context.ts';
+import { facilityName, patientsJson, visitJson } from './views.ts';
+
+export function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
+  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
+  const q = query.trim();
+  if (q === '') throw new ApiError(400, 'q: enter a name, national ID or Halcyra ID to search for.');
+  return patientsJson(deps, deps.repos.patients.search(q, deps.config.searchResultLimit), ctx.facility.id);
+}
+
+function newHalcyraId(deps: Deps, nowMs: number): string {
+  const stamp = iso(nowMs);
+  const yymm = stamp.slice(2, 4) + stamp.slice(5, 7);
+  for (;;) {
+    const candidate = `HC-ZW-${yymm}-${randomDigits(6)}`;
+    if (!deps.repos.patients.byHalcyraId(candidate)) return candidate;
+  }
+}
+
+const clean = (value: string | null | undefined): string => (value ?? '').trim();
+
+export interface RegisteredPatient {
+  patient: PatientRow;
+  /** True when the registration named an identity the index already held. */
+  existing: boolean;
+}
+
+/**
+ * Registers a patient. A national identifier is unique in the index: online, a second
+ * registration of it is refused (409); from an offline batch (`linkExisting`) the
+ * registration is linked to the patient already held, so the visits and notes that
+ * refer to it land on the right record instead of being lost.
+ */
+export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, linkExisting = false): RegisteredPatient {
+  requireAct(ctx, 'register_patient');
+  const now = deps.now();
+  const dob = body.date_of_birth;
+  if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
+  const nationalId = clean(body.national_id);
+  const passport = clean(body.passport_number);
+  if (nationalId !== '') {
+    const existing = deps.repos.patients.byNationalId(nationalId);
+    if (existing) {
+      if (linkExisting) return { patient: existing, existing: true };
+      throw new ApiError(409, `A patient with national ID ${nationalId} is already registered as ${existing.halcyra_id}.`);
+    }
+  }
+  const at = iso(now);
+  const row: PatientRow = {
+    id: newId(),
+    halcyra_id: newHalcyraId(deps, now),
+    home_facility_id: ctx.facility.id,
+    last_facility_id: ctx.facility.id,
+    first_name: body.first_name.trim(),
+    middle_name: clean(body.middle_name),
+    last_name: body.last_name.trim(),
+    national_id: nationalId === '' ? null : nationalId,
+    passport_number: passport === '' ? null : passport,
+    sex: body.sex.trim(),
+    date_of_birth: dob,
+    phone: clean(body.phone),
+    email: clean(body.email),
+    address: clean(body.address),
+    next_of_kin_name: clean(body.next_of_kin_name),
+    next_of_kin_phone: clean(body.next_of_kin_phone),
+    next_of_kin_relationship: clean(body.next_of_kin_relationship),
+    blood_group: clean(body.blood_group),
+    disability_status: clean(body.disability_status),
+    account_tier: clean(body.account_tier) || 'standard',
+    privacy_level: clean(body.privacy_level) || 'standard',
+    consent_status: clean(body.consent_status) || 'standard',
+    emergency_access_enabled: body.emergency_access_enabled === false ? 0 : 1,
+    created_by: ctx.staff.id,
+    created_at: at,
+    last_seen_at: at,
+  };
+  const conditions = (body.chronic_conditions ?? []).map((c) => c.trim()).filter((c) => c !== '');
+  deps.repos.patients.insert(row, conditions);
+  deps.repos.sync.appendChange(ctx.facility.id, 'patient', row.id, 'create', at);
+  return { patient: row, existing: false };
+}
+
+export function patientAnswer(deps: Deps, ctx: StaffContext, patient: PatientRow) {
+  return patientsJson(deps, [patient], ctx.facility.id)[0];
+}
+
+const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: string }> = {
+  opd: { reason: 'Outpatient consultation', priority: 'Routine' },
+  emergency: { reason: 'Emergency attendance', priority: 'Emergency' },
+  routine: { reason: 'Routine review', priority: 'Routine' },
+};
+
+export function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): VisitRow {
+  requireAct(ctx, 'register_visit');
+  checkFacility(ctx, body.facility_id);
+  const patient = deps.repos.patients.byId(body.patient_id);
+  if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
+  let departmentId: string | null = null;
+  if (body.department_id !== undefined && body.department_id !== '') {
+    const department = deps.repos.facilities.department(body.department_id);
+    if (!department || department.facility_id !== ctx.facility.id) {
+      throw new ApiError(400, 'department_id: not a department of your facility.');
+    }
+    departmentId = department.id;
+  }
+  const now = deps.now();
+  const at = iso(now);
+  const prefix = `VIS-${dayStamp(now)}-`;
+  const visit: VisitRow = {
+    id: newId(),
+    visit_number: prefix + String(deps.repos.visits.countWithNumberPrefix(prefix) + 1).padStart(4, '0'),
+    patient_id: patient.id,
+    facility_id: ctx.facility.id,
+    department_id: departmentId,
+    visit_type: body.visit_type,
+    status: 'open',
+    current_service_point: 'Triage',
+    arrival_time: at,
+    created_by: ctx.staff.id,
+  };
+  deps.repos.visits.insert(visit);
+  const kind = VISIT_KINDS[body.visit_type];
+  deps.repos.visits.insertQueueEntry({
+    id: newId(),
+    facility_id: ctx.facility.id,
+    patient_id: patient.id,
+    visit_id: visit.id,
+    reason: kind.reason,
+    status: 'Waiting for triage',
+    priority: kind.priority,
+    queued_at: at,
+    closed_at: null,
+  });
+  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  deps.repos.sync.appendChange(ctx.facility.id, 'visit', visit.id, 'create', at);
+  return visit;
+}
+
+export function visitAnswer(deps: Deps, visit: VisitRow) {
+  const department = visit.department_id ? deps.repos.facilities.department(visit.department_id) : null;
+  return visitJson(visit, facilityName(deps, visit.facility_id), department);
+}

@@ -1,0 +1,62 @@
+// The workspace document: everything the app shows after sign-in, computed from
+// the database in a fixed number of queries whatever the facility's size.
+import { ApiError, type Deps, iso, type StaffContext } from './context.ts';
+import {
+  inventoryJson, inventoryStatus, patientsJson, prescriptionContext, prescriptionJson, profileJson, queueJson,
+} from './views.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export function profileFor(deps: Deps, ctx: StaffContext) {
+  const pharmacy = ctx.staff.pharmacy_id ? deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null;
+  return profileJson(ctx.staff, ctx.facility, pharmacy);
+}
+
+export function buildWorkspace(deps: Deps, ctx: StaffContext) {
+  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
+  const now = deps.now();
+  const facilityId = ctx.facility.id;
+  const { repos, config } = deps;
+
+  const queue = repos.visits.openQueue(facilityId).map((entry) => queueJson(entry, now));
+  const patients = patientsJson(deps, repos.patients.forFacility(facilityId, config.workspacePatientLimit), facilityId);
+  const prescriptionRows = repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
+  const prescriptions = (() => {
+    const context = prescriptionContext(deps, prescriptionRows);
+    return prescriptionRows.map((rx) => prescriptionJson(rx, context));
+  })();
+
+  const pharmacy = (ctx.staff.pharmacy_id ? repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null) ?? repos.facilities.pharmacies(facilityId)[0] ?? null;
+  const inventoryRows = pharmacy ? repos.inventory.forPharmacy(pharmacy.id) : [];
+  const statuses = inventoryRows.map((row) => inventoryStatus(row, now));
+  const atPharmacy = prescriptions.filter((rx) => pharmacy !== null && rx.pharmacy_id === pharmacy.id);
+  const open = (status: string) => status === 'issued' || status === 'partially_dispensed';
+
+  return {
+    profile: profileFor(deps, ctx),
+    queue,
+    patients,
+    prescriptions,
+    pharmacy_inventory: inventoryRows.map((row) => inventoryJson(row, now)),
+    pharmacy_overview: pharmacy
+      ? {
+          pharmacy_id: pharmacy.id,
+          pharmacy_name: pharmacy.name,
+          active_stock_items: statuses.filter((s) => s === 'in_stock' || s === 'low_stock').length,
+          low_stock_items: statuses.filter((s) => s === 'low_stock').length,
+          out_of_stock_items: statuses.filter((s) => s === 'out_of_stock').length,
+          ready_to_dispense: atPharmacy.filter((rx) => open(rx.status)).length,
+          awaiting_payment: atPharmacy.filter((rx) => rx.payment !== null && rx.payment.amount_remaining > 0).length,
+          controlled_scripts: atPharmacy.filter((rx) => rx.is_controlled && open(rx.status)).length,
+        }
+      : null,
+    departments: repos.facilities.departments(facilityId).map((d) => ({ id: d.id, name: d.name, code: d.code })),
+    metrics: {
+      waiting: queue.length,
+      offline: repos.sync.receivedSince(facilityId, iso(now - DAY_MS)),
+      prescriptions: repos.prescriptions.readyCount(facilityId),
+      protected: repos.patients.protectedCount(facilityId),
+    },
+    generated_at: iso(now),
+  };
+}
