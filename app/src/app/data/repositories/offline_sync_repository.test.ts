@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
-import { LocalStore } from '../../platform/local_store';
+import { LocalStore, type StoreValue } from '../../platform/local_store';
 import {
   DEMO_ACTION_IDS_KEY,
   OfflineAction,
@@ -30,7 +30,7 @@ afterEach(async () => {
   await f.close();
 });
 
-function storedAction(fields: Record<string, unknown>): Record<string, unknown> {
+function storedAction(fields: Record<string, StoreValue>): { [key: string]: StoreValue } {
   return {
     id: 'offline-1',
     type: 'triage',
@@ -379,7 +379,7 @@ describe('demo sessions and the queue', () => {
     const [request] = f.server.requestsTo('POST /sync/push');
     expect((request.body as { records: { client_id: string }[] }).records.map((record) => record.client_id)).toEqual([signedOut.id, real.id]);
     // The persisted action objects keep exactly their format; the marking lives beside them.
-    expect(Object.keys(f.store.read<Record<string, unknown>[]>('staff_offline_actions')![0])).toEqual([
+    expect(Object.keys(f.store.read<{ [key: string]: StoreValue }[]>('staff_offline_actions')![0])).toEqual([
       'id', 'type', 'title', 'payload', 'created_at', 'status', 'retry_count', 'last_error', 'last_attempt_at',
     ]);
     expect(f.sync._storedActions().map((action) => action.id)).toEqual([leftOver.id]);
