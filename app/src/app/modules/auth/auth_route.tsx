@@ -1,7 +1,5 @@
 import type { RouteModule } from '../../routes/app_pages';
+import { AuthBinding } from './bindings/auth_binding';
+import { AuthView } from './views/auth_view';
 
-function AuthPlaceholder() {
-  return <div style={{ padding: 24 }}>Sign in</div>;
-}
-
-export const authRoute: RouteModule = { Screen: AuthPlaceholder };
+export const authRoute: RouteModule = { Screen: AuthView, binding: AuthBinding };

@@ -254,7 +254,7 @@ describe('ShellController', () => {
       expect(controller.isBusy).toBe(false);
       expect(controller.isSyncing).toBe(false);
       expect(controller.isLoading).toBe(false);
-      const expected = push.status === 503 ? ['POST /sync/push'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /staff/workspace', 'GET /sync/status'];
+      const expected = left > 0 ? ['POST /sync/push'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /staff/workspace', 'GET /sync/status'];
       expect(log()).toEqual(expected);
     });
 

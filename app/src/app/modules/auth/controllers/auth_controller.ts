@@ -1,0 +1,84 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { MFA_REQUIRED, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import { navigation } from '../../../routes/navigation';
+import { TextEditingController } from '../../../widgets/app_text_field';
+import { snackbar } from '../../../widgets/snackbar';
+
+/** The sign-in screen's state and the sign-in itself. One instance per visit of "/auth". */
+export class AuthController {
+  readonly staffRepository: StaffRepository;
+  readonly emailController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly mfaCodeController = new TextEditingController();
+  /** The workspace asked for at sign-in; the screen offers no way to change it. */
+  workspaceKind = 'clinical';
+  isLoading = false;
+  obscurePassword = true;
+  /** Set once the service asked for an authenticator code; the code field then stays. */
+  mfaRequired = false;
+
+  constructor(staffRepository: StaffRepository) {
+    this.staffRepository = staffRepository;
+    makeObservable(this, {
+      workspaceKind: observable,
+      isLoading: observable,
+      obscurePassword: observable,
+      mfaRequired: observable,
+      toggleObscurePassword: action,
+    });
+  }
+
+  toggleObscurePassword(): void {
+    this.obscurePassword = !this.obscurePassword;
+  }
+
+  async signIn(): Promise<void> {
+    // The button ignores taps while a sign-in runs; this keeps a second one from starting by any
+    // other way too.
+    if (this.isLoading) return;
+    const email = this.emailController.text.trim();
+    const password = this.passwordController.text;
+    if (email === '' || password === '') {
+      snackbar.show('Staff access', 'Enter your Halcyra staff email and password.');
+      return;
+    }
+    const code = this.mfaCodeController.text.trim();
+    if (this.mfaRequired && code === '') {
+      snackbar.show('Staff access', 'Enter your authenticator code.');
+      return;
+    }
+
+    runInAction(() => {
+      this.isLoading = true;
+    });
+    try {
+      await this.staffRepository.login({
+        code: this.mfaRequired ? code : null,
+        email,
+        password,
+        workspace: this.workspaceKind,
+      });
+      navigation.offAllNamed('/shell');
+    } catch (error) {
+      if (error instanceof StateError && error.message === MFA_REQUIRED) {
+        runInAction(() => {
+          this.mfaRequired = true;
+        });
+        snackbar.show('MFA verification', 'MFA is enabled on your account. Please enter your authenticator code.');
+      } else {
+        snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.');
+      }
+    } finally {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  onClose(): void {
+    // The route is gone: what was typed, the password above all, must not outlive it in memory.
+    this.emailController.clear();
+    this.passwordController.clear();
+    this.mfaCodeController.clear();
+  }
+}

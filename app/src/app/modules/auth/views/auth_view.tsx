@@ -1,0 +1,262 @@
+import type { CSSProperties, FormEvent, ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import IconButton from '@mui/material/IconButton';
+import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
+import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
+import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
+import LoginRounded from '@mui/icons-material/LoginRounded';
+import { useController } from '../../../routes/route_scope';
+import { AppButton } from '../../../widgets/app_button';
+import { AppTextField } from '../../../widgets/app_text_field';
+import { AuthController } from '../controllers/auth_controller';
+
+/*
+ * The sign-in page. Only the parts that read the controller's flags are observers, so typing
+ * redraws nothing but the field being typed in.
+ */
+
+const INK = '#0C1726';
+const TEAL = '#0D8A7F';
+const DEEP_TEAL = '#0A6775';
+const GREY = '#64748B';
+
+const pageStyle: CSSProperties = {
+  height: '100%',
+  overflowY: 'auto',
+  WebkitOverflowScrolling: 'touch',
+  background: 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100%)',
+};
+
+const columnStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  maxWidth: 520,
+  margin: '0 auto',
+  paddingTop: 'calc(20px + env(safe-area-inset-top, 0px))',
+  paddingBottom: 'calc(28px + env(safe-area-inset-bottom, 0px))',
+  paddingLeft: 'calc(22px + env(safe-area-inset-left, 0px))',
+  paddingRight: 'calc(22px + env(safe-area-inset-right, 0px))',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 18,
+};
+
+const pillStyle: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 6,
+  alignSelf: 'flex-start',
+  padding: '6px 12px',
+  borderRadius: 999,
+  fontSize: 12,
+  fontWeight: 700,
+};
+
+function _BrandHeader() {
+  return (
+    <header style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: 14,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'linear-gradient(135deg, #0D8A7F 0%, #23C7B6 100%)',
+            color: '#FFFFFF',
+          }}
+        >
+          <HealthAndSafetyOutlined />
+        </div>
+        <div>
+          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
+          <div style={{ fontSize: 11, fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>Orvessa</div>
+        </div>
+      </div>
+      <div style={{ ...pillStyle, background: '#EEF2F5', color: '#475569' }}>
+        <GppGoodOutlined aria-hidden="true" sx={{ fontSize: 14 }} />
+        Official Access Point • Velmora
+      </div>
+    </header>
+  );
+}
+
+function _HeroPanel() {
+  const circle: CSSProperties = { position: 'absolute', borderRadius: '50%', background: 'rgba(255, 255, 255, 0.07)' };
+  return (
+    <section
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: 24,
+        padding: 22,
+        background: 'linear-gradient(135deg, #063740 0%, #0D8A7F 100%)',
+        color: '#FFFFFF',
+      }}
+    >
+      <span aria-hidden="true" style={{ ...circle, width: 150, height: 150, top: -60, right: -40 }} />
+      <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, right: 30 }} />
+      <div style={{ position: 'relative' }}>
+        <div style={{ ...pillStyle, background: 'rgba(255, 255, 255, 0.14)', color: '#FFFFFF' }}>
+          <GppGoodOutlined aria-hidden="true" sx={{ fontSize: 14 }} />
+          Enterprise Security
+        </div>
+        <h2 style={{ margin: '14px 0 8px', fontSize: 22, fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
+        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.85)' }}>
+          Real-time national record access with resilient offline-first capture capabilities.
+        </p>
+      </div>
+    </section>
+  );
+}
+
+function _TrustChip({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '12px 12px',
+        borderRadius: 16,
+        background: '#F1FAF8',
+        color: TEAL,
+      }}
+    >
+      {icon}
+      <span style={{ fontSize: 12, fontWeight: 800, color: INK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+const _PasswordField = observer(function _PasswordField({ controller }: { controller: AuthController }) {
+  const hidden = controller.obscurePassword;
+  return (
+    <AppTextField
+      controller={controller.passwordController}
+      hint="Password"
+      icon={<LockOutlined />}
+      obscureText={hidden}
+      autoComplete="current-password"
+      name="password"
+      textInputAction={controller.mfaRequired ? 'next' : 'done'}
+      suffix={
+        <IconButton
+          edge="end"
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          aria-pressed={!hidden}
+          onClick={() => controller.toggleObscurePassword()}
+          // The toggle must not steal focus (and close the phone's keyboard) from the field.
+          onMouseDown={(event) => event.preventDefault()}
+        >
+          {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+        </IconButton>
+      }
+    />
+  );
+});
+
+const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controller: AuthController }) {
+  if (!controller.mfaRequired) return null;
+  return (
+    <AppTextField
+      controller={controller.mfaCodeController}
+      hint="Authenticator code (MFA)"
+      icon={<GppGoodOutlined />}
+      keyboardType="number"
+      textInputAction="done"
+      autoComplete="one-time-code"
+      name="code"
+    />
+  );
+});
+
+const _SignInButton = observer(function _SignInButton({ controller }: { controller: AuthController }) {
+  return (
+    <AppButton
+      label="Authenticate & Enter"
+      icon={<LoginRounded />}
+      onPressed={() => void controller.signIn()}
+      isLoading={controller.isLoading}
+    />
+  );
+});
+
+// The keyboard's action keys only move focus or close the keyboard; the form must never submit
+// by itself, so that the button stays the only way to sign in.
+const preventSubmit = (event: FormEvent) => event.preventDefault();
+
+export function AuthView() {
+  const controller = useController(AuthController);
+  return (
+    <main style={pageStyle}>
+      <div style={columnStyle}>
+        <_BrandHeader />
+        <_HeroPanel />
+        <form
+          aria-labelledby="halcyra-sign-in-title"
+          noValidate
+          onSubmit={preventSubmit}
+          style={{ background: '#FFFFFF', borderRadius: 24, border: '1.2px solid #E2EDF0', padding: 24 }}
+        >
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, marginBottom: 24 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <h2 id="halcyra-sign-in-title" style={{ margin: 0, fontSize: 21, fontWeight: 900, color: INK }}>
+                Secure Sign In
+              </h2>
+              <div style={{ marginTop: 4, fontSize: 12, color: GREY }}>Enter credentials to proceed</div>
+            </div>
+            <span
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 6,
+                padding: '5px 10px',
+                borderRadius: 999,
+                background: '#E7F8F5',
+                color: DEEP_TEAL,
+                fontSize: 11,
+                fontWeight: 900,
+                letterSpacing: '0.04em',
+              }}
+            >
+              <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', background: TEAL }} />
+              SECURE
+            </span>
+          </div>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <AppTextField
+              controller={controller.emailController}
+              hint="Staff email"
+              icon={<MailOutlineRounded />}
+              keyboardType="emailAddress"
+              textInputAction="next"
+              autoComplete="username"
+              name="email"
+            />
+            <_PasswordField controller={controller} />
+            <_MfaCodeField controller={controller} />
+          </div>
+          <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
+            <_TrustChip icon={<FingerprintRounded sx={{ fontSize: 18 }} />} label="Biometric Ready" />
+            <_TrustChip icon={<GppGoodOutlined sx={{ fontSize: 18 }} />} label="Sentinel Secure" />
+          </div>
+          <div style={{ marginTop: 24 }}>
+            <_SignInButton controller={controller} />
+          </div>
+        </form>
+      </div>
+    </main>
+  );
+}
