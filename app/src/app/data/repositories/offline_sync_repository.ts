@@ -492,7 +492,16 @@ export class OfflineSyncRepository {
   /** Replaces the stored queue with `actions`. The in-memory copy changes before this returns
    * its promise; the promise resolves when the write is durable. */
   _writeActions(actions: readonly OfflineAction[]): Promise<void> {
-    return this.storage.write(OFFLINE_ACTIONS_KEY, actions.map((action) => action.toJson()) as StoreValue);
+    const before = this.storage.read(OFFLINE_ACTIONS_KEY);
+    const written = this.storage.write(OFFLINE_ACTIONS_KEY, actions.map((action) => action.toJson()) as StoreValue);
+    // The store took the new value into memory (a refused write leaves the old one): the list
+    // just written is its decoding, so the next read need not decode it again.
+    const after = this.storage.read(OFFLINE_ACTIONS_KEY);
+    if (after !== before) {
+      this.decodedFrom = after;
+      this.decoded = Object.freeze([...actions]);
+    }
+    return written;
   }
 
   private isDemoSession(): boolean {
