@@ -1,0 +1,166 @@
+// Sign-in, authenticator codes, token life and the failed sign-in limits.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { currentTotp } from '../src/seed/seed.ts';
+import { totpCode } from '../src/security/totp.ts';
+import { EMAILS, startTestService, type TestService } from './helpers.ts';
+
+describe('sign-in and sessions', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ tokenTtlSeconds: 3600, loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000, loginFailureWindowSeconds: 600 });
+  });
+  after(() => service.close());
+
+  const password = (email: string) => service.accounts.find((a) => a.email === email)!.password;
+  const login = (body: Record<string, unknown>) => service.post('/auth/staff/login', { workspace: 'clinical', device_name: 'Halcyra Staff Mobile', ...body });
+
+  test('wrong passwords and unknown accounts get the same 401', async () => {
+    const wrong = await login({ email: EMAILS.nurse, password: 'not-it' });
+    const unknown = await login({ email: 'nobody@brenlow.example', password: 'not-it' });
+    assert.equal(wrong.status, 401);
+    assert.deepEqual(unknown, wrong);
+  });
+
+  test('the e-mail is matched without regard to case and surrounding spaces', async () => {
+    const answer = await login({ email: '  DOCTOR@Brenlow.example ', password: password(EMAILS.doctor) });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.user.email, EMAILS.doctor);
+  });
+
+  test('an account with MFA: no code, a wrong code and a reused code all answer mfa_required; a fresh code signs in', async () => {
+    const pw = password(EMAILS.mfa);
+    const noCode = await login({ email: EMAILS.mfa, password: pw });
+    assert.equal(noCode.status, 200);
+    assert.equal(noCode.body.mfa_required, true);
+    assert.equal(noCode.body.token, undefined);
+
+    const code = currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() });
+    assert.equal(code, totpCode(service.config.seedMfaTotpSecret, service.clock.now()), 'the seeded secret is the setting');
+    const wrongCode = String((Number(code) + 1) % 1000000).padStart(6, '0');
+    const wrong = await login({ email: EMAILS.mfa, password: pw, code: wrongCode });
+    assert.equal(wrong.body.mfa_required, true);
+    assert.equal(wrong.body.token, undefined);
+
+    const ok = await login({ email: EMAILS.mfa, password: pw, code });
+    assert.equal(ok.status, 200);
+    assert.equal(typeof ok.body.token, 'string');
+    assert.equal(ok.body.user.mfa_required, true);
+
+    const reused = await login({ email: EMAILS.mfa, password: pw, code });
+    assert.equal(reused.body.mfa_required, true, 'a used code is refused a second time');
+    assert.equal(reused.body.token, undefined);
+
+    service.clock.advance(30_000);
+    const next = await login({ email: EMAILS.mfa, password: pw, code: currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() }) });
+    assert.equal(typeof next.body.token, 'string');
+  });
+
+  test('the MFA account with a wrong password is refused before any code is asked for', async () => {
+    const answer = await login({ email: EMAILS.mfa, password: 'wrong' });
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.mfa_required, undefined);
+  });
+
+  test('turning MFA on enrols an authenticator; sign-in then needs its code; turning it off lifts that', async () => {
+    const email = EMAILS.reception;
+    let token = await service.signIn(email);
+    const on = await service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: true } });
+    assert.equal(on.status, 200);
+    assert.equal(on.body.user.mfa_required, true);
+    assert.equal(on.body.user.mfa_enabled, true);
+    assert.equal(JSON.stringify(on.body).includes('secret'), false);
+
+    assert.equal((await login({ email, password: password(email) })).body.mfa_required, true);
+    const signedIn = await login({ email, password: password(email), code: currentTotp(email, service.dataDir, { now: service.clock.now() }) });
+    token = signedIn.body.token;
+    assert.equal(typeof token, 'string');
+
+    const off = await service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: false } });
+    assert.equal(off.body.user.mfa_required, false);
+    assert.equal(typeof (await login({ email, password: password(email) })).body.token, 'string');
+  });
+
+  test('the demonstration account answers a token beginning with "demo-"', async () => {
+    const answer = await login({ email: EMAILS.demo, password: password(EMAILS.demo) });
+    assert.match(answer.body.token, /^demo-.{20,}/);
+    const normal = await login({ email: EMAILS.nurse, password: password(EMAILS.nurse) });
+    assert.doesNotMatch(normal.body.token, /^demo-/);
+  });
+
+  test('tokens and passwords are stored only as hashes, secrets only sealed', async () => {
+    const token = await service.signIn(EMAILS.pharmacist);
+    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
+    try {
+      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+      assert.ok(sessions.length > 0);
+      assert.ok(sessions.every((s) => s.token_hash !== token && !s.token_hash.includes(token)));
+      const staff = db.prepare('SELECT password_hash, totp_secret_sealed FROM staff').all() as { password_hash: string; totp_secret_sealed: string | null }[];
+      for (const row of staff) {
+        assert.match(row.password_hash, /^scrypt\$/);
+        assert.ok(!service.accounts.some((a) => row.password_hash.includes(a.password)));
+        if (row.totp_secret_sealed) assert.ok(!row.totp_secret_sealed.includes(service.config.seedMfaTotpSecret));
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a token expires after its lifetime; sign-out revokes it at once', async () => {
+    const token = await service.signIn(EMAILS.nurse);
+    assert.equal((await service.get('/sync/status', token)).status, 200);
+    service.clock.advance(3600_000 + 1000);
+    assert.equal((await service.get('/sync/status', token)).status, 401);
+
+    const fresh = await service.signIn(EMAILS.nurse);
+    const other = await service.signIn(EMAILS.nurse);
+    assert.equal((await service.request('POST', '/auth/staff/logout', { token: fresh })).status, 200);
+    assert.equal((await service.get('/sync/status', fresh)).status, 401);
+    assert.equal((await service.get('/sync/status', other)).status, 200, 'other sessions of the account go on');
+  });
+
+  test.describe('missing or malformed credentials', () => {
+    for (const [label, headers] of [
+      ['no header', {}],
+      ['no Bearer', { authorization: 'Token abc' }],
+      ['unknown token', { authorization: 'Bearer abc.def' }],
+    ] as const) {
+      test(label, async () => {
+        const answer = await service.request('GET', '/staff/workspace', { headers });
+        assert.equal(answer.status, 401);
+        assert.equal(typeof answer.body.message, 'string');
+      });
+    }
+  });
+
+  test('failed sign-ins are limited per account; the limit lifts when the window passes', async () => {
+    const email = EMAILS.otherPharmacist;
+    for (let i = 0; i < 3; i++) assert.equal((await login({ email, password: 'wrong' })).status, 401);
+    const limited = await login({ email, password: password(email) });
+    assert.equal(limited.status, 429, 'even the right password waits');
+    assert.match(limited.body.message, /Too many failed sign-in attempts/);
+    service.clock.advance(600_000);
+    assert.equal((await login({ email, password: password(email) })).status, 200);
+  });
+});
+
+describe('failed sign-ins per address', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ loginMaxFailuresPerAccount: 100, loginMaxFailuresPerAddress: 4, loginFailureWindowSeconds: 60 });
+  });
+  after(() => service.close());
+
+  test('many accounts tried from one address are limited together, with Retry-After', async () => {
+    for (let i = 0; i < 4; i++) assert.equal((await service.post('/auth/staff/login', { email: `guess${i}@brenlow.example`, password: 'x' })).status, 401);
+    const response = await fetch(service.apiUrl + '/auth/staff/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAILS.nurse, password: 'x' }),
+    });
+    assert.equal(response.status, 429);
+    assert.ok(Number(response.headers.get('retry-after')) > 0);
+  });
+});
