@@ -8,7 +8,7 @@ export const OFFLINE_ACTIONS_KEY = 'staff_offline_actions';
 export const LAST_SYNC_AT_KEY = 'staff_last_sync_at';
 /**
  * Identifiers of the actions queued while a demo token was stored. Kept beside the queue, not in
- * it, so that the queue's stored format stays exactly what older builds and the sync list read.
+ * it, so that the stored format of the queue itself stays as it is.
  */
 export const DEMO_ACTION_IDS_KEY = 'staff_demo_action_ids';
 
