@@ -1,0 +1,98 @@
+// Malformed bodies: a 400 naming what is wrong, and nothing written.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { consultationBody, EMAILS, patientBody, prescriptionBody, startTestService, type TestService, triageBody } from './helpers.ts';
+
+const CASES: { path: string; body: unknown; names: RegExp; who: 'doctor' | 'pharmacist' }[] = [
+  { path: '/patients', body: patientBody({ first_name: '   ' }), names: /first_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ last_name: undefined }), names: /last_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ date_of_birth: '1990-02-30' }), names: /date_of_birth/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ date_of_birth: '2999-01-01' }), names: /date_of_birth/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ chronic_conditions: 'Asthma' }), names: /chronic_conditions/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ emergency_access_enabled: 'yes' }), names: /emergency_access_enabled/, who: 'doctor' },
+  { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'picnic' }, names: /visit_type/, who: 'doctor' },
+  { path: '/visits', body: { visit_type: 'opd' }, names: /patient_id/, who: 'doctor' },
+  { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'opd', department_id: 'dep-dorvane-opd' }, names: /department_id/, who: 'doctor' },
+  { path: '/triage', body: triageBody('pat-002', 'vis-002', { measurements: { temperature: 37 } }), names: /measurements/, who: 'doctor' },
+  { path: '/triage', body: triageBody('pat-002', 'vis-002', { recommend_to_doctor: 'true' }), names: /recommend_to_doctor/, who: 'doctor' },
+  { path: '/consultations', body: consultationBody('pat-002', 'vis-002', { next_review_date: 'next week' }), names: /next_review_date/, who: 'doctor' },
+  { path: '/consultations', body: consultationBody('pat-002', 'vis-002', { diagnosis: null }), names: /diagnosis/, who: 'doctor' },
+  { path: '/prescriptions', body: prescriptionBody('pat-002', { items: [] }), names: /items/, who: 'doctor' },
+  { path: '/prescriptions', body: prescriptionBody('pat-002', { items: [{ medicine_name: 'Amlodipine', dose: '', frequency: '', duration: '', instructions: '', quantity_prescribed: 2.5 }] }), names: /quantity_prescribed/, who: 'doctor' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': -3 } }, names: /quantities/, who: 'pharmacist' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': '3' } }, names: /quantities/, who: 'pharmacist' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 3 }, payment: { method: 'cash', amount: 'ten', status: 'settled' } }, names: /amount/, who: 'pharmacist' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 3 }, payment: { method: 'cash', amount: 1, status: 'maybe' } }, names: /status/, who: 'pharmacist' },
+  { path: '/prescriptions/recommendation', body: {}, names: /prescription_id/, who: 'pharmacist' },
+  { path: '/auth/staff/login', body: { email: 'nurse@brenlow.example' }, names: /password/, who: 'doctor' },
+];
+
+describe('malformed bodies', () => {
+  let service: TestService;
+  const tokens: Record<string, string> = {};
+
+  function snapshot(): Record<string, number> {
+    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
+    try {
+      const tables = ['patients', 'visits', 'queue_entries', 'triage_records', 'consultations', 'prescriptions', 'dispenses', 'payments', 'sync_records', 'change_log'];
+      const stock = (db.prepare('SELECT SUM(quantity_on_hand) AS s FROM inventory_items').get() as { s: number }).s;
+      return { ...Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n])), stock };
+    } finally {
+      db.close();
+    }
+  }
+
+  before(async () => {
+    service = await startTestService();
+    tokens.doctor = await service.signIn(EMAILS.doctor);
+    tokens.pharmacist = await service.signIn(EMAILS.pharmacist);
+  });
+  after(() => service.close());
+
+  test('each is answered 400 with a message naming the field, and nothing is written', async () => {
+    const before = snapshot();
+    for (const c of CASES) {
+      const answer = await service.post(c.path, c.body, tokens[c.who]);
+      assert.equal(answer.status, 400, `${c.path} ${JSON.stringify(c.body).slice(0, 120)} -> ${answer.status} ${JSON.stringify(answer.body)}`);
+      assert.match(answer.body.message, c.names, c.path);
+      assert.doesNotMatch(answer.body.message, /\bat \S+:\d+|node_modules|\.ts\b/, 'no stack trace');
+    }
+    assert.deepEqual(snapshot(), before);
+  });
+
+  test('bodies that are not JSON, or not an object, are refused with 4xx', async () => {
+    const cases: { rawBody: string; contentType?: string; status: number }[] = [
+      { rawBody: '{"patient_id":', status: 400 },
+      { rawBody: '[1,2]', status: 400 },
+      { rawBody: 'first_name=x', contentType: 'application/x-www-form-urlencoded', status: 415 },
+      { rawBody: '{"__proto__": {"admin": true}, "first_name": "x"}', status: 400 },
+    ];
+    for (const c of cases) {
+      const answer = await service.request('POST', '/patients', { token: tokens.doctor, rawBody: c.rawBody, headers: c.contentType ? { 'content-type': c.contentType } : {} });
+      assert.equal(answer.status, c.status, c.rawBody);
+      assert.equal(typeof answer.body.message, 'string');
+    }
+  });
+
+  test('references to records that do not exist are answered 404', async () => {
+    for (const [p, body] of [
+      ['/triage', triageBody('pat-nobody', '')],
+      ['/triage', triageBody('pat-002', 'vis-001')],
+      ['/visits', { patient_id: 'pat-nobody', visit_type: 'opd' }],
+      ['/prescriptions', prescriptionBody('pat-nobody')],
+    ] as const) {
+      assert.equal((await service.post(p, body, tokens.doctor)).status, 404, `${p} ${JSON.stringify(body).slice(0, 60)}`);
+    }
+    assert.equal((await service.post('/dispenses', { prescription_id: 'rx-nobody', quantities: { a: 1 } }, tokens.pharmacist)).status, 404);
+  });
+
+  test('an empty search is refused; unknown endpoints answer 404 JSON', async () => {
+    assert.equal((await service.get('/patients/search?q=%20%20', tokens.doctor)).status, 400);
+    assert.equal((await service.get('/patients/search', tokens.doctor)).status, 400);
+    const unknown = await service.get('/nothing/here', tokens.doctor);
+    assert.equal(unknown.status, 404);
+    assert.equal(typeof unknown.body.message, 'string');
+  });
+});
