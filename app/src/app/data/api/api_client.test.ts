@@ -105,5 +105,7 @@ describe('ApiClient', () => {
     server.on('GET /fail', { status: 500, json: {} });
     const error = (await api.client.get('/fail').catch((e: unknown) => e)) as AxiosError;
     expect(error.message).not.toContain('secret-token-value');
+    expect(JSON.stringify(error.toJSON())).not.toContain('secret-token-value');
+    expect(server.requestsTo('GET /fail')[0].headers['authorization']).toBe('Bearer secret-token-value');
   });
 });

@@ -114,6 +114,7 @@ function silenceWatchdog(transport: AxiosAdapter, connectTimeoutMs: number, rece
         },
       });
     } catch (error) {
+      redactSessionHeaders(error);
       if (timedOut) {
         throw new AxiosError(
           `The record service did not answer within ${Math.round(limitMs / 100) / 10} s.`,
@@ -127,4 +128,16 @@ function silenceWatchdog(transport: AxiosAdapter, connectTimeoutMs: number, rece
       outer?.removeEventListener?.('abort', forward);
     }
   };
+}
+
+/**
+ * A failed request's error carries its config, headers included, up to whoever catches it; the
+ * bearer token must not travel with it into a log line or a stored error description.
+ */
+function redactSessionHeaders(error: unknown): void {
+  const holders = [(error as AxiosError | undefined)?.config, (error as AxiosError | undefined)?.response?.config];
+  for (const config of holders) {
+    const headers = config?.headers as { delete?: (name: string) => void } | undefined;
+    headers?.delete?.('Authorization');
+  }
 }
