@@ -11,6 +11,10 @@ async function pass(ms: number): Promise<void> {
 }
 
 describe('snackbar', () => {
+  beforeAll(async () => {
+    // The host loads its drawing part on demand; have it in the module cache already.
+    await import('./snackbar_notistack');
+  });
   beforeEach(() => {
     vi.useFakeTimers();
     snackbar.reset();
@@ -19,9 +23,10 @@ describe('snackbar', () => {
     vi.useRealTimers();
   });
 
-  it('draws the title above the message at the top of the screen', () => {
+  it('draws the title above the message at the top of the screen', async () => {
     render(<SnackbarHost />);
     act(() => snackbar.show('Saved online', 'Triage was saved for Tendai Moyo.'));
+    await pass(50);
     const alert = screen.getByRole('alert');
     const title = alert.querySelector('.halcyra-snackbar-title')!;
     const message = alert.querySelector('.halcyra-snackbar-message')!;
@@ -37,6 +42,7 @@ describe('snackbar', () => {
       snackbar.show('Queued for sync', 'Triage waits on this device.');
       snackbar.show('Sync complete', 'Nothing is waiting.');
     });
+    await pass(50);
     expect(visibleTitles()).toEqual(['Queued for sync']);
 
     await pass(SNACKBAR_DURATION_MS - 100);
@@ -49,9 +55,10 @@ describe('snackbar', () => {
     expect(visibleTitles()).toEqual([]);
   });
 
-  it('keeps notes asked for before the host is mounted', () => {
+  it('keeps notes asked for before the host is mounted', async () => {
     snackbar.show('Signed out', 'See you next shift.');
     render(<SnackbarHost />);
+    await pass(50);
     expect(visibleTitles()).toEqual(['Signed out']);
   });
 });

@@ -1,12 +1,4 @@
-import { forwardRef, useEffect } from 'react';
-import { SnackbarContent, SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
-import { AppColors } from '../theme/app_theme';
-
-declare module 'notistack' {
-  interface VariantOverrides {
-    halcyra: { title: string };
-  }
-}
+import { lazy, Suspense, useEffect, useState } from 'react';
 
 /** How long each snackbar stays up. */
 export const SNACKBAR_DURATION_MS = 3000;
@@ -16,7 +8,7 @@ interface Note {
   message: string;
 }
 
-type Enqueue = (note: Note, onExited: () => void) => void;
+export type Enqueue = (note: Note, onExited: () => void) => void;
 
 /*
  * One snackbar at a time, each shown for its full time, then the next one in the order they
@@ -26,17 +18,30 @@ type Enqueue = (note: Note, onExited: () => void) => void;
  *   idle ──show──> showing ──exited, queue empty──> idle
  *                  showing ──exited, queue not empty──> showing (next note)
  *
- * Notes asked for before a host is mounted wait in the queue.
+ * Notes asked for before a host is mounted wait in the queue. The drawing part (notistack) is
+ * loaded after the first screen or on the first note, whichever comes first, so it does not
+ * weigh on the first screen's script.
  */
 class SnackbarService {
   private readonly queue: Note[] = [];
   private showing = false;
   private enqueue: Enqueue | undefined;
+  private demand: (() => void) | undefined;
 
   /** Shows a snackbar with `title` above `message` at the top of the screen. */
   show(title: string, message: string): void {
     this.queue.push({ title, message });
+    if (!this.enqueue) this.demand?.();
     this.pump();
+  }
+
+  get hasWaiting(): boolean {
+    return this.queue.length > 0;
+  }
+
+  /** Tells the host when a note waits and nothing draws it yet. */
+  onDemand(listener: (() => void) | undefined): void {
+    this.demand = listener;
   }
 
   /** Connects the mounted host; returns the disconnect function. */
@@ -74,63 +79,27 @@ class SnackbarService {
 
 export const snackbar = new SnackbarService();
 
-const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: string }>(function HalcyraSnack(
-  { id, title, message, style, className },
-  ref,
-) {
-  const { closeSnackbar } = useSnackbar();
-  return (
-    <SnackbarContent ref={ref} role="alert" style={style} className={className}>
-      <div
-        onClick={() => closeSnackbar(id)}
-        style={{
-          width: '100%',
-          boxSizing: 'border-box',
-          padding: '14px 18px',
-          borderRadius: 18,
-          background: 'rgba(12, 23, 38, 0.92)',
-          backdropFilter: 'blur(14px)',
-          WebkitBackdropFilter: 'blur(14px)',
-          boxShadow: '0 14px 34px rgba(6, 55, 68, 0.28)',
-          borderLeft: `4px solid ${AppColors.teal}`,
-          color: '#FFFFFF',
-          fontFamily: 'inherit',
-          cursor: 'default',
-        }}
-      >
-        <div className="halcyra-snackbar-title" style={{ fontWeight: 800, fontSize: 15, lineHeight: '20px' }}>{title}</div>
-        {message !== '' && (
-          <div className="halcyra-snackbar-message" style={{ marginTop: 3, fontSize: 14, lineHeight: '19px', color: 'rgba(255, 255, 255, 0.8)' }}>{message}</div>
-        )}
-      </div>
-    </SnackbarContent>
-  );
-});
+const NotistackHost = lazy(() => import('./snackbar_notistack'));
 
-function SnackbarBridge() {
-  const { enqueueSnackbar } = useSnackbar();
-  useEffect(
-    () =>
-      snackbar.attach(({ title, message }, onExited) => {
-        enqueueSnackbar(message, { variant: 'halcyra', title, onExited: () => onExited() });
-      }),
-    [enqueueSnackbar],
-  );
-  return null;
-}
+/** After the first screen has settled, the drawing part is fetched even before any note. */
+const PRELOAD_AFTER_MS = 2500;
 
 /** Mount once, inside the theme: draws what `snackbar.show` asks for. */
 export function SnackbarHost() {
+  const [wanted, setWanted] = useState(() => snackbar.hasWaiting);
+  useEffect(() => {
+    if (wanted) return;
+    snackbar.onDemand(() => setWanted(true));
+    const timer = setTimeout(() => setWanted(true), PRELOAD_AFTER_MS);
+    return () => {
+      snackbar.onDemand(undefined);
+      clearTimeout(timer);
+    };
+  }, [wanted]);
+  if (!wanted) return null;
   return (
-    <SnackbarProvider
-      maxSnack={1}
-      autoHideDuration={SNACKBAR_DURATION_MS}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      Components={{ halcyra: HalcyraSnack }}
-      classes={{ containerAnchorOriginTopCenter: 'halcyra-snackbar-top' }}
-      style={{ width: '100%' }}
-    >
-      <SnackbarBridge />
-    </SnackbarProvider>
+    <Suspense fallback={null}>
+      <NotistackHost />
+    </Suspense>
   );
 }

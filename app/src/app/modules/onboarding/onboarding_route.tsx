@@ -1,7 +1,8 @@
 import type { RouteModule } from '../../routes/app_pages';
+import { OnboardingController } from './controllers/onboarding_controller';
+import { OnboardingView } from './views/onboarding_view';
 
-function OnboardingPlaceholder() {
-  return <div style={{ padding: 24 }}>Onboarding</div>;
-}
-
-export const onboardingRoute: RouteModule = { Screen: OnboardingPlaceholder };
+export const onboardingRoute: RouteModule = {
+  Screen: OnboardingView,
+  binding: (registry, owner) => registry.put(OnboardingController, new OnboardingController(), { owner }),
+};

@@ -1,0 +1,328 @@
+import { useCallback, type CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import ButtonBase from '@mui/material/ButtonBase';
+import Button from '@mui/material/Button';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import { useController } from '../../../routes/route_scope';
+import { AppColors } from '../../../theme/app_theme';
+import { ONBOARDING_PAGE_COUNT, OnboardingController } from '../controllers/onboarding_controller';
+
+/** One slide: title, body, the three pictures of its collage and the caption of the wide one. */
+interface _SlideSpec {
+  readonly title: string;
+  readonly body: string;
+  readonly firstImage: string;
+  readonly secondImage: string;
+  readonly thirdImage: string;
+  readonly caption: string;
+}
+
+export const ONBOARDING_SLIDES: readonly _SlideSpec[] = [
+  {
+    title: 'Clinical work that keeps moving',
+    body: 'Search, triage, consult, prescribe, and dispense from one secure mobile workspace.',
+    firstImage: 'assets/onboarding/clinical/10368345.jpg',
+    secondImage: 'assets/onboarding/clinical/10888411.jpg',
+    thirdImage: 'assets/onboarding/clinical/OIP.webp',
+    caption: 'Care queue',
+  },
+  {
+    title: 'Offline-First Resilient Care',
+    body: 'Capture records without signal and sync safely when connectivity returns.',
+    firstImage: 'assets/onboarding/offline/20945724.jpg',
+    secondImage: 'assets/onboarding/offline/no-wifi-signal-icon.jpg',
+    thirdImage: 'assets/onboarding/clinical/OIP.webp',
+    caption: 'Offline sync',
+  },
+  {
+    title: 'Pharmacy safety on the ledger',
+    body: 'Controlled medicines, duplicate checks, and dispense logs stay nationally auditable.',
+    firstImage: 'assets/onboarding/pharmarcy/16210.jpg',
+    secondImage: 'assets/onboarding/pharmarcy/19198597.jpg',
+    thirdImage:
+      'assets/onboarding/pharmarcy/empty-drugstore-with-bottles-packages-full-with-medicaments-retail-shop-shelves-with-pharmaceutical-products-pharmacy-space-filled-with-medical-drugs-pills-vitamins-boxes.jpg',
+    caption: 'Pharmacy',
+  },
+];
+
+const BACK_SIZE = 44;
+const PALE_SEGMENT = '#D5E6E2';
+
+function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+export const OnboardingView = observer(function OnboardingView() {
+  const controller = useController(OnboardingController);
+  const index = controller.pageIndex;
+  // Stable, so a re-render for a new page does not detach the pager in the middle of a move.
+  const attachPager = useCallback(
+    (element: HTMLDivElement | null) => {
+      controller.pageController.attach(element);
+      return () => controller.pageController.attach(undefined);
+    },
+    [controller],
+  );
+
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: `linear-gradient(180deg, #FFFFFF 0%, ${AppColors.page} 38%)`,
+        color: AppColors.ink,
+        paddingTop: 'env(safe-area-inset-top)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '14px 20px 10px' }}>
+        {index >= 1 ? (
+          <ButtonBase
+            aria-label="Back"
+            onClick={() => void controller.back()}
+            sx={{
+              width: BACK_SIZE,
+              height: BACK_SIZE,
+              flex: 'none',
+              borderRadius: '14px',
+              background: '#FFFFFF',
+              color: AppColors.ink,
+              boxShadow: '0 6px 16px rgba(6, 55, 68, 0.10)',
+              border: '1px solid #E6EFF1',
+            }}
+          >
+            <ArrowBackRounded sx={{ fontSize: 22 }} />
+          </ButtonBase>
+        ) : (
+          <span data-testid="onboarding-back-space" style={{ width: BACK_SIZE, height: BACK_SIZE, flex: 'none' }} />
+        )}
+        <div
+          role="progressbar"
+          aria-label="Onboarding progress"
+          aria-valuemin={1}
+          aria-valuemax={ONBOARDING_PAGE_COUNT}
+          aria-valuenow={index + 1}
+          style={{ flex: 1, display: 'flex', gap: 6 }}
+        >
+          {ONBOARDING_SLIDES.map((_, i) => (
+            <span
+              key={i}
+              className="onboarding-progress-segment"
+              data-reached={i <= index}
+              style={{
+                flex: 1,
+                height: 4,
+                borderRadius: 999,
+                background: i <= index ? AppColors.teal : PALE_SEGMENT,
+                transition: 'background-color 240ms ease',
+              }}
+            />
+          ))}
+        </div>
+        <Button
+          variant="text"
+          onClick={() => void controller.finish()}
+          sx={{ flex: 'none', minWidth: 0, px: 1.5, height: BACK_SIZE, fontWeight: 800, color: AppColors.deepTeal, borderRadius: '14px' }}
+        >
+          Skip
+        </Button>
+      </div>
+
+      <div
+        ref={attachPager}
+        data-testid="onboarding-pager"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          overscrollBehaviorX: 'contain',
+        }}
+      >
+        {ONBOARDING_SLIDES.map((slide, i) => (
+          <Slide
+            key={slide.title}
+            slide={slide}
+            position={i}
+            current={i === index}
+            isLast={i === ONBOARDING_SLIDES.length - 1}
+            onContinue={() => void controller.next()}
+            onFinish={() => void controller.finish()}
+          />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+interface SlideProps {
+  slide: _SlideSpec;
+  position: number;
+  current: boolean;
+  isLast: boolean;
+  onContinue: () => void;
+  onFinish: () => void;
+}
+
+function Slide({ slide, position, current, isLast, onContinue, onFinish }: SlideProps) {
+  return (
+    <section
+      role="group"
+      aria-roledescription="slide"
+      aria-label={`${position + 1} of ${ONBOARDING_SLIDES.length}`}
+      aria-hidden={!current || undefined}
+      // Off-screen slides keep their controls out of the keyboard's and reader's way.
+      inert={!current || undefined}
+      style={{
+        flex: '0 0 100%',
+        width: '100%',
+        scrollSnapAlign: 'start',
+        scrollSnapStop: 'always',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        padding: '8px 20px calc(24px + env(safe-area-inset-bottom))',
+      }}
+    >
+      <Collage slide={slide} />
+      <h1 style={{ margin: '26px 4px 0', fontSize: 30, lineHeight: '36px', fontWeight: 900, letterSpacing: '-0.02em' }}>{slide.title}</h1>
+      <p style={{ margin: '12px 4px 0', fontSize: 16, lineHeight: '24px', color: 'rgba(12, 23, 38, 0.62)' }}>{slide.body}</p>
+      <div style={{ marginTop: 28 }}>
+        <GradientButton label={isLast ? 'Open Halcyra Staff' : 'Continue'} onClick={isLast ? onFinish : onContinue} />
+      </div>
+      {!isLast && (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={onFinish}
+          sx={{
+            mt: 1.5,
+            height: 52,
+            borderRadius: 999,
+            fontWeight: 800,
+            fontSize: 15,
+            color: AppColors.deepTeal,
+            borderColor: '#CFE3E0',
+            background: '#FFFFFF',
+            '&:hover': { borderColor: AppColors.teal, background: '#FFFFFF' },
+          }}
+        >
+          Skip
+        </Button>
+      )}
+    </section>
+  );
+}
+
+const COLLAGE_HEIGHT = 365;
+
+function Collage({ slide }: { slide: _SlideSpec }) {
+  return (
+    <div style={{ position: 'relative', height: COLLAGE_HEIGHT }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: '0 0 82px 0',
+          borderRadius: 32,
+          background: 'linear-gradient(145deg, #E3F5F2 0%, #CDEBE6 55%, #BFE3EA 100%)',
+        }}
+      />
+      <PhotoCard src={slide.firstImage} tilt={-0.08} style={{ left: 18, top: 26, width: 132, height: 142 }} />
+      <PhotoCard src={slide.secondImage} tilt={0.08} style={{ right: 18, top: 14, width: 128, height: 154 }} />
+      <PhotoCard src={slide.thirdImage} tilt={-0.02} caption={slide.caption} style={{ left: 30, right: 30, bottom: 6, height: 174 }} />
+    </div>
+  );
+}
+
+interface PhotoCardProps {
+  src: string;
+  /** Rotation about the card's centre, in radians. */
+  tilt: number;
+  caption?: string;
+  style: CSSProperties;
+}
+
+function PhotoCard({ src, tilt, caption, style }: PhotoCardProps) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        boxSizing: 'border-box',
+        border: '4px solid #FFFFFF',
+        borderRadius: 24,
+        overflow: 'hidden',
+        background: '#E3EEF0',
+        boxShadow: '0 16px 30px rgba(6, 55, 68, 0.16)',
+        transform: `rotate(${tilt}rad)`,
+        ...style,
+      }}
+    >
+      <img
+        src={assetUrl(src)}
+        alt=""
+        draggable={false}
+        decoding="async"
+        style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {caption !== undefined && (
+        <span
+          style={{
+            position: 'absolute',
+            left: 12,
+            bottom: 12,
+            padding: '7px 13px',
+            borderRadius: 999,
+            background: '#FFFFFF',
+            color: AppColors.teal,
+            fontWeight: 800,
+            fontSize: 13,
+            lineHeight: '16px',
+            boxShadow: '0 6px 14px rgba(6, 55, 68, 0.12)',
+          }}
+        >
+          {caption}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function GradientButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        width: '100%',
+        height: 58,
+        borderRadius: 999,
+        justifyContent: 'space-between',
+        pl: 3,
+        pr: 1,
+        background: `linear-gradient(90deg, ${AppColors.deepTeal} 0%, ${AppColors.teal} 60%, #14A596 100%)`,
+        color: '#FFFFFF',
+        boxShadow: '0 14px 26px rgba(13, 138, 127, 0.28)',
+      }}
+    >
+      <span style={{ fontWeight: 800, fontSize: 16 }}>{label}</span>
+      <span
+        aria-hidden="true"
+        style={{
+          width: 42,
+          height: 42,
+          borderRadius: 999,
+          background: '#FFFFFF',
+          color: AppColors.teal,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ArrowForwardRounded sx={{ fontSize: 22 }} />
+      </span>
+    </ButtonBase>
+  );
+}
