@@ -1,0 +1,143 @@
+// `npm run bench`: sync pushes of 100 and 1,000 records and the workspace answer for
+// facilities of 1,000 and 10,000 patients, measured over HTTP on 127.0.0.1.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { configWith } from '../src/config.ts';
+import { seededAccounts } from '../src/seed/seed.ts';
+import { startRecordService, type RunningService } from '../src/server.ts';
+import { iso } from '../src/services/context.ts';
+
+const FACILITY = 'fac-brenlow';
+
+async function withService<T>(fn: (service: RunningService, token: string) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-'));
+  const config = configWith({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', appDist: null });
+  const service = await startRecordService({}, config);
+  try {
+    const nurse = seededAccounts(config).find((a) => a.email === 'nurse@brenlow.example')!;
+    const login = await fetch(service.apiUrl + '/auth/staff/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: nurse.email, password: nurse.password, workspace: 'clinical' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    return await fn(service, token);
+  } finally {
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function localStamp(ms: number): string {
+  return new Date(ms - new Date(ms).getTimezoneOffset() * 60000).toISOString().slice(0, 23);
+}
+
+/** A batch as the app builds it: patients registered offline, their visits and triages, newest first. */
+function offlineBatch(size: number, run: number) {
+  const records = [];
+  const t0 = Date.now() - size * 1000;
+  for (let i = 0; records.length < size; i++) {
+    const base = t0 + i * 3000;
+    const patientId = `offline-${run}${String(base)}${i}0`;
+    const visitId = `offline-${run}${String(base)}${i}1`;
+    records.push({
+      client_id: patientId, entity_type: 'patient', entity_id: patientId, operation: 'create', title: 'Patient registration',
+      payload: {
+        first_name: `Bench${i}`, middle_name: null, last_name: `Run${run}`, national_id: null, passport_number: null, sex: 'Female',
+        date_of_birth: '1990-01-01', phone: null, email: null, address: null, next_of_kin_name: 'Kin', next_of_kin_phone: '1',
+        next_of_kin_relationship: null, blood_group: null, disability_status: null, account_tier: 'standard', privacy_level: 'standard',
+        consent_status: 'standard', emergency_access_enabled: true, chronic_conditions: ['Asthma'], client_id: `offline-patient-${run}-${i}`,
+      },
+      client_timestamp: localStamp(base),
+    });
+    if (records.length < size) {
+      records.push({ client_id: visitId, entity_type: 'visit', entity_id: patientId, operation: 'create', title: 'Visit', payload: { patient_id: patientId, facility_id: FACILITY, visit_type: 'opd' }, client_timestamp: localStamp(base + 1000) });
+    }
+    if (records.length < size) {
+      records.push({
+        client_id: `offline-${run}${String(base)}${i}2`, entity_type: 'triage', entity_id: patientId, operation: 'create', title: 'Triage',
+        payload: { patient_id: patientId, visit_id: visitId, facility_id: FACILITY, clinical_summary: 'Stable', recommend_to_doctor: false, measurements: { temperature: '36.8', blood_pressure: '120/80', pulse: '72', spo2: '98' } },
+        client_timestamp: localStamp(base + 2000),
+      });
+    }
+  }
+  return { facility_id: FACILITY, client_timestamp: localStamp(Date.now()), records: records.reverse() };
+}
+
+async function benchPush(size: number): Promise<string> {
+  return withService(async (service, token) => {
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const body = JSON.stringify(offlineBatch(size, run));
+      const start = performance.now();
+      const response = await fetch(service.apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+      const answer = (await response.json()) as { applied: number };
+      times.push(performance.now() - start);
+      if (answer.applied !== size) throw new Error(`push of ${size} applied ${answer.applied}`);
+    }
+    const best = Math.min(...times);
+    const median = times.sort((a, b) => a - b)[1];
+    return `push ${String(size).padStart(5)} records: median ${median.toFixed(1)} ms, best ${best.toFixed(1)} ms, ${Math.round((size / median) * 1000)} records/s`;
+  });
+}
+
+/** Grows the seeded facility to `patients` patients, with visits, queue entries and prescriptions in proportion. */
+function growFacility(service: RunningService, patients: number): void {
+  const { repos } = service.deps;
+  const now = Date.now();
+  repos.transaction(() => {
+    for (let i = 0; i < patients - 46; i++) {
+      const id = `bench-pat-${i}`;
+      const first = `Bench${i}`;
+      repos.patients.insert({
+        id, halcyra_id: `HC-ZW-9${String(i).padStart(3, '0').slice(-3)}-${String(i).padStart(6, '0')}`, home_facility_id: FACILITY, last_facility_id: FACILITY,
+        first_name: first, middle_name: '', last_name: 'Load', national_id: `BN-${i}`, passport_number: null, sex: i % 2 ? 'Male' : 'Female',
+        date_of_birth: '1980-06-15', phone: '', email: '', address: '', next_of_kin_name: '', next_of_kin_phone: '', next_of_kin_relationship: '',
+        blood_group: '', disability_status: '', account_tier: i % 50 === 0 ? 'vip' : 'standard', privacy_level: 'standard', consent_status: 'standard',
+        emergency_access_enabled: 1, created_by: null, created_at: iso(now - 86400000), last_seen_at: iso(now - (i % 90) * 86400000),
+      }, i % 3 === 0 ? ['Hypertension'] : []);
+      if (i % 20 === 0) {
+        const visitId = `bench-vis-${i}`;
+        repos.visits.insert({ id: visitId, visit_number: `VIS-BENCH-${i}`, patient_id: id, facility_id: FACILITY, department_id: null, visit_type: 'opd', status: 'open', current_service_point: 'Triage', arrival_time: iso(now - i * 1000), created_by: null });
+        repos.visits.insertQueueEntry({ id: `bench-que-${i}`, facility_id: FACILITY, patient_id: id, visit_id: visitId, reason: 'Review', status: 'Waiting for triage', priority: 'Routine', queued_at: iso(now - i * 1000), closed_at: null });
+      }
+      if (i % 10 === 0) {
+        const rxId = `bench-rx-${i}`;
+        repos.prescriptions.insert(
+          { id: rxId, code: `RX-BENCH-${i}`, facility_id: FACILITY, pharmacy_id: 'pharm-brenlow', patient_id: id, visit_id: null, prescriber_id: 'stf-doctor', status: 'issued', block_reason: null, amount_due: 3, created_at: iso(now - i * 1000), updated_at: iso(now - i * 1000) },
+          [{ id: `${rxId}-1`, prescription_id: rxId, position: 0, medicine_name: 'Amoxicillin', dose: '500 mg', frequency: 'TDS', duration: '7 days', instructions: '', quantity_prescribed: 21, quantity_remaining: 21, risk_level: null, controlled_schedule: null }],
+        );
+      }
+    }
+  });
+}
+
+async function benchWorkspace(patients: number): Promise<string> {
+  return withService(async (service, token) => {
+    growFacility(service, patients);
+    const get = async () => {
+      const start = performance.now();
+      const response = await fetch(service.apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });
+      const body = await response.text();
+      return { ms: performance.now() - start, bytes: body.length };
+    };
+    for (let i = 0; i < 3; i++) await get();
+    const runs = [];
+    for (let i = 0; i < 20; i++) runs.push(await get());
+    const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+    return `workspace, ${String(patients).padStart(6)} patients: median ${times[10].toFixed(1)} ms, p95 ${times[18].toFixed(1)} ms, ${(runs[0].bytes / 1024).toFixed(0)} KiB`;
+  });
+}
+
+async function main(): Promise<void> {
+  console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
+  for (const size of [100, 1000]) console.log('  ' + (await benchPush(size)));
+  for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
