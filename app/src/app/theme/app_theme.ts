@@ -25,7 +25,8 @@ const INPUT_RADIUS = 18;
 const INPUT_INSET = 18;
 
 /*
- * MUI's text variants carry the Material 3 type scale: h1-h3 display, h4-h6 headline,
+ * MUI's text variants carry the Material 3 type scale (sizes, line heights, weights; the body
+ * tracking is tightened, since Inter is drawn for text and runs loose at Roboto's values): h1-h3 display, h4-h6 headline,
  * subtitle1/2 title medium/small, body1/2 body large/medium, caption body small, button label
  * large, overline label small. Every one of them is set in Inter.
  */
@@ -49,9 +50,9 @@ function buildLightTheme(): Theme {
       h6: { fontSize: '1.5rem', lineHeight: 32 / 24, fontWeight: 400, letterSpacing: 0 },
       subtitle1: { fontSize: '1rem', lineHeight: 24 / 16, fontWeight: 500, letterSpacing: '0.009em' },
       subtitle2: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 500, letterSpacing: '0.007em' },
-      body1: { fontSize: '1rem', lineHeight: 24 / 16, fontWeight: 400, letterSpacing: '0.031em' },
-      body2: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 400, letterSpacing: '0.018em' },
-      caption: { fontSize: '0.75rem', lineHeight: 16 / 12, fontWeight: 400, letterSpacing: '0.033em' },
+      body1: { fontSize: '1rem', lineHeight: 24 / 16, fontWeight: 400, letterSpacing: '0.006em' },
+      body2: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 400, letterSpacing: '0.008em' },
+      caption: { fontSize: '0.75rem', lineHeight: 16 / 12, fontWeight: 400, letterSpacing: '0.016em' },
       button: { fontSize: '0.875rem', lineHeight: 20 / 14, fontWeight: 500, letterSpacing: '0.007em', textTransform: 'none' },
       overline: { fontSize: '0.6875rem', lineHeight: 16 / 11, fontWeight: 500, letterSpacing: '0.045em', textTransform: 'none' },
     },

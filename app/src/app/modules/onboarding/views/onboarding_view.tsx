@@ -302,6 +302,7 @@ function GradientButton({ label, onClick }: { label: string; onClick: () => void
         justifyContent: 'space-between',
         pl: 3,
         pr: 1,
+        fontFamily: 'inherit',
         background: `linear-gradient(90deg, ${AppColors.deepTeal} 0%, ${AppColors.teal} 60%, #14A596 100%)`,
         color: '#FFFFFF',
         boxShadow: '0 14px 26px rgba(13, 138, 127, 0.28)',

@@ -1,0 +1,13 @@
+import { render, screen } from '@testing-library/react';
+import { SplashView } from './splash_view';
+
+describe('SplashView', () => {
+  it('shows the logo, the heading, the line and the loader with its caption, and offers no control', () => {
+    render(<SplashView />);
+    expect(screen.getByRole('img', { name: 'Halcyra' }).getAttribute('src')).toBe('/assets/logo.png');
+    expect(screen.getByRole('heading', { name: 'Staff Portal' })).toBeTruthy();
+    expect(screen.getByText('Clinical, pharmacy, and offline synchronization.')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Preparing secure workspace');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+});
