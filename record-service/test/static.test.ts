@@ -1,6 +1,8 @@
 // Serving the built app: files, the SPA fallback, cache headers, and the API beside it.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -59,5 +61,34 @@ describe('without a built app', () => {
     assert.equal(service.servingApp, false);
     assert.equal((await fetch(service.url + '/')).status, 404);
     assert.equal((await fetch(service.apiUrl + '/sync/status')).status, 401);
+  });
+});
+
+describe('over HTTPS', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-tls-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  let haveOpenssl = true;
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  } catch {
+    haveOpenssl = false;
+  }
+  let service: TestService | null = null;
+  after(async () => {
+    await service?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the given certificate and key serve the API over TLS', { skip: haveOpenssl ? false : 'openssl is not installed' }, async () => {
+    service = await startTestService({ tlsCertFile: cert, tlsKeyFile: key });
+    assert.match(service.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      https.get(service!.apiUrl + '/sync/status', { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    assert.equal(status, 401);
   });
 });

@@ -31,6 +31,8 @@ export class LoginLimiter {
 
   recordFailure(account: string, address: string): void {
     const now = this.now();
+    // Guessed accounts each leave a key; drop the stale ones before the maps grow large.
+    if (this.accounts.size + this.addresses.size > 10000) this.sweep(now);
     for (const [map, key] of [[this.accounts, account.toLowerCase()], [this.addresses, address]] as const) {
       const times = this.prune(map, key, now);
       times.push(now);
@@ -40,6 +42,10 @@ export class LoginLimiter {
 
   recordSuccess(account: string): void {
     this.accounts.delete(account.toLowerCase());
+  }
+
+  private sweep(now: number): void {
+    for (const map of [this.accounts, this.addresses]) for (const key of [...map.keys()]) this.prune(map, key, now);
   }
 
   private prune(map: Map<string, number[]>, key: string, now: number): number[] {
