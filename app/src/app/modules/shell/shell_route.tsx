@@ -1,7 +1,5 @@
 import type { RouteModule } from '../../routes/app_pages';
+import { ShellBinding } from './bindings/shell_binding';
+import { ShellView } from './views/shell_view';
 
-function ShellPlaceholder() {
-  return <div style={{ padding: 24 }}>Workspace</div>;
-}
-
-export const shellRoute: RouteModule = { Screen: ShellPlaceholder };
+export const shellRoute: RouteModule = { Screen: ShellView, binding: ShellBinding };

@@ -1,0 +1,240 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+
+/*
+ * The small building blocks every shell page shares. They keep no state and read no
+ * controller, so a page redraws them only when what it passes changes.
+ */
+
+export const ShellColors = {
+  ink: '#0C1726',
+  teal: '#0D8A7F',
+  deepTeal: '#0A6775',
+  slate: '#64748B',
+  paleTeal: '#E7F8F5',
+  paleRed: '#FFF1F1',
+  red: '#B42318',
+  line: '#E0ECEF',
+} as const;
+
+/*
+ * The shell's few animations and child rules, installed once as one style element: the page
+ * cross-fade, the shimmer of the skeleton blocks, the turning sync glyph. They run on the
+ * compositor (opacity and transform only) and stop for people who asked for less motion.
+ */
+const SHELL_CSS = `
+@keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
+@keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
+@keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+.halcyra-soft-icon > svg { width: 1em; height: 1em; font-size: inherit; }
+.halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
+.halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
+@media (prefers-reduced-motion: reduce) {
+  .halcyra-shimmer-band, .halcyra-spin { animation: none; }
+  .halcyra-fade-layer { animation-duration: 1ms !important; }
+}
+`;
+
+let stylesInstalled = false;
+
+export function installShellStyles(): void {
+  if (stylesInstalled || typeof document === 'undefined') return;
+  stylesInstalled = true;
+  const style = document.createElement('style');
+  style.setAttribute('data-halcyra', 'shell');
+  style.textContent = SHELL_CSS;
+  document.head.appendChild(style);
+}
+
+/** Bottom spacing of a page, so its last content clears the floating dock. */
+export const PAGE_BOTTOM_CLEARANCE = 110;
+
+// Scroll offsets by page title, so a page shown again opens where it was left.
+const scrollOffsets = new Map<string, number>();
+
+/** A vertically scrolling page: title, subtitle, then the page's content. */
+export function _PageScaffold({ title, subtitle, child }: { title: string; subtitle: string; child: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = scrollOffsets.get(title) ?? 0;
+  }, [title]);
+  return (
+    <div
+      key={title}
+      ref={scroller}
+      onScroll={(event) => scrollOffsets.set(title, event.currentTarget.scrollTop)}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        WebkitOverflowScrolling: 'touch',
+        overscrollBehavior: 'contain',
+        boxSizing: 'border-box',
+        padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}px`,
+      }}
+    >
+      <h1 style={{ margin: 0, fontSize: 32, fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
+        {title}
+      </h1>
+      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 700, fontSize: 14 }}>{subtitle}</p>
+      <div style={{ marginTop: 18 }}>{child}</div>
+    </div>
+  );
+}
+
+export function _SectionHeader({ title, actionLabel, onAction }: { title: string; actionLabel: string; onAction: () => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 19, fontWeight: 800, color: ShellColors.ink }}>{title}</h2>
+      <ButtonBase
+        onClick={onAction}
+        sx={{
+          px: 1.25,
+          minHeight: 40,
+          borderRadius: '12px',
+          fontFamily: 'inherit',
+          fontSize: 14,
+          fontWeight: 800,
+          color: ShellColors.teal,
+        }}
+      >
+        {actionLabel}
+      </ButtonBase>
+    </div>
+  );
+}
+
+export interface SmallButtonProps {
+  label: string;
+  /** Without it the button is disabled. */
+  onPressed?: () => void;
+  icon?: ReactNode;
+  background: string;
+  foreground: string;
+  /** The outline; the fill colour when none is given. */
+  borderColor?: string;
+}
+
+export function _SmallButton({ label, onPressed, icon, background, foreground, borderColor }: SmallButtonProps) {
+  return (
+    <ButtonBase
+      onClick={onPressed}
+      disabled={onPressed === undefined}
+      sx={{
+        width: '100%',
+        height: 44,
+        px: 1.5,
+        gap: icon !== undefined ? '8px' : 0,
+        borderRadius: '15px',
+        background,
+        color: foreground,
+        border: `1px solid ${borderColor ?? background}`,
+        fontFamily: 'inherit',
+        fontSize: 14,
+        fontWeight: 800,
+        '&.Mui-disabled': { opacity: 0.5 },
+        '& svg': { fontSize: 18, flex: 'none' },
+      }}
+    >
+      {icon}
+      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+    </ButtonBase>
+  );
+}
+
+/** A colour at `opacity`, for the six-digit hex colours of the palette. */
+function tint(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
+  if (!hex) return color;
+  const value = Number.parseInt(hex, 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+export function _SoftIcon({ icon, color, size }: { icon: ReactNode; color: string; size: number }) {
+  installShellStyles();
+  return (
+    <span
+      aria-hidden="true"
+      className="halcyra-soft-icon"
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: size * 0.35,
+        background: tint(color, 0.12),
+        color,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: size * 0.45,
+      }}
+    >
+      {icon}
+    </span>
+  );
+}
+
+export function _Avatar({ initials }: { initials: string }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        width: 48,
+        height: 48,
+        flex: 'none',
+        borderRadius: 18,
+        background: ShellColors.paleTeal,
+        color: ShellColors.deepTeal,
+        fontWeight: 800,
+        fontSize: 16,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textTransform: 'uppercase',
+      }}
+    >
+      {initials.toUpperCase()}
+    </span>
+  );
+}
+
+export function _StatusPill({ label, danger = false }: { label: string; danger?: boolean }) {
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        padding: '7px 10px',
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 800,
+        lineHeight: '14px',
+        background: danger ? ShellColors.paleRed : ShellColors.paleTeal,
+        color: danger ? ShellColors.red : ShellColors.deepTeal,
+      }}
+    >
+      {label}
+    </span>
+  );
+}
+
+export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
+  return (
+    <div
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 26,
+        padding: 22,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <_SoftIcon icon={icon} color={ShellColors.teal} size={46} />
+      <h3 style={{ margin: '12px 0 0', fontSize: 18, fontWeight: 800, color: ShellColors.ink }}>{title}</h3>
+      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45, fontSize: 14 }}>{message}</p>
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import { useId, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import ButtonBase from '@mui/material/ButtonBase';
+import Switch from '@mui/material/Switch';
+import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
+import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import type { ShellController } from '../controllers/shell_controller';
+import { ShellColors } from './shell_blocks';
+
+/*
+ * The staff menu: a bottom sheet with the account and the session's actions. Loaded with the
+ * first opening of the menu (the top bar fetches it ahead once the shell is idle), so the shell
+ * itself does not carry the modal machinery.
+ */
+
+export interface StaffMenuProps {
+  controller: ShellController;
+  open: boolean;
+  onClose: () => void;
+  onSync: () => void;
+  onSignOut: () => void;
+}
+
+const rowSx = {
+  width: '100%',
+  minHeight: 56,
+  justifyContent: 'flex-start',
+  gap: '14px',
+  borderRadius: '16px',
+  px: 0,
+  fontFamily: 'inherit',
+  textAlign: 'left',
+} as const;
+
+function _MenuAction({ icon, label, onTap, destructive = false }: { icon: ReactNode; label: string; onTap: () => void; destructive?: boolean }) {
+  const color = destructive ? ShellColors.red : ShellColors.ink;
+  return (
+    <ButtonBase onClick={onTap} sx={rowSx}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', color: destructive ? ShellColors.red : ShellColors.deepTeal }}>
+        {icon}
+      </span>
+      <span style={{ flex: 1, fontSize: 15, fontWeight: 800, color }}>{label}</span>
+    </ButtonBase>
+  );
+}
+
+function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode; label: string; value: boolean; onChanged: (value: boolean) => void }) {
+  const labelId = useId();
+  return (
+    <label style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 56, cursor: 'pointer' }}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', color: ShellColors.deepTeal }}>
+        {icon}
+      </span>
+      <span id={labelId} style={{ flex: 1, fontSize: 15, fontWeight: 800, color: ShellColors.ink }}>
+        {label}
+      </span>
+      <Switch
+        checked={value}
+        onChange={(_event, checked) => onChanged(checked)}
+        slotProps={{ input: { 'aria-labelledby': labelId, role: 'switch' } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: ShellColors.teal },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ShellColors.teal },
+        }}
+      />
+    </label>
+  );
+}
+
+const _VoiceSwitch = observer(function _VoiceSwitch({ controller }: { controller: ShellController }) {
+  return (
+    <_MenuToggleAction
+      icon={<MicNoneOutlined />}
+      label="Voice capture"
+      value={controller.voiceCaptureEnabled}
+      onChanged={(value) => controller.setVoiceCaptureEnabled(value)}
+    />
+  );
+});
+
+const _MfaSwitch = observer(function _MfaSwitch({ controller }: { controller: ShellController }) {
+  return (
+    <_MenuToggleAction
+      icon={<GppGoodOutlined />}
+      label="Authenticator (MFA)"
+      value={controller.mfaRequired}
+      onChanged={(value) => void controller.toggleMfa(value)}
+    />
+  );
+});
+
+const _MenuHeader = observer(function _MenuHeader({ controller }: { controller: ShellController }) {
+  const profile = controller.profile;
+  return (
+    <div style={{ marginBottom: 18 }}>
+      <h2 id="halcyra-staff-menu-title" style={{ margin: 0, fontSize: 22, fontWeight: 800, color: ShellColors.ink }}>
+        {profile?.name ?? 'Halcyra Staff'}
+      </h2>
+      <div style={{ marginTop: 4, color: ShellColors.slate, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{profile?.email ?? ''}</div>
+    </div>
+  );
+});
+
+export default function StaffMenu({ controller, open, onClose, onSync, onSignOut }: StaffMenuProps) {
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      // Opening is by the menu button only; an edge swipe would fight the page's scrolling.
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': 'halcyra-staff-menu-title',
+          sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible' },
+        },
+      }}
+    >
+      <div
+        style={{
+          margin: 14,
+          marginBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+          padding: 18,
+          borderRadius: 28,
+          background: '#FFFFFF',
+          boxShadow: '0 18px 40px rgba(6, 55, 68, 0.18)',
+        }}
+      >
+        <_MenuHeader controller={controller} />
+        <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
+        <_VoiceSwitch controller={controller} />
+        <_MfaSwitch controller={controller} />
+        <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onClose} />
+        <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />
+      </div>
+    </SwipeableDrawer>
+  );
+}
