@@ -27,6 +27,8 @@ export interface BuiltService {
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests pass a movable clock. */
   now?: () => number;
+  /** Where log lines go (standard output when not given). */
+  logStream?: { write(line: string): void };
 }
 
 export function buildRecordService(config: RecordServiceConfig, options: BuildOptions = {}): BuiltService {
@@ -48,6 +50,7 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Paths only: query strings can carry patient names, headers carry tokens.
       serializers: {
         req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
@@ -115,9 +118,7 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
   return { app, deps, servingApp };
 }
 
-export interface StartOptions extends Partial<RecordServiceConfig> {
-  now?: () => number;
-}
+export interface StartOptions extends Partial<RecordServiceConfig>, BuildOptions {}
 
 export interface RunningService {
   /** Base address, e.g. http://127.0.0.1:8080 (the API is at url + "/api/v1"). */
@@ -135,9 +136,9 @@ export interface RunningService {
  * `startRecordService({ port: 0, dataDir, faults: true })`.
  */
 export async function startRecordService(options: StartOptions = {}, base?: RecordServiceConfig): Promise<RunningService> {
-  const { now, ...overrides } = options;
+  const { now, logStream, ...overrides } = options;
   const config = { ...(base ?? configWith({})), ...overrides };
-  const built = buildRecordService(config, { now });
+  const built = buildRecordService(config, { now, logStream });
   await built.app.listen({ port: config.port, host: config.host });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -32,7 +32,7 @@ export const EMAILS = {
   otherPharmacist: 'pharmacist@dorvane.example',
 } as const;
 
-export async function startTestService(overrides: Partial<RecordServiceConfig> = {}) {
+export async function startTestService(overrides: Partial<RecordServiceConfig> = {}, logStream?: { write(line: string): void }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-record-service-'));
   let nowMs = Date.now();
   const clock = {
@@ -43,7 +43,7 @@ export async function startTestService(overrides: Partial<RecordServiceConfig> =
   };
   // A low scrypt cost keeps sign-ins fast in tests; the hash format is the same.
   const config = configWith({ port: 0, host: '127.0.0.1', dataDir, faults: true, logLevel: 'silent', appDist: null, scryptCost: 1024, ...overrides });
-  const service = await startRecordService({ now: clock.now }, config);
+  const service = await startRecordService({ now: clock.now, logStream }, config);
 
   async function request<T = any>(method: string, apiPath: string, options: RequestOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
