@@ -168,18 +168,18 @@ function _CrossFade({ contentKey, children }: { contentKey: string; children: Re
     pointerEvents: entering ? undefined : 'none',
   });
 
-  return (
-    <>
-      {current.leaving.map((leaving) => (
-        <div key={leaving.key} className="halcyra-fade-layer" style={layer(false)} aria-hidden="true" inert>
-          <Suspense fallback={null}>{leaving.node}</Suspense>
-        </div>
-      ))}
-      <div key={current.key} className="halcyra-fade-layer" style={current.entered ? layer(true) : { position: 'absolute', inset: 0 }}>
-        <Suspense fallback={<_SkeletonLoadingPage />}>{children}</Suspense>
-      </div>
-    </>
+  // One keyed list, so that the content moving from "current" to "leaving" keeps its instance.
+  const layers = current.leaving.map((leaving) => (
+    <div key={leaving.key} className="halcyra-fade-layer" style={layer(false)} aria-hidden="true" inert>
+      <Suspense fallback={null}>{leaving.node}</Suspense>
+    </div>
+  ));
+  layers.push(
+    <div key={current.key} className="halcyra-fade-layer" style={current.entered ? layer(true) : { position: 'absolute', inset: 0 }}>
+      <Suspense fallback={<_SkeletonLoadingPage />}>{children}</Suspense>
+    </div>,
   );
+  return <>{layers}</>;
 }
 
 // ---------------------------------------------------------------------------------------------

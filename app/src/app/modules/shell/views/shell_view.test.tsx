@@ -1,0 +1,253 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { runInAction } from 'mobx';
+import { ApiClient } from '../../../data/api/api_client';
+import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import { StaffRepository } from '../../../data/repositories/staff_repository';
+import { StaffProfile, type JsonMap } from '../../../data/models/staff_models';
+import type { LocalStore, StoreValue } from '../../../platform/local_store';
+import { registry } from '../../../platform/service_registry';
+import { navigation } from '../../../routes/navigation';
+import { RouteScopeContext } from '../../../routes/route_scope';
+import { snackbar } from '../../../widgets/snackbar';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
+import { freshStore } from '../../../../../test/test_store';
+import { ShellController } from '../controllers/shell_controller';
+import { shellRoute } from '../shell_route';
+
+const PROFILE: JsonMap = {
+  name: 'Tamsin Oduya',
+  email: 'tamsin@facility.test',
+  role: 'Nurse',
+  facility_name: 'Quellmoor Group of Hospitals',
+  facility_id: 'fac-1',
+  avatar_initials: 'TO',
+};
+
+function workspace(role = 'Nurse', extra: JsonMap = {}): ScriptedAnswer {
+  return { json: { profile: { ...PROFILE, role, ...extra }, patients: [], queue: [], metrics: {} } };
+}
+
+describe('shell frame', () => {
+  let server: ScriptedServer;
+  let store: LocalStore;
+  let notes: string[];
+  let routes: string[];
+  const owner = '/shell#test';
+
+  beforeEach(async () => {
+    window.history.replaceState({ key: 'shell', idx: 0 }, '', '/shell');
+    server = await startScriptedServer();
+    store = await freshStore();
+    registry.reset();
+    const api = registry.put(ApiClient, new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 }), { permanent: true });
+    const sync = registry.put(OfflineSyncRepository, new OfflineSyncRepository(api, store), { permanent: true });
+    registry.put(StaffRepository, new StaffRepository(api, sync, store), { permanent: true });
+    await store.write('staff_token', 'full-session-token');
+    await store.write('staff_profile', StaffProfile.fromJson(PROFILE).toJson() as StoreValue);
+    server.on('GET /staff/workspace', workspace());
+    server.on('GET /sync/status', { json: {} });
+    server.on('GET /sync/pull', { json: { records: [] } });
+    server.on('POST /sync/push', { json: {} });
+    server.on('POST /auth/staff/logout', { json: {} });
+    notes = [];
+    routes = [];
+    vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));
+    navigation.bind((to) => void routes.push(to));
+  });
+
+  afterEach(async () => {
+    registry.reset();
+    navigation.bind(undefined);
+    vi.restoreAllMocks();
+    await server.close();
+    store.close();
+  });
+
+  async function open({ loaded = true } = {}) {
+    shellRoute.binding!(registry, owner);
+    const user = userEvent.setup();
+    render(
+      <RouteScopeContext.Provider value={owner}>
+        <shellRoute.Screen />
+      </RouteScopeContext.Provider>,
+    );
+    const controller = registry.find(ShellController);
+    if (loaded) {
+      await waitFor(() => expect(controller.isLoading).toBe(false));
+      await screen.findByRole('heading', { name: 'Today' });
+    }
+    return { user, controller };
+  }
+
+  const dock = () => screen.getByRole('navigation', { name: 'Workspace pages' });
+  const dockLabels = () => within(dock()).getAllByRole('button').map((tab) => tab.getAttribute('aria-label'));
+  const pill = () => screen.getByRole('status', { name: /^Connection/ });
+
+  it.each([
+    ['Pharmacist', ['Home', 'Pharmacy', 'Sync']],
+    ['senior PHARMACY technician', ['Home', 'Pharmacy', 'Sync']],
+    ['Receptionist', ['Home', 'Patients', 'Sync']],
+    ['Receptionist desk', ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Nurse', ['Home', 'Queue', 'Patients', 'Sync']],
+  ])('the dock for the role %s', async (role, tabs) => {
+    server.on('GET /staff/workspace', workspace(role));
+    await open();
+    await waitFor(() => expect(dockLabels()).toEqual(tabs));
+  });
+
+  it('shows the skeleton and the neutral top bar until the workspace arrives', async () => {
+    let answer: (value: ScriptedAnswer) => void = () => {};
+    server.on('GET /staff/workspace', () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
+    const { controller } = await open({ loaded: false });
+    await waitFor(() => expect(server.requestsTo('GET /staff/workspace')).toHaveLength(1));
+    expect(screen.getByRole('status', { name: 'Loading workspace' })).toBeTruthy();
+    expect(screen.getByText('Halcyra Health')).toBeTruthy();
+    expect(screen.getByText('Clinical staff')).toBeTruthy();
+    expect(screen.getByText('HS')).toBeTruthy();
+    expect(dockLabels()).toEqual(['Home', 'Queue', 'Patients', 'Sync']);
+
+    answer(workspace('Pharmacist'));
+    await waitFor(() => expect(controller.isLoading).toBe(false));
+    expect(await screen.findByRole('heading', { name: 'Today' })).toBeTruthy();
+    expect(screen.getByText('Quellmoor Group of Hospitals')).toBeTruthy();
+    expect(screen.getByText('Tamsin Oduya')).toBeTruthy();
+    expect(screen.getByText('TO')).toBeTruthy();
+    expect(dockLabels()).toEqual(['Home', 'Pharmacy', 'Sync']);
+    // The skeleton fades out and leaves.
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading workspace' })).toBeNull());
+  });
+
+  it.each([
+    [true, false, 'Online', false],
+    [true, true, 'Syncing', true],
+    [false, false, 'Offline', false],
+    [false, true, 'Syncing', true],
+  ])('the pill with online %s and syncing %s reads %s', async (online, syncing, label, turning) => {
+    const { controller } = await open();
+    act(() =>
+      runInAction(() => {
+        controller.isOnline = online;
+        controller.isSyncing = syncing;
+      }),
+    );
+    expect(pill().textContent).toBe(label);
+    expect(within(pill()).queryByTestId('syncing-icon') !== null).toBe(turning);
+    // Syncing keeps the colours of the connection state under it.
+    expect(pill().style.background).toBe(online ? (syncing ? '#E0F2FE' : '#E9FAF4') : '#FFF5E5');
+  });
+
+  it('counts the pending actions on the Sync tab, and shows no badge without any', async () => {
+    const sync = registry.find(OfflineSyncRepository);
+    for (let i = 0; i < 3; i++) await sync.queueAction({ payload: { patient_id: `p-${i}` }, title: `Triage ${i}`, type: 'triage' });
+    const { controller } = await open();
+    const syncTab = within(dock()).getByRole('button', { name: 'Sync' });
+    expect(within(syncTab).getByText('3')).toBeTruthy();
+
+    act(() =>
+      runInAction(() => {
+        controller.pendingActions = [];
+      }),
+    );
+    expect(within(syncTab).queryByText('3')).toBeNull();
+    expect(syncTab.textContent).toBe('Sync');
+  });
+
+  it('keeps the dock usable under the busy overlay while the top bar and page are out of reach', async () => {
+    const { user, controller } = await open();
+    act(() =>
+      runInAction(() => {
+        controller.busyMessage = 'Saving triage';
+        controller.isBusy = true;
+      }),
+    );
+    expect(screen.getByText('Saving triage')).toBeTruthy();
+    const menuButton = screen.getByRole('button', { name: 'Staff menu' });
+    expect(menuButton.closest('[inert]')).not.toBeNull();
+    expect(dock().closest('[inert]')).toBeNull();
+
+    await user.click(within(dock()).getByRole('button', { name: 'Patients' }));
+    expect(controller.tabIndex).toBe(2);
+    expect(within(dock()).getByRole('button', { name: 'Patients' }).getAttribute('aria-current')).toBe('page');
+    expect(await screen.findByRole('heading', { name: 'Patient index' })).toBeTruthy();
+  });
+
+  it('cross-fades between pages: the old page stays a moment, then leaves', async () => {
+    // The page's code is at hand, as it is once the app has been used.
+    await import('./pages/sync_page');
+    const { user } = await open();
+    const home = screen.getByRole('heading', { name: 'Today' });
+    await user.click(within(dock()).getByRole('button', { name: 'Sync' }));
+    // The same page, still there while it fades, out of reach of touches and screen readers.
+    expect(screen.getByRole('heading', { name: 'Today', hidden: true })).toBe(home);
+    expect(home.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(await screen.findByRole('heading', { name: 'Offline sync' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Today', hidden: true })).toBeNull());
+  });
+
+  describe('staff menu', () => {
+    async function openMenu() {
+      const opened = await open();
+      await opened.user.click(screen.getByRole('button', { name: 'Staff menu' }));
+      const menu = await screen.findByRole('dialog', { name: 'Tamsin Oduya' });
+      return { ...opened, menu };
+    }
+
+    it('shows the account, and the back gesture closes it without leaving the shell', async () => {
+      const { menu } = await openMenu();
+      expect(within(menu).getByText('tamsin@facility.test')).toBeTruthy();
+      expect(
+        within(menu)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['Sync pending records', 'Protected file policy', 'Sign out']);
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(window.location.pathname).toBe('/shell');
+      expect(routes).toEqual([]);
+    });
+
+    it('"Sync pending records" closes the menu, then synchronises under the overlay', async () => {
+      const { user, menu, controller } = await openMenu();
+      let release: (answer: ScriptedAnswer) => void = () => {};
+      server.on('GET /sync/pull', () => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
+      await user.click(within(menu).getByRole('button', { name: 'Sync pending records' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(screen.getByText('Synchronizing ledger')).toBeTruthy());
+      expect(controller.isBusy).toBe(true);
+      release({ json: { records: [] } });
+      await waitFor(() => expect(notes).toEqual(['Sync complete / No pending records.']));
+      expect(screen.queryByText('Synchronizing ledger')).toBeNull();
+    });
+
+    it('switches MFA and voice capture in place, the menu staying open', async () => {
+      server.on('PATCH /staff/profile/mfa', { json: { user: { ...PROFILE, mfa_required: true } } });
+      const { user, menu, controller } = await openMenu();
+      const mfa = within(menu).getByRole('switch', { name: 'Authenticator (MFA)' }) as HTMLInputElement;
+      const voice = within(menu).getByRole('switch', { name: 'Voice capture' }) as HTMLInputElement;
+      expect(mfa.checked).toBe(false);
+      expect(voice.checked).toBe(true);
+
+      await user.click(mfa);
+      expect(mfa.checked).toBe(true);
+      await waitFor(() => expect(notes).toEqual(['Security update / MFA requirement is now enabled for your account.']));
+      expect(server.requestsTo('PATCH /staff/profile/mfa')[0].body).toEqual({ mfa_required: true });
+
+      await user.click(voice);
+      expect(voice.checked).toBe(false);
+      expect(controller.voiceCaptureEnabled).toBe(false);
+      await waitFor(() => expect(store.read('speech_to_text_enabled')).toBe(false));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    });
+
+    it('"Sign out" closes the menu and returns to the sign-in screen', async () => {
+      const { user, menu } = await openMenu();
+      await user.click(within(menu).getByRole('button', { name: 'Sign out' }));
+      await waitFor(() => expect(routes).toEqual(['/auth']));
+      expect(server.requestsTo('POST /auth/staff/logout')).toHaveLength(1);
+      expect(store.read('staff_token')).toBeUndefined();
+      // The menu's own history entry went before the navigation replaced the page's.
+      expect((window.history.state as { halcyraLayerDepth?: number }).halcyraLayerDepth).toBeUndefined();
+    });
+  });
+});
