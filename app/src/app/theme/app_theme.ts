@@ -112,13 +112,21 @@ function buildLightTheme(): Theme {
             padding: INPUT_INSET,
             '&::placeholder': { color: 'rgba(12, 23, 38, 0.46)', opacity: 1 },
           },
-          adornedStart: { paddingLeft: INPUT_INSET - 2 },
-          adornedEnd: { paddingRight: INPUT_INSET - 10 },
-          inputAdornedStart: { paddingLeft: 0 },
-          inputAdornedEnd: { paddingRight: 0 },
-          multiline: { padding: INPUT_INSET },
-          inputMultiline: { padding: 0 },
-          inputSizeSmall: { paddingTop: 12, paddingBottom: 12 },
+          adornedStart: {
+            paddingLeft: INPUT_INSET - 2,
+            '& .MuiOutlinedInput-input': { paddingLeft: 0 },
+          },
+          adornedEnd: {
+            paddingRight: INPUT_INSET - 10,
+            '& .MuiOutlinedInput-input': { paddingRight: 0 },
+          },
+          multiline: {
+            padding: INPUT_INSET,
+            '& .MuiOutlinedInput-input': { padding: 0 },
+          },
+          sizeSmall: {
+            '& .MuiOutlinedInput-input': { paddingTop: 12, paddingBottom: 12 },
+          },
         },
       },
       MuiInputLabel: {

@@ -27,15 +27,17 @@ const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: st
           backdropFilter: 'blur(14px)',
           WebkitBackdropFilter: 'blur(14px)',
           boxShadow: '0 14px 34px rgba(6, 55, 68, 0.28)',
-          borderLeft: `4px solid ${AppColors.teal}`,
           color: '#FFFFFF',
           fontFamily: 'inherit',
           cursor: 'default',
         }}
       >
-        <div className="halcyra-snackbar-title" style={{ fontWeight: 800, fontSize: 15, lineHeight: '20px' }}>{title}</div>
+        <div className="halcyra-snackbar-title" style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 800, fontSize: 15, lineHeight: '20px' }}>
+          <span aria-hidden="true" style={{ width: 8, height: 8, flex: 'none', borderRadius: 999, background: AppColors.teal, boxShadow: `0 0 0 3px rgba(13, 138, 127, 0.3)` }} />
+          {title}
+        </div>
         {message !== '' && (
-          <div className="halcyra-snackbar-message" style={{ marginTop: 3, fontSize: 14, lineHeight: '19px', color: 'rgba(255, 255, 255, 0.8)' }}>{message}</div>
+          <div className="halcyra-snackbar-message" style={{ marginTop: 3, paddingLeft: 16, fontSize: 14, lineHeight: '19px', color: 'rgba(255, 255, 255, 0.8)' }}>{message}</div>
         )}
       </div>
     </SnackbarContent>
