@@ -1,6 +1,6 @@
 import type { CSSProperties, FormEvent, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
 import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
@@ -152,16 +152,16 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
       name="password"
       textInputAction={controller.mfaRequired ? 'next' : 'done'}
       suffix={
-        <IconButton
-          edge="end"
+        <ButtonBase
           aria-label={hidden ? 'Show password' : 'Hide password'}
           aria-pressed={!hidden}
           onClick={() => controller.toggleObscurePassword()}
           // The toggle must not steal focus (and close the phone's keyboard) from the field.
           onMouseDown={(event) => event.preventDefault()}
+          sx={{ width: 44, height: 44, mr: '-10px', borderRadius: '50%', color: GREY }}
         >
           {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-        </IconButton>
+        </ButtonBase>
       }
     />
   );
