@@ -125,17 +125,16 @@ function _TrustChip({ icon, label }: { icon: ReactNode; label: string }) {
         minWidth: 0,
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
-        padding: '12px 12px',
+        gap: 6,
+        padding: '11px 10px',
         borderRadius: 16,
         background: '#F1FAF8',
         color: TEAL,
       }}
     >
       {icon}
-      <span style={{ fontSize: 12, fontWeight: 800, color: INK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {label}
-      </span>
+      {/* On a narrow phone the caption wraps rather than losing its end. */}
+      <span style={{ fontSize: 12, fontWeight: 800, lineHeight: 1.25, color: INK, minWidth: 0 }}>{label}</span>
     </div>
   );
 }
