@@ -110,7 +110,8 @@ describe('sign-in screen', () => {
     expect(page.password().getAttribute('enterkeyhint')).toBe('done');
 
     await page.user.click(page.button());
-    await screen.findByRole('textbox', { name: 'Authenticator code (MFA)' });
+    const code = await screen.findByRole('textbox', { name: 'Authenticator code (MFA)' });
+    expect(document.activeElement).toBe(code);
     expect(notes).toEqual([MFA_NOTE]);
     expect(logins()[0].body).not.toHaveProperty('code');
     expect(page.password().getAttribute('enterkeyhint')).toBe('next');

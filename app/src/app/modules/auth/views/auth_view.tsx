@@ -1,4 +1,4 @@
-import type { CSSProperties, FormEvent, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type FormEvent, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import ButtonBase from '@mui/material/ButtonBase';
 import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
@@ -168,8 +168,18 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
 
 const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controller: AuthController }) {
   if (!controller.mfaRequired) return null;
+  return <_MfaCodeInput controller={controller} />;
+});
+
+function _MfaCodeInput({ controller }: { controller: AuthController }) {
+  const input = useRef<HTMLInputElement>(null);
+  // The field appears because the service asked for the code: the keyboard comes up for it.
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
   return (
     <AppTextField
+      inputRef={input}
       controller={controller.mfaCodeController}
       hint="Authenticator code (MFA)"
       icon={<GppGoodOutlined />}
@@ -179,7 +189,7 @@ const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controll
       name="code"
     />
   );
-});
+}
 
 const _SignInButton = observer(function _SignInButton({ controller }: { controller: AuthController }) {
   return (
