@@ -11,7 +11,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['assets/logo.png', 'assets/onboarding/*'],
+      // The glob below already precaches every packaged asset, icons included; listing them a
+      // second time makes Workbox refuse the whole precache ("conflicting entries").
+      includeManifestIcons: false,
       manifest: {
         name: 'Halcyra Staff',
         short_name: 'Halcyra Staff',
@@ -20,8 +22,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        background_color: '#F4F8F8',
-        theme_color: '#0F766E',
+        background_color: '#F4F8FA',
+        theme_color: '#0A6775',
         icons: [
           { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -146,10 +146,17 @@ describe('ShellController', () => {
       // A background pass reports nothing.
       expect(notes).toEqual([]);
 
-      // Nothing waits now: the ticks at 12 s and 24 s make no request at all.
-      await advance(24_000);
+      // Nothing waits now: the ticks at 12 s and 24 s push nothing; each only probes the service,
+      // and a probe that goes unanswered turns the pill to offline.
+      await advance(12_000);
       await settleIo();
-      expect(log()).toHaveLength(6);
+      expect(log().slice(6)).toEqual(['GET /sync/status']);
+      expect(controller.isOnline).toBe(true);
+      server.on('GET /sync/status', { status: 503, json: { message: 'down' } });
+      await advance(12_000);
+      await until(() => !controller.isOnline, 'the 24 s probe');
+      expect(log().slice(6)).toEqual(['GET /sync/status', 'GET /sync/status']);
+      server.on('GET /sync/status', { json: { status: 'ok' } });
 
       // Something is queued again (found by the next load): the following tick pushes it.
       await queue(1);
@@ -254,7 +261,8 @@ describe('ShellController', () => {
       expect(controller.isBusy).toBe(false);
       expect(controller.isSyncing).toBe(false);
       expect(controller.isLoading).toBe(false);
-      const expected = left > 0 ? ['POST /sync/push'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /staff/workspace', 'GET /sync/status'];
+      // A failed pass probes the service once, so the pill can follow.
+      const expected = left > 0 ? ['POST /sync/push', 'GET /sync/status'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /staff/workspace', 'GET /sync/status'];
       expect(log()).toEqual(expected);
     });
 

@@ -88,6 +88,7 @@ export class ShellController {
   private _appliedWorkspaceTicket = 0;
   // Searches from quick typing run side by side; only the latest query may fill the list.
   private _searchTicket = 0;
+  private _probe: Promise<void> | null = null;
   private readonly _storage: LocalStore;
 
   constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository, storage: LocalStore = localStore()) {
@@ -190,11 +191,34 @@ export class ShellController {
     await this._syncPending(true);
   }
 
-  /** A background attempt: only when something waits and no pass is running; shows nothing. */
+  /**
+   * A background attempt: only when something waits and no pass is running; shows nothing.
+   * With nothing to push the tick still probes the service, so the connection pill follows
+   * the network even on a quiet shift instead of showing the answer of the last load.
+   */
   async syncSilently(): Promise<void> {
-    if (this.pendingActions.length === 0) return;
     if (this.isSyncing || this._runningSync !== null) return;
+    if (this.pendingActions.length === 0) {
+      await this._probeReachability();
+      return;
+    }
     await this._syncPending(false);
+  }
+
+  /** Sets `isOnline` from one reachability probe; overlapping ticks share the probe in flight. */
+  private _probeReachability(): Promise<void> {
+    this._probe ??= this.syncRepository
+      .isOnline()
+      .then(
+        (online) => {
+          if (!this._closed) runInAction(() => (this.isOnline = online));
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this._probe = null;
+      });
+    return this._probe;
   }
 
   async refreshOfflineQueue(): Promise<void> {
@@ -337,6 +361,8 @@ export class ShellController {
     } catch {
       this._reloadPending();
       if (withFeedback) snackbar.show('Sync pending', 'The server is unreachable. Records remain safely queued.');
+      // A push or pull that failed says the service may be gone: let the pill say so too.
+      await this._probeReachability();
     } finally {
       runInAction(() => {
         this.isSyncing = false;
