@@ -3,13 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startRecordService, type RunningService } from '../../record-service/src/server.ts';
+import { startRecordService, currentTotp, type RunningService } from '../../record-service/src/index.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export type FaultMode = 'refuse' | 'stall' | 'error500' | 'drop-after-commit' | 'off';
 
 export interface ServiceHandle {
+  dataDir: string;
+  /** The account's current authenticator code. */
+  totp(email: string): string | Promise<string>;
   url: string;
   apiUrl: string;
   running: RunningService;
@@ -22,8 +25,10 @@ export const test = base.extend<{ service: ServiceHandle }, { workerService: Ser
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-e2e-'));
-      const running = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, faults: true, logLevel: 'warn' });
+      const running = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, faults: true, logLevel: 'silent', scryptCost: 1024 });
       const handle: ServiceHandle = {
+        dataDir,
+        totp: (email) => currentTotp(email, dataDir),
         url: running.url,
         apiUrl: running.apiUrl,
         running,
@@ -53,7 +58,47 @@ export const test = base.extend<{ service: ServiceHandle }, { workerService: Ser
 
 export { expect };
 
-/** Opens the app with nothing stored and waits until it shows its first route. */
-export async function openFresh(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** The seeded accounts, with the service's documented default passwords. */
+export const accounts = {
+  nurse: { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' },
+  doctor: { email: 'doctor@brenlow.example', password: 'Doctor-Brenlow-2026' },
+  pharmacist: { email: 'pharmacist@brenlow.example', password: 'Pharmacy-Brenlow-2026' },
+  receptionist: { email: 'reception@brenlow.example', password: 'Reception-Brenlow-2026' },
+  mfa: { email: 'mfa.physician@brenlow.example', password: 'Physician-Brenlow-2026' },
+} satisfies Record<string, Account>;
+
+/** From a fresh start: splash, onboarding skipped, the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+  await expect(page.getByText('Secure Sign In')).toBeVisible();
+}
+
+export async function fillCredentials(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('Staff email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+}
+
+/** Signs in from a fresh start and waits for the loaded shell. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await openSignIn(page);
+  await fillCredentials(page, account);
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await page.waitForURL('**/shell');
+  await expect(page.getByRole('status', { name: 'Loading workspace' })).toHaveCount(0, { timeout: 15_000 });
+}
+
+export function dock(page: Page) {
+  return page.getByRole('navigation', { name: 'Workspace pages' });
+}
+
+export function connectionPill(page: Page) {
+  return page.getByRole('status', { name: /^Connection/ });
 }

@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { test, expect, accounts, openSignIn, fillCredentials, signIn, dock, connectionPill, type Account } from '../support/fixtures';
+
+const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
+mkdirSync(screenshots, { recursive: true });
+
+test('first run: splash, onboarding, Skip, sign-in', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForURL('**/onboarding');
+  await expect(page.getByRole('button', { name: 'Skip' }).first()).toBeVisible();
+  await page.screenshot({ path: `${screenshots}onboarding.png` });
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+  await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
+  await page.screenshot({ path: `${screenshots}sign-in.png` });
+
+  // Onboarding is remembered: a new start goes straight to sign-in.
+  await page.goto('/');
+  await page.waitForURL('**/auth');
+});
+
+const roles: Array<[string, Account, string[]]> = [
+  ['nurse', accounts.nurse, ['Home', 'Queue', 'Patients', 'Sync']],
+  ['doctor', accounts.doctor, ['Home', 'Queue', 'Patients', 'Sync']],
+  ['pharmacist', accounts.pharmacist, ['Home', 'Pharmacy', 'Sync']],
+  ['receptionist', accounts.receptionist, ['Home', 'Patients', 'Sync']],
+];
+
+for (const [role, account, tabs] of roles) {
+  test(`the ${role} signs in and sees the dock of the role`, async ({ page }) => {
+    await signIn(page, account);
+    await expect(dock(page).getByRole('button')).toHaveText(tabs);
+    await expect(page.getByText('Brenlow Central Hospital').first()).toBeVisible();
+    if (role === 'nurse') await page.screenshot({ path: `${screenshots}shell.png` });
+  });
+}
+
+test('a sign-in with a wrong password says so and keeps the fields', async ({ page }) => {
+  await openSignIn(page);
+  await fillCredentials(page, { email: accounts.nurse.email, password: 'not-the-password' });
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await expect(page.getByText('Unable to sign in')).toBeVisible();
+  await expect(page.getByLabel('Staff email')).toHaveValue(accounts.nurse.email);
+  await expect(page).toHaveURL(/\/auth$/);
+});
+
+test('the authenticator account is asked for its code and let in with the current one', async ({ page, service }) => {
+  await openSignIn(page);
+  await fillCredentials(page, accounts.mfa);
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await expect(page.getByText('MFA verification')).toBeVisible();
+  const code = page.getByLabel('Authenticator code (MFA)');
+  await expect(code).toBeVisible();
+  await code.fill(String(await service.totp(accounts.mfa.email)));
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await page.waitForURL('**/shell');
+  await expect(dock(page).getByRole('button', { name: 'Queue' })).toBeVisible();
+});
+
+test('the pill follows the service: offline while it is unreachable, online when it returns', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  await signIn(page, accounts.nurse);
+  await expect(connectionPill(page)).toHaveText('Online');
+
+  await service.faults('refuse');
+  await expect(connectionPill(page)).toHaveText('Offline', { timeout: 30_000 });
+
+  // A restart while the service is unreachable still opens the workspace from the cached profile.
+  await page.reload();
+  await page.waitForURL('**/shell');
+  await expect(page.getByText('Brenlow Central Hospital').first()).toBeVisible({ timeout: 15_000 });
+  await expect(dock(page).getByRole('button', { name: 'Queue' })).toBeVisible();
+
+  await service.faults('off');
+  await expect(connectionPill(page)).toHaveText('Online', { timeout: 30_000 });
+});
+
+test('the app opens offline from its installed shell', async ({ page, context }) => {
+  await signIn(page, accounts.doctor);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await page.waitForURL('**/shell');
+  await expect(page.getByText('Brenlow Central Hospital').first()).toBeVisible({ timeout: 15_000 });
+  await context.setOffline(false);
+});
+
+test('signing out returns to the sign-in screen', async ({ page }) => {
+  await signIn(page, accounts.receptionist);
+  await page.getByRole('button', { name: 'Staff menu' }).click();
+  await page.getByText('Sign out').click();
+  await page.waitForURL('**/auth');
+  await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
+  // Nothing of the session is left: a restart stays on sign-in.
+  await page.goto('/');
+  await page.waitForURL('**/auth');
+});
