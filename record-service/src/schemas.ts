@@ -14,6 +14,12 @@ export function isIsoDate(value: string): boolean {
 if (!FormatRegistry.Has('date')) FormatRegistry.Set('date', isIsoDate);
 
 const Text = (max = 2000) => Type.String({ maxLength: max });
+// Clinical narrative (summaries, notes, instructions) is dictated phrase by phrase into one
+// field, and the app sets no length on it. A refusal would not reach the clinician: the app
+// queues the capture, and the push then rejects it, so the note would be lost from the device.
+// The cap only keeps one field from taking the whole body.
+export const NARRATIVE_MAX_LENGTH = 100_000;
+const Narrative = () => Type.String({ maxLength: NARRATIVE_MAX_LENGTH });
 const Id = Type.String({ minLength: 1, maxLength: 200 });
 const OptionalNullableText = (max = 2000) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
@@ -31,7 +37,7 @@ export const TriageBody = Type.Object({
   patient_id: Id,
   visit_id: Type.String({ maxLength: 200 }),
   facility_id: Type.Optional(Type.String({ maxLength: 200 })),
-  clinical_summary: Text(),
+  clinical_summary: Narrative(),
   recommend_to_doctor: Type.Boolean(),
   measurements: Type.Object({
     temperature: Text(40),
@@ -45,13 +51,13 @@ export const ConsultationBody = Type.Object({
   patient_id: Id,
   visit_id: Type.String({ maxLength: 200 }),
   facility_id: Type.Optional(Type.String({ maxLength: 200 })),
-  chief_complaint: Text(),
-  assessment: Text(),
-  diagnosis: Text(),
-  plan: Text(),
-  clinical_summary: Text(),
+  chief_complaint: Narrative(),
+  assessment: Narrative(),
+  diagnosis: Narrative(),
+  plan: Narrative(),
+  clinical_summary: Narrative(),
   next_review_date: Type.Optional(Type.String({ format: 'date' })),
-  next_review_note: Type.Optional(Text()),
+  next_review_note: Type.Optional(Narrative()),
   structured_data: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
   status: Type.Optional(Type.Literal('signed')),
 });
@@ -61,7 +67,7 @@ export const PrescriptionItemBody = Type.Object({
   dose: Text(100),
   frequency: Text(100),
   duration: Text(100),
-  instructions: Text(),
+  instructions: Narrative(),
   quantity_prescribed: Type.Integer({ minimum: 1, maximum: 100000 }),
 });
 
@@ -79,7 +85,7 @@ export const PaymentBody = Type.Object({
   currency: Type.Optional(Type.String({ pattern: '^[A-Z]{3}$' })),
   status: Type.Union([Type.Literal('settled'), Type.Literal('paid'), Type.Literal('pending'), Type.Literal('waived')]),
   reference: Type.Optional(Text(200)),
-  instructions: Type.Optional(Text(1000)),
+  instructions: Type.Optional(Narrative()),
 });
 
 export const DispenseBody = Type.Object({

@@ -384,6 +384,59 @@ describe('clinical captures online', () => {
   });
 });
 
+describe('long dictated texts', () => {
+  // Dictation appends phrase after phrase to the same field, so a summary grows well past what
+  // anyone would type; the service must take it rather than refuse it into the offline queue.
+  const dictated = 'Patient reports intermittent headaches over three weeks, worse in the mornings. '.repeat(80);
+
+  it.each([
+    {
+      label: 'triage summary',
+      run: (device: Device, patient: StaffPatient) => device.staff.captureTriage({ patient, ...VITALS, clinicalSummary: dictated }),
+    },
+    {
+      label: 'consultation note',
+      run: (device: Device, patient: StaffPatient) =>
+        device.staff.captureConsultation({
+          patient,
+          assessment: dictated,
+          chiefComplaint: 'Headache',
+          clinicalSummary: dictated,
+          diagnosis: 'Tension-type headache',
+          nextReviewDate: null,
+          nextReviewNote: dictated,
+          plan: dictated,
+        }),
+    },
+    {
+      label: 'prescription instructions',
+      run: (device: Device, patient: StaffPatient) =>
+        device.staff.draftPrescription({ patient, dose: '500 mg', duration: '3 days', frequency: 'As needed', instructions: dictated, medicineName: 'Paracetamol', quantity: 12 }),
+    },
+  ])('saves a long $label online', async ({ run }) => {
+    expect(dictated.length).toBeGreaterThan(6000);
+    const doctor = await signedIn('doctor');
+    const patient = patientById(await doctor.staff.loadWorkspace(), 'pat-012');
+    expect(patient.visitId).toBe('vis-006');
+
+    const result = await run(doctor, patient);
+
+    expect(result).toMatchObject({ title: 'Saved online', online: true });
+    expect(doctor.sync.pendingActions()).toEqual([]);
+  });
+
+  it('keeps a long dictated summary whole when it is pushed from the queue', async () => {
+    const nurse = await signedIn('nurse');
+    const patient = patientById(await nurse.staff.loadWorkspace(), 'pat-009');
+    await nurse.unreachable.staff.captureTriage({ patient, ...VITALS, clinicalSummary: dictated });
+
+    expect(await nurse.sync.pushPending('fac-brenlow')).toBe(1);
+
+    const recorded = rs.service.deps.repos.clinical.triageForPatient('pat-009');
+    expect(recorded.map((row) => row.clinical_summary)).toEqual([dictated]);
+  });
+});
+
 describe('pharmacy ledger online', () => {
   let pharmacist: Device;
 
