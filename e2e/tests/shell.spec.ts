@@ -9,11 +9,11 @@ test('first run: splash, onboarding, Skip, sign-in', async ({ page }) => {
   await page.goto('/');
   await page.waitForURL('**/onboarding');
   await expect(page.getByRole('button', { name: 'Skip' }).first()).toBeVisible();
-  await page.screenshot({ path: `${screenshots}onboarding.png` });
+  await page.screenshot({ path: `${screenshots}onboarding.png`, animations: 'disabled' });
   await page.getByRole('button', { name: 'Skip' }).first().click();
   await page.waitForURL('**/auth');
   await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
-  await page.screenshot({ path: `${screenshots}sign-in.png` });
+  await page.screenshot({ path: `${screenshots}sign-in.png`, animations: 'disabled' });
 
   // Onboarding is remembered: a new start goes straight to sign-in.
   await page.goto('/');
@@ -32,7 +32,7 @@ for (const [role, account, tabs] of roles) {
     await signIn(page, account);
     await expect(dock(page).getByRole('button')).toHaveText(tabs);
     await expect(page.getByText('Brenlow Central Hospital').first()).toBeVisible();
-    if (role === 'nurse') await page.screenshot({ path: `${screenshots}shell.png` });
+    if (role === 'nurse') await page.screenshot({ path: `${screenshots}shell.png`, animations: 'disabled' });
   });
 }
 
