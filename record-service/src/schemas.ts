@@ -144,7 +144,9 @@ export const SyncRecord = Type.Object({
 export const SyncPushBody = Type.Object({
   facility_id: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]),
   client_timestamp: Type.String({ minLength: 1, maxLength: 40 }),
-  records: Type.Array(SyncRecord, { maxItems: 10000 }),
+  // No count of its own: the app sends its whole queue in one batch, however long it grew
+  // offline, and a cap would leave that queue unpushable for good. BODY_LIMIT_BYTES bounds it.
+  records: Type.Array(SyncRecord),
 });
 
 export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 200 }) });

@@ -2,6 +2,7 @@
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPrescription, type StaffPatient, type StaffWorkspace } from '../../src/app/data/models/staff_models';
+import { formatLocalDateTime } from '../../src/app/data/repositories/offline_sync_repository';
 import { MFA_REQUIRED } from '../../src/app/data/repositories/staff_repository';
 import { startContractService, type ContractService, type Device } from './record_service_fixture';
 
@@ -700,6 +701,41 @@ describe('offline captures pushed later', () => {
     expect(dispense.title).toBe('Queued for sync');
     expect(await pharmacist.sync.pushPending('fac-brenlow')).toBe(1);
     expect(rxByCode(await pharmacist.staff.loadWorkspace(), issued[0].code)).toMatchObject({ status: 'Dispensed', isAwaitingPayment: true });
+  });
+
+  it('pushes a queue of more than ten thousand actions in its one batch', async () => {
+    // Days without the service at a busy facility; the app sends its whole queue at once.
+    const nurse = await signedIn('nurse');
+    const count = 10_050;
+    const createdAt = Date.now() - count;
+    const stamp = (ms: number) => formatLocalDateTime(new Date(ms));
+    await nurse.store.write(
+      'staff_offline_actions',
+      Array.from({ length: count }, (_, index) => ({
+        id: `offline-${(createdAt + count - index) * 1000}`,
+        type: 'triage',
+        title: 'Triage captured for Talira Maravel',
+        payload: {
+          patient_id: 'pat-005',
+          visit_id: '',
+          facility_id: 'fac-brenlow',
+          clinical_summary: `Reading ${count - index}`,
+          recommend_to_doctor: false,
+          measurements: { temperature: '36.9', blood_pressure: '118/76', pulse: '70', spo2: '99' },
+        },
+        created_at: stamp(createdAt + count - index),
+        status: 'queued',
+        retry_count: 0,
+        last_error: null,
+        last_attempt_at: null,
+      })),
+    );
+    expect(nurse.sync.pendingActions()).toHaveLength(count);
+
+    expect(await nurse.sync.pushPending('fac-brenlow')).toBe(count);
+
+    expect(nurse.sync.pendingActions()).toEqual([]);
+    expect(rs.service.deps.repos.clinical.triageForPatient('pat-005')).toHaveLength(count);
   });
 
   it('answers the probe as offline while unreachable and online when back', async () => {
