@@ -1,5 +1,5 @@
-import { useEffect, useMemo } from 'react';
-import { createBrowserRouter, Navigate, RouterProvider, type RouteObject } from 'react-router';
+import { useEffect, useState } from 'react';
+import { BrowserRouter, Navigate, useNavigate, useRoutes, type RouteObject } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './theme/app_theme';
@@ -43,22 +43,31 @@ export function buildRoutes(): RouteObject[] {
 
 export function HalcyraStaffApp() {
   // The registration step runs when the application is first built, before any route.
-  const router = useMemo(() => {
-    registerServices();
-    return createBrowserRouter(buildRoutes());
-  }, []);
+  useState(registerServices);
 
   useEffect(() => {
     document.title = APP_TITLE;
-    navigation.bind((to, options) => void router.navigate(to, options));
-    return () => navigation.bind(undefined);
-  }, [router]);
+  }, []);
 
   return (
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
-      <RouterProvider router={router} />
+      <BrowserRouter>
+        <RouteTable />
+      </BrowserRouter>
       <SnackbarHost />
     </ThemeProvider>
   );
+}
+
+const routeTable = buildRoutes();
+
+/** The declared routes; binds named navigation to this router while mounted. */
+function RouteTable() {
+  const navigate = useNavigate();
+  useEffect(() => {
+    navigation.bind((to, options) => void navigate(to, options));
+    return () => navigation.bind(undefined);
+  }, [navigate]);
+  return useRoutes(routeTable);
 }
