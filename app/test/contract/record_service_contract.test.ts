@@ -81,15 +81,19 @@ describe('sign-in', () => {
     { role: 'doctor', name: 'Dr Tavish Orlen', roleText: 'Medical Officer', pharmacyId: null },
     { role: 'pharmacist', name: 'Nyasha Corvell', roleText: 'Pharmacist', pharmacyId: 'pharm-brenlow' },
     { role: 'reception', name: 'Farai Linden', roleText: 'Receptionist', pharmacyId: null },
-  ] as const)('signs in the $role and caches the profile the service gave', async ({ role, name, roleText, pharmacyId }) => {
+    { role: 'otherFacility', name: 'Ilka Brandt', roleText: 'Pharmacist', pharmacyId: 'pharm-dorvane', facility: 'Dorvane General Hospital', facilityId: 'fac-dorvane' },
+  ] as const)('signs in the $role and caches the profile the service gave', async (row) => {
+    const { role, name, roleText, pharmacyId } = row;
+    const facility = 'facility' in row ? row.facility : 'Brenlow Central Hospital';
+    const facilityId = 'facilityId' in row ? row.facilityId : 'fac-brenlow';
     const device = await rs.device();
     const { email, password } = rs.account(role);
     const profile = await device.staff.login({ email, password, workspace: 'clinical' });
 
-    expect(profile).toMatchObject({ name, email, role: roleText, facility: 'Brenlow Central Hospital', facilityId: 'fac-brenlow', pharmacyId });
+    expect(profile).toMatchObject({ name, email, role: roleText, facility, facilityId, pharmacyId });
     expect(profile.avatarInitials).not.toBe('');
     expect(device.staff._canSubmitOnline).toBe(true);
-    expect(device.store.read('staff_facility_id')).toBe('fac-brenlow');
+    expect(device.store.read('staff_facility_id')).toBe(facilityId);
     expect(device.staff.cachedProfile()).toEqual(profile);
     // The session is a real one: the service answers the reachability probe for it.
     expect(await device.sync.isOnline()).toBe(true);
@@ -643,6 +647,9 @@ describe('offline captures pushed later', () => {
     await rs.setFault({ mode: 'drop-after-commit', paths: ['/sync/push'], count: 1 });
     await expect(nurse.sync.pushPending('fac-brenlow')).rejects.toThrow();
     expect(nurse.sync.pendingActions().map((action) => action.id)).toEqual(batch);
+    // It did commit: besides the device's own temporary record, the index holds the patient.
+    const meanwhile = await nurse.staff.searchPatients(details.nationalId!);
+    expect(meanwhile.map((patient) => patient.id.startsWith('offline-'))).toEqual([true, false]);
 
     // The same batch again.
     expect(await nurse.sync.pushPending('fac-brenlow')).toBe(3);
