@@ -32,6 +32,7 @@ for (const [role, account, tabs] of roles) {
     await signIn(page, account);
     await expect(dock(page).getByRole('button')).toHaveText(tabs);
     await expect(page.getByText('Brenlow Central Hospital').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
     if (role === 'nurse') await page.screenshot({ path: `${screenshots}shell.png`, animations: 'disabled' });
   });
 }
