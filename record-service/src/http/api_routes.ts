@@ -1,5 +1,6 @@
 // The record service API under /api/v1. Each handler validates its body by schema,
-// runs its service function inside one transaction and answers JSON.
+// runs its service function inside one transaction and answers JSON. Captures and
+// registrations honour an Idempotency-Key header (services/idempotency.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   ConsultationInput, DispenseInput, LoginInput, PatientInput, PrescriptionInput, SyncPushInput, TriageInput, VisitInput,
@@ -10,7 +11,8 @@ import {
 } from '../schemas.ts';
 import { type AuthService, TooManyAttempts } from '../services/auth.ts';
 import { issuePrescription, recordConsultation, recordTriage } from '../services/clinical.ts';
-import { ApiError, type Deps, type StaffContext } from '../services/context.ts';
+import { type Act, ApiError, type Deps, type StaffContext } from '../services/context.ts';
+import { answerOnce, type AppliedPost, idempotencyKeyOf, REPLAYED_HEADER } from '../services/idempotency.ts';
 import { dispense } from '../services/ledger.ts';
 import { patientAnswer, registerPatient, registerVisit, searchPatients, visitAnswer } from '../services/registry.ts';
 import { reviewPrescription } from '../services/safety_review.ts';
@@ -45,6 +47,18 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
     request.staff = ctx;
   };
 
+  /**
+   * A capture or registration: applied in one transaction, once per Idempotency-Key when the
+   * request carries one (the key is checked before anything is read or written).
+   */
+  const keyed = (request: FastifyRequest, reply: FastifyReply, act: Act, entityType: string, apply: (ctx: StaffContext) => AppliedPost) => {
+    const key = idempotencyKeyOf(request);
+    const ctx = staffOf(request);
+    const answer = tx(() => answerOnce(deps, ctx, { key, act, entityType, body: request.body as Record<string, unknown> }, () => apply(ctx)));
+    if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
+    return reply.code(answer.status).send(answer.body);
+  };
+
   app.register(
     async (api) => {
       api.post('/auth/staff/login', { schema: { body: LoginBody } }, async (request, reply) => {
@@ -69,28 +83,41 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
 
       api.get('/staff/workspace', { preHandler: signedIn }, async (request) => buildWorkspace(deps, staffOf(request)));
 
-      api.post('/triage', { preHandler: signedIn, schema: { body: TriageBody } }, async (request, reply) => {
-        const data = tx(() => recordTriage(deps, staffOf(request), request.body as TriageInput));
-        return reply.code(201).send({ status: 'recorded', message: 'Vitals saved to the national record.', data });
-      });
+      api.post('/triage', { preHandler: signedIn, schema: { body: TriageBody } }, async (request, reply) =>
+        keyed(request, reply, 'triage', 'triage', (ctx) => {
+          const data = recordTriage(deps, ctx, request.body as TriageInput);
+          const message = 'Vitals saved to the national record.';
+          return { status: 201, body: { status: 'recorded', message, data }, outcome: 'applied', message, serverId: data.id };
+        }),
+      );
 
-      api.post('/consultations', { preHandler: signedIn, schema: { body: ConsultationBody } }, async (request, reply) => {
-        const data = tx(() => recordConsultation(deps, staffOf(request), request.body as ConsultationInput));
-        return reply.code(201).send({ status: 'signed', message: 'Consultation signed and review plan saved.', data });
-      });
+      api.post('/consultations', { preHandler: signedIn, schema: { body: ConsultationBody } }, async (request, reply) =>
+        keyed(request, reply, 'consultation', 'consultation', (ctx) => {
+          const data = recordConsultation(deps, ctx, request.body as ConsultationInput);
+          const message = 'Consultation signed and review plan saved.';
+          return { status: 201, body: { status: 'signed', message, data }, outcome: 'applied', message, serverId: data.id };
+        }),
+      );
 
-      api.post('/prescriptions', { preHandler: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) => {
-        const data = tx(() => onePrescriptionJson(deps, issuePrescription(deps, staffOf(request), request.body as PrescriptionInput)));
-        return reply.code(201).send({ status: 'issued', message: `Prescription ${data.code} issued to the pharmacy ledger.`, data });
-      });
+      api.post('/prescriptions', { preHandler: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) =>
+        keyed(request, reply, 'prescription', 'prescription', (ctx) => {
+          const data = onePrescriptionJson(deps, issuePrescription(deps, ctx, request.body as PrescriptionInput));
+          const message = `Prescription ${data.code} issued to the pharmacy ledger.`;
+          return { status: 201, body: { status: 'issued', message, data }, outcome: 'applied', message, serverId: data.id };
+        }),
+      );
 
       api.post('/prescriptions/recommendation', { preHandler: signedIn, schema: { body: RecommendationBody } }, async (request) => {
         const data = tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
         return { data };
       });
 
-      api.post('/dispenses', { preHandler: signedIn, schema: { body: DispenseBody } }, async (request) =>
-        tx(() => dispense(deps, staffOf(request), request.body as DispenseInput)),
+      api.post('/dispenses', { preHandler: signedIn, schema: { body: DispenseBody } }, async (request, reply) =>
+        keyed(request, reply, 'dispense', 'dispense', (ctx) => {
+          const result = dispense(deps, ctx, request.body as DispenseInput);
+          if (result.status === 'blocked') return { status: 200, body: result, outcome: 'blocked', message: result.message, serverId: null };
+          return { status: 200, body: result, outcome: 'applied', message: result.message, serverId: (result.data as { id: string }).id };
+        }),
       );
 
       api.get('/patients/search', { preHandler: signedIn, schema: { querystring: SearchQuery } }, async (request) => {
@@ -98,15 +125,21 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         return { data, count: data.length };
       });
 
-      api.post('/patients', { preHandler: signedIn, schema: { body: PatientBody } }, async (request, reply) => {
-        const data = tx(() => patientAnswer(deps, staffOf(request), registerPatient(deps, staffOf(request), request.body as PatientInput).patient));
-        return reply.code(201).send({ data });
-      });
+      api.post('/patients', { preHandler: signedIn, schema: { body: PatientBody } }, async (request, reply) =>
+        keyed(request, reply, 'register_patient', 'patient', (ctx) => {
+          const patient = registerPatient(deps, ctx, request.body as PatientInput).patient;
+          const data = patientAnswer(deps, ctx, patient);
+          return { status: 201, body: { data }, outcome: 'applied', message: `Registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' };
+        }),
+      );
 
-      api.post('/visits', { preHandler: signedIn, schema: { body: VisitBody } }, async (request, reply) => {
-        const data = tx(() => visitAnswer(deps, registerVisit(deps, staffOf(request), request.body as VisitInput)));
-        return reply.code(201).send({ data });
-      });
+      api.post('/visits', { preHandler: signedIn, schema: { body: VisitBody } }, async (request, reply) =>
+        keyed(request, reply, 'register_visit', 'visit', (ctx) => {
+          const visit = registerVisit(deps, ctx, request.body as VisitInput);
+          const data = visitAnswer(deps, visit);
+          return { status: 201, body: { data }, outcome: 'applied', message: `Visit ${visit.visit_number} opened.`, serverId: visit.id, aliasType: 'visit' };
+        }),
+      );
 
       api.post('/sync/push', { preHandler: signedIn, schema: { body: SyncPushBody } }, async (request) =>
         pushBatch(deps, staffOf(request), request.body as SyncPushInput),

@@ -3,6 +3,7 @@
 // push(batch):
 //   records --sort by client_timestamp (oldest first)--> for each record:
 //     already received (facility, client_id)? -> "duplicate", nothing applied
+//       (also when its payload client_id was the Idempotency-Key of an online post)
 //     refers to a temporary id of a record later in this batch? -> deferred until it is applied
 //     temporary ids replaced by the records they created (client_aliases)
 //     payload checked against the schema of its endpoint -> "rejected" with the reason
@@ -163,12 +164,25 @@ export function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
           outcome: status,
           message,
           server_id: serverId,
+          source: 'push',
+          answer_status: null,
+          answer: null,
         });
       };
 
-      const earlier = repos.sync.record(facilityId, record.client_id);
+      // Known by its own id, or (a registration) by the client id in its payload when that was
+      // the Idempotency-Key of an online post whose answer the app never heard.
+      const inner = payloadClientId(record.payload);
+      const earlierOnline = inner === null ? null : repos.sync.record(facilityId, inner);
+      const earlier = repos.sync.record(facilityId, record.client_id) ?? (earlierOnline?.source === 'online' ? earlierOnline : null);
       if (earlier) {
-        finish('duplicate', `Already received (${earlier.outcome}); not applied again.`, earlier.server_id, false);
+        // Later records may name the registration by either temporary id.
+        if (earlier.server_id && (earlier.entity_type === 'patient' || earlier.entity_type === 'visit')) {
+          repos.sync.addAlias(facilityId, record.client_id, earlier.entity_type, earlier.server_id);
+          if (inner) repos.sync.addAlias(facilityId, inner, earlier.entity_type, earlier.server_id);
+        }
+        const where = earlier.source === 'online' ? 'online' : 'through sync';
+        finish('duplicate', `Already received ${where} (${earlier.outcome}); not applied again.`, earlier.server_id, false);
         return;
       }
       const handler = HANDLERS[record.entity_type];
@@ -195,7 +209,6 @@ export function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
       }
       if (applied.aliasType && applied.serverId) {
         repos.sync.addAlias(facilityId, record.client_id, applied.aliasType, applied.serverId);
-        const inner = payloadClientId(record.payload);
         if (inner) repos.sync.addAlias(facilityId, inner, applied.aliasType, applied.serverId);
       }
       finish(applied.outcome, applied.message, applied.serverId, true);

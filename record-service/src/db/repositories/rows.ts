@@ -199,6 +199,11 @@ export interface SyncRecordRow {
   outcome: string;
   message: string;
   server_id: string | null;
+  /** "push" for a record of /sync/push; "online" for a post that carried an Idempotency-Key. */
+  source: 'push' | 'online';
+  /** The status and JSON answer of an online post, given again when its key is repeated. */
+  answer_status: number | null;
+  answer: string | null;
 }
 
 export interface ChangeRow {

@@ -2,7 +2,7 @@ import type { Db } from '../database.ts';
 import { insertStatement } from './base.ts';
 import type { ChangeRow, SyncRecordRow } from './rows.ts';
 
-const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id'] as const;
+const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer'] as const;
 
 export class SyncRepository {
   private readonly recordStmt;
@@ -14,6 +14,8 @@ export class SyncRepository {
   private readonly lastReceivedStmt;
   private readonly receivedSinceStmt;
 
+  // Posts kept under their Idempotency-Key are not pushes: the status and the workspace's
+  // count of pushed records leave them out.
   constructor(db: Db) {
     this.recordStmt = db.prepare('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?');
     this.insertRecordStmt = insertStatement(db, 'sync_records', RECORD_COLUMNS);
@@ -21,8 +23,8 @@ export class SyncRepository {
     this.insertAliasStmt = db.prepare('INSERT OR IGNORE INTO client_aliases (facility_id, client_id, entity_type, server_id) VALUES (?, ?, ?, ?)');
     this.appendChangeStmt = db.prepare('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)');
     this.changesStmt = db.prepare('SELECT * FROM change_log WHERE facility_id = ? AND seq > ? ORDER BY seq LIMIT ?');
-    this.lastReceivedStmt = db.prepare('SELECT MAX(received_at) AS at FROM sync_records WHERE facility_id = ?');
-    this.receivedSinceStmt = db.prepare('SELECT COUNT(*) AS n FROM sync_records WHERE facility_id = ? AND received_at >= ?');
+    this.lastReceivedStmt = db.prepare("SELECT MAX(received_at) AS at FROM sync_records WHERE facility_id = ? AND source = 'push'");
+    this.receivedSinceStmt = db.prepare("SELECT COUNT(*) AS n FROM sync_records WHERE facility_id = ? AND received_at >= ? AND source = 'push'");
   }
 
   record(facilityId: string, clientId: string): SyncRecordRow | null {

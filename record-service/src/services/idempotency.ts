@@ -1,0 +1,115 @@
+// Online posts that may be repeated safely.
+//
+// The app posts a capture and, when no answer comes back (the connection dropped
+// after the service committed, a timeout), keeps it in its offline queue and pushes
+// it later. Without help the service would then apply it twice. The app therefore
+// sends the identifier the capture would carry in its queue as an Idempotency-Key
+// header on the post, and the service keeps that key in sync_records (source
+// "online"), in the same transaction as the write, together with the answer it gave.
+//
+//   POST with a key never seen in the facility -> applied, key and answer stored
+//   POST with a key already stored online      -> the stored answer again, nothing applied
+//                                                 (another endpoint or body: 422)
+//   POST with a key received through /sync/push -> 409, nothing applied
+//   /sync/push record whose client_id, or payload client_id, was stored online
+//                                               -> "duplicate", nothing applied
+//
+// Every answer a keyed post gives with a 2xx status is stored, a dispense the ledger
+// refused ("blocked") included: the key is spent by its first answer, so repeating it
+// never turns a refusal into a dispense, just as a blocked record of a push stays
+// blocked for its client_id. A refusal with an error status (403, 404, 409...) rolls
+// back and stores nothing: the same key may be tried again.
+import type { FastifyRequest } from 'fastify';
+import type { SyncRecordRow } from '../db/repositories/rows.ts';
+import { type Act, ApiError, type Deps, iso, requireAct, type StaffContext } from './context.ts';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Header sent on an answer given again for a key already stored. */
+export const REPLAYED_HEADER = 'Idempotent-Replayed';
+
+const KEY_PATTERN = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/** The request's Idempotency-Key, or null when it sends none; 400 for one that is not a short printable token. */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const header = request.headers[IDEMPOTENCY_HEADER];
+  if (header === undefined) return null;
+  const value = Array.isArray(header) ? header : [header];
+  if (value.length !== 1 || !KEY_PATTERN.test(value[0])) {
+    throw new ApiError(400, 'Idempotency-Key: send one key of 1 to 100 letters, digits, ".", "_", ":" or "-".');
+  }
+  return value[0];
+}
+
+export interface PostAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface AppliedPost extends PostAnswer {
+  outcome: 'applied' | 'blocked';
+  message: string;
+  serverId: string | null;
+  /** Set when the post created a record that temporary ids (the key) may name. */
+  aliasType?: 'patient' | 'visit';
+}
+
+export interface KeyedPost {
+  key: string | null;
+  act: Act;
+  /** The entity type the same capture would have in a push record. */
+  entityType: string;
+  body: Record<string, unknown>;
+}
+
+/**
+ * Applies a post once per key. Must run inside the transaction of the write, so that
+ * the key is stored if and only if the write commits. Without a key it only applies.
+ */
+export function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply: () => AppliedPost): PostAnswer & { replayed: boolean } {
+  const { key } = post;
+  if (key === null) return { ...pick(apply()), replayed: false };
+  // Only someone who may make the capture may hear its answer again.
+  requireAct(ctx, post.act);
+  const facilityId = ctx.facility.id;
+  const payload = JSON.stringify(post.body);
+  const earlier = deps.repos.sync.record(facilityId, key);
+  if (earlier) return { ...replay(earlier, post.entityType, payload), replayed: true };
+
+  const applied = apply();
+  const at = iso(deps.now());
+  const entityId = ['patient_id', 'prescription_id', 'halcyra_id'].map((name) => post.body[name]).find((value) => value !== undefined && value !== null);
+  deps.repos.sync.insertRecord({
+    facility_id: facilityId,
+    client_id: key,
+    staff_id: ctx.staff.id,
+    entity_type: post.entityType,
+    entity_id: typeof entityId === 'string' ? entityId : key,
+    operation: 'create',
+    title: '',
+    payload,
+    client_timestamp: at,
+    received_at: at,
+    outcome: applied.outcome,
+    message: applied.message,
+    server_id: applied.serverId,
+    source: 'online',
+    answer_status: applied.status,
+    answer: JSON.stringify(applied.body),
+  });
+  if (applied.aliasType && applied.serverId) deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
+  return { ...pick(applied), replayed: false };
+}
+
+function pick(answer: PostAnswer): PostAnswer {
+  return { status: answer.status, body: answer.body };
+}
+
+function replay(earlier: SyncRecordRow, entityType: string, payload: string): PostAnswer {
+  if (earlier.source !== 'online' || earlier.answer_status === null || earlier.answer === null) {
+    throw new ApiError(409, `Idempotency-Key: a record with this client id was already received through sync (${earlier.outcome}); it is not applied again.`);
+  }
+  if (earlier.entity_type !== entityType || earlier.payload !== payload) {
+    throw new ApiError(422, 'Idempotency-Key: this key was already used for a different request; send a new key for a new capture.');
+  }
+  return { status: earlier.answer_status, body: JSON.parse(earlier.answer) };
+}
