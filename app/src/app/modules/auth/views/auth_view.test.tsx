@@ -1,8 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ApiClient } from '../../../data/api/api_client';
-import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
-import { StaffRepository } from '../../../data/repositories/staff_repository';
 import type { LocalStore } from '../../../platform/local_store';
 import { registry } from '../../../platform/service_registry';
 import { navigation } from '../../../routes/navigation';
@@ -10,6 +7,7 @@ import { RouteScopeContext } from '../../../routes/route_scope';
 import { snackbar } from '../../../widgets/snackbar';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
 import { freshStore } from '../../../../../test/test_store';
+import { registerTestServices } from '../../../../../test/registered_services';
 import { authRoute } from '../auth_route';
 import { AuthController } from '../controllers/auth_controller';
 
@@ -33,10 +31,7 @@ describe('sign-in screen', () => {
   beforeEach(async () => {
     server = await startScriptedServer();
     store = await freshStore();
-    registry.reset();
-    const api = registry.put(ApiClient, new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 }), { permanent: true });
-    const sync = registry.put(OfflineSyncRepository, new OfflineSyncRepository(api, store), { permanent: true });
-    registry.put(StaffRepository, new StaffRepository(api, sync, store), { permanent: true });
+    registerTestServices(server.baseUrl, store);
     notes = [];
     routes = [];
     vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));

@@ -1,9 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
-import { ApiClient } from '../../../data/api/api_client';
-import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
-import { StaffRepository } from '../../../data/repositories/staff_repository';
 import { StaffProfile, type JsonMap } from '../../../data/models/staff_models';
 import type { LocalStore, StoreValue } from '../../../platform/local_store';
 import { registry } from '../../../platform/service_registry';
@@ -11,7 +8,9 @@ import { navigation } from '../../../routes/navigation';
 import { RouteScopeContext } from '../../../routes/route_scope';
 import { snackbar } from '../../../widgets/snackbar';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
+import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
 import { freshStore } from '../../../../../test/test_store';
+import { registerTestServices } from '../../../../../test/registered_services';
 import { ShellController } from '../controllers/shell_controller';
 import { shellRoute } from '../shell_route';
 
@@ -39,10 +38,7 @@ describe('shell frame', () => {
     window.history.replaceState({ key: 'shell', idx: 0 }, '', '/shell');
     server = await startScriptedServer();
     store = await freshStore();
-    registry.reset();
-    const api = registry.put(ApiClient, new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 }), { permanent: true });
-    const sync = registry.put(OfflineSyncRepository, new OfflineSyncRepository(api, store), { permanent: true });
-    registry.put(StaffRepository, new StaffRepository(api, sync, store), { permanent: true });
+    registerTestServices(server.baseUrl, store);
     await store.write('staff_token', 'full-session-token');
     await store.write('staff_profile', StaffProfile.fromJson(PROFILE).toJson() as StoreValue);
     server.on('GET /staff/workspace', workspace());
