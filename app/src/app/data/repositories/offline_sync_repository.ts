@@ -278,6 +278,8 @@ export class OfflineAction {
 
 // "offline-123", and the client ids "offline-patient-123" / "offline-visit-123" of registrations.
 const OFFLINE_ID_MICROS = /^offline-(?:patient-|visit-)?(\d+)$/;
+// The id of a queued action itself.
+const OFFLINE_ACTION_ID = /^offline-\d+$/;
 
 function idMicros(id: unknown): number {
   if (typeof id !== 'string') return 0;
@@ -301,6 +303,13 @@ export interface QueueActionOptions {
   payload: JsonMap;
   title: string;
   type: string;
+  /**
+   * The action's id when the caller took it beforehand (`offlineIdentifier('offline-')`): a
+   * capture first posted online with this id as its Idempotency-Key is queued under the same id,
+   * so that the service knows the push of it for the post it may already have applied. Left
+   * out, a new id is taken.
+   */
+  id?: string;
 }
 
 /** The answer of a pull in a demo session. */
@@ -355,13 +364,21 @@ export class OfflineSyncRepository {
 
   /**
    * Adds a capture at the front of the queue and waits until the store has it. Answers the new
-   * action. Fails only when the store cannot be read or written.
+   * action. Fails when the store cannot be read or written, and when a given `id` is not an
+   * action id or is already queued.
    */
-  async queueAction({ payload, title, type }: QueueActionOptions): Promise<OfflineAction> {
+  async queueAction({ payload, title, type, id }: QueueActionOptions): Promise<OfflineAction> {
     // Read (and validate) the queue before anything is written.
-    this._storedActions();
+    const stored = this._storedActions();
+    if (id !== undefined) {
+      // Ids name records at the service: a second action under one id would be taken for the
+      // first and never applied.
+      if (!OFFLINE_ACTION_ID.test(id)) throw new TypeError(`An offline action id must be "offline-" and digits, got "${id}"`);
+      if (stored.some((action) => action.id === id)) throw new Error(`An offline action ${id} is already queued`);
+      clock.reserveMicrosThrough(idMicros(id));
+    }
     const action = new OfflineAction({
-      id: offlineIdentifier('offline-'),
+      id: id ?? offlineIdentifier('offline-'),
       type,
       title,
       payload,

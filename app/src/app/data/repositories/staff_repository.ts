@@ -369,10 +369,15 @@ export class StaffRepository {
    * ledger is final and queues nothing. Only a failure of the local store is raised.
    */
   async _submitOrQueue({ path, queuedMessage, canSubmit, onlineMessage, body, title, type }: SubmitOrQueueOptions): Promise<StaffActionResult> {
+    // A post may be committed by the service and its answer still lost. The capture then goes to
+    // the queue under the id it was posted with as Idempotency-Key, and the service takes the
+    // later push of it for the record it already holds.
+    let postedAs: string | undefined;
     if (this._canSubmitOnline && canSubmit) {
+      postedAs = offlineIdentifier('offline-');
       let answer: JsonMap | undefined;
       try {
-        const response = await this.apiClient.client.post(path, body);
+        const response = await this.apiClient.client.post(path, body, idempotent(postedAs));
         answer = _isJsonMap(response.data) ? response.data : {};
       } catch {
         answer = undefined;
@@ -388,7 +393,7 @@ export class StaffRepository {
         return new StaffActionResult({ title: 'Saved online', message: onlineMessage, online: true });
       }
     }
-    await this.offlineSync.queueAction({ payload: body, title, type });
+    await this.offlineSync.queueAction({ payload: body, title, type, id: postedAs });
     return new StaffActionResult({ title: 'Queued for sync', message: queuedMessage, online: false });
   }
 
@@ -566,16 +571,19 @@ export class StaffRepository {
       emergency_access_enabled: options.emergencyAccessEnabled,
       chronic_conditions: [...options.chronicConditions],
     };
+    // Taken before the post: it is the post's Idempotency-Key and, when the post fails, the queued
+    // registration's "client_id", so that a registration the service committed without its answer
+    // reaching the device is known again when it is pushed.
+    const clientId = offlineIdentifier('offline-patient-');
     if (this._canSubmitOnline) {
       try {
-        const response = await this.apiClient.client.post('/patients', body);
+        const response = await this.apiClient.client.post('/patients', body, idempotent(clientId));
         const data = _isJsonMap(response.data) ? response.data.data : undefined;
         if (_isJsonMap(data)) return StaffPatient.fromJson(data);
       } catch {
         // Queued below like any other failure.
       }
     }
-    const clientId = offlineIdentifier('offline-patient-');
     await this.offlineSync.queueAction({
       payload: { ...body, client_id: clientId },
       title: `Patient registration: ${options.firstName} ${options.lastName}`,
@@ -623,16 +631,17 @@ export class StaffRepository {
       visit_type: visitType,
     };
     if (departmentId) body.department_id = departmentId;
+    // The post's Idempotency-Key and the queued "client_id" (see `registerPatient`).
+    const clientId = offlineIdentifier('offline-visit-');
     if (this._canSubmitOnline) {
       try {
-        const response = await this.apiClient.client.post('/visits', body);
+        const response = await this.apiClient.client.post('/visits', body, idempotent(clientId));
         const data = _isJsonMap(response.data) ? response.data.data : undefined;
         if (_isJsonMap(data)) return VisitItem.fromJson(data);
       } catch {
         // Queued below like any other failure.
       }
     }
-    const clientId = offlineIdentifier('offline-visit-');
     await this.offlineSync.queueAction({
       payload: { ...body, client_id: clientId },
       title: `Visit registration for patient: ${patientId}`,
@@ -650,6 +659,13 @@ export class StaffRepository {
   private cachedFacilityId(): string {
     return this.cachedProfile()?.facilityId ?? '';
   }
+}
+
+/** The header under which the record service recognises a repeated post. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+function idempotent(key: string) {
+  return { headers: { [IDEMPOTENCY_KEY_HEADER]: key } };
 }
 
 function expectObject(value: unknown, what: string): JsonMap {
