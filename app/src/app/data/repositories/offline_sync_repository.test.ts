@@ -155,6 +155,32 @@ describe('queueAction and pendingActions', () => {
     expect(Number(action.id.slice('offline-'.length))).toBeGreaterThan(future + 5);
   });
 
+  it('queues under an id taken beforehand, and issues later ids above it', async () => {
+    const taken = `offline-${(NOW.getTime() + 60_000) * 1000}`;
+    const action = await f.sync.queueAction({ payload: { n: 1 }, title: 'Posted first', type: 'triage', id: taken });
+    expect(action.id).toBe(taken);
+    expect(JSON.parse(f.storedQueueText())[0]).toEqual(action.toJson());
+    const next = await f.sync.queueAction({ payload: { n: 2 }, title: 'Next', type: 'triage' });
+    expect(Number(next.id.slice('offline-'.length))).toBeGreaterThan(Number(taken.slice('offline-'.length)));
+  });
+
+  it.each([
+    ['an id already queued', 'offline-1'],
+    ['a registration client id', 'offline-patient-5'],
+    ['an id of another form', 'x-1'],
+  ])('refuses %s and leaves the queue as it was', async (_, id) => {
+    await f.store.write('staff_offline_actions', [storedAction({ id: 'offline-1' })]);
+    const before = f.storedQueueText();
+    await expect(f.sync.queueAction({ payload: {}, title: 't', type: 'triage', id })).rejects.toThrow();
+    expect(f.storedQueueText()).toBe(before);
+  });
+
+  it('marks a demo capture queued under a given id as demo work', async () => {
+    await f.session('demo');
+    const action = await f.sync.queueAction({ payload: {}, title: 'Demo', type: 'triage', id: 'offline-42' });
+    expect(f.store.read(DEMO_ACTION_IDS_KEY)).toEqual([action.id]);
+  });
+
   it('lists and pushes only actions whose status is exactly "queued"', async () => {
     await f.session('full');
     await f.store.write('staff_offline_actions', [storedAction({ id: 'offline-2', status: 'sent' }), storedAction({ id: 'offline-1' })]);

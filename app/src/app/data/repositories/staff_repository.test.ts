@@ -32,6 +32,8 @@ function queuedPayloads(): JsonMap[] {
   return f.sync._storedActions().map((action) => action.payload);
 }
 
+const KEYED_ROUTES = ['POST /triage', 'POST /consultations', 'POST /prescriptions', 'POST /dispenses', 'POST /patients', 'POST /visits'];
+
 describe('request bodies', () => {
   it.each(STAFF_REQUEST_BODIES.map((row) => [row.name, row] as const))('%s', async (_, row) => {
     await f.session('full');
@@ -43,6 +45,10 @@ describe('request bodies', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0].rawBody).toBe(row.body === null ? '' : JSON.stringify(row.body));
     if (row.query) expect([...requests[0].query.entries()]).toEqual(row.query);
+    // Captures and registrations say under which id they would be queued; nothing else does.
+    const key = requests[0].headers['idempotency-key'];
+    if (KEYED_ROUTES.includes(row.route)) expect(key).toMatch(/^offline-(?:patient-|visit-)?\d+$/);
+    else expect(key).toBeUndefined();
     // Whatever the call did, it was not queued.
     expect(f.sync._storedActions()).toEqual([]);
   });
@@ -332,8 +338,12 @@ describe('captures', () => {
       } else {
         expect(result).toEqual({ title: 'Queued for sync', message: capture.queued, online: false });
         expect(actions.map((action) => [action.type, action.title, action.status])).toEqual([[capture.type, capture.title, 'queued']]);
-        // What waits is exactly what was (or would have been) posted.
-        if (situation.posted) expect(JSON.stringify(actions[0].payload)).toBe(posts[0].rawBody);
+        // What waits is exactly what was (or would have been) posted, under the id the post
+        // named as its Idempotency-Key: the service may have applied the post.
+        if (situation.posted) {
+          expect(JSON.stringify(actions[0].payload)).toBe(posts[0].rawBody);
+          expect(actions[0].id).toBe(posts[0].headers['idempotency-key']);
+        }
       }
     } finally {
       if (fx !== f) await fx.close();
@@ -590,6 +600,22 @@ describe('registrations', () => {
         nextOfKinPhone: '1',
       }),
     );
+  });
+
+  it.each([
+    ['patient', 'POST /patients', (s: StaffRepository) => s.registerPatient(registration), /^offline-patient-\d+$/],
+    ['visit', 'POST /visits', (s: StaffRepository) => s.registerVisit({ patientId: 'pat-1', visitType: 'opd' }), /^offline-visit-\d+$/],
+  ] as const)('a %s registration whose post fails is queued with the key it was posted with as client id', async (_, route, run, keyPattern) => {
+    await f.session('full');
+    f.server.on(route, { status: 503, json: { message: 'Unavailable' } });
+    const answered = await run(f.staff);
+    const [post] = f.server.requestsTo(route);
+    const key = post.headers['idempotency-key'];
+    expect(key).toMatch(keyPattern);
+    expect(answered.id).toBe(key);
+    const [action] = f.sync._storedActions();
+    expect(action.payload).toEqual({ ...JSON.parse(post.rawBody), client_id: key });
+    expect(action.id).toMatch(/^offline-\d+$/);
   });
 
   it('a temporary patient with a middle name and an age', async () => {
