@@ -752,6 +752,64 @@ describe('offline captures pushed later', () => {
   });
 });
 
+describe('an online post whose answer was lost', () => {
+  // The service commits the post and the answer never reaches the phone: the app queues the
+  // capture, and the push of it must not apply it a second time.
+  const repos = () => rs.service.deps.repos;
+  const cases: { name: string; role: 'nurse' | 'doctor'; path: string; capture: (device: Device, marker: string) => Promise<unknown>; held: (marker: string) => number }[] = [
+    {
+      name: 'triage',
+      role: 'nurse',
+      path: '/triage',
+      capture: async (device, marker) =>
+        expect(await device.staff.captureTriage({ patient: patientById(await device.staff.loadWorkspace(), 'pat-002'), ...VITALS, clinicalSummary: marker })).toMatchObject({
+          title: 'Queued for sync',
+          online: false,
+        }),
+      held: (marker) => repos().clinical.triageForPatient('pat-002').filter((row) => row.clinical_summary === marker).length,
+    },
+    {
+      name: 'consultation',
+      role: 'doctor',
+      path: '/consultations',
+      capture: async (device, marker) =>
+        expect(
+          await device.staff.captureConsultation({
+            patient: patientById(await device.staff.loadWorkspace(), 'pat-002'),
+            assessment: 'Settling.',
+            chiefComplaint: 'Review',
+            clinicalSummary: marker,
+            diagnosis: 'Viral illness',
+            plan: 'Fluids',
+          }),
+        ).toMatchObject({ title: 'Queued for sync', online: false }),
+      held: (marker) => repos().clinical.consultationsForPatient('pat-002').filter((row) => row.clinical_summary === marker).length,
+    },
+    {
+      name: 'patient registration',
+      role: 'nurse',
+      path: '/patients',
+      // No national ID: nothing but the key tells the second arrival from a new patient.
+      capture: async (device, marker) =>
+        expect((await device.staff.registerPatient(registration({ nationalId: null, passportNumber: marker }))).id).toMatch(/^offline-patient-/),
+      held: (marker) => repos().patients.search(marker, 10).length,
+    },
+  ];
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s is held once after the push', async (_, c) => {
+    const device = await signedIn(c.role);
+    const marker = `LOST${Date.now()}${c.name.length}`;
+    await rs.setFault({ mode: 'drop-after-commit', paths: [c.path], count: 1 });
+    await c.capture(device, marker);
+    expect(c.held(marker)).toBe(1);
+    expect(device.sync.pendingActions()).toHaveLength(1);
+
+    expect(await device.sync.pushPending('fac-brenlow')).toBe(1);
+    expect(device.sync.pendingActions()).toEqual([]);
+    expect(c.held(marker)).toBe(1);
+  });
+});
+
 describe('demonstration account', () => {
   it('signs in, then works without any clinical request reaching the service', async () => {
     const device = await rs.device();
