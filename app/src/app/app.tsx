@@ -3,7 +3,7 @@ import { BrowserRouter, Navigate, useNavigate, useRoutes, type RouteObject } fro
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './theme/app_theme';
-import { AppPages, RouteHost, NOT_FOUND_ROUTE } from './routes/app_pages';
+import { AppPages, RouteHost, NOT_FOUND_ROUTE, prefetchRoutes } from './routes/app_pages';
 import { navigation } from './routes/navigation';
 import { registry, type ServiceRegistry } from './platform/service_registry';
 import { localStore } from './platform/local_store';
@@ -47,6 +47,8 @@ export function HalcyraStaffApp() {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => prefetchRoutes());
   }, []);
 
   return (

@@ -3,6 +3,7 @@ import { registry, type ServiceRegistry } from '../platform/service_registry';
 import { RouteScopeContext } from './route_scope';
 import { SplashView } from '../modules/splash/views/splash_view';
 import { SplashController } from '../modules/splash/controllers/splash_controller';
+import { HalcyraLoader } from '../widgets/halcyra_loader';
 
 /** A route's registration step: registers what its screen resolves, owned by the route's scope. */
 export type Binding = (registry: ServiceRegistry, owner: string) => void;
@@ -51,6 +52,15 @@ export const AppPages = {
 };
 
 const loaded = new Map<string, RouteModule>();
+
+/**
+ * Fetches every route's screen in the background once the first screen is up, so the next
+ * screen opens without a wait (the splash's 1.4 s covers it) and a failed fetch is retried on
+ * navigation rather than lost.
+ */
+export function prefetchRoutes(): void {
+  for (const page of AppPages.pages) preloadRoute(page).catch(() => undefined);
+}
 let scopeSequence = 0;
 
 /** Loads a route's module once; later visits reuse it. */
@@ -99,7 +109,13 @@ export function RouteHost({ page }: { page: RoutePage }) {
       </div>
     );
   }
-  if (!module) return <div aria-busy="true" style={{ height: '100%' }} />;
+  if (!module) {
+    return (
+      <div aria-busy="true" style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+        <HalcyraLoader />
+      </div>
+    );
+  }
   return <ScopedScreen page={page} module={module} />;
 }
 
