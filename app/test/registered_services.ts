@@ -3,6 +3,8 @@ import { OfflineSyncRepository } from '../src/app/data/repositories/offline_sync
 import { StaffRepository } from '../src/app/data/repositories/staff_repository';
 import type { LocalStore } from '../src/app/platform/local_store';
 import { registry } from '../src/app/platform/service_registry';
+import { navigation } from '../src/app/routes/navigation';
+import { snackbar } from '../src/app/widgets/snackbar';
 
 /**
  * Registers the services the screens resolve, bound to `baseUrl` over a real connection and to
@@ -14,4 +16,17 @@ export function registerTestServices(baseUrl: string, store: LocalStore) {
   const sync = registry.put(OfflineSyncRepository, new OfflineSyncRepository(api, store), { permanent: true });
   const staff = registry.put(StaffRepository, new StaffRepository(api, sync, store), { permanent: true });
   return { api, sync, staff };
+}
+
+/**
+ * Records what a controller tells the staff member (snackbars as "title / message") and where
+ * it navigates, instead of drawing snackbars or changing the route. Undo with
+ * `vi.restoreAllMocks()` and `navigation.bind(undefined)`.
+ */
+export function recordNotesAndRoutes(): { notes: string[]; routes: string[] } {
+  const notes: string[] = [];
+  const routes: string[] = [];
+  vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));
+  navigation.bind((to) => void routes.push(to));
+  return { notes, routes };
 }

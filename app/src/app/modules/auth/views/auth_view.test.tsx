@@ -4,10 +4,9 @@ import type { LocalStore } from '../../../platform/local_store';
 import { registry } from '../../../platform/service_registry';
 import { navigation } from '../../../routes/navigation';
 import { RouteScopeContext } from '../../../routes/route_scope';
-import { snackbar } from '../../../widgets/snackbar';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
 import { freshStore } from '../../../../../test/test_store';
-import { registerTestServices } from '../../../../../test/registered_services';
+import { recordNotesAndRoutes, registerTestServices } from '../../../../../test/registered_services';
 import { authRoute } from '../auth_route';
 import { AuthController } from '../controllers/auth_controller';
 
@@ -32,10 +31,7 @@ describe('sign-in screen', () => {
     server = await startScriptedServer();
     store = await freshStore();
     registerTestServices(server.baseUrl, store);
-    notes = [];
-    routes = [];
-    vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));
-    navigation.bind((to) => void routes.push(to));
+    ({ notes, routes } = recordNotesAndRoutes());
   });
 
   afterEach(async () => {

@@ -4,9 +4,9 @@ import { StaffRepository } from '../../../data/repositories/staff_repository';
 import { StaffActionResult, StaffPatient, StaffProfile, type JsonMap } from '../../../data/models/staff_models';
 import type { LocalStore, StoreValue } from '../../../platform/local_store';
 import { navigation } from '../../../routes/navigation';
-import { snackbar } from '../../../widgets/snackbar';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
 import { freshStore } from '../../../../../test/test_store';
+import { recordNotesAndRoutes } from '../../../../../test/registered_services';
 import { ShellController } from './shell_controller';
 
 /*
@@ -97,10 +97,7 @@ describe('ShellController', () => {
     sync = new OfflineSyncRepository(api, store);
     staff = new StaffRepository(api, sync, store);
     controller = new ShellController(staff, sync, store);
-    notes = [];
-    routes = [];
-    vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));
-    navigation.bind((to) => void routes.push(to));
+    ({ notes, routes } = recordNotesAndRoutes());
     server.on('GET /staff/workspace', { json: workspaceJson() });
     server.on('GET /sync/status', { json: { status: 'ok' } });
     server.on('POST /sync/push', { json: { accepted: true } });

@@ -6,11 +6,10 @@ import type { LocalStore, StoreValue } from '../../../platform/local_store';
 import { registry } from '../../../platform/service_registry';
 import { navigation } from '../../../routes/navigation';
 import { RouteScopeContext } from '../../../routes/route_scope';
-import { snackbar } from '../../../widgets/snackbar';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
 import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
 import { freshStore } from '../../../../../test/test_store';
-import { registerTestServices } from '../../../../../test/registered_services';
+import { recordNotesAndRoutes, registerTestServices } from '../../../../../test/registered_services';
 import { ShellController } from '../controllers/shell_controller';
 import { shellRoute } from '../shell_route';
 
@@ -46,10 +45,7 @@ describe('shell frame', () => {
     server.on('GET /sync/pull', { json: { records: [] } });
     server.on('POST /sync/push', { json: {} });
     server.on('POST /auth/staff/logout', { json: {} });
-    notes = [];
-    routes = [];
-    vi.spyOn(snackbar, 'show').mockImplementation((title, message) => void notes.push(`${title} / ${message}`));
-    navigation.bind((to) => void routes.push(to));
+    ({ notes, routes } = recordNotesAndRoutes());
   });
 
   afterEach(async () => {
