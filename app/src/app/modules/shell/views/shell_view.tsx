@@ -25,6 +25,7 @@ import { useController } from '../../../routes/route_scope';
 import { HalcyraProcessOverlay } from '../../../widgets/halcyra_loader';
 import { backGestureSettled, useBackGesture } from '../../../widgets/back_gesture';
 import { snackbar } from '../../../widgets/snackbar';
+import { SheetHost } from '../../../widgets/sheet_host';
 import { ShellController } from '../controllers/shell_controller';
 import { installShellStyles, ShellColors } from './shell_blocks';
 import { isPharmacyRole, isReceptionistRole, roleText } from './shell_roles';
@@ -80,6 +81,7 @@ export function ShellView() {
     >
       <_ShellBody controller={controller} />
       <_DockHost controller={controller} />
+      <SheetHost />
     </div>
   );
 }
