@@ -1,29 +1,10 @@
 import { useId, type KeyboardEvent, type ReactNode, type Ref } from 'react';
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import InputAdornment from '@mui/material/InputAdornment';
 
-/**
- * The text of one field, owned by the screen's controller (which outlives re-renders and keeps
- * what was typed); the field only reads and writes it.
- */
-export class TextEditingController {
-  text: string;
-
-  constructor(text = '') {
-    this.text = text;
-    makeAutoObservable(this);
-  }
-
-  setText(value: string): void {
-    this.text = value;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
+// The editing state of a field lives in its own module, shared with dictation.
+export { TextEditingController } from './text_editing_controller';
 
 /** Anything holding a field's text: a `TextEditingController` or an equivalent observable. */
 export interface TextFieldController {

@@ -21,6 +21,7 @@ export class TextEditingController {
       selectionEnd: observable,
       setText: action,
       setSelection: action,
+      clear: action,
     });
   }
 
@@ -29,6 +30,10 @@ export class TextEditingController {
     this.text = text;
     this.selectionStart = Math.min(Math.max(0, selectionStart), text.length);
     this.selectionEnd = Math.min(Math.max(this.selectionStart, selectionEnd), text.length);
+  }
+
+  clear(): void {
+    this.setText('');
   }
 
   setSelection(start: number, end = start): void {
