@@ -2,7 +2,7 @@
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPrescription, type StaffPatient, type StaffWorkspace } from '../../src/app/data/models/staff_models';
-import { formatLocalDateTime } from '../../src/app/data/repositories/offline_sync_repository';
+import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
 import { MFA_REQUIRED } from '../../src/app/data/repositories/staff_repository';
 import { startContractService, type ContractService, type Device } from './record_service_fixture';
 

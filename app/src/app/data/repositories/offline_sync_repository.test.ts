@@ -5,8 +5,6 @@ import {
   DEMO_ACTION_IDS_KEY,
   OfflineAction,
   OfflineSyncRepository,
-  formatLocalDateTime,
-  parseIsoDateTime,
 } from './offline_sync_repository';
 import { ApiClient } from '../api/api_client';
 import { CLIENT_LIMIT_MS, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
@@ -44,33 +42,6 @@ function storedAction(fields: Record<string, StoreValue>): { [key: string]: Stor
     ...fields,
   };
 }
-
-describe('date-time texts', () => {
-  it('writes local time with milliseconds, and microseconds only when there are some', () => {
-    expect(formatLocalDateTime(NOW)).toBe(NOW_TEXT);
-    expect(formatLocalDateTime(new Date(2025, 0, 1, 0, 0, 0, 0), 5)).toBe('2025-01-01T00:00:00.000005');
-  });
-
-  it.each([
-    ['2025-03-04', new Date(2025, 2, 4), 0],
-    ['2025-03-04T09:05', new Date(2025, 2, 4, 9, 5), 0],
-    ['2025-03-04 09:05:07', new Date(2025, 2, 4, 9, 5, 7), 0],
-    ['2025-03-04T09:05:07.042123', new Date(2025, 2, 4, 9, 5, 7, 42), 123],
-    ['2025-03-04T09:05:07.5', new Date(2025, 2, 4, 9, 5, 7, 500), 0],
-    ['2025-03-04T09:05:07Z', new Date(Date.UTC(2025, 2, 4, 9, 5, 7)), 0],
-    ['2025-03-04T09:05:07.042+02:00', new Date(Date.UTC(2025, 2, 4, 7, 5, 7, 42)), 0],
-    ['2025-03-04T09:05:07-0130', new Date(Date.UTC(2025, 2, 4, 10, 35, 7)), 0],
-    ['20250304T090507', new Date(2025, 2, 4, 9, 5, 7), 0],
-  ])('reads %s', (text, expected, micro) => {
-    const parsed = parseIsoDateTime(text);
-    expect(parsed?.date.getTime()).toBe(expected.getTime());
-    expect(parsed?.micro).toBe(micro);
-  });
-
-  it.each(['', 'yesterday', '2025-13-01', '2025-02-30', '2025-03-04T25:00', '04/03/2025'])('does not read %j', (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
-  });
-});
 
 describe('OfflineAction', () => {
   it('reads a stored object with defaults for what is missing, and the time of reading for a bad creation time', () => {

@@ -16,11 +16,12 @@ import {
   type JsonMap,
   type StaffPrescription,
 } from '../models/staff_models';
-import { isoDateYear, offlineIdentifier, type OfflineAction, type OfflineSyncRepository } from './offline_sync_repository';
+import { offlineIdentifier, type OfflineAction, type OfflineSyncRepository } from './offline_sync_repository';
+import { isoDateYear } from '../models/local_date_time';
+import { sessionKindOf } from '../session_kind';
 
 export const STAFF_PROFILE_KEY = 'staff_profile';
 
-const DEMO_TOKEN_PREFIX = 'demo-';
 const DEVICE_NAME = 'Halcyra Staff Mobile';
 const TEMPORARY_HALCYRA_ID = 'HC-ZW-TEMP';
 const TEMPORARY_VISIT_NUMBER = 'VIS-OFFLINE-TEMP';
@@ -182,11 +183,8 @@ const DEMO_PATIENTS: readonly StaffPatient[] = Object.freeze([
  * offline fallback. The repository keeps no state of its own: the session (token, facility,
  * cached profile) lives in the local store and is read afresh by every call.
  *
- * Session kinds, decided from the stored token each time:
- *
- *     no token / ""      signed out    captures queue
- *     "demo-..."         demo          nothing reaches the service (the MFA switch excepted)
- *     anything else      full          captures are posted, and queued when that fails
+ * The kind of session (signed out, demo or full: see `session_kind.ts`) is decided from the
+ * stored token each time.
  */
 export class StaffRepository {
   constructor(
@@ -205,13 +203,12 @@ export class StaffRepository {
 
   /** True when the stored token is a demo token ("demo-..."). */
   get _isDemoSession(): boolean {
-    return this.currentToken().startsWith(DEMO_TOKEN_PREFIX);
+    return sessionKindOf(this.currentToken()) === 'demo';
   }
 
   /** True for a full session: a non-empty token that is not a demo token. */
   get _canSubmitOnline(): boolean {
-    const token = this.currentToken();
-    return token !== '' && !token.startsWith(DEMO_TOKEN_PREFIX);
+    return sessionKindOf(this.currentToken()) === 'full';
   }
 
   /** The profile cached under `staff_profile`, or null when none is stored. */
