@@ -96,7 +96,7 @@ for (const size of SIZES) {
       'restore + pushPending (success, local test server)',
       async () => {
         await restore();
-        const pushed = await f.sync.pushPending('fac-1');
+        const { pushed } = await f.sync.pushPending('fac-1');
         if (pushed !== size) throw new Error(`pushed ${pushed} of ${size}`);
         // The scripted server keeps every request; do not let it hold thousands of batches.
         f.server.requests.length = 0;

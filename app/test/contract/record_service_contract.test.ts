@@ -435,7 +435,7 @@ describe('long dictated texts', () => {
     const patient = patientById(await nurse.staff.loadWorkspace(), 'pat-009');
     await nurse.unreachable.staff.captureTriage({ patient, ...VITALS, clinicalSummary: dictated });
 
-    expect(await nurse.sync.pushPending('fac-brenlow')).toBe(1);
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
 
     const recorded = rs.service.deps.repos.clinical.triageForPatient('pat-009');
     expect(recorded.map((row) => row.clinical_summary)).toEqual([dictated]);
@@ -573,7 +573,7 @@ describe('patient registry online', () => {
     expect(reception.sync.pendingActions().map((action) => action.type)).toEqual(['patient']);
 
     // Pushed, the registration joins the patient already in the index rather than making a twin.
-    expect(await reception.sync.pushPending('fac-brenlow')).toBe(1);
+    expect(await reception.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
     expect((await reception.staff.searchPatients('20-724467-C-63')).map((found) => found.id)).toEqual(['pat-001']);
   });
 });
@@ -599,16 +599,17 @@ describe('offline captures pushed later', () => {
     expect(triage).toMatchObject({ title: 'Queued for sync', online: false });
     expect(nurse.sync.pendingActions().map((action) => action.type)).toEqual(['triage', 'visit', 'patient']);
 
-    // Still unreachable: the push fails and keeps the batch, its attempt recorded.
+    // Still unreachable: the push fails and keeps the batch, its attempt recorded after the
+    // failed online post of each.
     await expect(offline.sync.pushPending('fac-brenlow')).rejects.toThrow();
     expect(nurse.sync.pendingActions().map((action) => [action.retryCount, action.lastError !== null])).toEqual([
-      [1, true],
-      [1, true],
-      [1, true],
+      [2, true],
+      [2, true],
+      [2, true],
     ]);
 
     // Back in reach.
-    expect(await nurse.sync.pushPending('fac-brenlow')).toBe(3);
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 3, refused: 0 });
     expect(nurse.sync.pendingActions()).toEqual([]);
 
     const found = await nurse.staff.searchPatients(details.nationalId!);
@@ -652,7 +653,7 @@ describe('offline captures pushed later', () => {
     expect(meanwhile.map((patient) => patient.id.startsWith('offline-'))).toEqual([true, false]);
 
     // The same batch again.
-    expect(await nurse.sync.pushPending('fac-brenlow')).toBe(3);
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 3, refused: 0 });
     expect(nurse.sync.pendingActions()).toEqual([]);
 
     const found = await nurse.staff.searchPatients(details.nationalId!);
@@ -691,7 +692,7 @@ describe('offline captures pushed later', () => {
     const before = await doctor.staff.loadWorkspace();
     expect(before.metrics.offline).toBe(2);
 
-    expect(await doctor.sync.pushPending('fac-brenlow')).toBe(2);
+    expect(await doctor.sync.pushPending('fac-brenlow')).toEqual({ pushed: 2, refused: 0 });
 
     const after = await doctor.staff.loadWorkspace();
     expect(after.queue.some((item) => item.visitId === 'vis-010')).toBe(false);
@@ -706,7 +707,7 @@ describe('offline captures pushed later', () => {
       quantities: { [issued[0].items[0].id]: 15 },
     });
     expect(dispense.title).toBe('Queued for sync');
-    expect(await pharmacist.sync.pushPending('fac-brenlow')).toBe(1);
+    expect(await pharmacist.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
     expect(rxByCode(await pharmacist.staff.loadWorkspace(), issued[0].code)).toMatchObject({ status: 'Dispensed', isAwaitingPayment: true });
   });
 
@@ -739,7 +740,7 @@ describe('offline captures pushed later', () => {
     );
     expect(nurse.sync.pendingActions()).toHaveLength(count);
 
-    expect(await nurse.sync.pushPending('fac-brenlow')).toBe(count);
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: count, refused: 0 });
 
     expect(nurse.sync.pendingActions()).toEqual([]);
     expect(rs.service.deps.repos.clinical.triageForPatient('pat-005')).toHaveLength(count);
@@ -804,7 +805,7 @@ describe('an online post whose answer was lost', () => {
     expect(c.held(marker)).toBe(1);
     expect(device.sync.pendingActions()).toHaveLength(1);
 
-    expect(await device.sync.pushPending('fac-brenlow')).toBe(1);
+    expect(await device.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
     expect(device.sync.pendingActions()).toEqual([]);
     expect(c.held(marker)).toBe(1);
   });
@@ -840,7 +841,7 @@ describe('demonstration account', () => {
     expect(review.recommendations[0]).toBe('Collect or confirm outstanding payment before final ledger close.');
     expect(await device.sync.isOnline()).toBe(true);
     expect(await device.sync.pullUpdates('fac-brenlow')).toEqual({ records: [] });
-    expect(await device.sync.pushPending('fac-brenlow')).toBe(4);
+    expect(await device.sync.pushPending('fac-brenlow')).toEqual({ pushed: 4, refused: 0 });
     expect(device.sync.pendingActions()).toEqual([]);
     await device.staff.logout();
 

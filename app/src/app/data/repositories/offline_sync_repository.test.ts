@@ -157,7 +157,7 @@ describe('queueAction and pendingActions', () => {
     await f.store.write('staff_offline_actions', [storedAction({ id: 'offline-2', status: 'sent' }), storedAction({ id: 'offline-1' })]);
     expect(f.sync.pendingActions().map((action) => action.id)).toEqual(['offline-1']);
     f.server.on('POST /sync/push', { json: { accepted: 1 } });
-    expect(await f.sync.pushPending('fac-1')).toBe(1);
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 1, refused: 0 });
     const [request] = f.server.requestsTo('POST /sync/push');
     expect((request.body as { records: { client_id: string }[] }).records.map((record) => record.client_id)).toEqual(['offline-1']);
     expect(f.sync._storedActions().map((action) => action.id)).toEqual(['offline-2']);
@@ -183,7 +183,7 @@ describe('pushPending', () => {
   });
 
   it('with nothing queued sends nothing, answers 0 and records the sync time', async () => {
-    expect(await f.sync.pushPending('fac-1')).toBe(0);
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 0, refused: 0 });
     expect(f.server.requests).toHaveLength(0);
     expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
     expect(f.sync.lastSyncAt()?.getTime()).toBe(NOW.getTime());
@@ -199,7 +199,7 @@ describe('pushPending', () => {
     ]);
     f.server.on('POST /sync/push', { json: { accepted: 5 } });
 
-    expect(await f.sync.pushPending('fac-1')).toBe(5);
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 5, refused: 0 });
 
     const [request] = f.server.requestsTo('POST /sync/push');
     const record = (id: string, type: string, entityId: unknown, title: string, payload: unknown, timestamp = '2025-03-01T08:00:00.000') => ({
@@ -333,8 +333,8 @@ describe('pushPending', () => {
     const secondPush = f.sync.pushPending('fac-1');
     await expect.poll(() => f.server.requestsTo('POST /sync/push').length).toBe(2);
     gate.release();
-    expect(await firstPush).toBe(1);
-    expect(await secondPush).toBe(1);
+    expect(await firstPush).toEqual({ pushed: 1, refused: 0 });
+    expect(await secondPush).toEqual({ pushed: 1, refused: 0 });
     const titles = f.server.requestsTo('POST /sync/push').map((request) => (request.body as { records: { title: string }[] }).records.map((record) => record.title));
     expect(titles).toEqual([['first'], ['second']]);
     expect(f.sync._storedActions()).toEqual([]);
@@ -346,7 +346,7 @@ describe('demo sessions and the queue', () => {
     await f.session('demo');
     for (const title of ['a', 'b', 'c']) await f.sync.queueAction({ payload: { patient_id: 'demo-patient-1' }, title, type: 'triage' });
     expect(f.sync.pendingActions()).toHaveLength(3);
-    expect(await f.sync.pushPending('fac-1')).toBe(3);
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 0 });
     expect(f.server.requests).toHaveLength(0);
     expect(f.sync._storedActions()).toEqual([]);
     expect(f.store.read(DEMO_ACTION_IDS_KEY)).toEqual([]);
@@ -364,7 +364,7 @@ describe('demo sessions and the queue', () => {
 
     // The demo only sees and drops its own capture.
     expect(f.sync.pendingActions().map((action) => action.id)).toEqual([demo.id]);
-    expect(await f.sync.pushPending('fac-1')).toBe(1);
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 1, refused: 0 });
     expect(f.sync._storedActions().map((action) => action.id)).toEqual([signedOut.id, real.id]);
 
     // Another demo capture, left behind when the demo ends.
@@ -372,7 +372,7 @@ describe('demo sessions and the queue', () => {
     await f.session('full');
     expect(f.sync.pendingActions().map((action) => action.id)).toEqual([signedOut.id, real.id]);
     f.server.on('POST /sync/push', { json: {} });
-    expect(await f.sync.pushPending('fac-1')).toBe(2);
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 2, refused: 0 });
     const [request] = f.server.requestsTo('POST /sync/push');
     expect((request.body as { records: { client_id: string }[] }).records.map((record) => record.client_id)).toEqual([signedOut.id, real.id]);
     // The persisted action objects keep exactly their format; the marking lives beside them.
@@ -383,7 +383,7 @@ describe('demo sessions and the queue', () => {
 
     // Only a later demo push removes it.
     await f.session('demo');
-    expect(await f.sync.pushPending(null)).toBe(1);
+    expect(await f.sync.pushPending(null)).toEqual({ pushed: 1, refused: 0 });
     expect(f.sync._storedActions()).toEqual([]);
     expect(f.server.requestsTo('POST /sync/push')).toHaveLength(1);
   });

@@ -14,8 +14,22 @@ export const LAST_SYNC_AT_KEY = 'staff_last_sync_at';
  */
 export const DEMO_ACTION_IDS_KEY = 'staff_demo_action_ids';
 
+/**
+ * Who captured each queued action, by action id: `{ name, email }` of the profile signed in at
+ * the time. Kept beside the queue so that the action objects keep their stored format.
+ */
+export const ACTION_CAPTURERS_KEY = 'staff_action_captured_by';
+
 /** The longest failure description kept on an action. */
 export const LAST_ERROR_MAX_LENGTH = 180;
+
+/**
+ * Statuses of an action the record service refused. Such an action leaves the pending queue
+ * but stays in the stored list, with the service's reason as its `lastError`, until the staff
+ * member retries or discards it.
+ */
+export const REFUSED_STATUSES: ReadonlySet<string> = new Set(['blocked', 'rejected', 'conflict']);
+const TAKEN_RESULTS: ReadonlySet<string> = new Set(['applied', 'linked', 'duplicate']);
 
 // ---------------------------------------------------------------------------------------------
 // OfflineAction
@@ -190,6 +204,43 @@ export interface QueueActionOptions {
    * out, a new id is taken.
    */
   id?: string;
+  /** The staff member signed in when it was captured (shown in the sync list). */
+  capturedBy?: Capturer | null;
+  /**
+   * The capture is about to be posted online under its id: it is written with that attempt on
+   * record and kept out of every push until `settlePosted` or `failPosted` says how the post
+   * ended, so the push and the post never send it side by side.
+   */
+  posting?: boolean;
+}
+
+/** The staff member who captured an action. */
+export interface Capturer {
+  name: string;
+  email: string;
+}
+
+/** What one push did: how many records the service took, and how many it refused. */
+export interface PushOutcome {
+  pushed: number;
+  refused: number;
+}
+
+/** An action the record service refused, kept for the staff member to retry or discard. */
+export interface RefusedAction {
+  action: OfflineAction;
+  /** "blocked", "rejected" or "conflict". */
+  outcome: string;
+  /** The service's message. */
+  reason: string;
+}
+
+/** A push whose 2xx answer was not a JSON object (a proxy's page, a captive portal). */
+export class UnreadablePushAnswerError extends Error {
+  constructor() {
+    super('The record service answered the push with something other than a JSON object.');
+    this.name = 'UnreadablePushAnswerError';
+  }
 }
 
 /** The answer of a pull in a demo session. */
@@ -203,9 +254,19 @@ function emptyPull(): JsonMap {
  *
  * Life of an action:
  *
- *     queueAction ──► queued ──push──► in flight ──service took the batch──► removed
- *                       ▲                  │
- *                       └──request failed──┘  (retryCount + 1, lastAttemptAt, lastError)
+ *     queueAction ──► queued ──push──► in flight ──service took it──────────► removed
+ *        │              ▲  ▲               │  └──service refused it──► refused ──discard──► removed
+ *        │              │  │               │    (blocked / rejected /     │
+ *        │              │  └─request failed┘     conflict, reason kept)   │
+ *        │              │  (retryCount + 1, lastAttemptAt, lastError)     │
+ *        │              └──────────────────────retry──────────────────────┘
+ *        │ posting
+ *        └──► posted online (kept out of pushes) ──answer settled it──► removed
+ *                                   └──post failed──► queued (the attempt on record)
+ *
+ * A capture posted online is written to the queue before its post starts, so a reload or a
+ * killed tab during the post loses nothing: the next push sends it under the same id, and the
+ * service knows it when the post had landed.
  *
  * The queue is shared by every session on the device, demo sessions included. Actions queued
  * while a demo token was stored are listed under `staff_demo_action_ids`: they are only ever
@@ -247,7 +308,7 @@ export class OfflineSyncRepository {
    * action. Fails when the store cannot be read or written, and when a given `id` is not an
    * action id or is already queued.
    */
-  async queueAction({ payload, title, type, id }: QueueActionOptions): Promise<OfflineAction> {
+  async queueAction({ payload, title, type, id, capturedBy, posting }: QueueActionOptions): Promise<OfflineAction> {
     // Read (and validate) the queue before anything is written.
     const stored = this._storedActions();
     if (id !== undefined) {
@@ -257,42 +318,95 @@ export class OfflineSyncRepository {
       if (stored.some((action) => action.id === id)) throw new Error(`An offline action ${id} is already queued`);
       clock.reserveMicrosThrough(idMicros(id));
     }
+    const now = clock.now();
     const action = new OfflineAction({
       id: id ?? offlineIdentifier('offline-'),
       type,
       title,
-      payload,
-      createdAt: clock.now(),
+      // The queue keeps its own copy: the caller may go on changing its object.
+      payload: structuredClone(payload),
+      createdAt: now,
       status: 'queued',
-      retryCount: 0,
+      // A capture about to be posted has that attempt on record before anything leaves.
+      retryCount: posting === true ? 1 : 0,
       lastError: null,
-      lastAttemptAt: null,
+      lastAttemptAt: posting === true ? now : null,
     });
     if (this.isDemoSession()) {
       // The marking is durable before the action exists, so a demo capture can never be found
       // in the queue without it (a mark left without its action by a crash is harmless).
       await this.storage.write(DEMO_ACTION_IDS_KEY, [...this.demoActionIds(), action.id]);
     }
-    await this._writeActions([action, ...this._storedActions()]);
+    if (capturedBy) {
+      // Written first for the same reason: a name left without its action is pruned later.
+      await this.storage.write(ACTION_CAPTURERS_KEY, { ...this.capturers(), [action.id]: { name: capturedBy.name, email: capturedBy.email } } as StoreValue);
+    }
+    if (posting === true) this.inFlight.add(action.id);
+    try {
+      await this._writeActions([action, ...this._storedActions()]);
+    } catch (error) {
+      this.inFlight.delete(action.id);
+      throw error;
+    }
     return action;
   }
 
   /**
-   * Pushes every queued action of the current session kind in one request to "/sync/push" and
-   * answers how many were pushed. `facilityId` is sent as the batch's facility (null when none).
-   * In a demo session the demo actions are dropped without a request. A failed request leaves
-   * the batch queued with its attempt recorded and is raised to the caller.
+   * The online post of a capture queued with `posting` was answered in a way that settles it
+   * (saved, or refused for good by the ledger): the action leaves the queue. A failure of the
+   * store here is kept quiet: the record is with the service, and the action left behind is
+   * answered "duplicate" by the next push, which removes it.
    */
-  async pushPending(facilityId?: string | null): Promise<number> {
+  async settlePosted(id: string): Promise<void> {
+    this.inFlight.delete(id);
+    try {
+      await this._writeActions(this._storedActions().filter((action) => action.id !== id));
+      await this.forgetCapturers([id]);
+    } catch {
+      // See above.
+    }
+  }
+
+  /**
+   * The online post of a capture queued with `posting` failed: the action stays queued, with the
+   * failure recorded as a failed push records it, and the next push sends it. Never fails: the
+   * capture is safe in the queue whether or not the description could be written.
+   */
+  async failPosted(id: string, error: unknown): Promise<void> {
+    this.inFlight.delete(id);
+    const description = truncate(describeFailure(error), LAST_ERROR_MAX_LENGTH);
+    try {
+      await this._writeActions(
+        this._storedActions().map((action) => (action.id === id ? action.copyWith({ status: 'queued', lastError: description }) : action)),
+      );
+    } catch {
+      // See above.
+    }
+  }
+
+  /**
+   * Pushes every queued action of the current session kind in one request to "/sync/push".
+   * `facilityId` is sent as the batch's facility (null when none).
+   *
+   * The answer's per-record `results` decide each action's fate: applied, linked and duplicate
+   * records leave the queue; blocked, rejected and conflicting ones leave the pending queue but
+   * stay on the device with the service's reason (`refusedActions`); a record the answer says
+   * nothing about stays queued. An answer without `results` takes the whole batch. A 2xx answer
+   * that is not a JSON object is a failed push. A failed push leaves the batch queued with its
+   * attempt recorded and is raised to the caller.
+   *
+   * In a demo session the demo actions are dropped without a request.
+   */
+  async pushPending(facilityId?: string | null): Promise<PushOutcome> {
     const stored = this._storedActions();
     const demo = this.isDemoSession();
     const demoIds = this.demoActionIds();
-    const batch = stored.filter(
-      (action) => action.status === 'queued' && demoIds.has(action.id) === demo && !this.inFlight.has(action.id),
-    );
+    const eligible = stored.filter((action) => action.status === 'queued' && demoIds.has(action.id) === demo);
+    const batch = eligible.filter((action) => !this.inFlight.has(action.id));
     if (batch.length === 0) {
-      await this.writeLastSyncAt();
-      return 0;
+      // Everything waiting is already on its way in another request: nothing was synced here.
+      if (eligible.length === 0) await this.writeLastSyncAt();
+      return { pushed: 0, refused: 0 };
     }
     if (demo) {
       // Only the marks of the actions removed here go: a demo capture being queued right now
@@ -304,8 +418,9 @@ export class OfflineSyncRepository {
         DEMO_ACTION_IDS_KEY,
         [...this.demoActionIds()].filter((id) => !removed.has(id)),
       );
+      await this.forgetCapturers(removed);
       await this.writeLastSyncAt();
-      return batch.length;
+      return { pushed: batch.length, refused: 0 };
     }
 
     const attemptAt = clock.now();
@@ -322,23 +437,76 @@ export class OfflineSyncRepository {
         client_timestamp: formatLocalDateTime(attemptAt),
         records: batch.map(pushRecord),
       };
+      let answer: JsonMap;
       try {
-        await this.apiClient.client.post('/sync/push', body);
+        const response = await this.apiClient.client.post('/sync/push', body);
+        const data: unknown = response.data;
+        if (!_isJsonMap(data)) throw new UnreadablePushAnswerError();
+        answer = data;
       } catch (error) {
         const description = truncate(describeFailure(error), LAST_ERROR_MAX_LENGTH);
-        const current = this._storedActions();
-        await this._writeActions(
-          current.map((action) => (batchIds.has(action.id) ? action.copyWith({ status: 'queued', lastError: description }) : action)),
-        );
+        try {
+          const current = this._storedActions();
+          await this._writeActions(
+            current.map((action) => (batchIds.has(action.id) ? action.copyWith({ status: 'queued', lastError: description }) : action)),
+          );
+        } catch {
+          // The failure being reported is the push's; the batch is queued either way.
+        }
         throw error;
       }
+      const fates = recordFates(answer, batchIds);
       const current = this._storedActions();
-      await this._writeActions(current.filter((action) => !batchIds.has(action.id)));
+      const removed: string[] = [];
+      let refused = 0;
+      const next: OfflineAction[] = [];
+      for (const action of current) {
+        const fate = batchIds.has(action.id) ? fates.get(action.id) : undefined;
+        if (fate === undefined) {
+          next.push(action);
+        } else if (fate.taken) {
+          removed.push(action.id);
+        } else {
+          refused += 1;
+          next.push(action.copyWith({ status: fate.status, lastError: truncate(fate.message, LAST_ERROR_MAX_LENGTH) }));
+        }
+      }
+      await this._writeActions(next);
+      await this.forgetCapturers(removed);
       await this.writeLastSyncAt();
-      return batch.length;
+      return { pushed: removed.length, refused };
     } finally {
       for (const id of batchIds) this.inFlight.delete(id);
     }
+  }
+
+  /** The actions the record service refused, newest first, each with the service's reason. */
+  refusedActions(): RefusedAction[] {
+    return this._storedActions()
+      .filter((action) => REFUSED_STATUSES.has(action.status))
+      .map((action) => ({ action, outcome: action.status, reason: action.lastError ?? '' }));
+  }
+
+  /** Puts a refused action back in the pending queue, so the next push sends it again. */
+  async retryRefused(id: string): Promise<void> {
+    await this._writeActions(
+      this._storedActions().map((action) => (action.id === id && REFUSED_STATUSES.has(action.status) ? action.copyWith({ status: 'queued' }) : action)),
+    );
+  }
+
+  /** Removes a refused action from the device for good. Pending actions cannot be discarded. */
+  async discardRefused(id: string): Promise<void> {
+    const stored = this._storedActions();
+    if (!stored.some((action) => action.id === id && REFUSED_STATUSES.has(action.status))) return;
+    await this._writeActions(stored.filter((action) => action.id !== id));
+    await this.forgetCapturers([id]);
+  }
+
+  /** Who captured the action with this id, when that was recorded. */
+  capturedBy(id: string): Capturer | null {
+    const entry = this.capturers()[id];
+    if (!_isJsonMap(entry)) return null;
+    return { name: typeof entry.name === 'string' ? entry.name : '', email: typeof entry.email === 'string' ? entry.email : '' };
   }
 
   /**
@@ -401,6 +569,21 @@ export class OfflineSyncRepository {
     return written;
   }
 
+  private capturers(): JsonMap {
+    const raw = this.storage.read(ACTION_CAPTURERS_KEY);
+    return _isJsonMap(raw) ? raw : {};
+  }
+
+  /** Drops the capturer entries of actions that left the device, and of any no longer stored. */
+  private async forgetCapturers(ids: Iterable<string>): Promise<void> {
+    const capturers = this.capturers();
+    const gone = new Set(ids);
+    const stored = new Set(this._storedActions().map((action) => action.id));
+    const kept = Object.fromEntries(Object.entries(capturers).filter(([id]) => !gone.has(id) && (stored.has(id) || this.inFlight.has(id))));
+    if (Object.keys(kept).length === Object.keys(capturers).length) return;
+    await this.storage.write(ACTION_CAPTURERS_KEY, kept as StoreValue);
+  }
+
   private isDemoSession(): boolean {
     return isDemoToken(this.apiClient.token);
   }
@@ -453,6 +636,42 @@ function pushRecord(action: OfflineAction): JsonMap {
     payload: action.payload,
     client_timestamp: action.createdAtText,
   };
+}
+
+interface RecordFate {
+  taken: boolean;
+  status: string;
+  message: string;
+}
+
+/**
+ * What the push answer says of each record sent, by client id. Without a `results` list the
+ * service took the whole batch. A result with a status outside the known ones, or none, leaves
+ * its record queued for the next push.
+ */
+function recordFates(answer: JsonMap, sent: ReadonlySet<string>): Map<string, RecordFate> {
+  const fates = new Map<string, RecordFate>();
+  const results = _readValue(answer, 'results');
+  if (!Array.isArray(results)) {
+    for (const id of sent) fates.set(id, { taken: true, status: 'applied', message: '' });
+    return fates;
+  }
+  for (const result of results as unknown[]) {
+    if (!_isJsonMap(result)) continue;
+    const id = _readText(result, 'client_id');
+    if (id === undefined || !sent.has(id)) continue;
+    const status = (_readText(result, 'status') ?? '').toLowerCase();
+    const message = _readText(result, 'message') ?? '';
+    if (TAKEN_RESULTS.has(status)) fates.set(id, { taken: true, status, message });
+    else if (REFUSED_STATUSES.has(status)) fates.set(id, { taken: false, status, message: message || refusalFallback(status) });
+  }
+  return fates;
+}
+
+function refusalFallback(status: string): string {
+  if (status === 'blocked') return 'Blocked by the pharmacy ledger.';
+  if (status === 'conflict') return 'The record service holds a different record under this id.';
+  return 'Refused by the record service.';
 }
 
 /** A one-line description of a failed request for the sync list. Never carries request headers

@@ -312,7 +312,10 @@ const captures: CaptureCase[] = [
 
 const situations: { name: string; kind: 'full' | 'demo' | 'none'; answer?: ScriptedAnswer; refused?: boolean; posted: boolean; saved: boolean }[] = [
   { name: 'the service takes it', kind: 'full', answer: { status: 201, json: { data: { id: 'x' } } }, posted: true, saved: true },
-  { name: 'the service answers with a list', kind: 'full', answer: { json: [] }, posted: true, saved: true },
+  // A 2xx that is not the service's JSON object (a proxy's or captive portal's page) says
+  // nothing of the record: the capture stays queued.
+  { name: 'the service answers with a list', kind: 'full', answer: { json: [] }, posted: true, saved: false },
+  { name: 'a 200 answer is an HTML page', kind: 'full', answer: { status: 200, text: '<html><body>Sign in to the Wi-Fi</body></html>', headers: { 'content-type': 'text/html' } }, posted: true, saved: false },
   { name: 'no token is stored', kind: 'none', posted: false, saved: false },
   { name: 'a demo token is stored', kind: 'demo', posted: false, saved: false },
   { name: 'the service refuses the body (422)', kind: 'full', answer: { status: 422, json: { message: 'Invalid' } }, posted: true, saved: false },
@@ -404,7 +407,7 @@ describe('captures', () => {
     await arrival;
     const result = await captures[0].run(f.staff);
     release();
-    expect(await push).toBe(1);
+    expect(await push).toEqual({ pushed: 1, refused: 0 });
     expect(result.title).toBe('Queued for sync');
     expect(f.sync.pendingActions().map((action) => action.title)).toEqual(['Triage captured for Anwen Marr']);
   });

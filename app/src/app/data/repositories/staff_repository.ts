@@ -16,7 +16,7 @@ import {
   type JsonMap,
   type StaffPrescription,
 } from '../models/staff_models';
-import { offlineIdentifier, type OfflineAction, type OfflineSyncRepository } from './offline_sync_repository';
+import { offlineIdentifier, type Capturer, type OfflineAction, type OfflineSyncRepository } from './offline_sync_repository';
 import { isoDateYear } from '../models/local_date_time';
 import { sessionKindOf } from '../session_kind';
 
@@ -361,25 +361,72 @@ export class StaffRepository {
   // Clinical captures
 
   /**
+   * The post-or-queue step of every capture and registration.
+   *
+   * When the session is full and `canPost` holds, the capture is first written to the queue
+   * under `actionId` (durable before anything leaves, kept out of pushes meanwhile), then posted
+   * with `idempotencyKey`. An answer that `settle` accepts settles it: the action leaves the
+   * queue and `settle`'s value is answered. Any other outcome (no answer, an error status, a 2xx
+   * that is not a JSON object, an answer `settle` refuses) leaves it queued with the attempt on
+   * record, as a failed push would. Without a post the capture is simply queued. Only a failure
+   * of the local store is raised, and then nothing was posted.
+   *
+   * A post may be committed by the service and its answer still lost, or the page may be
+   * reloaded while it is open: the queued action then carries the key's id to the next push, and
+   * the service answers it as a duplicate of the record it already holds.
+   */
+  private async _postOrQueue<T>({
+    path,
+    body,
+    canPost,
+    queued,
+    idempotencyKey,
+    actionId,
+    settle,
+  }: {
+    path: string;
+    body: JsonMap;
+    canPost: boolean;
+    /** The action queued: its payload, title and type. */
+    queued: { payload: JsonMap; title: string; type: string };
+    idempotencyKey: string;
+    actionId: string;
+    settle: (answer: JsonMap) => T | undefined;
+  }): Promise<{ settled: T } | { queued: OfflineAction }> {
+    const capturedBy = this.currentCapturer();
+    if (!(this._canSubmitOnline && canPost)) {
+      return { queued: await this.offlineSync.queueAction({ ...queued, id: actionId, capturedBy }) };
+    }
+    const action = await this.offlineSync.queueAction({ ...queued, id: actionId, capturedBy, posting: true });
+    try {
+      const response = await this.apiClient.client.post(path, body, idempotent(idempotencyKey));
+      const answer: unknown = response.data;
+      const settled = _isJsonMap(answer) ? settle(answer) : undefined;
+      if (settled === undefined) throw new TypeError(`The answer of ${path} was not understood`);
+      await this.offlineSync.settlePosted(action.id);
+      return { settled };
+    } catch (error) {
+      await this.offlineSync.failPosted(action.id, error);
+      return { queued: action };
+    }
+  }
+
+  /**
    * Posts a capture to `path` when the session is full and `canSubmit` holds; otherwise, or when
-   * the post fails in any way, queues `body` as an offline action. A "blocked" answer of the
-   * ledger is final and queues nothing. Only a failure of the local store is raised.
+   * the post fails in any way, it waits in the queue (see `_postOrQueue`). A "blocked" answer of
+   * the ledger is final and leaves nothing queued. Only a failure of the local store is raised.
    */
   async _submitOrQueue({ path, queuedMessage, canSubmit, onlineMessage, body, title, type }: SubmitOrQueueOptions): Promise<StaffActionResult> {
-    // A post may be committed by the service and its answer still lost. The capture then goes to
-    // the queue under the id it was posted with as Idempotency-Key, and the service takes the
-    // later push of it for the record it already holds.
-    let postedAs: string | undefined;
-    if (this._canSubmitOnline && canSubmit) {
-      postedAs = offlineIdentifier('offline-');
-      let answer: JsonMap | undefined;
-      try {
-        const response = await this.apiClient.client.post(path, body, idempotent(postedAs));
-        answer = _isJsonMap(response.data) ? response.data : {};
-      } catch {
-        answer = undefined;
-      }
-      if (answer !== undefined) {
+    // The capture's action id is also its Idempotency-Key.
+    const id = offlineIdentifier('offline-');
+    const outcome = await this._postOrQueue({
+      path,
+      body,
+      canPost: canSubmit,
+      queued: { payload: body, title, type },
+      idempotencyKey: id,
+      actionId: id,
+      settle: (answer) => {
         if ((_readText(answer, 'status') ?? '').toLowerCase() === 'blocked') {
           return new StaffActionResult({
             title: 'Blocked by ledger',
@@ -388,9 +435,9 @@ export class StaffRepository {
           });
         }
         return new StaffActionResult({ title: 'Saved online', message: onlineMessage, online: true });
-      }
-    }
-    await this.offlineSync.queueAction({ payload: body, title, type, id: postedAs });
+      },
+    });
+    if ('settled' in outcome) return outcome.settled;
     return new StaffActionResult({ title: 'Queued for sync', message: queuedMessage, online: false });
   }
 
@@ -568,24 +615,20 @@ export class StaffRepository {
       emergency_access_enabled: options.emergencyAccessEnabled,
       chronic_conditions: [...options.chronicConditions],
     };
-    // Taken before the post: it is the post's Idempotency-Key and, when the post fails, the queued
-    // registration's "client_id", so that a registration the service committed without its answer
-    // reaching the device is known again when it is pushed.
+    // The registration's "client_id" names the patient until the service has it; it is also the
+    // post's Idempotency-Key, so a registration committed without its answer reaching the device
+    // is known again when it is pushed.
     const clientId = offlineIdentifier('offline-patient-');
-    if (this._canSubmitOnline) {
-      try {
-        const response = await this.apiClient.client.post('/patients', body, idempotent(clientId));
-        const data = _isJsonMap(response.data) ? response.data.data : undefined;
-        if (_isJsonMap(data)) return StaffPatient.fromJson(data);
-      } catch {
-        // Queued below like any other failure.
-      }
-    }
-    await this.offlineSync.queueAction({
-      payload: { ...body, client_id: clientId },
-      title: `Patient registration: ${options.firstName} ${options.lastName}`,
-      type: 'patient',
+    const outcome = await this._postOrQueue({
+      path: '/patients',
+      body,
+      canPost: true,
+      queued: { payload: { ...body, client_id: clientId }, title: `Patient registration: ${options.firstName} ${options.lastName}`, type: 'patient' },
+      idempotencyKey: clientId,
+      actionId: offlineIdentifier('offline-'),
+      settle: (answer) => (_isJsonMap(answer.data) ? StaffPatient.fromJson(answer.data) : undefined),
     });
+    if ('settled' in outcome) return outcome.settled;
     const middleName = options.middleName ?? '';
     return new StaffPatient({
       id: clientId,
@@ -630,24 +673,31 @@ export class StaffRepository {
     if (departmentId) body.department_id = departmentId;
     // The post's Idempotency-Key and the queued "client_id" (see `registerPatient`).
     const clientId = offlineIdentifier('offline-visit-');
-    if (this._canSubmitOnline) {
-      try {
-        const response = await this.apiClient.client.post('/visits', body, idempotent(clientId));
-        const data = _isJsonMap(response.data) ? response.data.data : undefined;
-        if (_isJsonMap(data)) return VisitItem.fromJson(data);
-      } catch {
-        // Queued below like any other failure.
-      }
-    }
-    await this.offlineSync.queueAction({
-      payload: { ...body, client_id: clientId },
-      title: `Visit registration for patient: ${patientId}`,
-      type: 'visit',
+    const outcome = await this._postOrQueue({
+      path: '/visits',
+      body,
+      canPost: true,
+      queued: { payload: { ...body, client_id: clientId }, title: `Visit registration for patient: ${patientId}`, type: 'visit' },
+      idempotencyKey: clientId,
+      actionId: offlineIdentifier('offline-'),
+      settle: (answer) => (_isJsonMap(answer.data) ? VisitItem.fromJson(answer.data) : undefined),
     });
+    if ('settled' in outcome) return outcome.settled;
     return new VisitItem({ id: clientId, visitNumber: TEMPORARY_VISIT_NUMBER });
   }
 
   // -------------------------------------------------------------------------------------------
+
+  /** The staff member to record as the capturer of a queued action; none when unknown. */
+  private currentCapturer(): Capturer | null {
+    try {
+      const profile = this.cachedProfile();
+      return profile === null ? null : { name: profile.name, email: profile.email };
+    } catch {
+      // An unreadable profile must not stop a capture from being kept.
+      return null;
+    }
+  }
 
   private currentToken(): string {
     return this.apiClient.token ?? '';

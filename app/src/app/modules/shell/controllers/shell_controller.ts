@@ -352,10 +352,14 @@ export class ShellController {
     });
     try {
       const facilityId = this.workspace?.profile.facilityId ?? null;
-      const pushed = await this.syncRepository.pushPending(facilityId);
+      const { pushed, refused } = await this.syncRepository.pushPending(facilityId);
       await this.syncRepository.pullUpdates(facilityId);
       await this.loadWorkspace();
-      if (withFeedback) {
+      if (refused > 0) {
+        // Said even after a background push: records that left the pending list must not go
+        // unnoticed.
+        snackbar.show('Records need attention', `${pushed} records pushed to Halcyra. ${refused} refused by the record service: see the sync page.`);
+      } else if (withFeedback) {
         snackbar.show('Sync complete', pushed === 0 ? 'No pending records.' : `${pushed} records pushed to Halcyra.`);
       }
     } catch {
