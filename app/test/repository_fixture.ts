@@ -8,7 +8,7 @@ import {
   type JsonMap,
   type StaffPatientFields,
 } from '../src/app/data/models/staff_models';
-import type { LocalStore, StoreValue } from '../src/app/platform/local_store';
+import { LocalStore, type StoreValue } from '../src/app/platform/local_store';
 import { refusedBaseUrl, startScriptedServer, type ScriptedServer } from './scripted_server';
 import { freshStore } from './test_store';
 
@@ -20,6 +20,8 @@ import { freshStore } from './test_store';
 
 export const CLIENT_LIMIT_MS = 300;
 
+let fixtureSequence = 0;
+
 export interface RepositoryFixture {
   server: ScriptedServer;
   store: LocalStore;
@@ -28,6 +30,11 @@ export interface RepositoryFixture {
   staff: StaffRepository;
   /** Signs in as the given kind of session by writing the token (and a cached profile). */
   session(kind: 'full' | 'demo' | 'none', profile?: JsonMap | null): Promise<void>;
+  /**
+   * The same device after a reload: a new store opened on the same database, and repositories
+   * over it, against the same server. It is closed with the fixture.
+   */
+  reload(): Promise<{ store: LocalStore; api: ApiClient; sync: OfflineSyncRepository; staff: StaffRepository }>;
   /** The raw stored queue, as JSON text (key order included). */
   storedQueueText(): string;
   close(): Promise<void>;
@@ -49,17 +56,22 @@ export const NURSE_PROFILE: JsonMap = {
 
 export async function repositoryFixture(options: { refused?: boolean } = {}): Promise<RepositoryFixture> {
   const server = await startScriptedServer();
-  const store = await freshStore();
-  const api = new ApiClient({
-    baseUrl: options.refused ? await refusedBaseUrl() : server.baseUrl,
-    adapter: 'http',
-    storage: store,
-    receiveTimeoutMs: CLIENT_LIMIT_MS,
-    connectTimeoutMs: CLIENT_LIMIT_MS,
-  });
-  const sync = new OfflineSyncRepository(api, store);
-  const staff = new StaffRepository(api, sync, store);
+  const databaseName = `repository-fixture-${Date.now()}-${++fixtureSequence}`;
+  const store = await freshStore(databaseName);
+  const baseUrl = options.refused ? await refusedBaseUrl() : server.baseUrl;
+  const wire = (storage: LocalStore) => {
+    const api = new ApiClient({ baseUrl, adapter: 'http', storage, receiveTimeoutMs: CLIENT_LIMIT_MS, connectTimeoutMs: CLIENT_LIMIT_MS });
+    const sync = new OfflineSyncRepository(api, storage);
+    return { api, sync, staff: new StaffRepository(api, sync, storage) };
+  };
+  const { api, sync, staff } = wire(store);
+  const reloaded: LocalStore[] = [];
   return {
+    async reload() {
+      const again = await LocalStore.open({ databaseName });
+      reloaded.push(again);
+      return { store: again, ...wire(again) };
+    },
     server,
     store,
     api,
@@ -77,6 +89,7 @@ export async function repositoryFixture(options: { refused?: boolean } = {}): Pr
     async close() {
       await server.close();
       store.close();
+      for (const again of reloaded) again.close();
     },
   };
 }

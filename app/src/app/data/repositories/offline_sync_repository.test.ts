@@ -467,3 +467,143 @@ describe('pullUpdates and isOnline', () => {
     }
   });
 });
+
+describe('what the push answer says of each record', () => {
+  async function queueFive(): Promise<string[]> {
+    const ids: string[] = [];
+    for (const title of ['applied', 'duplicate', 'linked', 'blocked', 'rejected']) {
+      ids.push((await f.sync.queueAction({ payload: { patient_id: `p-${title}` }, title, type: 'triage' })).id);
+    }
+    return ids;
+  }
+
+  it('removes what the service took, keeps what it refused with its reason, and counts both', async () => {
+    await f.session('full');
+    const [applied, duplicate, linked, blocked, rejected] = await queueFive();
+    const silent = (await f.sync.queueAction({ payload: { patient_id: 'p-silent' }, title: 'silent', type: 'triage' })).id;
+    f.server.on('POST /sync/push', {
+      json: {
+        status: 'ok',
+        results: [
+          { client_id: applied, status: 'applied', message: '' },
+          { client_id: duplicate, status: 'duplicate', message: 'Already held' },
+          { client_id: linked, status: 'LINKED' },
+          { client_id: blocked, status: 'blocked', message: 'Controlled prescription already dispensed.' },
+          { client_id: rejected, status: 'rejected', message: 'Unknown patient p-rejected.' },
+          { client_id: 'offline-999', status: 'applied' },
+          'junk',
+        ],
+      },
+    });
+
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 2 });
+
+    // The record the answer said nothing of waits for the next push.
+    expect(f.sync.pendingActions().map((action) => action.id)).toEqual([silent]);
+    expect(f.sync.refusedActions().map(({ action, outcome, reason }) => [action.id, outcome, reason])).toEqual([
+      [rejected, 'rejected', 'Unknown patient p-rejected.'],
+      [blocked, 'blocked', 'Controlled prescription already dispensed.'],
+    ]);
+    // Still in the stored list, in its format: only the status and the last error say why.
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual([silent, rejected, blocked]);
+    expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
+
+    // A refused record is not in the next push.
+    f.server.on('POST /sync/push', { json: { results: [{ client_id: silent, status: 'applied' }] } });
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 1, refused: 0 });
+    const second = f.server.requestsTo('POST /sync/push')[1].body as { records: { client_id: string }[] };
+    expect(second.records.map((record) => record.client_id)).toEqual([silent]);
+  });
+
+  it('retries a refused record in the next push, and discards one only on purpose', async () => {
+    await f.session('full');
+    const refusedId = (await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'triage', type: 'triage' })).id;
+    const otherId = (await f.sync.queueAction({ payload: { patient_id: 'p2' }, title: 'triage 2', type: 'triage' })).id;
+    f.server.on('POST /sync/push', {
+      json: { results: [{ client_id: refusedId, status: 'rejected', message: 'Unknown patient' }, { client_id: otherId, status: 'rejected' }] },
+    });
+    await f.sync.pushPending('fac-1');
+    expect(f.sync.refusedActions().map(({ reason }) => reason)).toEqual(['Refused by the record service.', 'Unknown patient']);
+
+    // A pending action cannot be discarded by this path.
+    await f.sync.queueAction({ payload: { patient_id: 'p3' }, title: 'fresh', type: 'triage' });
+    const fresh = f.sync.pendingActions()[0].id;
+    await f.sync.discardRefused(fresh);
+    expect(f.sync.pendingActions().map((action) => action.id)).toEqual([fresh]);
+
+    await f.sync.retryRefused(refusedId);
+    expect(f.sync.pendingActions().map((action) => action.id).sort()).toEqual([fresh, refusedId].sort());
+    f.server.on('POST /sync/push', { json: {} });
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 2, refused: 0 });
+
+    await f.sync.discardRefused(otherId);
+    expect(f.sync._storedActions()).toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page', { status: 200, text: '<html>Proxy login</html>', headers: { 'content-type': 'text/html' } }],
+    ['a JSON list', { status: 200, json: [] }],
+    ['an empty body', { status: 204 }],
+  ])('a 2xx answer that is %s is a failed push and removes nothing', async (_, answer) => {
+    await f.session('full');
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'triage', type: 'triage' });
+    f.server.on('POST /sync/push', answer);
+    await expect(f.sync.pushPending('fac-1')).rejects.toThrow();
+    const [action] = f.sync.pendingActions();
+    expect(action).toMatchObject({ status: 'queued', retryCount: 1 });
+    expect(action.lastError).toMatch(/JSON object/);
+    expect(f.store.read('staff_last_sync_at')).toBeUndefined();
+  });
+
+  it('raises the push failure, not the store failure met while recording it', async () => {
+    await f.session('full');
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'triage', type: 'triage' });
+    const gate = releasable({ status: 503, json: { message: 'Maintenance' } });
+    f.server.on('POST /sync/push', gate.handler);
+    const push = f.sync.pushPending('fac-1');
+    await gate.arrived;
+    f.store.revokeWrites();
+    gate.release();
+    await expect(push).rejects.toThrow('Request failed with status code 503');
+  });
+
+  it('with every action already in flight sends nothing and records no sync time', async () => {
+    await f.session('full');
+    await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'triage', type: 'triage' });
+    const gate = releasable({ json: {} });
+    f.server.on('POST /sync/push', gate.handler);
+    const first = f.sync.pushPending('fac-1');
+    await gate.arrived;
+    await f.store.remove('staff_last_sync_at');
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 0, refused: 0 });
+    expect(f.server.requestsTo('POST /sync/push')).toHaveLength(1);
+    expect(f.store.read('staff_last_sync_at')).toBeUndefined();
+    gate.release();
+    await first;
+  });
+});
+
+describe('the queue keeps its own data', () => {
+  it('is not changed by the caller changing its payload afterwards', async () => {
+    const payload = { patient_id: 'p1', measurements: { pulse: '80' } };
+    await f.sync.queueAction({ payload, title: 'triage', type: 'triage' });
+    payload.measurements.pulse = '200';
+    payload.patient_id = 'someone else';
+    expect(f.sync.pendingActions()[0].payload).toEqual({ patient_id: 'p1', measurements: { pulse: '80' } });
+  });
+
+  it('remembers who captured each action until it leaves the device', async () => {
+    await f.session('full');
+    const a = await f.sync.queueAction({ payload: {}, title: 'a', type: 'triage', capturedBy: { name: 'Tamsin Oduya', email: 'tamsin@facility.test' } });
+    const b = await f.sync.queueAction({ payload: {}, title: 'b', type: 'triage', capturedBy: { name: 'Rafe Linden', email: 'rafe@facility.test' } });
+    expect(f.sync.capturedBy(a.id)).toEqual({ name: 'Tamsin Oduya', email: 'tamsin@facility.test' });
+    // Beside the queue, not inside its action objects.
+    expect(f.storedQueueText()).not.toContain('Tamsin');
+    f.server.on('POST /sync/push', { json: { results: [{ client_id: a.id, status: 'applied' }, { client_id: b.id, status: 'rejected' }] } });
+    await f.sync.pushPending('fac-1');
+    expect(f.sync.capturedBy(a.id)).toBeNull();
+    expect(f.sync.capturedBy(b.id)).toEqual({ name: 'Rafe Linden', email: 'rafe@facility.test' });
+    await f.sync.discardRefused(b.id);
+    expect(f.store.read('staff_action_captured_by')).toEqual({});
+  });
+});
