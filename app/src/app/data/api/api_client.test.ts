@@ -108,4 +108,22 @@ describe('ApiClient', () => {
     expect(JSON.stringify(error.toJSON())).not.toContain('secret-token-value');
     expect(server.requestsTo('GET /fail')[0].headers['authorization']).toBe('Bearer secret-token-value');
   });
+
+  it.each([
+    ['GET', '/staff/workspace', 401, true],
+    ['POST', '/sync/push', 401, true],
+    ['POST', '/triage', 401, true],
+    ['POST', '/triage', 403, false],
+    ['POST', '/auth/staff/login', 401, false],
+    ['POST', '/auth/staff/logout', 401, false],
+  ] as const)('%s %s answered %i tells the session listeners: %s', async (method, path, status, told) => {
+    server.on(`${method} ${path}`, { status, json: { message: 'Unauthenticated' } });
+    let calls = 0;
+    const stop = api.onSessionRejected(() => (calls += 1));
+    await (method === 'GET' ? api.client.get(path) : api.client.post(path, {})).catch(() => undefined);
+    expect(calls).toBe(told ? 1 : 0);
+    stop();
+    await (method === 'GET' ? api.client.get(path) : api.client.post(path, {})).catch(() => undefined);
+    expect(calls).toBe(told ? 1 : 0);
+  });
 });

@@ -18,6 +18,9 @@ export interface ApiClientOptions {
   storage?: LocalStore;
 }
 
+/** Requests whose 401 means a wrong sign-in, not a session that ended. */
+const SIGN_IN_PATHS = ['/auth/staff/login', '/auth/staff/logout'];
+
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const RECEIVE_TIMEOUT_MS = 25_000;
 
@@ -42,6 +45,22 @@ export class ApiClient {
       adapter: silenceWatchdog(axios.getAdapter(options.adapter ?? axios.defaults.adapter), connectTimeoutMs, receiveTimeoutMs),
     });
     this.client.interceptors.request.use((config) => this.withSessionHeaders(config));
+    this.client.interceptors.response.use(undefined, (error: unknown) => {
+      if (isSessionRejection(error)) for (const listener of [...this.sessionListeners]) listener();
+      throw error;
+    });
+  }
+
+  private readonly sessionListeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` whenever the service refuses the stored session (a 401 to any request but
+   * the sign-in and sign-out themselves): the token expired or was revoked. Answers the function
+   * that stops the calls.
+   */
+  onSessionRejected(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   get token(): string | null {
@@ -70,6 +89,13 @@ export class ApiClient {
     if (typeof facilityId === 'string' && facilityId !== '') config.headers.set('X-Facility-Id', facilityId);
     return config;
   }
+}
+
+/** Whether a failed request was the service refusing the session that sent it. */
+export function isSessionRejection(error: unknown): boolean {
+  if (!axios.isAxiosError(error) || error.response?.status !== 401) return false;
+  const url = error.config?.url ?? '';
+  return !SIGN_IN_PATHS.some((path) => url === path || url.endsWith(path));
 }
 
 /**

@@ -452,6 +452,8 @@ describe('pullUpdates and isOnline', () => {
   it.each([
     ['a success status', { status: 204 }, true],
     ['status 500', { status: 500 }, false],
+    // The service is there; only the session ended.
+    ['status 401', { status: 401 }, true],
     ['a stalled answer', { stall: true as const }, false],
   ])('is online after %s', async (_, answer, online) => {
     f.server.on('GET /sync/status', answer);

@@ -1,5 +1,5 @@
 import axios from 'axios';
-import type { ApiClient } from '../api/api_client';
+import { isSessionRejection, type ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
 import { _asInt, _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from '../models/staff_models';
@@ -526,15 +526,18 @@ export class OfflineSyncRepository {
     return data;
   }
 
-  /** Whether "/sync/status" answers with a success status; never fails. Always true in a demo
-   * session, without a request. */
+  /**
+   * Whether "/sync/status" answers with a success status; never fails. A 401 counts as online:
+   * the service answered, only the session has ended, and the staff member is told that instead
+   * of being shown a network that is not lost. Always true in a demo session, without a request.
+   */
   async isOnline(): Promise<boolean> {
     if (this.isDemoSession()) return true;
     try {
       await this.apiClient.client.get('/sync/status');
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return isSessionRejection(error);
     }
   }
 

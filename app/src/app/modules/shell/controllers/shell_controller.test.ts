@@ -416,4 +416,106 @@ describe('ShellController', () => {
     await settleIo();
     expect(log()).toEqual([]);
   });
+
+  describe('signing out with records waiting', () => {
+    it('online: pushes them first under the session signing out, then signs out', async () => {
+      await signIn();
+      await start();
+      await queue(2);
+      await controller.signOut();
+      expect(log()).toEqual(['POST /sync/push', 'POST /auth/staff/logout']);
+      const [push] = server.requestsTo('POST /sync/push');
+      expect(push.headers['authorization']).toBe('Bearer full-session-token');
+      expect(sync.pendingActions()).toEqual([]);
+      expect(routes).toEqual(['/auth']);
+      expect(notes).toEqual([]);
+    });
+
+    it('offline: signs out anyway, keeps them and says how many wait for the next sign-in', async () => {
+      await signIn();
+      await start();
+      await queue(3);
+      server.on('POST /sync/push', { status: 503 });
+      await controller.signOut();
+      expect(routes).toEqual(['/auth']);
+      expect(store.read('staff_token')).toBeUndefined();
+      expect(sync.pendingActions()).toHaveLength(3);
+      expect(notes).toEqual(['Signed out / 3 records wait on this device and go with the next sign-in.']);
+    });
+  });
+
+  describe('a session the service no longer honours', () => {
+    it('is said once, stops the pushes, keeps the queue and leads to sign-in on request', async () => {
+      await signIn();
+      await queue(2);
+      server.on('GET /staff/workspace', { status: 401, json: { message: 'Token expired' } });
+      server.on('POST /sync/push', { status: 401, json: { message: 'Token expired' } });
+      server.on('GET /sync/status', { status: 401 });
+      controller.onInit();
+      await until(() => !controller.isLoading, 'the first load');
+      expect(controller.sessionEnded).toBe(true);
+      // The workspace of the cached profile stays on screen; the pill does not call it offline.
+      expect(controller.workspace?.profile.name).toBe('Tamsin Oduya');
+      expect(controller.isOnline).toBe(true);
+
+      await controller.syncNow();
+      await advance(30_000);
+      await settleIo();
+      expect(notes.filter((note) => note.startsWith('Session ended'))).toEqual([
+        'Session ended / Your sign-in has expired. 2 records wait safely on this device. Sign in again to send them.',
+      ]);
+      // No background push was even tried under the ended session.
+      expect(server.requestsTo('POST /sync/push')).toHaveLength(1);
+      expect(sync.pendingActions()).toHaveLength(2);
+
+      await controller.signInAgain();
+      expect(routes).toEqual(['/auth']);
+      expect(store.read('staff_token')).toBeUndefined();
+      expect(sync.pendingActions()).toHaveLength(2);
+    });
+
+    it('a capture refused for the session is queued, not lost', async () => {
+      await signIn();
+      await start();
+      server.on('POST /triage', { status: 401, json: { message: 'Token revoked' } });
+      await controller._runAction(
+        () =>
+          staff.captureTriage({ patient: patient('vis-1'), bloodPressure: '1', clinicalSummary: 's', pulse: '2', recommendToDoctor: false, spo2: '3', temperature: '4' }),
+        'Saving triage',
+      );
+      expect(controller.sessionEnded).toBe(true);
+      expect(notes[0]).toMatch(/^Session ended \/ Your sign-in has expired\. 1 records wait/);
+      expect(notes).toContain('Queued for sync / Triage is queued safely for synchronization.');
+      expect(controller.pendingActions).toHaveLength(1);
+    });
+  });
+
+  describe('records the service refused', () => {
+    it('counts only what the service took, lists the refused with their reason, retries and discards', async () => {
+      await signIn();
+      await start();
+      await queue(2);
+      const [second, first] = sync.pendingActions();
+      server.on('POST /sync/push', {
+        json: { results: [{ client_id: first.id, status: 'applied' }, { client_id: second.id, status: 'rejected', message: 'Unknown patient pat-1.' }] },
+      });
+      await controller.syncNow();
+      expect(notes).toEqual(['Records need attention / 1 records pushed to Halcyra. 1 refused by the record service: see the sync page.']);
+      expect(controller.pendingActions).toEqual([]);
+      expect(controller.refusedActions.map(({ action, reason }) => [action.id, reason])).toEqual([[second.id, 'Unknown patient pat-1.']]);
+
+      server.on('POST /sync/push', { json: { results: [{ client_id: second.id, status: 'applied' }] } });
+      await controller.retryRefused(second.id);
+      expect(controller.refusedActions).toEqual([]);
+      expect(notes.at(-1)).toBe('Sync complete / 1 records pushed to Halcyra.');
+
+      await queue(1);
+      const [third] = sync.pendingActions();
+      server.on('POST /sync/push', { json: { results: [{ client_id: third.id, status: 'blocked', message: 'Stock too low.' }] } });
+      await controller.syncNow();
+      await controller.discardRefused(third.id);
+      expect(controller.refusedActions).toEqual([]);
+      expect(sync._storedActions()).toEqual([]);
+    });
+  });
 });

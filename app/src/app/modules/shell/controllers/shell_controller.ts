@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
-import type { OfflineAction, OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffPatient, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { localStore, type LocalStore } from '../../../platform/local_store';
 import { navigation } from '../../../routes/navigation';
@@ -66,6 +66,13 @@ export class ShellController {
   workspace: StaffWorkspace | null = null;
   patients: readonly StaffPatient[] = [];
   pendingActions: readonly OfflineAction[] = [];
+  /** What the record service refused, kept on the device until retried or discarded. */
+  refusedActions: readonly RefusedAction[] = [];
+  /**
+   * The service refused the stored session (expired or revoked). Nothing more is sent under it;
+   * the queue stays, and the shell offers the way back to sign-in.
+   */
+  sessionEnded = false;
   searchQuery = '';
   mfaRequired = false;
   /**
@@ -89,6 +96,7 @@ export class ShellController {
   // Searches from quick typing run side by side; only the latest query may fill the list.
   private _searchTicket = 0;
   private _probe: Promise<void> | null = null;
+  private _stopSessionWatch: (() => void) | null = null;
   private readonly _storage: LocalStore;
 
   constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository, storage: LocalStore = localStore()) {
@@ -96,7 +104,7 @@ export class ShellController {
     this.syncRepository = syncRepository;
     this._storage = storage;
     this.voiceCaptureEnabled = readVoiceSwitch(storage);
-    makeObservable<ShellController, '_applyWorkspace' | '_reloadPending'>(this, {
+    makeObservable<ShellController, '_applyWorkspace' | '_reloadPending' | '_readQueue'>(this, {
       tabIndex: observable,
       isLoading: observable,
       isSyncing: observable,
@@ -106,6 +114,8 @@ export class ShellController {
       workspace: observableRef,
       patients: observableRef,
       pendingActions: observableRef,
+      refusedActions: observableRef,
+      sessionEnded: observable,
       searchQuery: observable,
       mfaRequired: observable,
       voiceCaptureEnabled: observable,
@@ -114,6 +124,7 @@ export class ShellController {
       setTab: action,
       _applyWorkspace: action,
       _reloadPending: action,
+      _readQueue: action,
     });
   }
 
@@ -127,6 +138,7 @@ export class ShellController {
   }
 
   onInit(): void {
+    this._stopSessionWatch = this.staffRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
     void this.loadWorkspace();
     this.syncTimer = setInterval(() => void this.syncSilently(), SYNC_PERIOD_MS);
     this._scheduleSync(SYNC_START_DELAY_MS);
@@ -134,6 +146,8 @@ export class ShellController {
 
   onClose(): void {
     this._closed = true;
+    this._stopSessionWatch?.();
+    this._stopSessionWatch = null;
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
     for (const timer of this._oneShotTimers) clearTimeout(timer);
@@ -149,10 +163,12 @@ export class ShellController {
     try {
       const workspace = await this.staffRepository.loadWorkspace();
       const pending = this.syncRepository.pendingActions();
+      const refused = this.syncRepository.refusedActions();
       const online = await this.syncRepository.isOnline();
       runInAction(() => {
         if (this._applyWorkspace(ticket, workspace)) {
           this.pendingActions = pending;
+          this.refusedActions = refused;
           this.isOnline = online;
           this.mfaRequired = workspace.profile?.mfaRequired ?? false;
         }
@@ -198,6 +214,8 @@ export class ShellController {
    */
   async syncSilently(): Promise<void> {
     if (this.isSyncing || this._runningSync !== null) return;
+    // Under an ended session every push would be refused again; the queue waits for sign-in.
+    if (this.sessionEnded) return;
     if (this.pendingActions.length === 0) {
       await this._probeReachability();
       return;
@@ -223,25 +241,76 @@ export class ShellController {
 
   async refreshOfflineQueue(): Promise<void> {
     const ticket = ++this._workspaceTicket;
-    runInAction(() => {
-      this.pendingActions = this.syncRepository.pendingActions();
-    });
+    this._readQueue();
     const workspace = await this.staffRepository.loadWorkspace();
     this._applyWorkspace(ticket, workspace);
   }
 
+  /**
+   * Signs out. Records waiting on the device are pushed first, under the session that is
+   * signing out, so they carry its name to the record; what cannot be sent (no network, or
+   * refused) stays on the device for the next sign-in, and the staff member is told how much.
+   */
   async signOut(): Promise<void> {
     runInAction(() => {
       this.busyMessage = 'Signing out';
       this.isBusy = true;
     });
     try {
+      if (!this.sessionEnded && this.staffRepository._canSubmitOnline && this._safePendingCount() > 0) {
+        await this._pushBeforeSignOut();
+      }
+      const waiting = this._safePendingCount() + this._safeRefusedCount();
       await this.staffRepository.logout();
       navigation.offAllNamed('/auth');
+      if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`);
     } finally {
       runInAction(() => {
         this.isBusy = false;
       });
+    }
+  }
+
+  /**
+   * Leaves an ended session for the sign-in screen. The token and the cached profile go (the
+   * service no longer honours them); the queue stays for whoever signs in next.
+   */
+  async signInAgain(): Promise<void> {
+    await this.staffRepository.logout().catch(() => undefined);
+    navigation.offAllNamed('/auth');
+  }
+
+  /** Puts a refused record back in the queue and pushes at once, with the usual feedback. */
+  async retryRefused(id: string): Promise<void> {
+    try {
+      await this.syncRepository.retryRefused(id);
+    } catch {
+      snackbar.show('Retry not started', 'The record could not be put back in the queue. It is still kept on this device.');
+      return;
+    } finally {
+      this._reloadPending();
+    }
+    await this.syncNow();
+  }
+
+  /** Removes a refused record from the device for good (the page asks for confirmation first). */
+  async discardRefused(id: string): Promise<void> {
+    try {
+      await this.syncRepository.discardRefused(id);
+      snackbar.show('Record discarded', 'The refused record was removed from this device.');
+    } catch {
+      snackbar.show('Record not discarded', 'The record could not be removed. It is still kept on this device.');
+    } finally {
+      this._reloadPending();
+    }
+  }
+
+  /** Who captured a queued or refused record, when the device recorded it. */
+  capturerOf(id: string): Capturer | null {
+    try {
+      return this.syncRepository.capturedBy(id);
+    } catch {
+      return null;
     }
   }
 
@@ -389,9 +458,71 @@ export class ShellController {
    */
   private _reloadPending(): void {
     try {
-      this.pendingActions = this.syncRepository.pendingActions();
+      this._readQueue();
     } catch {
       // The list on screen stays; the store keeps the actions.
     }
+  }
+
+  /** Reads the pending and the refused records into the observable lists. */
+  private _readQueue(): void {
+    this.pendingActions = this.syncRepository.pendingActions();
+    this.refusedActions = this.syncRepository.refusedActions();
+  }
+
+  private _safePendingCount(): number {
+    try {
+      return this.syncRepository.pendingActions().length;
+    } catch {
+      return this.pendingActions.length;
+    }
+  }
+
+  private _safeRefusedCount(): number {
+    try {
+      return this.syncRepository.refusedActions().length;
+    } catch {
+      return this.refusedActions.length;
+    }
+  }
+
+  /** One push, after any pass already running, within the sign-out; its failure is the offline case. */
+  private async _pushBeforeSignOut(): Promise<void> {
+    while (this._runningSync !== null) await this._runningSync;
+    const facilityId = this.workspace?.profile.facilityId ?? null;
+    const pass = this.syncRepository.pushPending(facilityId).then(
+      () => undefined,
+      () => undefined,
+    );
+    this._runningSync = pass;
+    try {
+      await pass;
+    } finally {
+      if (this._runningSync === pass) this._runningSync = null;
+    }
+  }
+
+  /** The service refused the session: said once, with what waits on the device. */
+  private _onSessionRejected(): void {
+    if (this._closed || this.sessionEnded || !this.staffRepository.hasToken) return;
+    // Without a cached profile there is no workspace to keep showing: the workspace load ends
+    // the session itself and opens the sign-in screen.
+    let profile: unknown = null;
+    try {
+      profile = this.staffRepository.cachedProfile();
+    } catch {
+      profile = null;
+    }
+    if (profile === null) return;
+    runInAction(() => {
+      this.sessionEnded = true;
+    });
+    const waiting = this._safePendingCount() + this._safeRefusedCount();
+    snackbar.show(
+      'Session ended',
+      waiting > 0
+        ? `Your sign-in has expired. ${waiting} records wait safely on this device. Sign in again to send them.`
+        : 'Your sign-in has expired. Sign in again to keep working online.',
+    );
   }
 }

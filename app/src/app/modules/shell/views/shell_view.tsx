@@ -101,11 +101,58 @@ const _ShellBody = observer(function _ShellBody({ controller }: { controller: Sh
         }}
       >
         <_TopBar controller={controller} />
+        <_SessionEndedBanner controller={controller} />
         <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <_PageArea controller={controller} />
         </main>
       </div>
     </HalcyraProcessOverlay>
+  );
+});
+
+/**
+ * Shown while the service refuses the stored session: the work on the device is safe, and one
+ * tap leads to sign-in. It stays until then, so the staff member cannot miss it.
+ */
+const _SessionEndedBanner = observer(function _SessionEndedBanner({ controller }: { controller: ShellController }) {
+  if (!controller.sessionEnded) return null;
+  const waiting = controller.pendingCount + controller.refusedActions.length;
+  return (
+    <div
+      role="alert"
+      style={{
+        margin: '4px 18px 8px',
+        padding: '12px 14px',
+        borderRadius: 18,
+        background: '#FFF5E5',
+        border: '1px solid #F5D9A8',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 800, color: ShellColors.ink }}>Session ended</div>
+        <div style={{ marginTop: 2, color: ShellColors.slate, fontWeight: 600, fontSize: 13, lineHeight: 1.35 }}>
+          {waiting > 0 ? `${waiting} records wait safely on this device.` : 'Nothing is waiting on this device.'}
+        </div>
+      </div>
+      <ButtonBase
+        onClick={() => void controller.signInAgain()}
+        style={{
+          minHeight: 48,
+          padding: '0 18px',
+          borderRadius: 14,
+          background: ShellColors.deepTeal,
+          color: '#FFFFFF',
+          fontWeight: 800,
+          fontSize: 14,
+          fontFamily: 'inherit',
+        }}
+      >
+        Sign in again
+      </ButtonBase>
+    </div>
   );
 });
 
