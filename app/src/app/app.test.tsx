@@ -70,3 +70,76 @@ describe('start-up routing', () => {
     expect(registry.find(StaffRepository)).toBe(staff);
   });
 });
+
+describe('opening a session route directly', () => {
+  let store: LocalStore;
+
+  beforeEach(async () => {
+    store = await freshStore();
+    registry.reset();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    registry.reset();
+    store.close();
+  });
+
+  it.each([
+    ['/shell', {}, '/onboarding'],
+    ['/shell', { onboarding_seen: true }, '/auth'],
+    ['/shell/', { onboarding_seen: true }, '/auth'],
+    ['/auth', { staff_token: 'tok', onboarding_seen: true }, '/shell'],
+    ['/auth', { onboarding_seen: true }, '/auth'],
+  ])('%s with %o goes through the splash to %s', async (path, stored, target) => {
+    for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+    window.history.replaceState(null, '', path);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<HalcyraStaffApp />);
+    expect(window.location.pathname).toBe('/');
+    expect(screen.getByText('Preparing secure workspace')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1400);
+    });
+    await vi.waitFor(() => expect(window.location.pathname).toBe(target));
+  });
+});
+
+describe('a saved sign-in that cannot be read', () => {
+  it('leaves the splash with a message and a way to sign in, and keeps the queue', async () => {
+    const name = `damaged-${Date.now()}`;
+    const first = await freshStore(name);
+    const queue = [{ id: 'offline-1', type: 'triage', title: 'Triage captured for Ada', payload: {}, created_at: '2025-03-01T08:00:00.000', status: 'queued', retry_count: 0, last_error: null, last_attempt_at: null }];
+    await first.write('staff_offline_actions', queue);
+    await first.write('staff_token', 'tok');
+    await first.write('onboarding_seen', true);
+    first.close();
+    // Damage the sealed token in the raw database, as a failing disk or a changed key would.
+    const { openDB } = await import('idb');
+    const raw = await openDB(name);
+    const sealed = await raw.get('entries', 'staff_token');
+    await raw.put('entries', { ...sealed, data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]).buffer }, 'staff_token');
+    raw.close();
+    const store = await freshStore(name);
+    registry.reset();
+    window.history.replaceState(null, '', '/shell');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      render(<HalcyraStaffApp />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1400);
+      });
+      vi.useRealTimers();
+      expect(await screen.findByText('Saved sign-in could not be read')).toBeTruthy();
+      expect(window.location.pathname).toBe('/');
+      await act(async () => screen.getByRole('button', { name: 'Sign in again' }).click());
+      await vi.waitFor(() => expect(window.location.pathname).toBe('/auth'));
+      expect(store.read('staff_token')).toBeUndefined();
+      expect(store.read('staff_offline_actions')).toEqual(queue);
+    } finally {
+      vi.useRealTimers();
+      registry.reset();
+      store.close();
+    }
+  });
+});

@@ -41,9 +41,24 @@ export function buildRoutes(): RouteObject[] {
   return routes;
 }
 
+/**
+ * Routes that depend on the stored session. Opened directly (a reload, a deep link, the
+ * installed app's last page) they go through the splash like "/", which decides from what is
+ * stored: a token opens the shell, none opens onboarding or sign-in.
+ */
+const SESSION_ROUTES: ReadonlySet<string> = new Set(['/shell', '/auth']);
+
+export function routeEntryThroughSplash(): void {
+  const path = window.location.pathname.replace(/\/+$/, '') || '/';
+  if (SESSION_ROUTES.has(path)) window.history.replaceState(null, '', '/');
+}
+
 export function HalcyraStaffApp() {
   // The registration step runs when the application is first built, before any route.
-  useState(registerServices);
+  useState(() => {
+    registerServices();
+    routeEntryThroughSplash();
+  });
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { MFA_REQUIRED, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
 import { navigation } from '../../../routes/navigation';
@@ -65,6 +66,10 @@ export class AuthController {
           this.mfaRequired = true;
         });
         snackbar.show('MFA verification', 'MFA is enabled on your account. Please enter your authenticator code.');
+      } else if (isUnreachable(error)) {
+        // No answer at all: the password may well be right, and saying otherwise makes staff
+        // doubt it.
+        snackbar.show('Service unreachable', 'The record service cannot be reached. Check the network connection, then try again.');
       } else {
         snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.');
       }
@@ -81,4 +86,9 @@ export class AuthController {
     this.passwordController.clear();
     this.mfaCodeController.clear();
   }
+}
+
+/** A request that got no answer from the service: no network, refused, or the silence limit. */
+function isUnreachable(error: unknown): boolean {
+  return axios.isAxiosError(error) && error.response === undefined;
 }

@@ -19,6 +19,7 @@ const STAFF_ACCESS = 'Staff access / Enter your Halcyra staff email and password
 const CODE_NEEDED = 'Staff access / Enter your authenticator code.';
 const MFA_NOTE = 'MFA verification / MFA is enabled on your account. Please enter your authenticator code.';
 const REFUSED = 'Unable to sign in / Check your credentials and workspace, then try again.';
+const UNREACHABLE = 'Service unreachable / The record service cannot be reached. Check the network connection, then try again.';
 
 describe('sign-in screen', () => {
   let server: ScriptedServer;
@@ -131,16 +132,16 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['a refused password', { status: 401, json: { message: 'Invalid credentials' } } as ScriptedAnswer],
-    ['a dropped connection', { drop: true } as ScriptedAnswer],
-    ['an answer that is not an object', { json: ['unexpected'] } as ScriptedAnswer],
-  ])('after %s it says so and keeps every field', async (_label, answer) => {
+    ['a refused password', { status: 401, json: { message: 'Invalid credentials' } } as ScriptedAnswer, REFUSED],
+    ['a dropped connection', { drop: true } as ScriptedAnswer, UNREACHABLE],
+    ['an answer that is not an object', { json: ['unexpected'] } as ScriptedAnswer, REFUSED],
+  ])('after %s it says so and keeps every field', async (_label, answer, note) => {
     server.on('POST /auth/staff/login', answer);
     const page = open();
     await page.user.type(page.email(), 'nurse@facility.test');
     await page.user.type(page.password(), 'wrong');
     await page.user.click(page.button());
-    await waitFor(() => expect(notes).toEqual([REFUSED]));
+    await waitFor(() => expect(notes).toEqual([note]));
     expect((page.button() as HTMLButtonElement).disabled).toBe(false);
     expect(page.email().value).toBe('nurse@facility.test');
     expect(page.password().value).toBe('wrong');

@@ -1,15 +1,31 @@
+import { makeObservable, observable, runInAction } from 'mobx';
 import { delay } from '../../../platform/clock';
 import { localStore } from '../../../platform/local_store';
 import { registry } from '../../../platform/service_registry';
-import { ApiClient } from '../../../data/api/api_client';
+import { ApiClient, STAFF_FACILITY_ID_KEY, STAFF_TOKEN_KEY } from '../../../data/api/api_client';
+import { STAFF_PROFILE_KEY } from '../../../data/repositories/staff_repository';
 import { navigation } from '../../../routes/navigation';
 
 export const ONBOARDING_SEEN_KEY = 'onboarding_seen';
 export const SPLASH_DURATION_MS = 1400;
 
-/** Chooses the first real screen once the splash has been shown. */
+/**
+ * Chooses the first real screen once the splash has been shown.
+ *
+ *   splash ──1400 ms──> read the session ──ok──> /shell | /auth | /onboarding
+ *                               └──unreadable entry──> "could not be read" ──Sign in again──> /auth
+ *
+ * The recovery forgets only the saved sign-in (token, facility, cached profile); the offline
+ * queue and everything else stay, for the next sign-in to send.
+ */
 export class SplashController {
+  /** The saved session could not be read; the splash says so and offers sign-in. */
+  sessionUnreadable = false;
   private closed = false;
+
+  constructor() {
+    makeObservable(this, { sessionUnreadable: observable });
+  }
 
   onReady(): void {
     void this._bootstrap();
@@ -22,7 +38,34 @@ export class SplashController {
   async _bootstrap(): Promise<void> {
     await delay(SPLASH_DURATION_MS);
     if (this.closed) return;
-    navigation.offAllNamed(SplashController.chooseTarget());
+    let target: string;
+    try {
+      target = SplashController.chooseTarget();
+    } catch {
+      runInAction(() => {
+        this.sessionUnreadable = true;
+      });
+      return;
+    }
+    navigation.offAllNamed(target);
+  }
+
+  /** Forgets the saved sign-in that could not be read, and opens the sign-in screen. */
+  async signInAgain(): Promise<void> {
+    const store = localStore();
+    for (const key of [STAFF_TOKEN_KEY, STAFF_FACILITY_ID_KEY, STAFF_PROFILE_KEY]) {
+      await store.remove(key).catch(() => undefined);
+    }
+    // Whoever had a session had seen the onboarding; an unreadable flag would send the next
+    // start there again.
+    let seen: unknown = undefined;
+    try {
+      seen = store.read(ONBOARDING_SEEN_KEY);
+    } catch {
+      seen = undefined;
+    }
+    if (seen !== true) await store.write(ONBOARDING_SEEN_KEY, true).catch(() => undefined);
+    navigation.offAllNamed('/auth');
   }
 
   /** "/shell" for any stored token, else "/auth" once onboarding was seen, else "/onboarding". */

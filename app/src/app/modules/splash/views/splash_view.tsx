@@ -1,8 +1,16 @@
+import { observer } from 'mobx-react-lite';
+import ButtonBase from '@mui/material/ButtonBase';
 import { AppColors } from '../../../theme/app_theme';
 import { HalcyraLoader } from '../../../widgets/halcyra_loader';
+import { useController } from '../../../routes/route_scope';
+import { SplashController } from '../controllers/splash_controller';
 
-/** The page of "/" while the splash controller decides where to go; it offers no control. */
-export function SplashView() {
+/**
+ * The page of "/" while the splash controller decides where to go; it offers no control, unless
+ * the saved sign-in could not be read.
+ */
+export const SplashView = observer(function SplashView() {
+  const controller = useController(SplashController);
   return (
     <div
       className="halcyra-splash"
@@ -32,9 +40,34 @@ export function SplashView() {
       <p style={{ margin: '10px 0 0', maxWidth: 300, fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.78)' }}>
         Clinical, pharmacy, and offline synchronization.
       </p>
-      <div style={{ marginTop: 44 }}>
-        <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
-      </div>
+      {controller.sessionUnreadable ? (
+        <div role="alert" style={{ marginTop: 36, maxWidth: 320 }}>
+          <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>Saved sign-in could not be read</h2>
+          <p style={{ margin: '8px 0 0', fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.86)' }}>
+            Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
+          </p>
+          <ButtonBase
+            onClick={() => void controller.signInAgain()}
+            style={{
+              marginTop: 20,
+              minHeight: 52,
+              padding: '0 28px',
+              borderRadius: 16,
+              background: '#FFFFFF',
+              color: '#0A6775',
+              fontFamily: 'inherit',
+              fontSize: 16,
+              fontWeight: 800,
+            }}
+          >
+            Sign in again
+          </ButtonBase>
+        </div>
+      ) : (
+        <div style={{ marginTop: 44 }}>
+          <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
+        </div>
+      )}
     </div>
   );
-}
+});
