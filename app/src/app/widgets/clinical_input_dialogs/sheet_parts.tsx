@@ -61,6 +61,9 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
         maxWidth: 640,
         margin: '0 auto',
         minHeight: 0,
+        // A sliver of the page stays visible above a tall sheet: it reads as a sheet over the
+        // page, and a tap there dismisses it.
+        maxHeight: 'calc(100dvh - 16px - env(safe-area-inset-top, 0px))',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
         WebkitOverflowScrolling: 'touch',
