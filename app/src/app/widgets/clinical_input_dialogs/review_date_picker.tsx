@@ -35,9 +35,11 @@ export default function ReviewDatePicker({ now, onPick, onDismiss }: ReviewDateP
     <Dialog
       open={open}
       onClose={() => setOpen(false)}
-      aria-label="Next review date"
       // Report once the dialog has gone, so the sheet behind redraws after the fade.
-      slotProps={{ transition: { onExited: () => (outcome === null ? onDismiss() : onPick(outcome)) } }}
+      slotProps={{
+        paper: { 'aria-label': 'Next review date' },
+        transition: { onExited: () => (outcome === null ? onDismiss() : onPick(outcome)) },
+      }}
     >
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <StaticDatePicker

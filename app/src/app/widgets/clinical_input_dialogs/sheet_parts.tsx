@@ -70,7 +70,7 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
         background: '#FFFFFF',
         borderTopLeftRadius: 28,
         borderTopRightRadius: 28,
-        padding: `20px 20px calc(${24 + keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
+        padding: `20px 20px ${24 + keyboardInset}px`,
         color: SheetColors.ink,
       }}
     >
@@ -102,6 +102,8 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
       </div>
       <hr style={{ margin: '12px 0', border: 0, borderTop: `1px solid ${SheetColors.line}` }} />
       {child}
+      {/* Clears a system bar drawn over the page's bottom edge (a phone drawing edge to edge). */}
+      <div aria-hidden style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
     </div>
   );
 }
