@@ -1,15 +1,28 @@
+import { createElement, type ReactElement } from 'react';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
-import type { StaffActionResult, StaffPatient, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
+import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { localStore, type LocalStore } from '../../../platform/local_store';
 import { navigation } from '../../../routes/navigation';
 import { snackbar } from '../../../widgets/snackbar';
+import { hasSheetHost, openSheet } from '../../../widgets/sheet_host';
+import type {
+  ConsultationValues,
+  DispenseValues,
+  PrescriptionValues,
+  TriageValues,
+} from '../../../widgets/clinical_input_dialogs';
 
 /** Background synchronisation attempts, in milliseconds. */
 export const SYNC_PERIOD_MS = 12_000;
 export const SYNC_START_DELAY_MS = 4_000;
 export const SYNC_AFTER_QUEUED_CAPTURE_MS = 2_000;
+export const SYNC_AFTER_REGISTRATION_MS = 1_000;
+
+/** The sheets' code: fetched on first use (or ahead, by the pages that open sheets). */
+const loadDialogs = () => import('../../../widgets/clinical_input_dialogs');
+type ClinicalDialogs = Awaited<ReturnType<typeof loadDialogs>>;
 
 /** Where the voice-capture switch is kept (shared with the speech capture service). */
 export const SPEECH_TO_TEXT_ENABLED_KEY = 'speech_to_text_enabled';
@@ -152,6 +165,7 @@ export class ShellController {
     this.syncTimer = null;
     for (const timer of this._oneShotTimers) clearTimeout(timer);
     this._oneShotTimers.clear();
+    this._drafts.clear();
   }
 
   async loadWorkspace(): Promise<void> {
@@ -341,7 +355,7 @@ export class ShellController {
     // An older query answering late would show results for text no longer in the field.
     if (ticket !== this._searchTicket) return;
     runInAction(() => {
-      this.patients = Object.freeze([...found]);
+      this.patients = Object.freeze(this._hasQuery ? [...found] : this._withWorkspacePatients(found));
     });
   }
 
@@ -359,13 +373,19 @@ export class ShellController {
   }
 
   /** The frame of every clinical capture: overlay, result snackbar, background push when queued. */
-  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<void> {
+  /**
+   * Answers whether the action itself completed (saved, queued or answered by the ledger), even
+   * when what followed it failed: only an action that did not complete may be tried again.
+   */
+  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<boolean> {
+    let completed = false;
     runInAction(() => {
       this.busyMessage = message;
       this.isBusy = true;
     });
     try {
       const result = await run();
+      completed = true;
       await this.refreshOfflineQueue();
       if (!result.online) this._scheduleSync(SYNC_AFTER_QUEUED_CAPTURE_MS);
       snackbar.show(result.title, result.message);
@@ -377,6 +397,7 @@ export class ShellController {
         this.isBusy = false;
       });
     }
+    return completed;
   }
 
   /** One background attempt after `ms`; forgotten once it ran, cancelled when the shell closes. */
@@ -448,7 +469,10 @@ export class ShellController {
     if (ticket < this._appliedWorkspaceTicket) return false;
     this._appliedWorkspaceTicket = ticket;
     this.workspace = workspace;
-    this.patients = workspace.patients ?? [];
+    // While the field holds a query its results stay: they are searched again instead of being
+    // replaced by the workspace's patients under the staff member's text.
+    if (this._hasQuery) void this._refreshSearch();
+    else this.patients = workspace.patients ?? [];
     return true;
   }
 
@@ -524,5 +548,149 @@ export class ShellController {
         ? `Your sign-in has expired. ${waiting} records wait safely on this device. Sign in again to send them.`
         : 'Your sign-in has expired. Sign in again to keep working online.',
     );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sheet flows: the care captures, the safety review, the registrations and the profile.
+  //
+  //   tap ──> sheet code loaded ──> sheet opened (with the values of a failed attempt, if any)
+  //             │ no screen to open it on: nothing happens
+  //   submit ──> sheet closes ──> action under the busy overlay ──> snackbar
+  //                                    │ failed: the values are kept for the next opening of the
+  //                                    │ same sheet for the same record, until the shell closes
+  //                                    └ completed: the kept values go
+
+  // The values of failed attempts, by flow and record: in memory only, gone with the shell.
+  private readonly _drafts = new Map<string, unknown>();
+  // A sheet whose code is still loading; a second tap meanwhile must not open a second sheet.
+  private _sheetOpening = false;
+
+  /** Fetches the sheets' code ahead, so the first tap on a care button opens at once. */
+  preloadSheets(): void {
+    loadDialogs().catch(() => undefined);
+  }
+
+  async captureTriage(patient: StaffPatient): Promise<void> {
+    await this._openForm<TriageValues>('triage', patient.id, (dialogs, onSubmit, draft) =>
+      createElement(dialogs.TriageDialog, { patient, onSubmit, draft }),
+    (values) => this._runAction(() => this.staffRepository.captureTriage({ patient, ...values }), 'Saving triage'));
+  }
+
+  async captureConsultation(patient: StaffPatient): Promise<void> {
+    await this._openForm<ConsultationValues>('consultation', patient.id, (dialogs, onSubmit, draft) =>
+      createElement(dialogs.ConsultationDialog, { patient, onSubmit, draft }),
+    (values) => this._runAction(() => this.staffRepository.captureConsultation({ patient, ...values }), 'Signing consultation'));
+  }
+
+  async draftPrescription(patient: StaffPatient): Promise<void> {
+    await this._openForm<PrescriptionValues>('prescription', patient.id, (dialogs, onSubmit, draft) =>
+      createElement(dialogs.PrescriptionDialog, { patient, onSubmit, draft }),
+    (values) => this._runAction(() => this.staffRepository.draftPrescription({ patient, ...values }), 'Issuing prescription'));
+  }
+
+  async dispense(prescription: StaffPrescription): Promise<void> {
+    await this._openForm<DispenseValues>('dispense', prescription.id, (dialogs, onSubmit, draft) =>
+      createElement(dialogs.DispenseDialog, { prescription, onSubmit, draft }),
+    (values) =>
+      this._runAction(
+        () => this.staffRepository.queueDispense({ prescription, payment: values.payment, quantities: values.quantities }),
+        'Recording dispense',
+      ));
+  }
+
+  /** The advisory safety review of a prescription, shown in its sheet once it has arrived. */
+  async openRecommendation(prescription: StaffPrescription): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    runInAction(() => {
+      this.busyMessage = 'Checking prescribing safety';
+      this.isBusy = true;
+    });
+    // The sheet's code arrives while the service answers.
+    const dialogs = this._openingSheet();
+    let recommendation: StaffAiRecommendationDetail;
+    try {
+      recommendation = await this.staffRepository.requestRecommendation(prescription);
+    } catch {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.');
+      return;
+    }
+    const loaded = await dialogs;
+    runInAction(() => {
+      this.isBusy = false;
+    });
+    if (loaded === null || this._closed) return;
+    openSheet(() => createElement(loaded.RecommendationSheet, { prescription, recommendation }));
+  }
+
+  private _canOpenSheet(): boolean {
+    return !this._closed && !this._sheetOpening && hasSheetHost();
+  }
+
+  /** The sheets' code; null (and the staff member told) when it cannot be loaded. */
+  private async _loadDialogs(): Promise<ClinicalDialogs | null> {
+    try {
+      return await loadDialogs();
+    } catch {
+      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.');
+      return null;
+    }
+  }
+
+  /** Loads the sheets' code while holding off a second opening. */
+  private async _openingSheet(): Promise<ClinicalDialogs | null> {
+    this._sheetOpening = true;
+    try {
+      const dialogs = await this._loadDialogs();
+      return this._closed ? null : dialogs;
+    } finally {
+      this._sheetOpening = false;
+    }
+  }
+
+  /**
+   * Opens the form of `flow` for the record `recordId` with the values kept from its last failed
+   * attempt; `submit` runs the flow's action with what the form hands back and answers whether
+   * it completed.
+   */
+  private async _openForm<V>(
+    flow: string,
+    recordId: string,
+    form: (dialogs: ClinicalDialogs, onSubmit: (values: V) => void, draft: V | undefined) => ReactElement,
+    submit: (values: V) => Promise<boolean>,
+  ): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    const dialogs = await this._openingSheet();
+    if (dialogs === null) return;
+    const key = `${flow}:${recordId}`;
+    const draft = this._drafts.get(key) as V | undefined;
+    const onSubmit = (values: V) => {
+      void submit(values).then((completed) => {
+        if (completed || this._closed) this._drafts.delete(key);
+        else this._drafts.set(key, values);
+      });
+    };
+    openSheet(() => form(dialogs, onSubmit, draft));
+  }
+
+  private get _hasQuery(): boolean {
+    return this.searchQuery.trim() !== '';
+  }
+
+  /** The current query again, for fresh results; a failure keeps the results shown. */
+  private _refreshSearch(): Promise<void> {
+    return this.searchPatients(this.searchQuery).catch(() => undefined);
+  }
+
+  /**
+   * A cleared field lists the workspace's patients again, with whatever the blank search
+   * answered besides them (the index answers a blank query with the device's own patients only).
+   */
+  private _withWorkspacePatients(found: readonly StaffPatient[]): StaffPatient[] {
+    const shown = this.workspace?.patients ?? [];
+    const ids = new Set(shown.map((patient) => patient.id));
+    return [...shown, ...found.filter((patient) => !ids.has(patient.id))];
   }
 }

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
 
 /*
  * The small building blocks every shell page shares. They keep no state and read no
@@ -53,9 +54,27 @@ export const PAGE_BOTTOM_CLEARANCE = 110;
 // Scroll offsets by page title, so a page shown again opens where it was left.
 const scrollOffsets = new Map<string, number>();
 
+// The page's scrolling element, for the long lists inside it that draw only what is on screen.
+const PageScrollerContext = createContext<HTMLElement | null>(null);
+
+/** The scrolling element of the `_PageScaffold` around the caller; null before it is mounted. */
+export function usePageScroller(): HTMLElement | null {
+  return useContext(PageScrollerContext);
+}
+
+/** A long list inside a `_PageScaffold`: drawn as the page scrolls, only what is on screen. */
+export function _PageList<T>(props: Omit<VirtualListProps<T>, 'scroller'>) {
+  return <VirtualList scroller={usePageScroller()} {...props} />;
+}
+
 /** A vertically scrolling page: title, subtitle, then the page's content. */
 export function _PageScaffold({ title, subtitle, child }: { title: string; subtitle: string; child: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element) element.scrollTop = scrollOffsets.get(title) ?? 0;
@@ -63,7 +82,7 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
   return (
     <div
       key={title}
-      ref={scroller}
+      ref={attach}
       onScroll={(event) => scrollOffsets.set(title, event.currentTarget.scrollTop)}
       style={{
         height: '100%',
@@ -78,7 +97,9 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
         {title}
       </h1>
       <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 700, fontSize: 14 }}>{subtitle}</p>
-      <div style={{ marginTop: 18 }}>{child}</div>
+      <div style={{ marginTop: 18 }}>
+        <PageScrollerContext.Provider value={scrollElement}>{child}</PageScrollerContext.Provider>
+      </div>
     </div>
   );
 }
@@ -173,6 +194,21 @@ export function _SoftIcon({ icon, color, size }: { icon: ReactNode; color: strin
       {icon}
     </span>
   );
+}
+
+/**
+ * The avatar letters of a display name: the first character of each of the first two pieces
+ * of the name split at every single space. An empty piece (a leading space, two spaces in a
+ * row) gives nothing, and a name that gives nothing at all shows a dot, so the avatar is always
+ * drawn with something in it.
+ */
+export function _initialsOf(name: string): string {
+  const letters = name
+    .split(' ')
+    .slice(0, 2)
+    .map((piece) => (piece === '' ? '' : String.fromCodePoint(piece.codePointAt(0)!)))
+    .join('');
+  return letters === '' ? '·' : letters;
 }
 
 export function _Avatar({ initials }: { initials: string }) {

@@ -102,7 +102,7 @@ describe('shell frame', () => {
     answer(workspace('Pharmacist'));
     await waitFor(() => expect(controller.isLoading).toBe(false));
     expect(await screen.findByRole('heading', { name: 'Today' })).toBeTruthy();
-    expect(screen.getByText('Quellmoor Group of Hospitals')).toBeTruthy();
+    expect(within(screen.getByRole('banner')).getByText('Quellmoor Group of Hospitals')).toBeTruthy();
     expect(screen.getByText('Tamsin Oduya')).toBeTruthy();
     expect(screen.getByText('TO')).toBeTruthy();
     expect(dockLabels()).toEqual(['Home', 'Pharmacy', 'Sync']);

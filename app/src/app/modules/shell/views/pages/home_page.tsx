@@ -1,11 +1,81 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
+import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
+import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
+import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { clock } from '../../../../platform/clock';
-import type { ShellController } from '../../controllers/shell_controller';
-import { _PageScaffold } from '../shell_blocks';
+import { SHELL_TABS, type ShellController } from '../../controllers/shell_controller';
+import { _CommandCard, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
+import { _QueueTile } from '../queue_tile';
+import { _PageScaffold, _SectionHeader } from '../shell_blocks';
+import { isPharmacyRole, roleText } from '../shell_roles';
 
-/** The home page: its frame only, until the page itself is built. The time is read when the
- * page is built and does not tick. */
-export function _HomePage({ controller: _controller }: { controller: ShellController }) {
-  return <_PageScaffold title="Today" subtitle={format(clock.now(), 'EEE d MMM - HH:mm', { locale: enUS })} child={null} />;
+/** A counter as the home page shows it: whole numbers in plain digits, "0" when absent. */
+function metricValue(metrics: Readonly<Record<string, number>> | undefined, key: string): string {
+  const value = metrics?.[key];
+  return String(typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
 }
+
+/**
+ * The first page of the shell: the day and time, the workspace's kind with three shortcuts, four
+ * counters and the next two entries of the care queue.
+ */
+export const _HomePage = observer(function _HomePage({ controller }: { controller: ShellController }) {
+  // Read when the page is built; it does not tick by itself.
+  const [now] = useState(() => clock.now());
+  const workspace = controller.workspace;
+  const profile = workspace?.profile ?? null;
+  const pharmacy = profile !== null && isPharmacyRole(roleText(profile));
+  const metrics = workspace?.metrics;
+  const next = workspace?.queue.slice(0, 2) ?? [];
+
+  return (
+    <_PageScaffold
+      title="Today"
+      subtitle={format(now, 'EEE d MMM - HH:mm', { locale: enUS })}
+      child={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <_CommandCard
+            title={pharmacy ? 'Pharmacy command' : 'Clinical command'}
+            subtitle={profile === null ? 'Facility workspace' : (profile.pharmacyName ?? profile.facility)}
+            icon={pharmacy ? <LocalPharmacyOutlined /> : <HealthAndSafetyOutlined />}
+            actions={[
+              <_MiniAction key="search" label="Search" icon={<SearchRounded />} onTap={() => controller.setTab(SHELL_TABS.patients)} />,
+              <_MiniAction key="queue" label="Queue" icon={<FormatListBulletedRounded />} onTap={() => controller.setTab(SHELL_TABS.queue)} />,
+              <_MiniAction key="sync" label="Sync" icon={<CloudSyncOutlined />} onTap={() => controller.setTab(SHELL_TABS.sync)} />,
+            ]}
+          />
+          <_MetricRow>
+            <_MetricCard label="Waiting" value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
+            {/* The device's own queue, not the service's "offline" counter. */}
+            <_MetricCard label="Offline" value={String(controller.pendingCount)} icon={<CloudSyncOutlined />} />
+          </_MetricRow>
+          <_MetricRow>
+            <_MetricCard label="Rx ready" value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
+            <_MetricCard label="Protected" value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
+          </_MetricRow>
+          <div style={{ marginTop: 8 }}>
+            <_SectionHeader title="Next work" actionLabel="View queue" onAction={() => controller.setTab(SHELL_TABS.queue)} />
+          </div>
+          {next.map((entry, index) => (
+            <_QueueTile
+              key={`${index}:${entry.patientId}:${entry.visitId}`}
+              item={entry}
+              patient={null}
+              compact
+              showTriage={false}
+              showNote={false}
+              showRx={false}
+            />
+          ))}
+        </div>
+      }
+    />
+  );
+});

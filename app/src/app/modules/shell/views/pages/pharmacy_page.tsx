@@ -1,7 +1,305 @@
+import { Fragment, memo, useEffect, useMemo } from 'react';
+import { observer } from 'mobx-react-lite';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import BlockOutlined from '@mui/icons-material/BlockOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
+import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
+import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
-import { _PageScaffold } from '../shell_blocks';
+import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
+import { ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 
-/** The pharmacy page: its frame only, until the page itself is built. */
-export function _PharmacyPage({ controller: _controller }: { controller: ShellController }) {
-  return <_PageScaffold title="Pharmacy ledger" subtitle="Controlled scripts and dispense safety" child={null} />;
+/*
+ * The pharmacist's view of the facility's prescription ledger: six counters and one card per
+ * prescription, in the workspace's order, with the review and dispense actions.
+ */
+
+export const PharmacyTones = {
+  green: '#067A55',
+  amber: '#B45309',
+  red: '#B42318',
+  grey: '#64748B',
+  teal: '#0A6775',
+} as const;
+
+/** The stock tone, from the stock status in lower case. */
+export function _stockTone(stockKey: string): string {
+  switch (stockKey) {
+    case 'available':
+      return PharmacyTones.green;
+    case 'partial':
+      return PharmacyTones.amber;
+    case 'out_of_stock':
+      return PharmacyTones.red;
+    default:
+      return PharmacyTones.grey;
+  }
 }
+
+/** The payment tone, from the payment status in lower case ("not required" without a record). */
+export function _paymentTone(paymentKey: string, hasPayment: boolean): string {
+  if (!hasPayment) return PharmacyTones.teal;
+  switch (paymentKey) {
+    case 'paid':
+    case 'settled':
+      return PharmacyTones.green;
+    case 'waived':
+    case 'not_required':
+      return PharmacyTones.teal;
+    case 'partial':
+      return PharmacyTones.amber;
+    default:
+      return PharmacyTones.red;
+  }
+}
+
+/** The stock line of an item: the first whose prescription item id is the item's id. */
+export function _stockForItem(prescription: StaffPrescription, item: StaffPrescriptionItem): StaffStockAvailability | null {
+  return prescription.stock?.items.find((line) => line.prescriptionItemId === item.id) ?? null;
+}
+
+/** A quantity as a whole number, a half going up (2.5 prints 3). */
+function wholeQuantity(value: number): string {
+  return String(Math.round(value));
+}
+
+/** Dollars with two decimals, a half in the third decimal going up (12.5 gives $12.50). */
+export function _dollars(amount: number): string {
+  // Through the exponent form, so 1.005 is rounded as written rather than as its binary value.
+  const cents = Math.round(Number(`${amount}e2`));
+  const value = Number.isFinite(cents) ? cents / 100 : amount;
+  return `$${value.toFixed(2)}`;
+}
+
+export interface PharmacyCounts {
+  ready: number;
+  awaitingPayment: number;
+  controlled: number;
+  stockWarnings: number;
+  blocked: number;
+  all: number;
+}
+
+/** The six counters, in one pass over the ledger. */
+export function _pharmacyCounts(prescriptions: readonly StaffPrescription[]): PharmacyCounts {
+  const counts: PharmacyCounts = { ready: 0, awaitingPayment: 0, controlled: 0, stockWarnings: 0, blocked: 0, all: prescriptions.length };
+  for (const prescription of prescriptions) {
+    if (prescription.status === 'Ready') counts.ready += 1;
+    if (prescription.status === 'Blocked') counts.blocked += 1;
+    if (prescription.isAwaitingPayment) counts.awaitingPayment += 1;
+    if (prescription.isControlled) counts.controlled += 1;
+    if (prescription.stock?.hasStockWarnings === true) counts.stockWarnings += 1;
+  }
+  return counts;
+}
+
+export function _PrescriptionItemRow({ item, availability }: { item: StaffPrescriptionItem; availability: StaffStockAvailability | null }) {
+  const detail = [item.dose, item.frequency, item.duration].filter((text) => text !== '').join(' • ');
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '12px 0' }}>
+      {item.isControlled ? (
+        <_SoftIcon icon={<GppGoodOutlined />} color={PharmacyTones.red} size={40} />
+      ) : (
+        <_SoftIcon icon={<MedicationOutlined />} color={ShellColors.teal} size={40} />
+      )}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{item.medicineName}</div>
+        <div style={{ fontSize: 13, color: ShellColors.ink, marginTop: 2, minHeight: '1.3em' }}>{detail}</div>
+        {item.instructions !== '' && <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2 }}>{item.instructions}</div>}
+      </div>
+      <div style={{ flex: 'none', textAlign: 'end' }}>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: 14 }}>{`${wholeQuantity(item.quantityRemaining)} left`}</div>
+        <div style={{ fontSize: 12, color: ShellColors.slate, marginTop: 2 }}>
+          {availability !== null ? `${wholeQuantity(availability.availableQuantity)} in stock` : `${wholeQuantity(item.quantityPrescribed)} prescribed`}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface PrescriptionCardProps {
+  prescription: StaffPrescription;
+  /** None makes the dispense button inert. */
+  onDispense: (() => void) | null;
+  onRecommendation: () => void;
+}
+
+export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription, onDispense, onRecommendation }: PrescriptionCardProps) {
+  const blocked = prescription.status === 'Blocked';
+  const ready = prescription.status === 'Ready';
+  const stockText = prescription.stock?.status ?? 'unassigned';
+  const stockKey = stockText.toLowerCase();
+  const payment = prescription.payment;
+  const paymentText = payment?.paymentStatus ?? 'not required';
+  const stockTone = _stockTone(stockKey);
+  const paymentTone = _paymentTone(paymentText.toLowerCase(), payment !== null);
+  const ai = prescription.aiRecommendation;
+  const accent = blocked ? PharmacyTones.red : ShellColors.teal;
+
+  return (
+    <article
+      aria-label={`${prescription.medicine} ${prescription.code}`}
+      style={{
+        background: '#FFFFFF',
+        borderRadius: 26,
+        border: `1px solid ${blocked ? '#F4C7C7' : ShellColors.line}`,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <_SoftIcon icon={<ReceiptLongOutlined />} color={accent} size={46} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{prescription.medicine}</div>
+          <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{prescription.code}</div>
+        </div>
+        <span style={{ flex: 'none' }}>
+          <_StatusPill label={prescription.status} danger={blocked} />
+        </span>
+      </div>
+      <div>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: 15, overflowWrap: 'anywhere' }}>{`${prescription.patientName} - ${prescription.halcyraId}`}</div>
+        <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 2 }}>{prescription.pharmacy}</div>
+      </div>
+      <div role="group" aria-label="Status" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {prescription.isControlled && <_StatusPill label="Controlled medicine" danger />}
+        <_StatusPill label={`Stock ${stockText.replaceAll('_', ' ')}`} danger={stockKey === 'out_of_stock'} />
+        <_StatusPill label={`Payment ${paymentText}`} danger={paymentTone === PharmacyTones.red} />
+        {ai !== null && ai.hasRecommendation && <_StatusPill label="AI reviewed" />}
+      </div>
+      {prescription.items.length > 0 && (
+        <div style={{ borderRadius: 20, background: '#F8FBFC', border: '1px solid #E3EEF0', padding: '0 12px' }}>
+          {prescription.items.map((item, index) => (
+            <Fragment key={`${index}:${item.id}`}>
+              {index > 0 && <div role="separator" style={{ height: 1, background: '#E3EEF0' }} />}
+              <_PrescriptionItemRow item={item} availability={_stockForItem(prescription, item)} />
+            </Fragment>
+          ))}
+        </div>
+      )}
+      <div style={{ display: 'flex', gap: 10 }}>
+        <_InsightTile label="Stock on hand" value={prescription.stock?.pharmacyName ?? 'Assigned pharmacy'} color={stockTone} icon={<Inventory2Outlined />} />
+        <_InsightTile label="Outstanding" value={payment === null ? 'No charge' : _dollars(payment.amountRemaining)} color={paymentTone} icon={<PaymentsOutlined />} />
+      </div>
+      {ai !== null && ai.summary !== '' && (
+        <div style={{ borderRadius: 20, background: '#F3FBFA', border: '1px solid #DCEFEA', padding: 14 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <AutoAwesomeOutlined sx={{ fontSize: 16, color: ShellColors.deepTeal }} />
+            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: 14 }}>AI safety advisory</span>
+            <span style={{ color: ShellColors.slate, fontSize: 12 }}>{ai.status}</span>
+          </div>
+          <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
+        </div>
+      )}
+      <_SmallButton
+        label="Safety AI"
+        icon={<AutoAwesomeOutlined />}
+        background={ShellColors.paleTeal}
+        foreground={ShellColors.deepTeal}
+        onPressed={onRecommendation}
+      />
+      {ready && (
+        <_SmallButton
+          label="Dispense safely"
+          icon={<LocalPharmacyOutlined />}
+          background={ShellColors.teal}
+          foreground="#FFFFFF"
+          borderColor={ShellColors.teal}
+          onPressed={onDispense ?? undefined}
+        />
+      )}
+      {blocked && (
+        <_SmallButton label="Blocked in national ledger" icon={<GppBadOutlined />} background={ShellColors.paleRed} foreground={PharmacyTones.red} borderColor="#F4C7C7" />
+      )}
+    </article>
+  );
+});
+
+const NO_PRESCRIPTIONS: readonly StaffPrescription[] = [];
+
+/** Keys for the ledger's cards: the prescription id, made unique where ids repeat or are missing. */
+function prescriptionKeys(prescriptions: readonly StaffPrescription[]): string[] {
+  const seen = new Set<string>();
+  return prescriptions.map((prescription, index) => {
+    const key = prescription.id !== '' && !seen.has(prescription.id) ? prescription.id : `${prescription.id}#${index}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+/** A ledger card with its two actions bound to the controller once per prescription. */
+const _LedgerRow = memo(function _LedgerRow({ controller, prescription }: { controller: ShellController; prescription: StaffPrescription }) {
+  const onDispense = useMemo(
+    () => (prescription.isBlocked || prescription.isDispensed ? null : () => void controller.dispense(prescription)),
+    [controller, prescription],
+  );
+  const onRecommendation = useMemo(() => () => void controller.openRecommendation(prescription), [controller, prescription]);
+  return <_PrescriptionCard prescription={prescription} onDispense={onDispense} onRecommendation={onRecommendation} />;
+});
+
+export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { controller: ShellController }) {
+  const workspace = controller.workspace;
+  const prescriptions = workspace?.prescriptions ?? NO_PRESCRIPTIONS;
+  const counts = useMemo(() => _pharmacyCounts(prescriptions), [prescriptions]);
+  const keys = useMemo(() => prescriptionKeys(prescriptions), [prescriptions]);
+
+  useEffect(() => controller.preloadSheets(), [controller]);
+
+  return (
+    <_PageScaffold
+      title="Pharmacy ledger"
+      subtitle="Controlled scripts and dispense safety"
+      child={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <_CommandCard
+            title={workspace?.profile.pharmacyName ?? 'Facility pharmacy'}
+            subtitle="Review and dispense prescriptions in the national ledger."
+            icon={<ReceiptLongOutlined />}
+            actions={[<_MiniAction key="sync" label="Sync ledger" icon={<CloudSyncOutlined />} onTap={() => void controller.syncNow()} />]}
+          />
+          <_MetricRow>
+            <_MetricCard label="Ready to dispense" value={String(counts.ready)} icon={<LocalPharmacyOutlined />} />
+            <_MetricCard label="Awaiting payment" value={String(counts.awaitingPayment)} icon={<PaymentsOutlined />} />
+          </_MetricRow>
+          <_MetricRow>
+            <_MetricCard label="Controlled scripts" value={String(counts.controlled)} icon={<GppGoodOutlined />} />
+            <_MetricCard label="Stock warnings" value={String(counts.stockWarnings)} icon={<WarningAmberRounded />} />
+          </_MetricRow>
+          <_MetricRow>
+            <_MetricCard label="Blocked events" value={String(counts.blocked)} icon={<BlockOutlined />} />
+            <_MetricCard label="Ledger items" value={String(counts.all)} icon={<MenuBookOutlined />} />
+          </_MetricRow>
+          <div style={{ marginTop: 8 }}>
+            <_SectionHeader title="Dispense queue" actionLabel="Refresh" onAction={() => void controller.loadWorkspace()} />
+          </div>
+          {prescriptions.length === 0 ? (
+            <_EmptyState
+              icon={<LocalPharmacyOutlined />}
+              title="No prescriptions in the ledger"
+              message="Issued prescriptions, blocked attempts, and partial dispenses will appear here."
+            />
+          ) : (
+            <_PageList
+              label="Dispense queue"
+              items={prescriptions}
+              itemKey={(_prescription, index) => keys[index]}
+              estimateSize={560}
+              gap={12}
+              renderItem={(prescription) => <_LedgerRow controller={controller} prescription={prescription} />}
+            />
+          )}
+        </div>
+      }
+    />
+  );
+});

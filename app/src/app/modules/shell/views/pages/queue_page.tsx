@@ -1,7 +1,100 @@
+import { useEffect, useMemo } from 'react';
+import { observer } from 'mobx-react-lite';
+import { StaffPatient, type StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
-import { _PageScaffold } from '../shell_blocks';
+import { _QueueTile } from '../queue_tile';
+import { _PageList, _PageScaffold } from '../shell_blocks';
+import { careActionsFor, roleText } from '../shell_roles';
 
-/** The queue page: its frame only, until the page itself is built. */
-export function _QueuePage({ controller: _controller }: { controller: ShellController }) {
-  return <_PageScaffold title="Care queue" subtitle="Triage, doctor review, and movement" child={null} />;
+// The first workspace patient per national identifier, built once per patient list: the queue
+// looks every entry up, and a ward's queue against a facility's patients must not be a scan each.
+const firstByHalcyraId = new WeakMap<readonly StaffPatient[], ReadonlyMap<string, StaffPatient>>();
+
+function patientIndex(patients: readonly StaffPatient[]): ReadonlyMap<string, StaffPatient> {
+  let index = firstByHalcyraId.get(patients);
+  if (index === undefined) {
+    const built = new Map<string, StaffPatient>();
+    for (const patient of patients) if (!built.has(patient.halcyraId)) built.set(patient.halcyraId, patient);
+    index = built;
+    firstByHalcyraId.set(patients, index);
+  }
+  return index;
 }
+
+/**
+ * The patient record a queue entry's actions receive: the first workspace patient with the
+ * entry's national identifier (an empty one matches an empty one); otherwise, when the entry
+ * names a patient record, a minimal record built from the entry; otherwise none.
+ */
+export function _patientFor(patients: readonly StaffPatient[], entry: StaffQueueItem, facility: string): StaffPatient | null {
+  const known = patientIndex(patients).get(entry.halcyraId);
+  if (known !== undefined) return known;
+  if (entry.patientId === '') return null;
+  return new StaffPatient({
+    id: entry.patientId,
+    visitId: entry.visitId,
+    halcyraId: entry.halcyraId,
+    name: entry.patientName,
+    nationalId: 'National index',
+    age: '',
+    sex: '',
+    accountTier: 'standard',
+    privacyLevel: 'standard',
+    facility,
+    lastSeen: entry.waitLabel,
+    chronicConditions: [],
+  });
+}
+
+const NO_ENTRIES: readonly StaffQueueItem[] = [];
+const NO_PATIENTS: readonly StaffPatient[] = [];
+
+export const _QueuePage = observer(function _QueuePage({ controller }: { controller: ShellController }) {
+  const workspace = controller.workspace;
+  const queue = workspace?.queue ?? NO_ENTRIES;
+  const patients = workspace?.patients ?? NO_PATIENTS;
+  const facility = workspace?.profile.facility ?? 'Facility';
+  const { showTriage, showNote, showRx } = careActionsFor(roleText(workspace?.profile));
+
+  // The sheets' code is fetched while the nurse reads the queue, so the first tap opens at once.
+  useEffect(() => controller.preloadSheets(), [controller]);
+
+  // One record per entry for this workspace: a tile redrawn while scrolling gets the same one.
+  const records = useMemo(() => queue.map((entry) => _patientFor(patients, entry, facility)), [queue, patients, facility]);
+  const keys = useMemo(() => queue.map((entry, index) => `${index}:${entry.patientId}:${entry.visitId}`), [queue]);
+
+  const onTriage = useMemo(() => (patient: StaffPatient) => void controller.captureTriage(patient), [controller]);
+  const onNote = useMemo(() => (patient: StaffPatient) => void controller.captureConsultation(patient), [controller]);
+  const onRx = useMemo(() => (patient: StaffPatient) => void controller.draftPrescription(patient), [controller]);
+
+  return (
+    <_PageScaffold
+      title="Care queue"
+      subtitle="Triage, doctor review, and movement"
+      child={
+        queue.length > 0 && (
+          <_PageList
+            label="Care queue"
+            items={queue}
+            itemKey={(_entry, index) => keys[index]}
+            estimateSize={206}
+            gap={12}
+            renderItem={(entry, index) => (
+              <_QueueTile
+                item={entry}
+                patient={records[index]}
+                compact={false}
+                showTriage={showTriage}
+                showNote={showNote}
+                showRx={showRx}
+                onTriage={onTriage}
+                onNote={onNote}
+                onRx={onRx}
+              />
+            )}
+          />
+        )
+      }
+    />
+  );
+});

@@ -1,0 +1,224 @@
+import type { ReactElement, ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { ShellColors, _SoftIcon } from './shell_blocks';
+
+/*
+ * The cards the home, pharmacy and sync pages share: the command card with its shortcut tiles,
+ * the counter card with its caption and tone, and the fact tile. They keep no state.
+ */
+
+const faintShadow = '0 6px 18px rgba(6, 55, 68, 0.06)';
+
+export interface MiniActionProps {
+  label: string;
+  icon: ReactNode;
+  onTap: () => void;
+}
+
+/** A shortcut tile; takes an equal share of the row it stands in. */
+export function _MiniAction({ label, icon, onTap }: MiniActionProps) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        flexDirection: 'column',
+        gap: '6px',
+        py: '12px',
+        px: '6px',
+        borderRadius: '18px',
+        background: '#F4FAFA',
+        border: '1px solid #E1ECEF',
+        fontFamily: 'inherit',
+        '& svg': { fontSize: 20, color: ShellColors.deepTeal },
+      }}
+    >
+      {icon}
+      <span style={{ fontSize: 13, fontWeight: 800, color: ShellColors.ink, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {label}
+      </span>
+    </ButtonBase>
+  );
+}
+
+export interface CommandCardProps {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  /** `_MiniAction`s, shown in order. */
+  actions: readonly ReactElement<MiniActionProps>[];
+}
+
+export function _CommandCard({ title, subtitle, icon, actions }: CommandCardProps) {
+  return (
+    <section style={{ background: '#FFFFFF', borderRadius: 28, padding: 18, boxShadow: faintShadow }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <_SoftIcon icon={icon} color={ShellColors.teal} size={46} />
+        <div style={{ minWidth: 0 }}>
+          <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.2 }}>{title}</h2>
+          <p style={{ margin: '3px 0 0', fontSize: 14, fontWeight: 600, color: ShellColors.slate, lineHeight: 1.35 }}>{subtitle}</p>
+        </div>
+      </div>
+      {actions.length > 0 && <div style={{ display: 'flex', gap: 10, marginTop: 16 }}>{actions}</div>}
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Counters
+
+export type MetricTone = 'green' | 'blue' | 'amber' | 'rose';
+
+interface ToneColours {
+  icon: string;
+  squareFill: string;
+  squareBorder: string;
+  chipText: string;
+  chipFill: string;
+  chipBorder: string;
+}
+
+export const METRIC_TONES: Readonly<Record<MetricTone, ToneColours>> = {
+  green: { icon: '#0B6D67', squareFill: '#E9F8F4', squareBorder: '#D8F0EA', chipText: '#15803D', chipFill: '#F0FDF4', chipBorder: '#DCFCE7' },
+  blue: { icon: '#4665F0', squareFill: '#EEF3FF', squareBorder: '#DBE5FF', chipText: '#1D4ED8', chipFill: '#EFF6FF', chipBorder: '#DBEAFE' },
+  amber: { icon: '#B7791F', squareFill: '#FFF8EC', squareBorder: '#FDE6BD', chipText: '#B45309', chipFill: '#FFFBEB', chipBorder: '#FEF3C7' },
+  rose: { icon: '#E11D48', squareFill: '#FFF1F2', squareBorder: '#FFE4E6', chipText: '#BE123C', chipFill: '#FFF1F2', chipBorder: '#FFE4E6' },
+};
+
+export interface MetricCaption {
+  word: string;
+  line: string;
+  tone: MetricTone;
+}
+
+// Tried in order; the first whose word the lower-cased label contains decides. "Awaiting
+// payment" must meet the payment test before the "waiting" one.
+const CAPTION_RULES: readonly { words: readonly string[]; caption: MetricCaption }[] = [
+  { words: ['payment', 'wallet'], caption: { word: 'Pending', line: 'Awaiting pay', tone: 'blue' } },
+  { words: ['waiting'], caption: { word: 'Queue', line: 'Active patients', tone: 'green' } },
+  { words: ['offline'], caption: { word: 'Local', line: 'Pending sync', tone: 'blue' } },
+  { words: ['rx ready', 'dispense'], caption: { word: 'Ready', line: 'To dispense', tone: 'green' } },
+  { words: ['protected'], caption: { word: 'Guarded', line: 'EHR Shielded', tone: 'amber' } },
+  { words: ['controlled'], caption: { word: 'MFA Req', line: 'ID verified', tone: 'amber' } },
+  { words: ['warning', 'stock'], caption: { word: 'Alert', line: 'Check inventory', tone: 'amber' } },
+  { words: ['blocked'], caption: { word: 'Security', line: 'Audit logged', tone: 'rose' } },
+  { words: ['ledger', 'items'], caption: { word: 'Ledger', line: 'Total scripts', tone: 'blue' } },
+];
+
+const LIVE_CAPTION: MetricCaption = { word: 'Live', line: 'System metric', tone: 'green' };
+
+/** The caption word, caption line and tone of a counter, from its label. */
+export function _metricCaption(label: string): MetricCaption {
+  const lower = label.toLowerCase();
+  return CAPTION_RULES.find((rule) => rule.words.some((word) => lower.includes(word)))?.caption ?? LIVE_CAPTION;
+}
+
+export function _MetricCard({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+  const caption = _metricCaption(label);
+  const tone = METRIC_TONES[caption.tone];
+  return (
+    <article
+      aria-label={label}
+      data-tone={caption.tone}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        background: '#FFFFFF',
+        borderRadius: 16,
+        border: '1.2px solid #E2EDF0',
+        boxShadow: faintShadow,
+        padding: 14,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <span
+          aria-hidden="true"
+          style={{
+            width: 38,
+            height: 38,
+            flex: 'none',
+            borderRadius: 10,
+            background: tone.squareFill,
+            border: `1px solid ${tone.squareBorder}`,
+            color: tone.icon,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxSizing: 'border-box',
+          }}
+          className="halcyra-soft-icon"
+        >
+          <span style={{ fontSize: 18, display: 'inline-flex' }}>{icon}</span>
+        </span>
+        <span style={{ fontSize: 12, fontWeight: 800, color: '#344255', lineHeight: 1.25, minWidth: 0 }}>{label}</span>
+      </div>
+      <div style={{ fontSize: 32, fontWeight: 900, color: '#101827', lineHeight: 1.1, marginTop: 10, fontVariantNumeric: 'tabular-nums' }}>{value}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, minWidth: 0 }}>
+        <span
+          style={{
+            flex: 'none',
+            borderRadius: 6,
+            padding: '2px 6px',
+            fontSize: 9,
+            fontWeight: 900,
+            lineHeight: '12px',
+            color: tone.chipText,
+            background: tone.chipFill,
+            border: `1px solid ${tone.chipBorder}`,
+          }}
+        >
+          {caption.word}
+        </span>
+        <span style={{ fontSize: 10, fontWeight: 600, color: '#6D7684', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {caption.line}
+        </span>
+      </div>
+    </article>
+  );
+}
+
+/** Two counters sharing a row equally. */
+export function _MetricRow({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', gap: 12 }}>{children}</div>;
+}
+
+export function _InsightTile({ label, value, color, icon }: { label: string; value: string; color: string; icon: ReactNode }) {
+  return (
+    <div
+      data-color={color}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: 12,
+        borderRadius: 18,
+        background: '#F9FBFC',
+        border: '1px solid #E2EDF0',
+      }}
+    >
+      <_SoftIcon icon={icon} color={color} size={38} />
+      <div style={{ minWidth: 0 }}>
+        <div style={{ fontSize: 12, fontWeight: 700, color: ShellColors.slate }}>{label}</div>
+        <div
+          style={{
+            fontSize: 14,
+            fontWeight: 800,
+            color: ShellColors.ink,
+            lineHeight: 1.3,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {value}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import { memo, type ReactNode } from 'react';
+import type { StaffPatient, StaffQueueItem } from '../../../data/models/staff_models';
+import { ShellColors, _Avatar, _SmallButton, _StatusPill, _initialsOf } from './shell_blocks';
+
+/*
+ * One entry of the care queue: who waits, why, for how long, and the care buttons the role
+ * calls for. The home page shows it compact, without buttons.
+ */
+
+export interface QueueTileProps {
+  item: StaffQueueItem;
+  /** The record the actions receive; without one the tile offers no buttons. */
+  patient: StaffPatient | null;
+  /** The preview form, without buttons. */
+  compact: boolean;
+  showTriage: boolean;
+  showNote: boolean;
+  showRx: boolean;
+  onTriage?: ((patient: StaffPatient) => void) | null;
+  onNote?: ((patient: StaffPatient) => void) | null;
+  onRx?: ((patient: StaffPatient) => void) | null;
+}
+
+const careButton = { background: ShellColors.paleTeal, foreground: ShellColors.deepTeal } as const;
+
+/** A row of buttons sharing its width equally. */
+export function _ButtonRow({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', gap: 8, marginTop: 14 }}>{children}</div>;
+}
+
+function _CareButton({ label, run }: { label: string; run: () => void }) {
+  return (
+    <div style={{ flex: '1 1 0', minWidth: 0 }}>
+      <_SmallButton label={label} onPressed={run} {...careButton} />
+    </div>
+  );
+}
+
+export const _QueueTile = memo(function _QueueTile({ item, patient, compact, showTriage, showNote, showRx, onTriage, onNote, onRx }: QueueTileProps) {
+  const withButtons = !compact && patient !== null && (showTriage || showNote || showRx);
+  // The buttons are always enabled; a missing action makes the tap do nothing.
+  const run = (action: ((patient: StaffPatient) => void) | null | undefined) => () => {
+    if (patient !== null) action?.(patient);
+  };
+  return (
+    <article
+      aria-label={item.patientName}
+      style={{ background: '#FFFFFF', borderRadius: 24, border: `1px solid ${ShellColors.line}`, padding: 16 }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <_Avatar initials={_initialsOf(item.patientName)} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{item.patientName}</div>
+          <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{item.halcyraId}</div>
+        </div>
+        <span style={{ flex: 'none', maxWidth: '40%' }}>
+          <_StatusPill label={item.waitLabel} />
+        </span>
+      </div>
+      <div style={{ fontWeight: 800, color: ShellColors.ink, marginTop: 12, fontSize: 15, lineHeight: 1.35 }}>{item.reason}</div>
+      <div style={{ color: ShellColors.slate, marginTop: 4, fontSize: 14 }}>{`${item.status} - ${item.priority}`}</div>
+      {withButtons && (
+        <_ButtonRow>
+          {showTriage && <_CareButton label="Triage" run={run(onTriage)} />}
+          {showNote && <_CareButton label="Note" run={run(onNote)} />}
+          {showRx && <_CareButton label="Rx" run={run(onRx)} />}
+        </_ButtonRow>
+      )}
+    </article>
+  );
+});

@@ -1,0 +1,184 @@
+import { useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import CloseIcon from '@mui/icons-material/Close';
+import { useCloseSheet, useKeyboardInset } from '../sheet_host';
+
+/*
+ * The parts every bottom sheet of the app is built from. A sheet is its frame (`_SheetFrame`:
+ * panel, header, close control, scrolling, keyboard clearance) around its content; the content
+ * knows nothing of how it is shown.
+ */
+
+/** A glyph of the app's outline icon set (any MUI icon component). */
+export type SheetGlyph = ComponentType<SvgIconProps>;
+
+export const SheetColors = {
+  ink: '#0C1726',
+  teal: '#0D8A7F',
+  deepTeal: '#0A6775',
+  slate: '#64748B',
+  mint: '#E7F8F5',
+  line: '#E0ECEF',
+  red: '#B42318',
+  green: '#067A55',
+  amber: '#B45309',
+} as const;
+
+export interface SheetFrameProps {
+  icon: SheetGlyph;
+  title: string;
+  subtitle: string;
+  child: ReactNode;
+}
+
+/**
+ * The frame of a bottom sheet: a white panel with rounded top corners, a header (icon tile,
+ * title over subtitle, close button), a divider, then the content. The whole panel scrolls as one
+ * piece when it is taller than the screen, and its bottom spacing grows by the height the
+ * on-screen keyboard covers, so the last field and the main button stay reachable above it.
+ */
+export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFrameProps) {
+  const close = useCloseSheet();
+  const keyboardInset = useKeyboardInset();
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+
+  // The host draws the dialog element; naming it after the sheet's title lets a screen reader
+  // announce which sheet opened.
+  useLayoutEffect(() => {
+    const dialog = panel.current?.closest('[role="dialog"]');
+    if (dialog && !dialog.hasAttribute('aria-labelledby')) dialog.setAttribute('aria-labelledby', titleId);
+  }, [titleId]);
+
+  return (
+    <div
+      ref={panel}
+      className="halcyra-sheet-frame"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        maxWidth: 640,
+        margin: '0 auto',
+        minHeight: 0,
+        // A sliver of the page stays visible above a tall sheet: it reads as a sheet over the
+        // page, and a tap there dismisses it.
+        maxHeight: 'calc(100dvh - 16px - env(safe-area-inset-top, 0px))',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        background: '#FFFFFF',
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        padding: `20px 20px ${24 + keyboardInset}px`,
+        color: SheetColors.ink,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div
+          aria-hidden
+          style={{
+            flex: 'none',
+            display: 'flex',
+            padding: 10,
+            borderRadius: 12,
+            background: SheetColors.mint,
+            color: SheetColors.teal,
+          }}
+        >
+          <Icon sx={{ fontSize: 24, color: SheetColors.teal, display: 'block' }} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <h2 id={titleId} style={{ margin: 0, fontSize: 20, fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink }}>
+            {title}
+          </h2>
+          <div style={{ marginTop: 2, fontSize: 14, fontWeight: 700, lineHeight: 1.35, color: SheetColors.slate, minHeight: '1.35em', overflowWrap: 'anywhere' }}>
+            {subtitle}
+          </div>
+        </div>
+        <IconButton aria-label="Close" onClick={close} edge="end" sx={{ flex: 'none', color: SheetColors.ink }}>
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <hr style={{ margin: '12px 0', border: 0, borderTop: `1px solid ${SheetColors.line}` }} />
+      {child}
+      {/* Clears a system bar drawn over the page's bottom edge (a phone drawing edge to edge). */}
+      <div aria-hidden style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
+    </div>
+  );
+}
+
+export interface InfoBannerProps {
+  /** Background colour. */
+  color: string;
+  icon: SheetGlyph;
+  title: string;
+  message: string;
+}
+
+/** A tinted box with a glyph, a bold title and a grey message. */
+export function _InfoBanner({ color, icon: Icon, title, message }: InfoBannerProps) {
+  return (
+    <div
+      role="note"
+      aria-label={title}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 12, borderRadius: 18, padding: 14, background: color }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 22, color: SheetColors.deepTeal, flex: 'none', display: 'block' }} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink }}>{title}</div>
+        <div style={{ marginTop: 3, fontSize: 14, fontWeight: 600, lineHeight: 1.4, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
+          {message}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface BulletRowProps {
+  icon: SheetGlyph;
+  text: string;
+  /** A risk draws its glyph in red; anything else in deep teal. */
+  isRisk: boolean;
+}
+
+/** One line of a list, led by a glyph; long text wraps beside the glyph. */
+export function _BulletRow({ icon: Icon, text, isRisk }: BulletRowProps) {
+  return (
+    <div
+      role="listitem"
+      data-risk={isRisk ? 'true' : 'false'}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 10, marginBottom: 8 }}
+    >
+      <Icon
+        aria-hidden
+        sx={{ fontSize: 16, marginTop: '2px', flex: 'none', display: 'block', color: isRisk ? SheetColors.red : SheetColors.deepTeal }}
+      />
+      <div style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
+        {text}
+      </div>
+    </div>
+  );
+}
+
+/** A small teal pill holding a short label. */
+export function _SheetPill({ label }: { label: string }) {
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        borderRadius: 999,
+        padding: '6px 10px',
+        background: SheetColors.mint,
+        color: SheetColors.deepTeal,
+        fontSize: 12,
+        fontWeight: 800,
+        lineHeight: 1.2,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </span>
+  );
+}

@@ -1,0 +1,99 @@
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+/*
+ * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
+ * rows on screen and a few either side are in the document. Rows may differ in height; each is
+ * measured once drawn, and an estimate stands in until then.
+ *
+ * The list does not scroll by itself: `scroller` is the page's scrolling element, and the list's
+ * distance from the top of the scrolled content (the cards above it) is measured and kept up to
+ * date, so the rows shown are the ones inside the viewport.
+ */
+
+export interface VirtualListProps<T> {
+  /** The page's scrolling element; nothing is drawn until it is known. */
+  scroller: HTMLElement | null;
+  items: readonly T[];
+  /** A key per row, stable across redraws for the same record. */
+  itemKey: (item: T, index: number) => string;
+  /** The expected height of a row before it is measured, in pixels. */
+  estimateSize: number;
+  /** Space between two rows, in pixels. */
+  gap: number;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** The accessible name of the list. */
+  label: string;
+  /** Rows drawn beyond each edge of the viewport. */
+  overscan?: number;
+}
+
+// A scroller that reports no height has not been laid out yet (or the environment has no
+// layout); a screenful is drawn rather than nothing, and the real size follows once known.
+const observeRectWithFallback: typeof observeElementRect = (instance, callback) =>
+  observeElementRect(instance, (rect) =>
+    callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }),
+  );
+
+/** The offset of `list`'s top inside `scroller`'s scrolled content. */
+function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
+  return Math.round(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+}
+
+export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4 }: VirtualListProps<T>) {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimateSize,
+    gap,
+    overscan,
+    scrollMargin,
+    getItemKey: (index) => itemKey(items[index], index),
+    observeElementRect: observeRectWithFallback,
+  });
+
+  // Whatever sits above the list may change height (fonts arriving, a card's text wrapping on a
+  // narrower screen); the list's offset is measured again whenever the page's content resizes.
+  useLayoutEffect(() => {
+    if (list === null || scroller === null) return;
+    const measure = () => setScrollMargin(offsetWithin(list, scroller));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(scroller.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [list, scroller]);
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={setList}
+      role="list"
+      aria-label={label}
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {rows.map((row) => (
+        <div
+          key={row.key as string}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          role="listitem"
+          aria-setsize={items.length}
+          aria-posinset={row.index + 1}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start - scrollMargin}px)`,
+          }}
+        >
+          {renderItem(items[row.index], row.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
