@@ -65,6 +65,8 @@ export interface SpeechRecognizer {
 
 /** How long a capture may take to start before it counts as a network failure. */
 export const START_TIMEOUT_MS = 8_000;
+/** How long a new capture waits for the browser to finish the previous one. */
+const PREVIOUS_END_MS = 1_000;
 /** How long the microphone permission check may take before it is taken as unknown. */
 const PERMISSION_CHECK_MS = 2_000;
 
@@ -164,8 +166,19 @@ class _Capture {
   limitTimer: ReturnType<typeof setTimeout> | undefined;
   startTimer: ReturnType<typeof setTimeout> | undefined;
   settle: ((started: boolean) => void) | undefined;
+  /** The browser has sent 'end': its recogniser is free for the next capture. */
+  hasEnded = false;
+  readonly ended: Promise<void>;
+  private _markEnded!: () => void;
 
-  constructor(readonly recognition: _Recognition) {}
+  constructor(readonly recognition: _Recognition) {
+    this.ended = new Promise<void>((resolve) => (this._markEnded = resolve));
+  }
+
+  markEnded(): void {
+    this.hasEnded = true;
+    this._markEnded();
+  }
 
   clearTimers(): void {
     clearTimeout(this.silenceTimer);
@@ -213,6 +226,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (Recognition === undefined || callbacks === undefined) {
       return Promise.reject(new Error('The speech recogniser is not initialised.'));
     }
+    const previous = this._capture;
     this._detach();
     const recognition = new Recognition();
     recognition.continuous = true;
@@ -255,6 +269,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       this._fail(capture, rawSpeechFailure(event.error), options.cancelOnError);
     };
     recognition.onend = () => {
+      capture.markEnded();
       if (!live()) return;
       capture.clearTimers();
       this._capture = undefined;
@@ -273,16 +288,26 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       capture.startTimer = setTimeout(() => {
         if (live() && !capture.started) this._fail(capture, { errorMsg: 'network: the speech service did not answer', permanent: true }, true);
       }, START_TIMEOUT_MS);
-      try {
-        recognition.start();
-      } catch (error) {
+      const begin = () => {
+        // Called off (stopped, or overtaken by a newer capture) while the previous one ended.
+        if (!live()) return;
+        try {
+          recognition.start();
+        } catch (error) {
+          fail(error);
+        }
+      };
+      const fail = (error: unknown) => {
         capture.clearTimers();
         this._capture = undefined;
         capture.detached = true;
         // The browser refuses a start while it still runs another capture.
         if (error instanceof DOMException && error.name === 'InvalidStateError') resolve(false);
         else reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      };
+      // The browser runs one capture at a time: a new one starts once the previous has ended.
+      if (previous === undefined || previous.hasEnded) begin();
+      else void Promise.race([previous.ended, new Promise((resolve) => setTimeout(resolve, PREVIOUS_END_MS))]).then(begin);
     });
   }
 

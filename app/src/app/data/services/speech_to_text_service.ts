@@ -16,6 +16,11 @@ interface _Capture {
   readonly onWords: (words: string) => void;
   /** False once the field's form has let go of it: nothing more reaches `onWords`. */
   live: boolean;
+  /**
+   * True once the service has ended it (`stopListening`): the state already says so, and what
+   * the recogniser still reports while it finishes only brings the capture's last words.
+   */
+  stopped: boolean;
 }
 
 /**
@@ -159,7 +164,7 @@ export class SpeechToTextService {
     if (this.isListening) this.stopListening();
 
     const attempt = ++this._attempt;
-    const capture: _Capture = { controller, onWords, live: true };
+    const capture: _Capture = { controller, onWords, live: true, stopped: false };
     runInAction(() => {
       this._capture = capture;
       this.isConnecting = true;
@@ -219,6 +224,7 @@ export class SpeechToTextService {
   /** Ends the running capture at once, without waiting for the recogniser. */
   stopListening(): void {
     this._attempt += 1;
+    if (this._capture !== null) this._capture.stopped = true;
     this._recognizer.stop();
     this.isListening = false;
     this.isConnecting = false;
@@ -247,6 +253,7 @@ export class SpeechToTextService {
   }
 
   private _onStatus(status: string): void {
+    if (this._capture?.stopped === true) return;
     const listening = status === 'listening';
     this.isListening = listening;
     if (listening) this.statusText = 'Listening';
@@ -271,7 +278,7 @@ export class SpeechToTextService {
   private _onResult(capture: _Capture, result: SpeechRecognitionResult): void {
     if (!capture.live || result.recognizedWords === '') return;
     capture.onWords(result.recognizedWords);
-    if (result.finalResult) this.statusText = 'Captured';
+    if (result.finalResult && !capture.stopped) this.statusText = 'Captured';
   }
 }
 
