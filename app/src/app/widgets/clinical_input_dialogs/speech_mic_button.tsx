@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { when } from 'mobx';
 import Box from '@mui/material/Box';
@@ -164,6 +165,9 @@ export interface SpeechMicButtonProps {
  */
 export const SpeechMicButton = observer(function SpeechMicButton({ controller }: SpeechMicButtonProps) {
   const service = registry.find(SpeechToTextService);
+  // Gone with its form: a capture into the field ends, and late words are dropped. (A form
+  // that closes calls `release` itself as it closes, before its sheet has slid away.)
+  useEffect(() => () => service.release(controller), [service, controller]);
   if (!service.isEnabled) return null;
 
   const here = service.activeController === controller;
