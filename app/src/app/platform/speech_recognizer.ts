@@ -197,6 +197,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private _callbacks: SpeechInitOptions | undefined;
   private _initializing: Promise<boolean> | undefined;
   private _capture: _Capture | undefined;
+  /** A capture let go of before the browser ended it; the next one waits for its end. */
+  private _finishing: _Capture | undefined;
 
   constructor(private readonly scope: SpeechScope = globalThis) {}
 
@@ -226,7 +228,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (Recognition === undefined || callbacks === undefined) {
       return Promise.reject(new Error('The speech recogniser is not initialised.'));
     }
-    const previous = this._capture;
+    const previous = this._capture ?? this._finishing;
     this._detach();
     const recognition = new Recognition();
     recognition.continuous = true;
@@ -341,18 +343,27 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this._callbacks?.onError(failure);
     capture.answer(false);
     if (cancel && failure.permanent) {
-      this._capture = undefined;
+      this._letGo(capture);
       capture.detached = true;
       capture.stopping = true;
-      capture.recognition.abort();
+      try {
+        capture.recognition.abort();
+      } catch {
+        // Already ended.
+      }
     }
+  }
+
+  private _letGo(capture: _Capture): void {
+    if (this._capture === capture) this._capture = undefined;
+    if (!capture.hasEnded) this._finishing = capture;
   }
 
   /** Cuts the running capture off: nothing it reports afterwards reaches anyone. */
   private _detach(): void {
     const capture = this._capture;
     if (capture === undefined) return;
-    this._capture = undefined;
+    this._letGo(capture);
     capture.detached = true;
     capture.stopping = true;
     capture.clearTimers();
