@@ -85,7 +85,8 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
 
   const limiter = new LoginLimiter(
     {
-      maxPerAccount: config.loginMaxFailuresPerAccount,
+      freeFailuresPerAccount: config.loginMaxFailuresPerAccount,
+      maxDelayMs: config.loginMaxDelaySeconds * 1000,
       maxPerAddress: config.loginMaxFailuresPerAddress,
       windowMs: config.loginFailureWindowSeconds * 1000,
     },

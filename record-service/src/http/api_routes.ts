@@ -63,7 +63,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
     async (api) => {
       api.post('/auth/staff/login', { schema: { body: LoginBody } }, async (request, reply) => {
         try {
-          const answer = tx(() => auth.login(request.body as LoginInput, request.ip));
+          const answer = await auth.login(request.body as LoginInput, request.ip);
           return answer.body;
         } catch (error) {
           if (error instanceof TooManyAttempts) reply.header('Retry-After', String(error.retryAfterSeconds));

@@ -22,6 +22,10 @@ function newHalcyraId(deps: Deps, nowMs: number): string {
 
 const clean = (value: string | null | undefined): string => (value ?? '').trim();
 
+const EARLIEST_BIRTH_DATE = '1900-01-01';
+/** A name needs something one can read: spaces, zero-width and other invisible marks alone are none. */
+const VISIBLE = /[\p{L}\p{N}]/u;
+
 export interface RegisteredPatient {
   patient: PatientRow;
   /** True when the registration named an identity the index already held. */
@@ -39,6 +43,10 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
   const now = deps.now();
   const dob = body.date_of_birth;
   if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
+  if (dob < EARLIEST_BIRTH_DATE) throw new ApiError(400, 'date_of_birth: the date of birth lies before 1900.');
+  for (const field of ['first_name', 'last_name'] as const) {
+    if (!VISIBLE.test(body[field])) throw new ApiError(400, `${field}: enter a name with at least one letter or digit.`);
+  }
   const nationalId = clean(body.national_id);
   const passport = clean(body.passport_number);
   if (nationalId !== '') {

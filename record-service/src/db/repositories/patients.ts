@@ -39,7 +39,8 @@ export class PatientRepository {
     this.byIdStmt = db.prepare('SELECT * FROM patients WHERE id = ?');
     this.byIdsStmt = db.prepare('SELECT * FROM patients WHERE id IN (SELECT value FROM json_each(?))');
     this.byHalcyraIdStmt = db.prepare('SELECT * FROM patients WHERE halcyra_id = ?');
-    this.byNationalIdStmt = db.prepare("SELECT * FROM patients WHERE national_id = ? AND national_id <> ''");
+    // Letter case and surrounding spaces do not make another national ID (the index is on this expression).
+    this.byNationalIdStmt = db.prepare("SELECT * FROM patients WHERE upper(trim(national_id)) = upper(trim(?)) AND national_id IS NOT NULL AND national_id <> '' ORDER BY created_at LIMIT 1");
     this.searchStmt = db.prepare(`
       SELECT * FROM patients
       WHERE search_name LIKE @like ESCAPE '\\'
