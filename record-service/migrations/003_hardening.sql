@@ -40,3 +40,15 @@ CREATE INDEX patient_access_log_patient ON patient_access_log(patient_id, read_a
 
 -- National identifiers are compared without regard to letter case or surrounding spaces.
 CREATE INDEX patients_national_id_folded ON patients(upper(trim(national_id))) WHERE national_id IS NOT NULL AND national_id <> '';
+
+-- The last number given out per prefix of a daily number ("VIS-20260512-", "RX-20260512-"),
+-- so the next one is found in one step instead of by counting the day's records.
+CREATE TABLE number_sequences (
+  prefix TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
+
+-- The workspace reads a facility's protected patients and its most recently seen ones through
+-- these, instead of scanning the national index on every read.
+CREATE INDEX patients_protected_last ON patients(last_facility_id) WHERE lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard';
+CREATE INDEX patients_protected_home ON patients(home_facility_id) WHERE lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard';
