@@ -58,7 +58,7 @@ export const ConsultationBody = Type.Object({
   clinical_summary: Narrative(),
   next_review_date: Type.Optional(Type.String({ format: 'date' })),
   next_review_note: Type.Optional(Narrative()),
-  structured_data: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  structured_data: Type.Optional(Type.Record(Type.String({ maxLength: 200 }), Type.Unknown(), { maxProperties: 200 })),
   status: Type.Optional(Type.Literal('signed')),
 });
 
