@@ -107,7 +107,7 @@ const TEMPORARY_ID = /^offline-(?:patient-|visit-)?\d+$/;
 export const isTemporaryId = (value: unknown): value is string => typeof value === 'string' && TEMPORARY_ID.test(value);
 
 /** How long one slice of a push may hold the database before other requests get their turn. */
-const SLICE_MS = 20;
+const SLICE_MS = 10;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
