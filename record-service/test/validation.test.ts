@@ -13,6 +13,7 @@ const CASES: { path: string; body: unknown; names: RegExp; who: 'doctor' | 'phar
   { path: '/patients', body: patientBody({ date_of_birth: '1899-12-31' }), names: /date_of_birth: .*before 1900/, who: 'doctor' },
   { path: '/patients', body: patientBody({ first_name: '\u200b\u200c\u2060' }), names: /first_name/, who: 'doctor' },
   { path: '/patients', body: patientBody({ last_name: '\u00ad\ufeff\u200b' }), names: /last_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ middle_name: '\u200b' }), names: /middle_name/, who: 'doctor' },
   { path: '/patients', body: patientBody({ chronic_conditions: 'Asthma' }), names: /chronic_conditions/, who: 'doctor' },
   { path: '/patients', body: patientBody({ emergency_access_enabled: 'yes' }), names: /emergency_access_enabled/, who: 'doctor' },
   { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'picnic' }, names: /visit_type/, who: 'doctor' },

@@ -24,7 +24,8 @@ const MFA_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
 export class TooManyAttempts extends ApiError {
   constructor(readonly retryAfterSeconds: number) {
-    super(429, `Too many failed sign-in attempts. Try again in ${Math.ceil(retryAfterSeconds / 60)} minute(s).`);
+    const wait = retryAfterSeconds < 60 ? `${retryAfterSeconds} second${retryAfterSeconds === 1 ? '' : 's'}` : `${Math.ceil(retryAfterSeconds / 60)} minutes`;
+    super(429, `Too many failed sign-in attempts. Try again in ${wait}.`);
   }
 }
 

@@ -66,8 +66,9 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
   const dob = body.date_of_birth;
   if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
   if (dob < EARLIEST_BIRTH_DATE) throw new ApiError(400, 'date_of_birth: the date of birth lies before 1900.');
-  for (const field of ['first_name', 'last_name'] as const) {
-    if (!VISIBLE.test(body[field])) throw new ApiError(400, `${field}: enter a name with at least one letter or digit.`);
+  for (const field of ['first_name', 'middle_name', 'last_name'] as const) {
+    const name = clean(body[field]);
+    if ((field !== 'middle_name' || name !== '') && !VISIBLE.test(name)) throw new ApiError(400, `${field}: enter a name with at least one letter or digit.`);
   }
   const nationalId = clean(body.national_id);
   const passport = clean(body.passport_number);
