@@ -1,5 +1,10 @@
-// `npm run bench`: sync pushes of 100 and 1,000 records and the workspace answer for
-// facilities of 1,000 and 10,000 patients, measured over HTTP on 127.0.0.1.
+// `npm run bench`, measured over HTTP on 127.0.0.1:
+// - sync pushes of 100 and 1,000 records;
+// - chained pushes (patients, their visits naming them, triages naming both, by temporary
+//   ids) of 1,000 and 8,000 records and their ratio: linear cost keeps it near 8, not 64;
+// - /sync/status answered while the 8,000-record push runs (each answer within 100 ms);
+// - the workspace answer for facilities of 1,000 and 10,000 patients;
+// - 200 concurrent workspace reads for a facility with 1,000 open queue entries.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,12 +53,12 @@ function offlineBatch(size: number, run: number) {
         first_name: `Bench${i}`, middle_name: null, last_name: `Run${run}`, national_id: null, passport_number: null, sex: 'Female',
         date_of_birth: '1990-01-01', phone: null, email: null, address: null, next_of_kin_name: 'Kin', next_of_kin_phone: '1',
         next_of_kin_relationship: null, blood_group: null, disability_status: null, account_tier: 'standard', privacy_level: 'standard',
-        consent_status: 'standard', emergency_access_enabled: true, chronic_conditions: ['Asthma'], client_id: `offline-patient-${run}-${i}`,
+        consent_status: 'standard', emergency_access_enabled: true, chronic_conditions: ['Asthma'], client_id: `offline-patient-${run}${String(base)}${i}3`,
       },
       client_timestamp: localStamp(base),
     });
     if (records.length < size) {
-      records.push({ client_id: visitId, entity_type: 'visit', entity_id: patientId, operation: 'create', title: 'Visit', payload: { patient_id: patientId, facility_id: FACILITY, visit_type: 'opd' }, client_timestamp: localStamp(base + 1000) });
+      records.push({ client_id: visitId, entity_type: 'visit', entity_id: patientId, operation: 'create', title: 'Visit', payload: { patient_id: patientId, facility_id: FACILITY, visit_type: 'opd', client_id: `offline-visit-${run}${String(base)}${i}4` }, client_timestamp: localStamp(base + 1000) });
     }
     if (records.length < size) {
       records.push({
@@ -131,10 +136,70 @@ async function benchWorkspace(patients: number): Promise<string> {
   });
 }
 
+const pushOnce = async (service: RunningService, token: string, body: string) => {
+  const start = performance.now();
+  const response = await fetch(service.apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+  const answer = (await response.json()) as { applied: number };
+  return { ms: performance.now() - start, applied: answer.applied };
+};
+
+/** Chained pushes of 1,000 and 8,000 records, and /sync/status polled while the larger one runs. */
+async function benchChainedPush(): Promise<string[]> {
+  return withService(async (service, token) => {
+    const small = await pushOnce(service, token, JSON.stringify(offlineBatch(1000, 1)));
+    if (small.applied !== 1000) throw new Error(`chained push of 1,000 applied ${small.applied}`);
+    const body = JSON.stringify(offlineBatch(8000, 2));
+    const statusTimes: number[] = [];
+    let running = true;
+    const poll = (async () => {
+      while (running) {
+        const start = performance.now();
+        const response = await fetch(service.apiUrl + '/sync/status', { headers: { authorization: `Bearer ${token}` } });
+        await response.arrayBuffer();
+        statusTimes.push(performance.now() - start);
+      }
+    })();
+    const large = await pushOnce(service, token, body);
+    running = false;
+    await poll;
+    if (large.applied !== 8000) throw new Error(`chained push of 8,000 applied ${large.applied}`);
+    const sorted = [...statusTimes].sort((a, b) => a - b);
+    const worst = sorted[sorted.length - 1] ?? 0;
+    const ratio = large.ms / small.ms;
+    return [
+      `chained push  1000 records: ${small.ms.toFixed(1)} ms`,
+      `chained push  8000 records: ${large.ms.toFixed(1)} ms, ratio to 1000: ${ratio.toFixed(1)} (linear: about 8; quadratic: 64)${ratio > 16 ? '  <-- NOT LINEAR' : ''}`,
+      `/sync/status during that push: ${statusTimes.length} answers, median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(1)} ms, worst ${worst.toFixed(1)} ms${worst > 100 ? '  <-- OVER 100 ms' : ' (all within 100 ms)'}`,
+    ];
+  });
+}
+
+/** 200 workspace reads at once for a facility whose care queue holds 1,000 open entries. */
+async function benchConcurrentWorkspace(): Promise<string> {
+  return withService(async (service, token) => {
+    growFacility(service, 20046); // one patient in 20 has an open visit in the queue: 1,000 entries
+    const open = service.deps.repos.visits.waitingCount(FACILITY);
+    const read = async () => {
+      const start = performance.now();
+      const response = await fetch(service.apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`workspace answered ${response.status}`);
+      return performance.now() - start;
+    };
+    await read();
+    const start = performance.now();
+    const times = (await Promise.all(Array.from({ length: 200 }, read))).sort((a, b) => a - b);
+    const total = performance.now() - start;
+    return `200 concurrent workspace reads, ${open} open queue entries: all in ${total.toFixed(0)} ms, median ${times[100].toFixed(1)} ms, p95 ${times[190].toFixed(1)} ms, slowest ${times[199].toFixed(1)} ms`;
+  });
+}
+
 async function main(): Promise<void> {
   console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
   for (const size of [100, 1000]) console.log('  ' + (await benchPush(size)));
+  for (const line of await benchChainedPush()) console.log('  ' + line);
   for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
+  console.log('  ' + (await benchConcurrentWorkspace()));
 }
 
 main().catch((error: unknown) => {

@@ -34,7 +34,10 @@ export interface RecordServiceConfig {
   /** 32-byte key (hex or base64) for token hashing and secrets at rest; null: generated into dataDir. */
   secretKey: string | null;
   tokenTtlSeconds: number;
+  /** Failed sign-ins of one account in the window before each further attempt waits a growing delay. */
   loginMaxFailuresPerAccount: number;
+  /** Longest wait between attempts of one account. */
+  loginMaxDelaySeconds: number;
   loginMaxFailuresPerAddress: number;
   loginFailureWindowSeconds: number;
   /** Enables the test-only fault control at /__faults (answers loopback callers only). */
@@ -112,7 +115,10 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     secretKey: optionalText(env, 'SECRET_KEY'),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 12 * 3600, 60, 90 * 24 * 3600),
     loginMaxFailuresPerAccount: integer(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
-    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 60, 1, 3600),
+    // A facility signs in from behind one shared address: this cap is for a spray over many
+    // accounts, far above what a ward's mistyped passwords come to.
+    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 1000, 1, 1000000),
     loginFailureWindowSeconds: integer(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
     faults: flag(env, 'FAULTS', false),
     seed: flag(env, 'SEED', true),

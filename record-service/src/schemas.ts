@@ -58,7 +58,7 @@ export const ConsultationBody = Type.Object({
   clinical_summary: Narrative(),
   next_review_date: Type.Optional(Type.String({ format: 'date' })),
   next_review_note: Type.Optional(Narrative()),
-  structured_data: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  structured_data: Type.Optional(Type.Record(Type.String({ maxLength: 200 }), Type.Unknown(), { maxProperties: 200 })),
   status: Type.Optional(Type.Literal('signed')),
 });
 
@@ -166,10 +166,34 @@ export type PatientInput = Static<typeof PatientBody>;
 export type VisitInput = Static<typeof VisitBody>;
 export type SyncPushInput = Static<typeof SyncPushBody>;
 
+// Nesting and size of a body or a pushed payload. The schemas leave a few values open
+// (a consultation's structured_data, a pushed record's payload before its kind is known), and
+// a value nested thousands of levels deep would overflow the stack of whatever walks it next
+// (serialising it for storage, comparing it with an earlier copy). The limits sit far above
+// anything the app builds: its deepest body is a prescription, four levels down.
+export const MAX_NESTING_DEPTH = 32;
+export const MAX_VALUE_COUNT = 20_000;
+
+/** Why a JSON value is nested too deeply or holds too many values; null when it is within the limits. Walks without recursion. */
+export function nestingProblem(value: unknown, where = 'payload', maxDepth = MAX_NESTING_DEPTH, maxValues = MAX_VALUE_COUNT): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  let values = 0;
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (++values > maxValues) return `${where}: holds more than ${maxValues} values.`;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth >= maxDepth) return `${where}: nested deeper than ${maxDepth} levels.`;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return null;
+}
+
 /** Checks a value against a schema outside a route; answers the first problem as text, or null. */
 export function checker<T extends TSchema>(schema: T): (value: unknown) => string | null {
   const compiled = TypeCompiler.Compile(schema);
   return (value) => {
+    const nesting = nestingProblem(value);
+    if (nesting !== null) return nesting;
     if (compiled.Check(value)) return null;
     const first = compiled.Errors(value).First();
     if (!first) return 'is not valid';

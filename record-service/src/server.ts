@@ -17,6 +17,26 @@ import { ApiError, type Deps } from './services/context.ts';
 
 export const API_PREFIX = '/api/v1';
 
+/**
+ * The served app's policy. Scripts come only from the app's own files. Styles also allow
+ * inline style elements and attributes: MUI's emotion engine writes its CSS into <style>
+ * elements at run time, and without 'unsafe-inline' the app would render unstyled.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export interface BuiltService {
   app: FastifyInstance;
   deps: Deps;
@@ -81,11 +101,28 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
     return reply.code(500).send({ message: 'The record service could not complete the request.' });
   });
 
+  // Answers of the API hold patient data: no cache may keep them. The app's pages run only
+  // their own scripts, are never framed, and send no referrer with the links they open.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const urlPath = request.url.split('?')[0];
+    if (urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/')) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    } else {
+      reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+
   if (config.faults) registerFaultControl(app, API_PREFIX);
 
   const limiter = new LoginLimiter(
     {
-      maxPerAccount: config.loginMaxFailuresPerAccount,
+      freeFailuresPerAccount: config.loginMaxFailuresPerAccount,
+      maxDelayMs: config.loginMaxDelaySeconds * 1000,
       maxPerAddress: config.loginMaxFailuresPerAddress,
       windowMs: config.loginFailureWindowSeconds * 1000,
     },

@@ -1,5 +1,7 @@
 // Sign-in, authenticator codes, token life and the failed sign-in limits.
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -64,23 +66,46 @@ describe('sign-in and sessions', () => {
     assert.equal(answer.body.mfa_required, undefined);
   });
 
-  test('turning MFA on enrols an authenticator; sign-in then needs its code; turning it off lifts that', async () => {
-    const email = EMAILS.reception;
-    let token = await service.signIn(email);
-    const on = await service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: true } });
-    assert.equal(on.status, 200);
-    assert.equal(on.body.user.mfa_required, true);
-    assert.equal(on.body.user.mfa_enabled, true);
-    assert.equal(JSON.stringify(on.body).includes('secret'), false);
+  describe('switching the authenticator code', () => {
+    const setMfa = (token: string, on: boolean) => service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: on } });
+    /** Signs the MFA account in with a fresh code (each code is taken once, so the clock moves a step). */
+    const signInWithCode = async () => {
+      service.clock.advance(30_000);
+      const answer = await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() }) });
+      assert.equal(typeof answer.body.token, 'string', JSON.stringify(answer.body));
+      return answer.body.token as string;
+    };
 
-    assert.equal((await login({ email, password: password(email) })).body.mfa_required, true);
-    const signedIn = await login({ email, password: password(email), code: currentTotp(email, service.dataDir, { now: service.clock.now() }) });
-    token = signedIn.body.token;
-    assert.equal(typeof token, 'string');
+    test('is refused on for an account without an authenticator, which would lock it out', async () => {
+      const token = await service.signIn(EMAILS.reception);
+      const on = await setMfa(token, true);
+      assert.equal(on.status, 409);
+      assert.match(on.body.message, /No authenticator is enrolled/);
+      assert.equal(typeof (await login({ email: EMAILS.reception, password: password(EMAILS.reception) })).body.token, 'string', 'still signs in without a code');
+    });
 
-    const off = await service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: false } });
-    assert.equal(off.body.user.mfa_required, false);
-    assert.equal(typeof (await login({ email, password: password(email) })).body.token, 'string');
+    test('off needs a sign-in confirmed with a code in the last 15 minutes; on again keeps the authenticator', async () => {
+      const stale = await signInWithCode();
+      service.clock.advance(15 * 60_000 + 1000);
+      const late = await setMfa(stale, false);
+      assert.equal(late.status, 403);
+      assert.match(late.body.message, /sign in again with your code/);
+
+      const fresh = await signInWithCode();
+      const off = await setMfa(fresh, false);
+      assert.equal(off.status, 200);
+      assert.equal(off.body.user.mfa_required, false);
+
+      // A session made without a code cannot lift the requirement once it is back on.
+      const plain = (await login({ email: EMAILS.mfa, password: password(EMAILS.mfa) })).body.token;
+      const on = await setMfa(plain, true);
+      assert.equal(on.status, 200);
+      assert.deepEqual([on.body.user.mfa_required, on.body.user.mfa_enabled], [true, true]);
+      assert.equal(JSON.stringify(on.body).includes('secret'), false);
+      assert.equal((await setMfa(plain, false)).status, 403, 'a token alone does not switch the code off');
+      assert.equal((await login({ email: EMAILS.mfa, password: password(EMAILS.mfa) })).body.mfa_required, true);
+      await signInWithCode();
+    });
   });
 
   test('the demonstration account answers a token beginning with "demo-"', async () => {
@@ -135,14 +160,18 @@ describe('sign-in and sessions', () => {
     }
   });
 
-  test('failed sign-ins are limited per account; the limit lifts when the window passes', async () => {
+  test('failed sign-ins of an account slow it down with a growing delay, never a lock', async () => {
     const email = EMAILS.otherPharmacist;
     for (let i = 0; i < 3; i++) assert.equal((await login({ email, password: 'wrong' })).status, 401);
-    const limited = await login({ email, password: password(email) });
-    assert.equal(limited.status, 429, 'even the right password waits');
-    assert.match(limited.body.message, /Too many failed sign-in attempts/);
-    service.clock.advance(600_000);
-    assert.equal((await login({ email, password: password(email) })).status, 200);
+    const waiting = await login({ email, password: password(email) });
+    assert.equal(waiting.status, 429, 'the next attempt waits a moment');
+    assert.match(waiting.body.message, /Too many failed sign-in attempts/);
+    service.clock.advance(1000);
+    assert.equal((await login({ email, password: 'wrong' })).status, 401, 'after 1 s it is weighed again');
+    service.clock.advance(1000);
+    assert.equal((await login({ email, password: password(email) })).status, 429, 'the delay doubled to 2 s');
+    service.clock.advance(1000);
+    assert.equal((await login({ email, password: password(email) })).status, 200, 'the right password gets in once the delay has passed');
   });
 });
 
@@ -162,5 +191,42 @@ describe('failed sign-ins per address', () => {
     });
     assert.equal(response.status, 429);
     assert.ok(Number(response.headers.get('retry-after')) > 0);
+  });
+});
+
+describe('sign-ins of a facility behind one address', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  test('a ward of mistyped passwords from one address does not refuse the others behind it', async () => {
+    for (let i = 0; i < 40; i++) {
+      assert.equal((await service.post('/auth/staff/login', { email: `staff${i}@brenlow.example`, password: 'mistyped' })).status, 401);
+    }
+    assert.equal(typeof (await service.signIn(EMAILS.nurse)), 'string');
+  });
+
+  test('a burst of sign-ins hashes off the event loop, which stays free for other requests', async () => {
+    const cost = 32768;
+    const slow = await startTestService({ scryptCost: cost });
+    try {
+      const account = slow.accounts.find((a) => a.email === EMAILS.doctor)!;
+      // What one hash holds the event loop for when it runs there.
+      const started = performance.now();
+      scryptSync('x', 'salt', 32, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 });
+      const oneHashMs = performance.now() - started;
+
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const answers = await Promise.all(Array.from({ length: 16 }, () => slow.post('/auth/staff/login', { email: account.email, password: account.password })));
+      delay.disable();
+      assert.ok(answers.every((a) => a.status === 200));
+      const longestMs = delay.max / 1e6;
+      assert.ok(longestMs < oneHashMs / 2, `the event loop was held for ${longestMs.toFixed(1)} ms; one hash takes ${oneHashMs.toFixed(1)} ms`);
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -204,6 +204,9 @@ describe('answer shapes', () => {
     assert.equal(first.body.records.length, 2, 'the registrations above are in the feed');
     const next = await service.get(`/sync/pull?since=${first.body.cursor}`, doctor);
     assert.ok(next.body.records.every((r: any) => r.seq > first.body.cursor));
+    // A caller following has_more must always make progress, whatever limit it asked for.
+    const empty = await service.get('/sync/pull?since=0&limit=0', doctor);
+    assert.ok(!empty.body.has_more || empty.body.cursor > 0, JSON.stringify(empty.body).slice(0, 120));
   });
 
   test('a push answers per record what happened', async () => {

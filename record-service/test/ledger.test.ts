@@ -123,6 +123,44 @@ describe('dispensing', () => {
     assert.equal(unknown.stock.status, 'out_of_stock');
   });
 
+  test('lines of one medicine in any letter case draw on one shelf: the stock and the lines agree', async () => {
+    const patient = (await service.post('/patients', patientBody(), doctor)).body.data;
+    const line = (name: string) => ({ medicine_name: name, dose: '40 mg', frequency: 'Daily', duration: '30 days', instructions: '', quantity_prescribed: 150 });
+    const rx = (await service.post('/prescriptions', prescriptionBody(patient.id, { items: [line('Propranolol'), line('PROPRANOLOL')] }), doctor)).body.data;
+    const [first, second] = rx.items.map((item: any) => item.id);
+    const stock = await stockOf('Propranolol');
+    assert.equal(stock, 200);
+
+    const tooMuch = await service.post('/dispenses', { prescription_id: rx.id, quantities: { [first]: 150, [second]: 150 } }, pharmacist);
+    assert.equal(tooMuch.body.status, 'blocked');
+    assert.match(tooMuch.body.message, /Not enough Propranolol .*200 in stock, 300 asked for/);
+    assert.equal(await stockOf('Propranolol'), 200);
+
+    const both = await service.post('/dispenses', { prescription_id: rx.id, quantities: { [first]: 100, [second]: 100 } }, pharmacist);
+    assert.equal(both.body.status, 'partially_dispensed');
+    const given = both.body.data.lines.reduce((sum: number, l: any) => sum + l.quantity, 0);
+    assert.equal(given, 200);
+    assert.equal(await stockOf('Propranolol'), stock - given, 'the shelf fell by what the lines gave');
+    const empty = await service.post('/dispenses', { prescription_id: rx.id, quantities: { [first]: 1 } }, pharmacist);
+    assert.match(empty.body.message, /out of stock/);
+  });
+
+  test('a fractional or tiny quantity is refused and does not spend a controlled prescription', async () => {
+    const patient = (await service.post('/patients', patientBody(), doctor)).body.data;
+    const rx = (await service.post('/prescriptions', prescriptionBody(patient.id, {
+      items: [{ medicine_name: 'Morphine sulfate', dose: '10 mg', frequency: 'PRN', duration: '3 days', instructions: '', quantity_prescribed: 6 }],
+    }), doctor)).body.data;
+    assert.equal(rx.is_controlled, true);
+    const item = rx.items[0].id;
+    for (const quantity of [0.5, 1e-7, 2.5]) {
+      const answer = await service.post('/dispenses', { prescription_id: rx.id, quantities: { [item]: quantity } }, pharmacist);
+      assert.equal(answer.body.status, 'blocked', String(quantity));
+      assert.match(answer.body.message, /whole units of at least 1/);
+    }
+    const real = await service.post('/dispenses', { prescription_id: rx.id, quantities: { [item]: 6 } }, pharmacist);
+    assert.equal(real.body.status, 'dispensed', 'the one dispense of the controlled prescription was still there');
+  });
+
   test('a dispense from another pharmacy than the own is refused', async () => {
     const answer = await service.post('/dispenses', { prescription_id: 'rx-low-stock', pharmacy_id: 'pharm-dorvane', quantities: { 'rxi-0009': 1 } }, pharmacist);
     assert.equal(answer.status, 403);

@@ -156,16 +156,18 @@ describe('sync push', () => {
     assert.match(answer.body.results[0].message, /blocked in the national ledger/);
   });
 
-  test('an offline registration of a national ID already in the index is linked to that patient', async () => {
+  test('an offline registration of a national ID already in the index, in any letter case, is linked to that patient', async () => {
     const existing = (await service.post('/patients', patientBody({ national_id: '11-111111-L-11' }), doctor)).body.data;
     const t0 = Date.now() - 1000;
-    const patient = action('patient', { ...patientBody({ national_id: '11-111111-L-11' }), client_id: `offline-patient-${t0}` }, t0);
+    const patient = action('patient', { ...patientBody({ national_id: ' 11-111111-l-11 ' }), client_id: `offline-patient-${t0}` }, t0);
     const visit = action('visit', { patient_id: patient.client_id, visit_type: 'opd' }, t0 + 1);
     const answer = await service.post('/sync/push', batch([visit, patient]), nurse);
     assert.deepEqual(answer.body.results.map((r: any) => r.status), ['applied', 'linked']);
     assert.equal(answer.body.results[1].server_id, existing.id);
-    const online = await service.post('/patients', patientBody({ national_id: '11-111111-L-11' }), doctor);
-    assert.equal(online.status, 409, 'online, a second registration is refused');
+    for (const nationalId of ['11-111111-L-11', '11-111111-l-11']) {
+      const online = await service.post('/patients', patientBody({ national_id: nationalId }), doctor);
+      assert.equal(online.status, 409, `online, a second registration of ${nationalId} is refused`);
+    }
   });
 
   test('a malformed batch is answered 400 and applies nothing', async () => {

@@ -121,6 +121,14 @@ describe('sign-in', () => {
     const code = rs.totp('mfa');
     const profile = await device.staff.login({ code, email, password, workspace: 'clinical' });
     expect(profile).toMatchObject({ name: 'Dr Selin Kray', role: 'Physician', mfaEnabled: true, mfaRequired: true });
+
+    // A session signed in with a code may switch the requirement off, and on again.
+    const off = await device.staff.toggleMfa(false);
+    expect(off).toMatchObject({ mfaRequired: false, mfaEnabled: true });
+    expect(device.staff.cachedProfile()?.mfaRequired).toBe(false);
+    const on = await device.staff.toggleMfa(true);
+    expect(on).toMatchObject({ mfaRequired: true, mfaEnabled: true });
+    expect(device.staff.cachedProfile()?.mfaRequired).toBe(true);
     expect(device.staff._canSubmitOnline).toBe(true);
 
     const second = await rs.device();
@@ -128,16 +136,15 @@ describe('sign-in', () => {
     expect(second.staff.hasToken).toBe(false);
   });
 
-  it('switches the MFA requirement on and off and caches each answer', async () => {
+  it('refuses to switch the code on for an account without an authenticator, which would lock it out', async () => {
     const device = await signedIn('reception');
-    const on = await device.staff.toggleMfa(true);
-    expect(on).toMatchObject({ name: 'Farai Linden', mfaRequired: true, mfaEnabled: true });
-    expect(device.staff.cachedProfile()?.mfaRequired).toBe(true);
-
-    const off = await device.staff.toggleMfa(false);
-    expect(off.mfaRequired).toBe(false);
+    const error = await device.staff.toggleMfa(true).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect((error as AxiosError).response?.status).toBe(409);
     expect(device.staff.cachedProfile()?.mfaRequired).toBe(false);
-    // Off again: the plain sign-in works without a code.
+    // Still the plain sign-in, without a code.
     await expect((await rs.device()).signIn('reception')).resolves.toBeUndefined();
   });
 
@@ -466,12 +473,12 @@ describe('pharmacy ledger online', () => {
 
   it('records a partial dispense of one line: the rest stays ready on the ledger', async () => {
     const rx = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0011');
-    const result = await pharmacist.staff.queueDispense({ prescription: rx, payment: null, quantities: { 'rxi-0012': 2.5 } });
+    const result = await pharmacist.staff.queueDispense({ prescription: rx, payment: null, quantities: { 'rxi-0012': 2 } });
 
     expect(result.title).toBe('Saved online');
     const after = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0011');
     expect(after.status).toBe('Ready');
-    expect(after.items.map((item) => item.quantityRemaining)).toEqual([1, 2.5]);
+    expect(after.items.map((item) => item.quantityRemaining)).toEqual([1, 3]);
   });
 
   it.each<{ label: string; code: string; quantities: Record<string, number>; message: RegExp }>([
@@ -479,6 +486,7 @@ describe('pharmacy ledger online', () => {
     { label: 'an out-of-stock medicine', code: 'RX-SEED-0008', quantities: { 'rxi-0008': 7 }, message: /out of stock/i },
     { label: 'more than remains', code: 'RX-SEED-0002', quantities: { 'rxi-0002': 25 }, message: /only 20 remain/ },
     { label: 'no quantity at all', code: 'RX-SEED-0002', quantities: {}, message: /quantity/i },
+    { label: 'a fraction of a unit', code: 'RX-SEED-0002', quantities: { 'rxi-0002': 2.5 }, message: /whole units/ },
     { label: 'a dispensed prescription', code: 'RX-SEED-0004', quantities: { 'rxi-0004': 1 }, message: /already been fully dispensed/ },
   ])('is blocked by the ledger for $label and queues nothing', async ({ code, quantities, message }) => {
     const before = rxByCode(await pharmacist.staff.loadWorkspace(), code);

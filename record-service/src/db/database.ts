@@ -11,8 +11,15 @@ export type Db = Database.Database;
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'record-service.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'record-service.sqlite');
+  // Patient records: readable by the service's own user only. SQLite gives the -wal and -shm
+  // files the mode of the database file; those left by an earlier run are set here too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, file + '-wal', file + '-shm']) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

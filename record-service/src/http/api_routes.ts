@@ -6,7 +6,7 @@ import type {
   ConsultationInput, DispenseInput, LoginInput, PatientInput, PrescriptionInput, SyncPushInput, TriageInput, VisitInput,
 } from '../schemas.ts';
 import {
-  ConsultationBody, DispenseBody, LoginBody, MfaBody, PatientBody, PrescriptionBody, PullQuery, RecommendationBody,
+  ConsultationBody, DispenseBody, LoginBody, MfaBody, nestingProblem, PatientBody, PrescriptionBody, PullQuery, RecommendationBody,
   SearchQuery, SyncPushBody, TriageBody, VisitBody,
 } from '../schemas.ts';
 import { type AuthService, TooManyAttempts } from '../services/auth.ts';
@@ -61,9 +61,17 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
 
   app.register(
     async (api) => {
+      // A body nested too deeply or too large is refused before anything walks it. A push is
+      // left to weigh its records one by one, so one poison record does not cost the batch.
+      api.addHook('preValidation', async (request) => {
+        if (request.body === undefined || request.routeOptions.url === '/api/v1/sync/push') return;
+        const problem = nestingProblem(request.body, 'body');
+        if (problem !== null) throw new ApiError(400, problem);
+      });
+
       api.post('/auth/staff/login', { schema: { body: LoginBody } }, async (request, reply) => {
         try {
-          const answer = tx(() => auth.login(request.body as LoginInput, request.ip));
+          const answer = await auth.login(request.body as LoginInput, request.ip);
           return answer.body;
         } catch (error) {
           if (error instanceof TooManyAttempts) reply.header('Retry-After', String(error.retryAfterSeconds));

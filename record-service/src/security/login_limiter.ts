@@ -1,8 +1,16 @@
-// Counts failed sign-ins per account and per caller address in a sliding window.
-// Once either count reaches its limit, further attempts are refused until the
-// oldest failure leaves the window; a successful sign-in clears the account's count.
+// Slows down password guessing without locking staff out.
+//
+// Per account: the first `freeFailuresPerAccount` failures in the window cost nothing; after
+// that every attempt waits for a delay that doubles with each further failure (1 s, 2 s,
+// 4 s ... up to `maxDelayMs`), counted from the last failure. The right password is then
+// taken as soon as the delay has passed: a guesser gets a few tries a minute, the nurse who
+// mistyped waits seconds. A successful sign-in clears the account's count.
+//
+// Per address: a sliding-window cap on failures, set high, because a whole clinic signs in
+// from behind one shared address; it stops a spray over many accounts, not a ward.
 export interface LoginLimits {
-  maxPerAccount: number;
+  freeFailuresPerAccount: number;
+  maxDelayMs: number;
   maxPerAddress: number;
   windowMs: number;
 }
@@ -19,14 +27,16 @@ export class LoginLimiter {
   /** Milliseconds until another attempt is allowed; 0 when it is allowed now. */
   retryAfterMs(account: string, address: string): number {
     const now = this.now();
-    const wait = (map: Map<string, number[]>, key: string, max: number) => {
-      const times = this.prune(map, key, now);
-      return times.length >= max ? times[0] + this.limits.windowMs - now : 0;
-    };
-    return Math.max(
-      wait(this.accounts, account.toLowerCase(), this.limits.maxPerAccount),
-      wait(this.addresses, address, this.limits.maxPerAddress),
-    );
+    const failures = this.prune(this.accounts, account.toLowerCase(), now);
+    let accountWait = 0;
+    const over = failures.length - this.limits.freeFailuresPerAccount;
+    if (over >= 0) {
+      const delay = Math.min(this.limits.maxDelayMs, 1000 * 2 ** Math.min(over, 30));
+      accountWait = Math.max(0, failures[failures.length - 1] + delay - now);
+    }
+    const fromAddress = this.prune(this.addresses, address, now);
+    const addressWait = fromAddress.length >= this.limits.maxPerAddress ? fromAddress[0] + this.limits.windowMs - now : 0;
+    return Math.max(accountWait, addressWait);
   }
 
   recordFailure(account: string, address: string): void {

@@ -14,7 +14,7 @@ import type { PatientRow } from '../db/repositories/rows.ts';
 
 interface SeedFile {
   facilities: { id: string; name: string; code: string; departments: { id: string; name: string; code: string }[]; pharmacies: { id: string; name: string }[] }[];
-  staff: { id: string; email: string; name: string; role: string; facility_id: string; pharmacy_id?: string; password: keyof SeedPasswords; mfa_required?: boolean; demo?: boolean }[];
+  staff: { id: string; email: string; name: string; role: string; role_code: string; facility_id: string; pharmacy_id?: string; password: keyof SeedPasswords; mfa_required?: boolean; demo?: boolean }[];
   inventory: { id: string; pharmacy_id: string; medicine_name: string; batch_number: string; quantity_on_hand: number; reorder_level: number; unit_price: number; unit_cost: number; expires_in_days: number; risk_level: string | null; controlled_schedule: string | null }[];
   patients: (Record<string, unknown> & { id: string; conditions: string[]; facility_id: string; last_seen_days_ago: number })[];
   visits: { id: string; patient_id: string; facility_id: string; department_id: string | null; visit_type: string; minutes_ago: number; current_service_point: string; queue: { reason: string; status: string; priority: string } }[];
@@ -93,6 +93,7 @@ export function seedIfEmpty(deps: Deps): boolean {
         email: s.email,
         name: s.name,
         role: s.role,
+        role_code: s.role_code,
         password_hash: hashPassword(config.seedPasswords[s.password], config.scryptCost),
         mfa_required: mfa ? 1 : 0,
         totp_secret_sealed: mfa ? seal(keys, config.seedMfaTotpSecret) : null,

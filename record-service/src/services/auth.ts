@@ -7,21 +7,25 @@
 // as failures for the per-account and per-address limits.
 import { randomBytes } from 'node:crypto';
 import type { StaffRow } from '../db/repositories/rows.ts';
-import { hashToken, seal, unseal } from '../security/keys.ts';
+import { hashToken, unseal } from '../security/keys.ts';
 import type { LoginLimiter } from '../security/login_limiter.ts';
-import { decoyHash, verifyPassword } from '../security/passwords.ts';
-import { generateTotpSecret, verifyTotp } from '../security/totp.ts';
+import { decoyHash, verifyPasswordAsync } from '../security/passwords.ts';
+import { verifyTotp } from '../security/totp.ts';
 import type { LoginInput } from '../schemas.ts';
-import { ApiError, type Deps, iso, rolesOf, type StaffContext } from './context.ts';
+import { ApiError, type Deps, iso, roleCodeOf, type StaffContext } from './context.ts';
 import { profileFor } from './workspace.ts';
 
 export type LoginAnswer =
   | { kind: 'signed_in'; body: Record<string, unknown> }
   | { kind: 'mfa_required'; body: { mfa_required: true; message: string } };
 
+/** How long after a sign-in confirmed with a code that session may switch the code off. */
+const MFA_CHANGE_WINDOW_MS = 15 * 60 * 1000;
+
 export class TooManyAttempts extends ApiError {
   constructor(readonly retryAfterSeconds: number) {
-    super(429, `Too many failed sign-in attempts. Try again in ${Math.ceil(retryAfterSeconds / 60)} minute(s).`);
+    const wait = retryAfterSeconds < 60 ? `${retryAfterSeconds} second${retryAfterSeconds === 1 ? '' : 's'}` : `${Math.ceil(retryAfterSeconds / 60)} minutes`;
+    super(429, `Too many failed sign-in attempts. Try again in ${wait}.`);
   }
 }
 
@@ -33,39 +37,44 @@ export class AuthService {
     private readonly limiter: LoginLimiter,
   ) {}
 
-  login(body: LoginInput, address: string): LoginAnswer {
+  async login(body: LoginInput, address: string): Promise<LoginAnswer> {
     const { repos } = this.deps;
     const email = body.email.trim().toLowerCase();
     const wait = this.limiter.retryAfterMs(email, address);
     if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
 
-    const staff = repos.staff.byEmail(email);
-    // An unknown account costs as much as a known one, so timing tells nothing.
-    const passwordOk = verifyPassword(body.password, staff?.password_hash ?? (this.decoy ??= decoyHash(this.deps.config.scryptCost)));
-    if (!staff || !passwordOk) {
-      this.limiter.recordFailure(email, address);
-      throw new ApiError(401, 'Invalid email or password.');
-    }
-
-    if (staff.mfa_required === 1) {
-      const code = (body.code ?? '').trim();
-      if (code === '') return { kind: 'mfa_required', body: { mfa_required: true, message: 'Enter the code from your authenticator app.' } };
-      const secret = staff.totp_secret_sealed ? unseal(this.deps.keys, staff.totp_secret_sealed) : null;
-      const step = secret ? verifyTotp(secret, code, this.deps.now()) : null;
-      if (step === null) {
+    const known = repos.staff.byEmail(email);
+    // An unknown account costs as much as a known one, so timing tells nothing. The hash runs
+    // on the thread pool: a burst of sign-ins must not hold up every other request.
+    const passwordOk = await verifyPasswordAsync(body.password, known?.password_hash ?? (this.decoy ??= decoyHash(this.deps.config.scryptCost)));
+    return repos.transaction(() => {
+      const staff = known === null ? null : repos.staff.byId(known.id);
+      if (!staff || !passwordOk) {
         this.limiter.recordFailure(email, address);
-        return { kind: 'mfa_required', body: { mfa_required: true, message: 'The authenticator code is not valid.' } };
+        throw new ApiError(401, 'Invalid email or password.');
       }
-      if (!repos.staff.claimTotpStep(staff.id, step)) {
-        this.limiter.recordFailure(email, address);
-        return { kind: 'mfa_required', body: { mfa_required: true, message: 'This authenticator code was already used. Wait for the next code.' } };
+      let codeConfirmed = false;
+      if (staff.mfa_required === 1) {
+        const code = (body.code ?? '').trim();
+        if (code === '') return { kind: 'mfa_required', body: { mfa_required: true, message: 'Enter the code from your authenticator app.' } } as const;
+        const secret = staff.totp_secret_sealed ? unseal(this.deps.keys, staff.totp_secret_sealed) : null;
+        const step = secret ? verifyTotp(secret, code, this.deps.now()) : null;
+        if (step === null) {
+          this.limiter.recordFailure(email, address);
+          return { kind: 'mfa_required', body: { mfa_required: true, message: 'The authenticator code is not valid.' } } as const;
+        }
+        if (!repos.staff.claimTotpStep(staff.id, step)) {
+          this.limiter.recordFailure(email, address);
+          return { kind: 'mfa_required', body: { mfa_required: true, message: 'This authenticator code was already used. Wait for the next code.' } } as const;
+        }
+        codeConfirmed = true;
       }
-    }
-    this.limiter.recordSuccess(email);
-    return { kind: 'signed_in', body: this.openSession(staff, body) };
+      this.limiter.recordSuccess(email);
+      return { kind: 'signed_in', body: this.openSession(staff, body, codeConfirmed) } as const;
+    });
   }
 
-  private openSession(staff: StaffRow, body: LoginInput): Record<string, unknown> {
+  private openSession(staff: StaffRow, body: LoginInput, codeConfirmed: boolean): Record<string, unknown> {
     const now = this.deps.now();
     const secret = randomBytes(32).toString('base64url');
     const token = staff.is_demo === 1 ? `demo-${secret}` : secret;
@@ -80,6 +89,7 @@ export class AuthService {
       created_at: iso(now),
       expires_at: expiresAt,
       revoked_at: null,
+      mfa_verified_at: codeConfirmed ? iso(now) : null,
     });
     const ctx = this.contextFor(staff, null);
     return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: profileFor(this.deps, ctx!) };
@@ -101,9 +111,9 @@ export class AuthService {
     if (!facility) return null;
     return {
       staff,
-      session: session ?? { token_hash: '', staff_id: staff.id, workspace: '', device_name: '', is_demo: staff.is_demo, created_at: '', expires_at: '', revoked_at: null },
+      session: session ?? { token_hash: '', staff_id: staff.id, workspace: '', device_name: '', is_demo: staff.is_demo, created_at: '', expires_at: '', revoked_at: null, mfa_verified_at: null },
       facility,
-      roles: rolesOf(staff.role),
+      role: roleCodeOf(staff.role_code),
       isDemo: (session?.is_demo ?? staff.is_demo) === 1,
       tokenHash,
     };
@@ -114,14 +124,24 @@ export class AuthService {
   }
 
   /**
-   * Sets whether the account needs an authenticator code. Turning it on for an
-   * account without an authenticator enrols a new secret (sealed at rest); the
-   * account holder reads codes with `npm run totp -- EMAIL`.
+   * Sets whether the account needs an authenticator code. Switching it on needs an enrolled
+   * authenticator (or the account could never sign in again); switching it off needs a session
+   * whose sign-in was confirmed with a code in the last 15 minutes, so a token alone (a
+   * borrowed phone, a copied token) cannot lift the second factor.
    */
   setMfaRequired(ctx: StaffContext, required: boolean) {
     if (ctx.isDemo) throw new ApiError(403, 'The demonstration account\'s sign-in settings cannot be changed.');
-    const sealed = ctx.staff.totp_secret_sealed ?? (required ? seal(this.deps.keys, generateTotpSecret()) : null);
-    this.deps.repos.staff.setMfa(ctx.staff.id, required, sealed);
+    const current = this.deps.repos.staff.byId(ctx.staff.id)!;
+    if (required && current.totp_secret_sealed === null) {
+      throw new ApiError(409, 'No authenticator is enrolled for this account, so the authenticator code cannot be switched on: signing in would then be impossible. Ask your administrator to enrol an authenticator first.');
+    }
+    if (!required && current.mfa_required === 1) {
+      const confirmedAt = ctx.session.mfa_verified_at === null ? NaN : Date.parse(ctx.session.mfa_verified_at);
+      if (!(this.deps.now() - confirmedAt <= MFA_CHANGE_WINDOW_MS)) {
+        throw new ApiError(403, 'To switch the authenticator code off, sign in again with your code; the switch is allowed for 15 minutes after that sign-in.');
+      }
+    }
+    this.deps.repos.staff.setMfa(ctx.staff.id, required, current.totp_secret_sealed);
     const staff = this.deps.repos.staff.byId(ctx.staff.id)!;
     return profileFor(this.deps, { ...ctx, staff });
   }

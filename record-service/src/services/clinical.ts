@@ -141,7 +141,7 @@ export function issuePrescription(deps: Deps, ctx: StaffContext, body: Prescript
   const prefix = `RX-${dayStamp(now)}-`;
   const rx: PrescriptionRow = {
     id,
-    code: prefix + String(deps.repos.prescriptions.countWithCodePrefix(prefix) + 1).padStart(4, '0'),
+    code: prefix + String(deps.repos.sequences.next(prefix, () => deps.repos.prescriptions.countWithCodePrefix(prefix))).padStart(4, '0'),
     facility_id: ctx.facility.id,
     pharmacy_id: pharmacy?.id ?? null,
     patient_id: patient.id,

@@ -22,49 +22,46 @@ export interface Deps {
   now: () => number;
 }
 
-export interface RoleSet {
-  pharmacy: boolean;
-  reception: boolean;
-  nurse: boolean;
-  doctor: boolean;
-}
+export type RoleCode = 'nurse' | 'doctor' | 'pharmacist' | 'receptionist';
 
-/** The same containment tests the app uses on the profile's role. */
-export function rolesOf(role: string): RoleSet {
-  const r = role.toLowerCase();
-  return {
-    pharmacy: r.includes('pharm'),
-    reception: r.includes('reception'),
-    nurse: r.includes('nurse'),
-    doctor: ['doctor', 'clinic', 'medical', 'physician'].some((word) => r.includes(word)),
-  };
+export const ROLE_CODES: readonly RoleCode[] = ['nurse', 'doctor', 'pharmacist', 'receptionist'];
+
+/** The account's role code; a missing or unknown code grants nothing. */
+export function roleCodeOf(code: string): RoleCode | null {
+  return (ROLE_CODES as readonly string[]).includes(code) ? (code as RoleCode) : null;
 }
 
 export type Act = 'triage' | 'consultation' | 'prescription' | 'dispense' | 'recommendation' | 'register_patient' | 'register_visit';
 
-const ACT_RULES: Record<Act, { allowed: (roles: RoleSet) => boolean; refusal: string }> = {
-  triage: { allowed: (r) => r.nurse || r.doctor, refusal: 'Triage is recorded by clinical staff.' },
-  consultation: { allowed: (r) => r.nurse || r.doctor, refusal: 'Consultations are signed by clinical staff.' },
-  prescription: { allowed: (r) => r.nurse || r.doctor, refusal: 'Prescriptions are issued by clinical staff.' },
-  dispense: { allowed: (r) => r.pharmacy, refusal: 'Dispensing needs a pharmacy role.' },
-  recommendation: { allowed: (r) => r.pharmacy || r.nurse || r.doctor, refusal: 'Safety reviews are for pharmacy and clinical staff.' },
-  register_patient: { allowed: (r) => r.reception || r.nurse || r.doctor, refusal: 'Patients are registered by reception or clinical staff.' },
-  register_visit: { allowed: (r) => r.reception || r.nurse || r.doctor, refusal: 'Visits are opened by reception or clinical staff.' },
+// Rights follow the explicit role code. The job title (the profile's "role") is free text
+// and only shown: "Medical Records Clerk" or "Pharmacy Cashier" carries no rights of its own.
+const ACT_RULES: Record<Act, { allowed: readonly RoleCode[]; refusal: string }> = {
+  triage: { allowed: ['nurse', 'doctor'], refusal: 'Triage is recorded by nurses and doctors.' },
+  consultation: { allowed: ['doctor'], refusal: 'Consultations are signed by doctors.' },
+  prescription: { allowed: ['doctor'], refusal: 'Prescriptions are issued by doctors.' },
+  dispense: { allowed: ['pharmacist'], refusal: 'Dispensing needs a pharmacy role.' },
+  recommendation: { allowed: ['pharmacist', 'nurse', 'doctor'], refusal: 'Safety reviews are for pharmacy and clinical staff.' },
+  register_patient: { allowed: ['receptionist', 'nurse', 'doctor'], refusal: 'Patients are registered by reception or clinical staff.' },
+  register_visit: { allowed: ['receptionist', 'nurse', 'doctor'], refusal: 'Visits are opened by reception or clinical staff.' },
 };
+
+/** Whether a role code may make an act (demonstration sessions aside). */
+export function mayAct(role: RoleCode | null, act: Act): boolean {
+  return role !== null && ACT_RULES[act].allowed.includes(role);
+}
 
 export interface StaffContext {
   staff: StaffRow;
   session: SessionRow;
   facility: FacilityRow;
-  roles: RoleSet;
+  role: RoleCode | null;
   isDemo: boolean;
   tokenHash: string;
 }
 
 export function requireAct(ctx: StaffContext, act: Act): void {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
-  const rule = ACT_RULES[act];
-  if (!rule.allowed(ctx.roles)) throw new ApiError(403, rule.refusal);
+  if (!mayAct(ctx.role, act)) throw new ApiError(403, ACT_RULES[act].refusal);
 }
 
 /** A facility named in a body must be the caller's own; empty means "mine". */

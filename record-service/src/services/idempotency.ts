@@ -21,7 +21,9 @@
 // back and stores nothing: the same key may be tried again.
 import type { FastifyRequest } from 'fastify';
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
+import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
 import { type Act, ApiError, type Deps, iso, requireAct, type StaffContext } from './context.ts';
+import { isTemporaryId } from './sync.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Header sent on an answer given again for a key already stored. */
@@ -71,7 +73,8 @@ export function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply
   // Only someone who may make the capture may hear its answer again.
   requireAct(ctx, post.act);
   const facilityId = ctx.facility.id;
-  const payload = JSON.stringify(post.body);
+  // Stored with its keys sorted: the same body with its keys in another order is the same request.
+  const payload = canonicalJson(post.body);
   const earlier = deps.repos.sync.record(facilityId, key);
   if (earlier) return { ...replay(earlier, post.entityType, payload), replayed: true };
 
@@ -96,7 +99,9 @@ export function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply
     answer_status: applied.status,
     answer: JSON.stringify(applied.body),
   });
-  if (applied.aliasType && applied.serverId) deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
+  // Only a key of the app's temporary form may later stand for the record; any other key (a
+  // real patient's id above all) is kept for the replay but names nothing.
+  if (applied.aliasType && applied.serverId && isTemporaryId(key)) deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
   return { ...pick(applied), replayed: false };
 }
 
@@ -108,7 +113,7 @@ function replay(earlier: SyncRecordRow, entityType: string, payload: string): Po
   if (earlier.source !== 'online' || earlier.answer_status === null || earlier.answer === null) {
     throw new ApiError(409, `Idempotency-Key: a record with this client id was already received through sync (${earlier.outcome}); it is not applied again.`);
   }
-  if (earlier.entity_type !== entityType || earlier.payload !== payload) {
+  if (earlier.entity_type !== entityType || canonicalOfStored(earlier.payload) !== payload) {
     throw new ApiError(422, 'Idempotency-Key: this key was already used for a different request; send a new key for a new capture.');
   }
   return { status: earlier.answer_status, body: JSON.parse(earlier.answer) };

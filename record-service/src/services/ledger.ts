@@ -39,6 +39,11 @@ function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: Dispe
   for (const [itemId, quantity] of asked) {
     const item = items.find((candidate) => candidate.id === itemId);
     if (!item) return `Item ${itemId} is not on prescription ${rx.code}.`;
+    // Whole units only: a sliver (0.5, 1e-7) would spend a controlled prescription's one
+    // dispense, and no shelf holds half a tablet.
+    if (!Number.isInteger(quantity)) {
+      return `${item.medicine_name}: quantities are dispensed in whole units of at least 1; ${quantity} is not one.`;
+    }
     if (quantity > item.quantity_remaining + EPSILON) {
       return `${item.medicine_name}: ${fmt(quantity)} asked for, but only ${fmt(item.quantity_remaining)} remain on the prescription.`;
     }
@@ -49,12 +54,21 @@ function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: Dispe
   }
   const pharmacy = deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id!)!;
   const nowIso = iso(deps.now());
+  // Lines of the same medicine (in any letter case) draw on the same shelf: the stock must
+  // hold their sum, not each line alone.
+  const perMedicine = new Map<string, { name: string; quantity: number }>();
   for (const [itemId, quantity] of asked) {
     const item = items.find((candidate) => candidate.id === itemId)!;
-    const available = deps.repos.inventory.usableBatches(pharmacy.id, item.medicine_name, nowIso).reduce((sum, b) => sum + Math.max(0, b.quantity_on_hand), 0);
-    if (available <= 0) return `${item.medicine_name} is out of stock at ${pharmacy.name}.`;
+    const key = item.medicine_name.trim().toLowerCase();
+    const entry = perMedicine.get(key) ?? { name: item.medicine_name, quantity: 0 };
+    entry.quantity += quantity;
+    perMedicine.set(key, entry);
+  }
+  for (const { name, quantity } of perMedicine.values()) {
+    const available = deps.repos.inventory.usableBatches(pharmacy.id, name.trim(), nowIso).reduce((sum, b) => sum + Math.max(0, b.quantity_on_hand), 0);
+    if (available <= 0) return `${name} is out of stock at ${pharmacy.name}.`;
     if (available + EPSILON < quantity) {
-      return `Not enough ${item.medicine_name} at ${pharmacy.name}: ${fmt(available)} in stock, ${fmt(quantity)} asked for.`;
+      return `Not enough ${name} at ${pharmacy.name}: ${fmt(available)} in stock, ${fmt(quantity)} asked for.`;
     }
   }
   return null;
@@ -84,7 +98,7 @@ export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Di
     if (quantity <= 0) continue;
     const item = items.find((candidate) => candidate.id === itemId)!;
     let left = quantity;
-    for (const batch of deps.repos.inventory.usableBatches(pharmacyId, item.medicine_name, at)) {
+    for (const batch of deps.repos.inventory.usableBatches(pharmacyId, item.medicine_name.trim(), at)) {
       if (left <= EPSILON) break;
       const take = Math.min(left, batch.quantity_on_hand);
       if (take <= 0) continue;
@@ -93,6 +107,9 @@ export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Di
       lines.push({ prescription_item_id: item.id, medicine_name: item.medicine_name, quantity: take, batch_number: batch.batch_number });
       left -= take;
     }
+    // The checks above saw enough stock; a shortfall here means the shelf and the ledger would
+    // disagree, so the whole dispense rolls back instead.
+    if (left > EPSILON) throw new Error('Stock ran short while dispensing');
     const remaining = Math.max(0, item.quantity_remaining - quantity);
     item.quantity_remaining = remaining < EPSILON ? 0 : remaining;
     deps.repos.prescriptions.setItemRemaining(item.id, item.quantity_remaining);

@@ -2,13 +2,35 @@
 import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
 import type { PatientInput, VisitInput } from '../schemas.ts';
 import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, requireAct, type StaffContext } from './context.ts';
-import { facilityName, patientsJson, visitJson } from './views.ts';
+import { facilityName, isProtectedPatient, limitedPatientJson, patientsJson, visitJson } from './views.ts';
 
 export function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   const q = query.trim();
   if (q === '') throw new ApiError(400, 'q: enter a name, national ID or Halcyra ID to search for.');
-  return patientsJson(deps, deps.repos.patients.search(q, deps.config.searchResultLimit), ctx.facility.id);
+  return patientsSeenBy(deps, ctx, deps.repos.patients.search(q, deps.config.searchResultLimit), 'search');
+}
+
+/**
+ * Patients as a staff member may see them. The index is national, so a search finds patients
+ * of every facility; a protected patient (VIP, or a privacy level other than standard) who is
+ * neither of the caller's facility by home nor by last visit shows only name, Halcyra ID, age
+ * and sex. Every read of a protected patient is written to the access log: who, when, which
+ * patient, from which facility, and whether the full record was shown.
+ */
+export function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {
+  const facilityId = ctx.facility.id;
+  const answers = patientsJson(deps, rows, facilityId);
+  const at = iso(deps.now());
+  const reads: { patient_id: string; staff_id: string; facility_id: string; read_via: string; full_record: number; read_at: string }[] = [];
+  rows.forEach((row, index) => {
+    if (!isProtectedPatient(row)) return;
+    const ours = row.home_facility_id === facilityId || row.last_facility_id === facilityId;
+    if (!ours) answers[index] = limitedPatientJson(answers[index]);
+    reads.push({ patient_id: row.id, staff_id: ctx.staff.id, facility_id: facilityId, read_via: via, full_record: ours ? 1 : 0, read_at: at });
+  });
+  if (reads.length > 0) deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
+  return answers;
 }
 
 function newHalcyraId(deps: Deps, nowMs: number): string {
@@ -21,6 +43,10 @@ function newHalcyraId(deps: Deps, nowMs: number): string {
 }
 
 const clean = (value: string | null | undefined): string => (value ?? '').trim();
+
+const EARLIEST_BIRTH_DATE = '1900-01-01';
+/** A name needs something one can read: spaces, zero-width and other invisible marks alone are none. */
+const VISIBLE = /[\p{L}\p{N}]/u;
 
 export interface RegisteredPatient {
   patient: PatientRow;
@@ -39,6 +65,11 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
   const now = deps.now();
   const dob = body.date_of_birth;
   if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
+  if (dob < EARLIEST_BIRTH_DATE) throw new ApiError(400, 'date_of_birth: the date of birth lies before 1900.');
+  for (const field of ['first_name', 'middle_name', 'last_name'] as const) {
+    const name = clean(body[field]);
+    if ((field !== 'middle_name' || name !== '') && !VISIBLE.test(name)) throw new ApiError(400, `${field}: enter a name with at least one letter or digit.`);
+  }
   const nationalId = clean(body.national_id);
   const passport = clean(body.passport_number);
   if (nationalId !== '') {
@@ -84,7 +115,7 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
 }
 
 export function patientAnswer(deps: Deps, ctx: StaffContext, patient: PatientRow) {
-  return patientsJson(deps, [patient], ctx.facility.id)[0];
+  return patientsSeenBy(deps, ctx, [patient], 'registration')[0];
 }
 
 const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: string }> = {
@@ -111,7 +142,7 @@ export function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): 
   const prefix = `VIS-${dayStamp(now)}-`;
   const visit: VisitRow = {
     id: newId(),
-    visit_number: prefix + String(deps.repos.visits.countWithNumberPrefix(prefix) + 1).padStart(4, '0'),
+    visit_number: prefix + String(deps.repos.sequences.next(prefix, () => deps.repos.visits.countWithNumberPrefix(prefix))).padStart(4, '0'),
     patient_id: patient.id,
     facility_id: ctx.facility.id,
     department_id: departmentId,

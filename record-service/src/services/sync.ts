@@ -1,29 +1,39 @@
 // Offline batches from the app.
 //
 // push(batch):
-//   records --sort by client_timestamp (oldest first)--> for each record:
-//     already received (facility, client_id)? -> "duplicate", nothing applied
-//       (also when its payload client_id was the Idempotency-Key of an online post)
-//     refers to a temporary id of a record later in this batch? -> deferred until it is applied
+//   records --sort by client_timestamp (oldest first), then each after the registrations it
+//   names by a temporary id (one walk over the batch)--> for each record:
+//     payload nested too deeply or too large?                       -> "rejected"
+//     client_id already received in the facility (or its payload client_id was the
+//     Idempotency-Key of an online post)?
+//       earlier outcome "rejected" (through a push)                 -> weighed again below
+//       same kind and same content (keys in any order)              -> "duplicate", nothing applied
+//       other kind or content                                       -> "conflict", kept, nothing applied
 //     temporary ids replaced by the records they created (client_aliases)
-//     payload checked against the schema of its endpoint -> "rejected" with the reason
+//     payload checked against the schema of its endpoint            -> "rejected" with the reason
 //     applied through the same service function as the endpoint, in a savepoint:
 //       ok -> "applied" (or "linked" for a patient already in the index)
-//       ledger refusal -> "blocked"; refusal (403/404/409...) -> "rejected"
+//       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
-//   all of it in one transaction: a failure of the service itself applies nothing.
+//   The records are applied in slices of one transaction each, a few milliseconds long, with
+//   other requests served between slices. A record and its stored outcome always commit
+//   together, so a batch cut short by a failure of the service is simply sent again: what
+//   committed is then a duplicate.
 //
 // A patient or visit made offline is named by two temporary ids: the queued action's
 // id (the record's client_id) and the "client_id" inside its payload. Both become
-// aliases of the created record, so later records may use either.
+// aliases of the created record, so later records may use either. Only the app's
+// temporary form is ever an alias or looked up as one: a real identifier is never rewritten.
 import type { SyncPushInput } from '../schemas.ts';
-import { checker, ConsultationBody, DispenseBody, PatientBody, PrescriptionBody, TriageBody, VisitBody } from '../schemas.ts';
+import { checker, nestingProblem, ConsultationBody, DispenseBody, PatientBody, PrescriptionBody, TriageBody, VisitBody } from '../schemas.ts';
 import { issuePrescription, recordConsultation, recordTriage } from './clinical.ts';
+import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
 import { ApiError, checkFacility, type Deps, iso, type StaffContext } from './context.ts';
+import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { dispense } from './ledger.ts';
 import { registerPatient, registerVisit } from './registry.ts';
 
-type Outcome = 'applied' | 'linked' | 'duplicate' | 'blocked' | 'rejected';
+type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
 interface Applied {
   outcome: 'applied' | 'linked' | 'blocked';
@@ -88,7 +98,18 @@ const HANDLERS: Record<string, EntityHandler> = {
   },
 };
 
-const TEMPORARY = /^offline-/;
+/**
+ * The app's temporary identifiers: "offline-" and digits (a queued action), or
+ * "offline-patient-" / "offline-visit-" and digits (the client id of an offline registration).
+ */
+const TEMPORARY_ID = /^offline-(?:patient-|visit-)?\d+$/;
+
+export const isTemporaryId = (value: unknown): value is string => typeof value === 'string' && TEMPORARY_ID.test(value);
+
+/** How long one slice of a push may hold the database before other requests get their turn. */
+const SLICE_MS = 10;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Sort key of a local date-time; text that is not one sorts last, in arrival order. */
 function timeKey(value: string): string {
@@ -105,153 +126,222 @@ export interface RecordResult {
   server_id: string | null;
 }
 
-export function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
+type PushRecord = SyncPushInput['records'][number];
+
+/** The payload client id of a registration, when it has the app's temporary form. */
+function temporaryPayloadId(payload: Record<string, unknown>): string | null {
+  return isTemporaryId(payload.client_id) ? payload.client_id : null;
+}
+
+/** Whether an arriving record holds what was received earlier under its id: same kind, same content. */
+function sameContent(earlier: SyncRecordRow, record: PushRecord): boolean {
+  if (earlier.entity_type !== record.entity_type) return false;
+  if (earlier.source === 'online') {
+    // The post's body has no client_id; the queued registration adds the one it was posted under.
+    const { client_id: _posted, ...stored } = JSON.parse(earlier.payload) as Record<string, unknown>;
+    const { client_id: _queued, ...pushed } = record.payload;
+    return canonicalJson(stored) === canonicalJson(pushed);
+  }
+  return canonicalOfStored(earlier.payload) === canonicalJson(record.payload);
+}
+
+/**
+ * The order in which the records are applied: oldest first, except that a record naming a
+ * temporary id of a registration in the same batch comes after that registration. One walk
+ * over the batch and its references (no recursion: a chain may be thousands long). A cycle
+ * of references is broken where it closes; its records are judged as they stand.
+ */
+function applyOrder(records: PushRecord[]): number[] {
+  // The app sends newest first; for equal times the later position is the older record.
+  const sorted = records
+    .map((record, index) => ({ index, key: timeKey(record.client_timestamp) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.index - a.index))
+    .map((item) => item.index);
+  const owner = new Map<string, number>();
+  for (const index of sorted) {
+    const record = records[index];
+    if (record.entity_type !== 'patient' && record.entity_type !== 'visit') continue;
+    for (const id of [record.client_id, temporaryPayloadId(record.payload)]) {
+      if (isTemporaryId(id) && !owner.has(id)) owner.set(id, index);
+    }
+  }
+  const dependencies = (index: number): number[] => {
+    const handler = HANDLERS[records[index].entity_type];
+    if (!handler) return [];
+    const found: number[] = [];
+    for (const key of handler.refs) {
+      const value = records[index].payload[key];
+      const by = isTemporaryId(value) ? owner.get(value) : undefined;
+      if (by !== undefined && by !== index) found.push(by);
+    }
+    return found;
+  };
+  const state = new Uint8Array(records.length); // 0 not seen, 1 waiting for its dependencies, 2 placed
+  const sequence: number[] = [];
+  for (const start of sorted) {
+    if (state[start] !== 0) continue;
+    const stack: { index: number; pending: number[] }[] = [{ index: start, pending: dependencies(start) }];
+    state[start] = 1;
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      const next = top.pending.pop();
+      if (next === undefined) {
+        stack.pop();
+        state[top.index] = 2;
+        sequence.push(top.index);
+      } else if (state[next] === 0) {
+        state[next] = 1;
+        stack.push({ index: next, pending: dependencies(next) });
+      }
+    }
+  }
+  return sequence;
+}
+
+export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   checkFacility(ctx, body.facility_id);
   const facilityId = ctx.facility.id;
   const { repos } = deps;
-
+  const receivedAt = iso(deps.now());
   const results: RecordResult[] = new Array(body.records.length);
-  // The app sends newest first; for equal times the later position is the older record.
-  const order = body.records
-    .map((record, index) => ({ record, index, key: timeKey(record.client_timestamp) }))
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.index - a.index));
 
-  const payloadClientId = (payload: Record<string, unknown>) => (typeof payload.client_id === 'string' && payload.client_id !== '' ? payload.client_id : null);
+  const resolve = (value: unknown): unknown => (isTemporaryId(value) ? repos.sync.alias(facilityId, value)?.server_id ?? value : value);
+  const aliasBoth = (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
+    if (isTemporaryId(record.client_id)) repos.sync.addAlias(facilityId, record.client_id, entityType, serverId);
+    if (inner) repos.sync.addAlias(facilityId, inner, entityType, serverId);
+  };
 
-  return repos.transaction(() => {
-    const receivedAt = iso(deps.now());
-    // Temporary ids still to be created by a record of this batch.
-    const waiting = new Map<string, number>();
-    const idsOf = new Map<number, string[]>();
-    for (const { record, index } of order) {
-      const ids = [record.client_id, payloadClientId(record.payload)].filter((id): id is string => id !== null);
-      for (const id of ids) if (!waiting.has(id)) waiting.set(id, index);
-      idsOf.set(index, ids);
+  const processOne = (index: number): void => {
+    const record = body.records[index];
+    let weighedAgain = false;
+    const answer = (status: Outcome, message: string, serverId: string | null) => {
+      results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
+    };
+    const finish = (status: Outcome, message: string, serverId: string | null, payload = JSON.stringify(record.payload)) => {
+      answer(status, message, serverId);
+      const row: SyncRecordRow = {
+        facility_id: facilityId,
+        client_id: record.client_id,
+        staff_id: ctx.staff.id,
+        entity_type: record.entity_type,
+        entity_id: typeof record.entity_id === 'string' ? record.entity_id : '',
+        operation: record.operation,
+        title: record.title ?? '',
+        payload,
+        client_timestamp: record.client_timestamp,
+        received_at: receivedAt,
+        outcome: status,
+        message,
+        server_id: serverId,
+        source: 'push',
+        answer_status: null,
+        answer: null,
+      };
+      if (weighedAgain) repos.sync.replaceRecord(row);
+      else repos.sync.insertRecord(row);
+    };
+
+    const tooDeep = nestingProblem(record.payload);
+    if (tooDeep !== null) {
+      if (repos.sync.record(facilityId, record.client_id)) return answer('rejected', tooDeep, null);
+      return finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
     }
-    const settle = (index: number) => {
-      for (const id of idsOf.get(index) ?? []) if (waiting.get(id) === index) waiting.delete(id);
-    };
 
-    const resolve = (value: unknown): unknown => (typeof value === 'string' && value !== '' ? repos.sync.alias(facilityId, value)?.server_id ?? value : value);
-
-    const blockedBy = (record: SyncPushInput['records'][number], index: number): boolean => {
-      const handler = HANDLERS[record.entity_type];
-      if (!handler) return false;
-      return handler.refs.some((key) => {
-        const value = record.payload[key];
-        if (typeof value !== 'string' || !TEMPORARY.test(value) || repos.sync.alias(facilityId, value)) return false;
-        const owner = waiting.get(value);
-        return owner !== undefined && owner !== index;
-      });
-    };
-
-    const processOne = (record: SyncPushInput['records'][number], index: number): void => {
-      const finish = (status: Outcome, message: string, serverId: string | null, store: boolean) => {
-        results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
-        if (!store) return;
-        repos.sync.insertRecord({
+    // Known by its own id, or (a registration) by the client id in its payload when that was
+    // the Idempotency-Key of an online post whose answer the app never heard.
+    const inner = temporaryPayloadId(record.payload);
+    const own = repos.sync.record(facilityId, record.client_id);
+    const earlierOnline = inner === null ? null : repos.sync.record(facilityId, inner);
+    const earlier = own ?? (earlierOnline?.source === 'online' ? earlierOnline : null);
+    if (earlier) {
+      if (earlier === own && earlier.source === 'push' && earlier.outcome === 'rejected') {
+        // A rejection created nothing (the patient it named may not have arrived yet):
+        // the record is weighed again, and its stored outcome replaced.
+        weighedAgain = true;
+      } else if (!sameContent(earlier, record)) {
+        const message = `client_id ${record.client_id} was already received with other content (${earlier.entity_type}, ${earlier.outcome}); this record is kept as a conflict and not applied.`;
+        repos.sync.insertConflict({
           facility_id: facilityId,
           client_id: record.client_id,
           staff_id: ctx.staff.id,
           entity_type: record.entity_type,
-          entity_id: typeof record.entity_id === 'string' ? record.entity_id : '',
-          operation: record.operation,
-          title: record.title ?? '',
           payload: JSON.stringify(record.payload),
           client_timestamp: record.client_timestamp,
           received_at: receivedAt,
-          outcome: status,
           message,
-          server_id: serverId,
-          source: 'push',
-          answer_status: null,
-          answer: null,
         });
-      };
-
-      // Known by its own id, or (a registration) by the client id in its payload when that was
-      // the Idempotency-Key of an online post whose answer the app never heard.
-      const inner = payloadClientId(record.payload);
-      const earlierOnline = inner === null ? null : repos.sync.record(facilityId, inner);
-      const earlier = repos.sync.record(facilityId, record.client_id) ?? (earlierOnline?.source === 'online' ? earlierOnline : null);
-      if (earlier) {
+        return answer('conflict', message, null);
+      } else {
         // Later records may name the registration by either temporary id.
         if (earlier.server_id && (earlier.entity_type === 'patient' || earlier.entity_type === 'visit')) {
-          repos.sync.addAlias(facilityId, record.client_id, earlier.entity_type, earlier.server_id);
-          if (inner) repos.sync.addAlias(facilityId, inner, earlier.entity_type, earlier.server_id);
+          aliasBoth(record, inner, earlier.entity_type, earlier.server_id);
         }
         const where = earlier.source === 'online' ? 'online' : 'through sync';
-        finish('duplicate', `Already received ${where} (${earlier.outcome}); not applied again.`, earlier.server_id, false);
-        return;
+        return answer('duplicate', `Already received ${where} (${earlier.outcome}); not applied again.`, earlier.server_id);
       }
-      const handler = HANDLERS[record.entity_type];
-      if (!handler) return finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null, true);
-      if (record.operation !== 'create') return finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null, true);
-
-      const payload: Record<string, unknown> = { ...record.payload };
-      for (const key of handler.refs) {
-        payload[key] = resolve(payload[key]);
-        const value = payload[key];
-        if (typeof value === 'string' && TEMPORARY.test(value)) {
-          return finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null, true);
-        }
-      }
-      const problem = handler.check(payload);
-      if (problem !== null) return finish('rejected', problem, null, true);
-
-      let applied: Applied;
-      try {
-        applied = repos.transaction(() => handler.apply(deps, ctx, payload as never));
-      } catch (error) {
-        if (error instanceof ApiError) return finish('rejected', error.message, null, true);
-        throw error;
-      }
-      if (applied.aliasType && applied.serverId) {
-        repos.sync.addAlias(facilityId, record.client_id, applied.aliasType, applied.serverId);
-        if (inner) repos.sync.addAlias(facilityId, inner, applied.aliasType, applied.serverId);
-      }
-      finish(applied.outcome, applied.message, applied.serverId, true);
-    };
-
-    let pending = order;
-    while (pending.length > 0) {
-      const deferred: typeof order = [];
-      for (const item of pending) {
-        if (blockedBy(item.record, item.index)) {
-          deferred.push(item);
-          continue;
-        }
-        processOne(item.record, item.index);
-        settle(item.index);
-      }
-      if (deferred.length === pending.length) {
-        // A cycle of references: nothing can go first, so each is judged as it stands.
-        for (const item of deferred) settle(item.index);
-        for (const item of deferred) processOne(item.record, item.index);
-        break;
-      }
-      pending = deferred;
     }
+    const handler = HANDLERS[record.entity_type];
+    if (!handler) return finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
+    if (record.operation !== 'create') return finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
 
-    const count = (status: Outcome) => results.filter((r) => r.status === status).length;
-    return {
-      status: 'ok',
-      facility_id: facilityId,
-      received: results.length,
-      applied: count('applied') + count('linked'),
-      duplicates: count('duplicate'),
-      blocked: count('blocked'),
-      rejected: count('rejected'),
-      results,
-      server_time: receivedAt,
-    };
-  });
+    const payload: Record<string, unknown> = { ...record.payload };
+    for (const key of handler.refs) {
+      payload[key] = resolve(payload[key]);
+      const value = payload[key];
+      if (isTemporaryId(value)) {
+        return finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null);
+      }
+    }
+    const problem = handler.check(payload);
+    if (problem !== null) return finish('rejected', problem, null);
+
+    let applied: Applied;
+    try {
+      applied = repos.transaction(() => handler.apply(deps, ctx, payload as never));
+    } catch (error) {
+      // Whatever one record does, it costs only that record: the rest of the batch applies.
+      const message = error instanceof ApiError ? error.message : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
+      return finish('rejected', message, null);
+    }
+    if (applied.aliasType && applied.serverId) aliasBoth(record, inner, applied.aliasType, applied.serverId);
+    finish(applied.outcome, applied.message, applied.serverId);
+  };
+
+  const sequence = applyOrder(body.records);
+  let position = 0;
+  while (position < sequence.length) {
+    const sliceStart = performance.now();
+    repos.transaction(() => {
+      while (position < sequence.length) {
+        processOne(sequence[position++]);
+        if (performance.now() - sliceStart >= SLICE_MS) break;
+      }
+    });
+    if (position < sequence.length) await nextTurn();
+  }
+
+  const counts: Record<Outcome, number> = { applied: 0, linked: 0, duplicate: 0, conflict: 0, blocked: 0, rejected: 0 };
+  for (const result of results) counts[result.status]++;
+  return {
+    status: 'ok',
+    facility_id: facilityId,
+    received: results.length,
+    applied: counts.applied + counts.linked,
+    duplicates: counts.duplicate,
+    conflicts: counts.conflict,
+    blocked: counts.blocked,
+    rejected: counts.rejected,
+    results,
+    server_time: receivedAt,
+  };
 }
 
 export function pullChanges(deps: Deps, ctx: StaffContext, facilityId: string | undefined, since: number, limit: number) {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   checkFacility(ctx, facilityId);
+  // A page holds at least one change, so has_more always comes with a cursor that moved.
+  limit = Math.max(1, limit);
   const rows = deps.repos.sync.changes(ctx.facility.id, since, limit + 1);
   const page = rows.slice(0, limit);
   return {

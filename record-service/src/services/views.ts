@@ -60,6 +60,44 @@ export function patientJson(row: PatientRow, conditions: string[], visitId: stri
   };
 }
 
+/** A VIP, or a privacy level other than standard. */
+export const isProtectedPatient = (row: PatientRow): boolean =>
+  row.account_tier.trim().toLowerCase() === 'vip' || row.privacy_level.trim().toLowerCase() !== 'standard';
+
+/**
+ * What a protected patient's record shows to a facility that is neither the patient's home
+ * nor last facility: name, Halcyra ID, age and sex (and the id a visit is opened with).
+ * Every other key is kept, empty, so the shape stays the one the app decodes.
+ */
+export function limitedPatientJson(full: ReturnType<typeof patientJson>): ReturnType<typeof patientJson> {
+  return {
+    ...full,
+    visit_id: '',
+    national_id: null,
+    passport_number: null,
+    tier: '',
+    privacy: '',
+    facility: '',
+    last_seen: '',
+    last_seen_at: '',
+    chronic_conditions: [],
+    first_name: '',
+    middle_name: '',
+    last_name: '',
+    date_of_birth: '',
+    phone: '',
+    email: '',
+    address: '',
+    blood_group: '',
+    disability_status: '',
+    consent_status: '',
+    emergency_access_enabled: false,
+    next_of_kin_name: '',
+    next_of_kin_phone: '',
+    next_of_kin_relationship: '',
+  };
+}
+
 /** Serialises patients with their conditions and open visits at the facility in two queries. */
 export function patientsJson(deps: Deps, rows: PatientRow[], facilityId: string) {
   const ids = rows.map((row) => row.id);
@@ -136,7 +174,6 @@ export function inventoryJson(row: InventoryRow, nowMs: number) {
     reorder_level: row.reorder_level,
     status: inventoryStatus(row, nowMs),
     unit_price: row.unit_price,
-    unit_cost: row.unit_cost,
     expires_at: row.expires_at,
     is_expiring_soon: expires > nowMs && expires - nowMs <= EXPIRING_SOON_MS,
   };

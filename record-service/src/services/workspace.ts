@@ -1,8 +1,9 @@
 // The workspace document: everything the app shows after sign-in, computed from
 // the database in a fixed number of queries whatever the facility's size.
 import { ApiError, type Deps, iso, type StaffContext } from './context.ts';
+import { patientsSeenBy } from './registry.ts';
 import {
-  inventoryJson, inventoryStatus, patientsJson, prescriptionContext, prescriptionJson, profileJson, queueJson,
+  inventoryJson, inventoryStatus, prescriptionContext, prescriptionJson, profileJson, queueJson,
 } from './views.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -19,8 +20,9 @@ export function buildWorkspace(deps: Deps, ctx: StaffContext) {
   const { repos, config } = deps;
 
   const queue = repos.visits.openQueue(facilityId).map((entry) => queueJson(entry, now));
-  const patients = patientsJson(deps, repos.patients.forFacility(facilityId, config.workspacePatientLimit), facilityId);
-  const prescriptionRows = repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
+  const patients = patientsSeenBy(deps, ctx, repos.patients.forFacility(facilityId, config.workspacePatientLimit), 'workspace');
+  // Reception registers patients and opens visits; the ledger is none of its business.
+  const prescriptionRows = ctx.role === 'receptionist' ? [] : repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
   const prescriptions = (() => {
     const context = prescriptionContext(deps, prescriptionRows);
     return prescriptionRows.map((rx) => prescriptionJson(rx, context));

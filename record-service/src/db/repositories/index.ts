@@ -7,6 +7,7 @@ import { FacilityRepository } from './facilities.ts';
 import { PatientRepository, VisitRepository } from './patients.ts';
 import { InventoryRepository, PrescriptionRepository } from './pharmacy.ts';
 import { SessionRepository, StaffRepository } from './staff.ts';
+import { SequenceRepository } from './sequences.ts';
 import { SyncRepository } from './sync.ts';
 
 export interface Repositories {
@@ -19,6 +20,7 @@ export interface Repositories {
   prescriptions: PrescriptionRepository;
   inventory: InventoryRepository;
   sync: SyncRepository;
+  sequences: SequenceRepository;
   /** Runs fn in one transaction (a savepoint when already inside one). */
   transaction<T>(fn: () => T): T;
 }
@@ -34,6 +36,7 @@ export function createRepositories(db: Db): Repositories {
     prescriptions: new PrescriptionRepository(db),
     inventory: new InventoryRepository(db),
     sync: new SyncRepository(db),
+    sequences: new SequenceRepository(db),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };
 }

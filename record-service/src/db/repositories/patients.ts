@@ -32,14 +32,17 @@ export class PatientRepository {
   private readonly touchStmt;
   private readonly protectedCountStmt;
   private readonly byIdsStmt;
+  private readonly logAccessStmt;
 
   constructor(db: Db) {
     this.insertStmt = insertStatement(db, 'patients', PATIENT_COLUMNS);
+    this.logAccessStmt = insertStatement(db, 'patient_access_log', ['patient_id', 'staff_id', 'facility_id', 'read_via', 'full_record', 'read_at']);
     this.insertConditionStmt = db.prepare('INSERT INTO patient_conditions (patient_id, position, condition_name) VALUES (?, ?, ?)');
     this.byIdStmt = db.prepare('SELECT * FROM patients WHERE id = ?');
     this.byIdsStmt = db.prepare('SELECT * FROM patients WHERE id IN (SELECT value FROM json_each(?))');
     this.byHalcyraIdStmt = db.prepare('SELECT * FROM patients WHERE halcyra_id = ?');
-    this.byNationalIdStmt = db.prepare("SELECT * FROM patients WHERE national_id = ? AND national_id <> ''");
+    // Letter case and surrounding spaces do not make another national ID (the index is on this expression).
+    this.byNationalIdStmt = db.prepare("SELECT * FROM patients WHERE upper(trim(national_id)) = upper(trim(?)) AND national_id IS NOT NULL AND national_id <> '' ORDER BY created_at LIMIT 1");
     this.searchStmt = db.prepare(`
       SELECT * FROM patients
       WHERE search_name LIKE @like ESCAPE '\\'
@@ -48,15 +51,21 @@ export class PatientRepository {
          OR lower(coalesce(passport_number, '')) LIKE @like ESCAPE '\\'
       ORDER BY (lower(halcyra_id) = @exact OR lower(coalesce(national_id, '')) = @exact) DESC, last_seen_at DESC, id
       LIMIT @limit`);
+    // Each side walks its own (facility, last_seen_at) index and stops at the limit; an OR of
+    // the two would read and sort every patient the facility ever saw.
     this.forFacilityStmt = db.prepare(`
-      SELECT * FROM patients WHERE last_facility_id = @facility OR home_facility_id = @facility
+      SELECT * FROM patients WHERE id IN (
+        SELECT id FROM (SELECT id FROM patients WHERE last_facility_id = @facility ORDER BY last_seen_at DESC, id LIMIT @limit)
+        UNION
+        SELECT id FROM (SELECT id FROM patients WHERE home_facility_id = @facility ORDER BY last_seen_at DESC, id LIMIT @limit))
       ORDER BY last_seen_at DESC, id LIMIT @limit`);
     this.conditionsStmt = db.prepare('SELECT patient_id, condition_name FROM patient_conditions WHERE patient_id IN (SELECT value FROM json_each(?)) ORDER BY patient_id, position');
     this.touchStmt = db.prepare('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?');
     this.protectedCountStmt = db.prepare(`
-      SELECT COUNT(*) AS n FROM patients
-      WHERE (last_facility_id = @facility OR home_facility_id = @facility)
-        AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard')`);
+      SELECT COUNT(*) AS n FROM (
+        SELECT id FROM patients WHERE last_facility_id = @facility AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard')
+        UNION
+        SELECT id FROM patients WHERE home_facility_id = @facility AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard'))`);
   }
 
   insert(row: Omit<PatientRow, never>, conditions: readonly string[]): void {
@@ -93,6 +102,9 @@ export class PatientRepository {
   }
   touch(id: string, facilityId: string, atIso: string): void {
     this.touchStmt.run(atIso, facilityId, id);
+  }
+  logAccess(reads: readonly { patient_id: string; staff_id: string; facility_id: string; read_via: string; full_record: number; read_at: string }[]): void {
+    for (const read of reads) this.logAccessStmt.run(read);
   }
   protectedCount(facilityId: string): number {
     return (this.protectedCountStmt.get({ facility: facilityId }) as { n: number }).n;

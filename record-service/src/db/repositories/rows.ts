@@ -9,7 +9,10 @@ export interface StaffRow {
   pharmacy_id: string | null;
   email: string;
   name: string;
+  /** The job title the profile shows. */
   role: string;
+  /** What the account may do: "nurse", "doctor", "pharmacist", "receptionist" (or "" for nothing clinical). */
+  role_code: string;
   password_hash: string;
   mfa_required: number;
   totp_secret_sealed: string | null;
@@ -27,6 +30,8 @@ export interface SessionRow {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** When the sign-in of this session was confirmed with an authenticator code. */
+  mfa_verified_at: string | null;
 }
 
 export interface PatientRow {
@@ -204,6 +209,18 @@ export interface SyncRecordRow {
   /** The status and JSON answer of an online post, given again when its key is repeated. */
   answer_status: number | null;
   answer: string | null;
+}
+
+/** A pushed record whose client id was already received with other content. */
+export interface SyncConflictRow {
+  facility_id: string;
+  client_id: string;
+  staff_id: string;
+  entity_type: string;
+  payload: string;
+  client_timestamp: string;
+  received_at: string;
+  message: string;
 }
 
 export interface ChangeRow {

@@ -2,8 +2,8 @@ import type { Db } from '../database.ts';
 import { insertStatement } from './base.ts';
 import type { SessionRow, StaffRow } from './rows.ts';
 
-const STAFF_COLUMNS = ['id', 'facility_id', 'pharmacy_id', 'email', 'name', 'role', 'password_hash', 'mfa_required', 'totp_secret_sealed', 'totp_last_step', 'is_demo', 'created_at'] as const;
-const SESSION_COLUMNS = ['token_hash', 'staff_id', 'workspace', 'device_name', 'is_demo', 'created_at', 'expires_at', 'revoked_at'] as const;
+const STAFF_COLUMNS = ['id', 'facility_id', 'pharmacy_id', 'email', 'name', 'role', 'role_code', 'password_hash', 'mfa_required', 'totp_secret_sealed', 'totp_last_step', 'is_demo', 'created_at'] as const;
+const SESSION_COLUMNS = ['token_hash', 'staff_id', 'workspace', 'device_name', 'is_demo', 'created_at', 'expires_at', 'revoked_at', 'mfa_verified_at'] as const;
 
 export class StaffRepository {
   private readonly byEmailStmt;
