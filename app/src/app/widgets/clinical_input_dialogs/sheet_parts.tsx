@@ -61,13 +61,16 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
         maxWidth: 640,
         margin: '0 auto',
         minHeight: 0,
+        // A sliver of the page stays visible above a tall sheet: it reads as a sheet over the
+        // page, and a tap there dismisses it.
+        maxHeight: 'calc(100dvh - 16px - env(safe-area-inset-top, 0px))',
         overflowY: 'auto',
         overscrollBehavior: 'contain',
         WebkitOverflowScrolling: 'touch',
         background: '#FFFFFF',
         borderTopLeftRadius: 28,
         borderTopRightRadius: 28,
-        padding: `20px 20px calc(${24 + keyboardInset}px + env(safe-area-inset-bottom, 0px))`,
+        padding: `20px 20px ${24 + keyboardInset}px`,
         color: SheetColors.ink,
       }}
     >
@@ -99,6 +102,8 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
       </div>
       <hr style={{ margin: '12px 0', border: 0, borderTop: `1px solid ${SheetColors.line}` }} />
       {child}
+      {/* Clears a system bar drawn over the page's bottom edge (a phone drawing edge to edge). */}
+      <div aria-hidden style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
     </div>
   );
 }

@@ -1,0 +1,137 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { TextEditingController } from '../text_editing_controller';
+import { SheetColors } from './sheet_parts';
+
+/*
+ * The controls the clinical forms share: section headings with a slot at their right end (the
+ * microphone button of a dictated field), text fields bound to an editing state, and the main
+ * button.
+ */
+
+/** A heading inside a sheet; `trailing` sits at the right end of its line. */
+export function _SectionHeading({ title, trailing, id }: { title: string; trailing?: ReactNode; id?: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40, margin: '4px 0 8px' }}>
+      <h3 id={id} style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>
+        {title}
+      </h3>
+      {trailing}
+    </div>
+  );
+}
+
+/** Two fields side by side, sharing the width equally. */
+export function _FieldRow({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginBottom: 14 }}>{children}</div>;
+}
+
+export type FieldKeyboard = 'text' | 'numeric' | 'decimal';
+
+export interface BoundTextFieldProps {
+  controller: TextEditingController;
+  /** Floating label; omitted for fields that show only a hint. */
+  label?: string;
+  /** Shown inside the empty field. */
+  hint?: string;
+  /** The accessible name of a field that has no label (the heading it sits under). */
+  ariaLabel?: string;
+  ariaLabelledBy?: string;
+  keyboard?: FieldKeyboard;
+  /** Lines shown; a field of more than one line wraps and grows up to twice that height. */
+  lines?: number;
+  /** No space below (the last control of a group). */
+  dense?: boolean;
+}
+
+/**
+ * A text field of the theme's input style whose text and caret live in a `TextEditingController`.
+ * Typing writes the controller; a change made elsewhere (dictation) redraws the field and, while
+ * the field has the focus, puts the caret where the controller says.
+ */
+export const _BoundTextField = observer(function _BoundTextField({
+  controller,
+  label,
+  hint,
+  ariaLabel,
+  ariaLabelledBy,
+  keyboard = 'text',
+  lines = 1,
+  dense = false,
+}: BoundTextFieldProps) {
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const { text, selectionStart, selectionEnd } = controller;
+
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (element === null || element.ownerDocument.activeElement !== element) return;
+    if (element.selectionStart !== selectionStart || element.selectionEnd !== selectionEnd) {
+      element.setSelectionRange(selectionStart, selectionEnd);
+    }
+  }, [text, selectionStart, selectionEnd]);
+
+  const multiline = lines > 1;
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      placeholder={hint}
+      value={text}
+      multiline={multiline}
+      minRows={multiline ? lines : undefined}
+      maxRows={multiline ? lines * 2 : undefined}
+      inputRef={input}
+      onChange={(event) => {
+        const target = event.target as HTMLInputElement | HTMLTextAreaElement;
+        controller.setText(target.value, target.selectionStart ?? target.value.length, target.selectionEnd ?? undefined);
+      }}
+      onSelect={(event) => {
+        const target = event.target as HTMLInputElement | HTMLTextAreaElement;
+        if (target.selectionStart !== null) controller.setSelection(target.selectionStart, target.selectionEnd ?? target.selectionStart);
+      }}
+      sx={{ marginBottom: dense ? 0 : '14px' }}
+      slotProps={{
+        htmlInput: {
+          inputMode: keyboard,
+          'aria-label': ariaLabel,
+          'aria-labelledby': ariaLabelledBy,
+          autoCapitalize: keyboard === 'text' ? 'sentences' : 'off',
+        },
+      }}
+    />
+  );
+});
+
+/** The full-width teal button that ends a form. */
+export function _MainButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      onClick={onClick}
+      sx={{
+        marginTop: '8px',
+        height: 56,
+        borderRadius: '18px',
+        background: SheetColors.teal,
+        color: '#FFFFFF',
+        fontWeight: 800,
+        fontSize: 15,
+        '&:hover': { background: SheetColors.deepTeal },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * The editing states of a form, created once when it opens and kept for its life. `create` runs
+ * on the first render only, so later renders never replace a state that dictation may hold.
+ */
+export function useEditingStates<T>(create: () => T): T {
+  const [states] = useState(create);
+  return states;
+}

@@ -1,0 +1,60 @@
+import { useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { addDays, startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { useBackGesture } from '../back_gesture';
+
+/*
+ * The calendar of the next-review date, in its own chunk: the date pickers are large and only
+ * the consultation sheet needs them, so they arrive when that sheet opens, not with the shell.
+ */
+
+/** The days a review may fall on, counted from the day `now` falls on. */
+export function reviewDateBounds(now: Date): { first: Date; last: Date; opening: Date } {
+  const today = startOfDay(now);
+  return { first: today, last: addDays(today, 365), opening: addDays(today, 14) };
+}
+
+export interface ReviewDatePickerProps {
+  /** When the picker was asked for; its days are counted from then. */
+  now: Date;
+  onPick: (date: Date) => void;
+  onDismiss: () => void;
+}
+
+/** A modal calendar, open while mounted: "OK" picks the day shown selected, anything else dismisses. */
+export default function ReviewDatePicker({ now, onPick, onDismiss }: ReviewDatePickerProps) {
+  const [{ first, last, opening }] = useState(() => reviewDateBounds(now));
+  const [open, setOpen] = useState(true);
+  const [outcome, setOutcome] = useState<Date | null>(null);
+  useBackGesture(open, () => setOpen(false));
+  return (
+    <Dialog
+      open={open}
+      onClose={() => setOpen(false)}
+      // Report once the dialog has gone, so the sheet behind redraws after the fade.
+      slotProps={{
+        paper: { 'aria-label': 'Next review date' },
+        transition: { onExited: () => (outcome === null ? onDismiss() : onPick(outcome)) },
+      }}
+    >
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          defaultValue={opening}
+          minDate={first}
+          maxDate={last}
+          onAccept={(value) => {
+            if (value instanceof Date && !Number.isNaN(value.getTime())) setOutcome(value);
+            setOpen(false);
+          }}
+          onCancel={() => setOpen(false)}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      </LocalizationProvider>
+    </Dialog>
+  );
+}

@@ -1,0 +1,50 @@
+/*
+ * How the clinical sheets read their fields into the values they hand back, and write values
+ * back into fields. Forms check nothing: an entry that does not read as a number falls back to
+ * the stated default, and judging it is the receiver's business.
+ */
+
+// A plain decimal as a person types it: optional sign, digits with an optional fraction (or a
+// bare fraction), optional exponent. No hex, no "Infinity", no thousands separators.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+/** The text read as a decimal number, or null when it does not read as one. */
+export function readDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // A finite text can still overflow ("1e999"); an infinite amount would reach the wire as null.
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The text read as a whole number (sign and surrounding white space allowed), or null. */
+export function readWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!WHOLE.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // Beyond the exactly representable range the number would not be the one typed.
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** A review date as handed over and shown: year in plain decimal, "-", month and day on two digits. */
+export function formatReviewDate(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** The opening text of a dispense quantity: whole numbers bare (30), others on two decimals (2.50). */
+export function initialQuantityText(quantityRemaining: number): string {
+  if (!(quantityRemaining > 0)) return '0';
+  return Number.isInteger(quantityRemaining) ? String(quantityRemaining) : quantityRemaining.toFixed(2);
+}
+
+/**
+ * A number handed back earlier, written into its field again: on two decimals when that is
+ * exact (2.50, 12.50), else as the number itself, so reopening a form never alters a value.
+ */
+export function draftNumberText(value: number): string {
+  if (Number.isInteger(value)) return String(value);
+  return Number(value.toFixed(2)) === value ? value.toFixed(2) : String(value);
+}

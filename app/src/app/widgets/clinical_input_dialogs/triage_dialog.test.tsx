@@ -1,0 +1,78 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { makePatient } from '../../../../test/repository_fixture';
+import { field, openSheetForTest, sheetGone } from '../../../../test/sheet_harness';
+import { TriageDialog, type TriageValues } from './triage_dialog';
+
+const untouched: TriageValues = {
+  clinicalSummary: 'Mobile triage captured.',
+  temperature: '36.8',
+  bloodPressure: '120/80',
+  pulse: '72',
+  spo2: '98',
+  recommendToDoctor: true,
+};
+
+function openTriage(draft?: TriageValues) {
+  const onSubmit = vi.fn<(values: TriageValues) => void>();
+  openSheetForTest(<TriageDialog patient={makePatient({ name: 'Anwen Marr' })} onSubmit={onSubmit} draft={draft} />);
+  return onSubmit;
+}
+
+describe('TriageDialog', () => {
+  it('shows the patient and hands back the defaults when saved untouched, then leaves', async () => {
+    const onSubmit = openTriage();
+    expect(screen.getByRole('heading', { name: 'Capture Vitals & Triage' })).toBeTruthy();
+    expect(screen.getByText('Anwen Marr')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(onSubmit).toHaveBeenCalledWith(untouched);
+    await sheetGone();
+  });
+
+  it('hands back what was typed as it stands: untrimmed, unconverted, empty or malformed', async () => {
+    const onSubmit = openTriage();
+    await userEvent.clear(field('Temp (°C)'));
+    await userEvent.clear(field('Blood Pressure'));
+    await userEvent.type(field('Blood Pressure'), '140 over 90');
+    await userEvent.clear(field('Pulse (bpm)'));
+    await userEvent.type(field('Pulse (bpm)'), 'abc');
+    await userEvent.type(field('SpO2 (%)'), ' ');
+    await userEvent.type(field('Clinical Summary'), ' Febrile, alert.  ');
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Recommend Doctor Consultation' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).toHaveBeenCalledWith({
+      clinicalSummary: 'Mobile triage captured. Febrile, alert.  ',
+      temperature: '',
+      bloodPressure: '140 over 90',
+      pulse: 'abc',
+      spo2: '98 ',
+      recommendToDoctor: false,
+    });
+  });
+
+  it('hands nothing over when closed with the cross', async () => {
+    const onSubmit = openTriage();
+    await userEvent.type(field('Pulse (bpm)'), '0');
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await sheetGone();
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it('opens on the values of an earlier attempt and hands them back unchanged', async () => {
+    const draft: TriageValues = { ...untouched, temperature: '38.4', clinicalSummary: '', recommendToDoctor: false };
+    const onSubmit = openTriage(draft);
+    expect(field('Temp (°C)').value).toBe('38.4');
+    expect((screen.getByRole('checkbox', { name: 'Recommend Doctor Consultation' }) as HTMLInputElement).checked).toBe(false);
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).toHaveBeenCalledWith(draft);
+  });
+
+  it('offers the decimal keyboard for the temperature and digits for pulse and saturation', () => {
+    openTriage();
+    expect(field('Temp (°C)').inputMode).toBe('decimal');
+    expect(field('Pulse (bpm)').inputMode).toBe('numeric');
+    expect(field('SpO2 (%)').inputMode).toBe('numeric');
+    expect(field('Blood Pressure').inputMode).toBe('text');
+  });
+});

@@ -1,0 +1,104 @@
+import { useId, useState } from 'react';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
+import type { StaffPatient } from '../../data/models/staff_models';
+import { TextEditingController } from '../text_editing_controller';
+import { useCloseSheet } from '../sheet_host';
+import { _SheetFrame, SheetColors } from './sheet_parts';
+import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
+
+/** What the triage form hands back: every text exactly as typed, numbers unconverted. */
+export interface TriageValues {
+  bloodPressure: string;
+  clinicalSummary: string;
+  pulse: string;
+  recommendToDoctor: boolean;
+  spo2: string;
+  temperature: string;
+}
+
+export interface TriageDialogProps {
+  patient: StaffPatient;
+  onSubmit: (values: TriageValues) => void;
+  /** Values handed back by an earlier submission, shown in place of the defaults. */
+  draft?: TriageValues;
+}
+
+const TRIAGE_DEFAULTS: TriageValues = {
+  temperature: '36.8',
+  bloodPressure: '120/80',
+  pulse: '72',
+  spo2: '98',
+  clinicalSummary: 'Mobile triage captured.',
+  recommendToDoctor: true,
+};
+
+/** The nurse's vital signs and triage note for one patient. */
+export function TriageDialog({ patient, onSubmit, draft }: TriageDialogProps) {
+  return (
+    <_SheetFrame
+      icon={MonitorHeartOutlined}
+      title="Capture Vitals & Triage"
+      subtitle={patient.name}
+      child={<_TriageForm onSubmit={onSubmit} initial={draft ?? TRIAGE_DEFAULTS} />}
+    />
+  );
+}
+
+function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) => void; initial: TriageValues }) {
+  const close = useCloseSheet();
+  const summaryHeading = useId();
+  const fields = useEditingStates(() => ({
+    temperature: new TextEditingController(initial.temperature),
+    bloodPressure: new TextEditingController(initial.bloodPressure),
+    pulse: new TextEditingController(initial.pulse),
+    spo2: new TextEditingController(initial.spo2),
+    clinicalSummary: new TextEditingController(initial.clinicalSummary),
+  }));
+  const [recommendToDoctor, setRecommendToDoctor] = useState(initial.recommendToDoctor);
+
+  const save = () => {
+    const values: TriageValues = {
+      clinicalSummary: fields.clinicalSummary.text,
+      temperature: fields.temperature.text,
+      bloodPressure: fields.bloodPressure.text,
+      pulse: fields.pulse.text,
+      spo2: fields.spo2.text,
+      recommendToDoctor,
+    };
+    close();
+    onSubmit(values);
+  };
+
+  return (
+    <div>
+      <_SectionHeading title="Measurements" />
+      <_FieldRow>
+        {/* Temperatures have a fraction (37.5): the keyboard must offer the decimal point. */}
+        <_BoundTextField controller={fields.temperature} label="Temp (°C)" keyboard="decimal" dense />
+        <_BoundTextField controller={fields.bloodPressure} label="Blood Pressure" dense />
+      </_FieldRow>
+      <_FieldRow>
+        <_BoundTextField controller={fields.pulse} label="Pulse (bpm)" keyboard="numeric" dense />
+        <_BoundTextField controller={fields.spo2} label="SpO2 (%)" keyboard="numeric" dense />
+      </_FieldRow>
+      <_SectionHeading id={summaryHeading} title="Clinical Summary" />
+      <_BoundTextField
+        controller={fields.clinicalSummary}
+        hint="Describe patient observations and triage notes..."
+        ariaLabelledBy={summaryHeading}
+        lines={3}
+        dense
+      />
+      <FormControlLabel
+        sx={{ margin: '8px 0 4px -6px', '& .MuiFormControlLabel-label': { fontWeight: 700, color: SheetColors.ink } }}
+        control={
+          <Checkbox checked={recommendToDoctor} onChange={(_event, checked) => setRecommendToDoctor(checked === true)} color="primary" />
+        }
+        label="Recommend Doctor Consultation"
+      />
+      <_MainButton label="Save Triage Record" onClick={save} />
+    </div>
+  );
+}
