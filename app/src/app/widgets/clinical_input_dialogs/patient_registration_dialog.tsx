@@ -18,7 +18,7 @@ import { snackbar } from '../snackbar';
 import { useCloseSheet } from '../sheet_host';
 import type { TextEditingController } from '../text_editing_controller';
 import { DatePickerDialog } from './date_picker_dialog';
-import { _MainButton } from './form_parts';
+import { _MainButton, useEditingStates } from './form_parts';
 import { _SheetFrame, type SheetGlyph } from './sheet_parts';
 import {
   ACCOUNT_TIER_CHOICES,
@@ -78,7 +78,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
   draft,
 }: PatientRegistrationDialogProps) {
   const close = useCloseSheet();
-  const [form] = useState(() => new PatientRegistrationForm(draft));
+  const form = useEditingStates(() => new PatientRegistrationForm(draft));
   const formRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   // The sheet stays on screen while it slides out: a second tap must not hand the values over twice.
