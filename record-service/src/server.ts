@@ -37,6 +37,19 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Files the build named after their content (`assets/index-C0XskaS5.js`) never change, so a
+ * phone may keep them for a year. Everything else, the page and the service worker above all,
+ * must be revalidated, or a new build would never reach the phone. The packaged pictures under
+ * `assets/<folder>/` keep their own names, however they look, so they are revalidated too.
+ */
+export function appFileCacheControl(filePath: string): string {
+  const file = filePath.replace(/\.(?:br|gz)$/, '');
+  const parts = file.split(/[\\/]/);
+  const hashed = parts.length >= 2 && parts[parts.length - 2] === 'assets' && /-[\w-]{8,}\.\w+$/.test(parts[parts.length - 1]!);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface BuiltService {
   app: FastifyInstance;
   deps: Deps;
@@ -135,11 +148,11 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
     app.register(fastifyStatic, {
       root: config.appDist!,
       cacheControl: false,
+      // The build writes .br and .gz copies beside each text file; a browser that accepts
+      // either gets the smaller one, with Vary: Accept-Encoding.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        // Hashed build assets never change; everything else, the service worker above
-        // all, must be revalidated so a new build reaches the phone.
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+$/.test(filePath);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', appFileCacheControl(filePath));
       },
     });
   }
