@@ -1,12 +1,32 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * MUI's `createTheme` and `ThemeProvider` each carry both the plain theme and the CSS-variables
+ * theme and pick one at run time. The app's theme has no CSS variables and no colour schemes
+ * (`app_theme.test.ts` holds it to that), for which both pick their plain half; pointing them at
+ * it keeps about 6 KB gzip of code that never runs out of the first download.
+ */
+function muiPlainTheme(): Plugin {
+  const plain: Record<string, string> = { './createTheme.mjs': './createThemeNoVars.mjs', './ThemeProvider.mjs': './ThemeProviderNoVars.mjs' };
+  return {
+    name: 'halcyra:mui-plain-theme',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !plain[source] || !/[\\/]@mui[\\/]material[\\/]styles[\\/][^\\/]+$/.test(importer)) return null;
+      return this.resolve(plain[source], importer, { skipSelf: true });
+    },
+  };
+}
 
 // The record service's base URL is a build-time setting; by default the app talks to the
 // service that served it, under "/api/v1".
 export default defineConfig({
   plugins: [
+    muiPlainTheme(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -56,18 +56,22 @@ describe('start-up routing', () => {
     expect(window.location.pathname).toBe('/404');
   });
 
-  it('registers the seven permanent services in order before the first route', async () => {
+  it('registers the seven permanent services while the splash shows, once, for good', async () => {
     render(<HalcyraStaffApp />);
     const { ApiClient } = await import('./data/api/api_client');
     const { StaffRepository } = await import('./data/repositories/staff_repository');
     const { OfflineSyncRepository } = await import('./data/repositories/offline_sync_repository');
+    const { loadWorkspaceServices } = await import('./data/workspace_loader');
+    await vi.waitFor(() => expect(registry.isRegistered(StaffRepository)).toBe(true));
+    expect(window.location.pathname).toBe('/');
     const staff = registry.find(StaffRepository);
-    expect(registry.find(ApiClient)).toBeInstanceOf(ApiClient);
-    expect(registry.find(OfflineSyncRepository)).toBeInstanceOf(OfflineSyncRepository);
-    expect(staff).toBeInstanceOf(StaffRepository);
-    // Permanent services survive route disposal.
+    expect(staff.apiClient).toBe(registry.find(ApiClient));
+    expect(staff.offlineSync).toBe(registry.find(OfflineSyncRepository));
+    // Permanent services survive route disposal, and a later load (a sign-in, the shell) keeps them.
     registry.disposeOwnedBy('/');
+    await loadWorkspaceServices();
     expect(registry.find(StaffRepository)).toBe(staff);
+    expect(registry.find(OfflineSyncRepository)).toBe(staff.offlineSync);
   });
 });
 

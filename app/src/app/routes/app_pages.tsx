@@ -1,9 +1,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { registry, type ServiceRegistry } from '../platform/service_registry';
 import { RouteScopeContext } from './route_scope';
-import { SplashView } from '../modules/splash/views/splash_view';
+import { SplashPlaceholder, SplashView } from '../modules/splash/views/splash_view';
 import { SplashController } from '../modules/splash/controllers/splash_controller';
-import { HalcyraLoader } from '../widgets/halcyra_loader';
+import { loadWorkspaceServices } from '../data/workspace_loader';
 
 /** A route's registration step: registers what its screen resolves, owned by the route's scope. */
 export type Binding = (registry: ServiceRegistry, owner: string) => void;
@@ -45,7 +45,8 @@ export const AppPages = {
     },
     {
       name: '/shell',
-      load: () => import('../modules/shell/shell_route').then((m) => m.shellRoute),
+      // The shell's binding looks the workspace's services up, so they are registered first.
+      load: () => Promise.all([import('../modules/shell/shell_route'), loadWorkspaceServices()]).then(([m]) => m.shellRoute),
     },
   ] as RoutePage[],
   unknownRoute: { name: NOT_FOUND_ROUTE, load: () => ({ Screen: NotFoundView }) } as RoutePage,
@@ -110,9 +111,11 @@ export function RouteHost({ page }: { page: RoutePage }) {
     );
   }
   if (!module) {
+    // The splash's face, not a blank page: the splash itself or a screen that has just left it
+    // was on screen a moment ago.
     return (
-      <div aria-busy="true" style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-        <HalcyraLoader />
+      <div aria-busy="true" style={{ height: '100%' }}>
+        <SplashPlaceholder />
       </div>
     );
   }

@@ -1,8 +1,9 @@
 import axios, { AxiosError, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { localStore, type LocalStore } from '../../platform/local_store';
 
-export const STAFF_TOKEN_KEY = 'staff_token';
-export const STAFF_FACILITY_ID_KEY = 'staff_facility_id';
+import { STAFF_FACILITY_ID_KEY, STAFF_TOKEN_KEY, readStoredToken } from '../session_common';
+
+export { STAFF_FACILITY_ID_KEY, STAFF_TOKEN_KEY };
 
 /** The record service's base URL: a build-time setting, by default the serving origin's "/api/v1". */
 export const DEFAULT_BASE_URL: string = (import.meta.env?.VITE_API_BASE_URL as string | undefined) || '/api/v1';
@@ -64,8 +65,7 @@ export class ApiClient {
   }
 
   get token(): string | null {
-    const value = this.storage.read(STAFF_TOKEN_KEY);
-    return typeof value === 'string' ? value : null;
+    return readStoredToken(this.storage);
   }
 
   async saveToken(token: string): Promise<void> {

@@ -20,7 +20,10 @@ import { offlineIdentifier, type Capturer, type OfflineAction, type OfflineSyncR
 import { isoDateYear } from '../models/local_date_time';
 import { sessionKindOf } from '../session_kind';
 
-export const STAFF_PROFILE_KEY = 'staff_profile';
+// Kept in a small module of their own: the sign-in screen and the splash need them before the
+// workspace's code has loaded.
+export { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError } from '../session_common';
+import { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError } from '../session_common';
 
 const DEVICE_NAME = 'Halcyra Staff Mobile';
 const TEMPORARY_HALCYRA_ID = 'HC-ZW-TEMP';
@@ -28,16 +31,6 @@ const TEMPORARY_VISIT_NUMBER = 'VIS-OFFLINE-TEMP';
 const OFFLINE_FACILITY = 'Offline Facility';
 const JUST_REGISTERED = 'Just registered offline';
 
-/** Raised for a sign-in that needs the authenticator code ("MFA_REQUIRED") and for a workspace
- * asked for without a signed-in session. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-export const MFA_REQUIRED = 'MFA_REQUIRED';
 export const SIGNED_IN_SESSION_REQUIRED = 'Staff workspace requires a signed-in session.';
 
 export interface LoginOptions {

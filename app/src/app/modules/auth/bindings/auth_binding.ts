@@ -1,8 +1,15 @@
 import type { Binding } from '../../../routes/app_pages';
-import { StaffRepository } from '../../../data/repositories/staff_repository';
+import { loadWorkspaceServices } from '../../../data/workspace_loader';
 import { AuthController } from '../controllers/auth_controller';
 
-/** Registers the sign-in controller lazily, owned by the "/auth" route. */
+/**
+ * Registers the sign-in controller lazily, owned by the "/auth" route. The staff repository
+ * comes with the workspace's code, which the screen does not wait for: the sign-in waits for it.
+ */
 export const AuthBinding: Binding = (registry, owner) => {
-  registry.lazyPut(AuthController, () => new AuthController(registry.find(StaffRepository)), { owner });
+  registry.lazyPut(
+    AuthController,
+    () => new AuthController(() => loadWorkspaceServices(registry).then((services) => registry.find(services.StaffRepository))),
+    { owner },
+  );
 };

@@ -1,13 +1,15 @@
-import axios from 'axios';
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { MFA_REQUIRED, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import type { StaffRepository } from '../../../data/repositories/staff_repository';
+import { MFA_REQUIRED, StateError, isUnanswered } from '../../../data/session_common';
+import { WorkspaceLoadError } from '../../../data/workspace_loader';
 import { navigation } from '../../../routes/navigation';
 import { TextEditingController } from '../../../widgets/app_text_field';
 import { snackbar } from '../../../widgets/snackbar';
 
 /** The sign-in screen's state and the sign-in itself. One instance per visit of "/auth". */
 export class AuthController {
-  readonly staffRepository: StaffRepository;
+  /** The staff repository, once the workspace's code has loaded. */
+  private readonly staffRepository: () => Promise<StaffRepository>;
   readonly emailController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   readonly mfaCodeController = new TextEditingController();
@@ -18,7 +20,7 @@ export class AuthController {
   /** Set once the service asked for an authenticator code; the code field then stays. */
   mfaRequired = false;
 
-  constructor(staffRepository: StaffRepository) {
+  constructor(staffRepository: () => Promise<StaffRepository>) {
     this.staffRepository = staffRepository;
     makeObservable(this, {
       workspaceKind: observable,
@@ -53,7 +55,8 @@ export class AuthController {
       this.isLoading = true;
     });
     try {
-      await this.staffRepository.login({
+      const repository = await this.staffRepository();
+      await repository.login({
         code: this.mfaRequired ? code : null,
         email,
         password,
@@ -66,9 +69,9 @@ export class AuthController {
           this.mfaRequired = true;
         });
         snackbar.show('MFA verification', 'MFA is enabled on your account. Please enter your authenticator code.');
-      } else if (isUnreachable(error)) {
-        // No answer at all: the password may well be right, and saying otherwise makes staff
-        // doubt it.
+      } else if (isUnanswered(error) || error instanceof WorkspaceLoadError) {
+        // No answer at all (or not even the app's own code for the sign-in could be fetched):
+        // the password may well be right, and saying otherwise makes staff doubt it.
         snackbar.show('Service unreachable', 'The record service cannot be reached. Check the network connection, then try again.');
       } else {
         snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.');
@@ -86,9 +89,4 @@ export class AuthController {
     this.passwordController.clear();
     this.mfaCodeController.clear();
   }
-}
-
-/** A request that got no answer from the service: no network, refused, or the silence limit. */
-function isUnreachable(error: unknown): boolean {
-  return axios.isAxiosError(error) && error.response === undefined;
 }

@@ -9,6 +9,7 @@ import { freshStore } from '../../../../../test/test_store';
 import { recordNotesAndRoutes, registerTestServices } from '../../../../../test/registered_services';
 import { authRoute } from '../auth_route';
 import { AuthController } from '../controllers/auth_controller';
+import { WorkspaceLoadError } from '../../../data/workspace_loader';
 
 const SIGNED_IN: ScriptedAnswer = {
   json: { token: 'full-token', user: { name: 'Tamsin Oduya', email: 'nurse@facility.test', role: 'Nurse', facility_id: 'fac-1' } },
@@ -147,6 +148,19 @@ describe('sign-in screen', () => {
     expect(page.password().value).toBe('wrong');
     expect(routes).toEqual([]);
     expect(store.read('staff_token')).toBeUndefined();
+  });
+
+  it('says the service is unreachable when the sign-in code cannot be fetched, and sends nothing', async () => {
+    const fetchFailed = new TypeError('Failed to fetch dynamically imported module');
+    registry.put(AuthController, new AuthController(() => Promise.reject(new WorkspaceLoadError(fetchFailed))), { owner });
+    const page = open();
+    await page.user.type(page.email(), 'nurse@facility.test');
+    await page.user.type(page.password(), 'secret');
+    await page.user.click(page.button());
+    await waitFor(() => expect(notes).toEqual([UNREACHABLE]));
+    expect((page.button() as HTMLButtonElement).disabled).toBe(false);
+    expect(logins()).toHaveLength(0);
+    expect(routes).toEqual([]);
   });
 
   it('signs in only from the button: the keyboard keys move on or close the keyboard', async () => {

@@ -1,9 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { delay } from '../../../platform/clock';
 import { localStore } from '../../../platform/local_store';
-import { registry } from '../../../platform/service_registry';
-import { ApiClient, STAFF_FACILITY_ID_KEY, STAFF_TOKEN_KEY } from '../../../data/api/api_client';
-import { STAFF_PROFILE_KEY } from '../../../data/repositories/staff_repository';
+import { STAFF_FACILITY_ID_KEY, STAFF_PROFILE_KEY, STAFF_TOKEN_KEY, readStoredToken } from '../../../data/session_common';
 import { navigation } from '../../../routes/navigation';
 
 export const ONBOARDING_SEEN_KEY = 'onboarding_seen';
@@ -70,7 +68,7 @@ export class SplashController {
 
   /** "/shell" for any stored token, else "/auth" once onboarding was seen, else "/onboarding". */
   static chooseTarget(): string {
-    const token = registry.find(ApiClient).token ?? '';
+    const token = readStoredToken(localStore()) ?? '';
     if (token !== '') return '/shell';
     return localStore().read(ONBOARDING_SEEN_KEY) === true ? '/auth' : '/onboarding';
   }

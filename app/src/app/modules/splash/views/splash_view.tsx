@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import ButtonBase from '@mui/material/ButtonBase';
 import { AppColors } from '../../../theme/app_theme';
@@ -11,6 +12,40 @@ import { SplashController } from '../controllers/splash_controller';
  */
 export const SplashView = observer(function SplashView() {
   const controller = useController(SplashController);
+  return (
+    <SplashFrame>
+      {controller.sessionUnreadable ? (
+        <div role="alert" style={{ marginTop: 36, maxWidth: 320 }}>
+          <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>Saved sign-in could not be read</h2>
+          <p style={{ margin: '8px 0 0', fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.86)' }}>
+            Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
+          </p>
+          <ButtonBase
+            onClick={() => void controller.signInAgain()}
+            style={{
+              marginTop: 20,
+              minHeight: 52,
+              padding: '0 28px',
+              borderRadius: 16,
+              background: '#FFFFFF',
+              color: '#0A6775',
+              fontFamily: 'inherit',
+              fontSize: 16,
+              fontWeight: 800,
+            }}
+          >
+            Sign in again
+          </ButtonBase>
+        </div>
+      ) : (
+        <_Preparing />
+      )}
+    </SplashFrame>
+  );
+});
+
+/** The splash's face, also shown while the next screen's code arrives, so nothing flashes between. */
+export function SplashFrame({ children }: { children?: ReactNode }) {
   return (
     <div
       className="halcyra-splash"
@@ -40,34 +75,24 @@ export const SplashView = observer(function SplashView() {
       <p style={{ margin: '10px 0 0', maxWidth: 300, fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.78)' }}>
         Clinical, pharmacy, and offline synchronization.
       </p>
-      {controller.sessionUnreadable ? (
-        <div role="alert" style={{ marginTop: 36, maxWidth: 320 }}>
-          <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>Saved sign-in could not be read</h2>
-          <p style={{ margin: '8px 0 0', fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.86)' }}>
-            Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
-          </p>
-          <ButtonBase
-            onClick={() => void controller.signInAgain()}
-            style={{
-              marginTop: 20,
-              minHeight: 52,
-              padding: '0 28px',
-              borderRadius: 16,
-              background: '#FFFFFF',
-              color: '#0A6775',
-              fontFamily: 'inherit',
-              fontSize: 16,
-              fontWeight: 800,
-            }}
-          >
-            Sign in again
-          </ButtonBase>
-        </div>
-      ) : (
-        <div style={{ marginTop: 44 }}>
-          <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
-        </div>
-      )}
+      {children}
     </div>
   );
-});
+}
+
+/** What shows while a screen's code is fetched: the splash's face and its loader. */
+export function SplashPlaceholder() {
+  return (
+    <SplashFrame>
+      <_Preparing />
+    </SplashFrame>
+  );
+}
+
+function _Preparing() {
+  return (
+    <div style={{ marginTop: 44 }}>
+      <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
+    </div>
+  );
+}
