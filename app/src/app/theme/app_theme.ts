@@ -4,6 +4,11 @@ import { createTheme, type Theme } from '@mui/material/styles';
 export const AppColors = {
   /** Brand teal: primary actions, focus, the busy overlay's loader. */
   teal: '#0D8A7F',
+  /**
+   * Brand teal darkened just enough for text: white on it, and it on white, reach 4.5:1 (the
+   * brand teal gives 4.23:1). The primary button, teal captions and teal links use it.
+   */
+  tealText: '#0D857B',
   /** Deep teal: secondary accents, the dark end of the brand gradient. */
   deepTeal: '#0A6775',
   /** Dark ink: body and display text. */
@@ -76,6 +81,20 @@ function buildLightTheme(): Theme {
             animation: 'halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) both',
           },
           '.halcyra-route:has(> .halcyra-splash)': { animation: 'none' },
+          // Keyboard focus: a two-tone ring, white inside and dark teal outside, which shows on
+          // the white pages, the teal buttons and the dark dock alike. The element selectors
+          // outweigh the components' own single-class styles (ButtonBase sets no outline).
+          'button:focus-visible, a:focus-visible, [role="button"]:focus-visible, [role="tab"]:focus-visible, .MuiButtonBase-root.Mui-focusVisible': {
+            outline: '2px solid #FFFFFF',
+            outlineOffset: 0,
+            boxShadow: '0 0 0 4px #063F4A',
+          },
+          // Text fields show focus with their own teal outline.
+          'input:focus-visible, textarea:focus-visible': { outline: 'none' },
+          // On narrow phones the top bar keeps its room for the facility's name, in full.
+          '@media (max-width: 399.98px)': {
+            '.halcyra-topbar-decor': { display: 'none !important' },
+          },
           '@media (prefers-reduced-motion: reduce)': {
             '.halcyra-route': { animation: 'none' },
           },

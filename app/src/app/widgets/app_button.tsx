@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import { AppColors } from '../theme/app_theme';
 import { HalcyraInlineLoader } from './halcyra_loader';
 
@@ -15,36 +15,47 @@ export interface AppButtonProps {
   type?: 'button' | 'submit';
 }
 
-/** The full-width primary button of the entry screens. */
+/**
+ * The full-width primary button of the entry screens. Built on ButtonBase, which the first
+ * screen has loaded already, rather than on MUI's Button, which would add its own code to the
+ * sign-in screen's download for a look that is all the app's own.
+ */
 export function AppButton({ label, onPressed, icon, isLoading = false, type = 'button' }: AppButtonProps) {
   const disabled = isLoading || onPressed === undefined;
   return (
-    <Button
+    <ButtonBase
       type={type}
-      variant="contained"
-      fullWidth
       disabled={disabled}
       aria-busy={isLoading || undefined}
       onClick={disabled ? undefined : onPressed}
-      startIcon={isLoading ? <HalcyraInlineLoader color="#FFFFFF" /> : icon}
       sx={{
-        height: 56,
+        width: '100%',
+        minHeight: 56,
+        px: '16px',
+        gap: '10px',
         borderRadius: '18px',
-        backgroundColor: AppColors.teal,
+        backgroundColor: AppColors.tealText,
         color: '#FFFFFF',
+        fontFamily: 'inherit',
         fontWeight: 800,
         fontSize: 15,
+        lineHeight: '20px',
         letterSpacing: '0.01em',
-        boxShadow: 'none',
-        '& .MuiButton-startIcon': { marginRight: '10px', display: 'inline-flex', alignItems: 'center' },
-        '& .MuiButton-startIcon > svg': { fontSize: 20 },
-        '&:hover': { backgroundColor: '#0B7B71', boxShadow: 'none' },
-        // The toolkit's grey disabled look would hide the white loader; a dimmed teal keeps the
-        // button plainly inactive while its loader stays visible.
-        '&.Mui-disabled': { backgroundColor: 'rgba(13, 138, 127, 0.55)', color: 'rgba(255, 255, 255, 0.86)' },
+        transition: 'background-color 200ms ease',
+        '& > .app-button-icon': { display: 'inline-flex', alignItems: 'center' },
+        '& > .app-button-icon > svg': { fontSize: 20 },
+        '@media (hover: hover)': { '&:hover': { backgroundColor: '#0B7B71' } },
+        // A grey disabled look would hide the white loader; a dimmed teal keeps the button plainly
+        // inactive while its loader stays visible.
+        '&.Mui-disabled': { backgroundColor: 'rgba(13, 133, 123, 0.55)', color: 'rgba(255, 255, 255, 0.86)' },
       }}
     >
+      {(isLoading || icon) && (
+        <span className="app-button-icon" aria-hidden="true">
+          {isLoading ? <HalcyraInlineLoader color="#FFFFFF" /> : icon}
+        </span>
+      )}
       {label}
-    </Button>
+    </ButtonBase>
   );
 }

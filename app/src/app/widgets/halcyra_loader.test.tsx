@@ -49,7 +49,7 @@ describe('HalcyraProcessOverlay', () => {
         <Page onTap={onTap} />
       </HalcyraProcessOverlay>,
     );
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('');
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
@@ -61,7 +61,9 @@ describe('HalcyraProcessOverlay', () => {
         <Page onTap={onTap} />
       </HalcyraProcessOverlay>,
     );
-    expect(screen.getByRole('status').textContent).toContain('Saving triage');
+    // One live region, there before the action started, tells a screen reader what runs.
+    const status = screen.getByRole('status');
+    expect(status.textContent).toBe('Saving triage');
     // The content beneath cannot be reached by a pointer at all while the veil is up.
     await expect(userEvent.click(screen.getByRole('button', { name: 'Refresh' }))).rejects.toThrow(/pointer-events/);
     await userEvent.click(screen.getByTestId('halcyra-process-veil'));
@@ -74,12 +76,14 @@ describe('HalcyraProcessOverlay', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(onTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status')).toBe(status);
+    expect(status.textContent).toBe('');
   });
 
   it('follows a new message while it stays busy', () => {
     const { rerender } = render(<HalcyraProcessOverlay isBusy message="Saving triage" />);
     rerender(<HalcyraProcessOverlay isBusy message="Syncing records" />);
-    expect(screen.getByRole('status').textContent).toContain('Syncing records');
+    expect(screen.getByRole('status').textContent).toBe('Syncing records');
     expect(screen.queryByText('Saving triage')).toBeNull();
   });
 });

@@ -132,6 +132,19 @@ export function HalcyraInlineLoader({ color = AppColors.teal }: { color?: string
   return <HalcyraLoader label="Opening Halcyra" color={color} compact />;
 }
 
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
 export interface HalcyraProcessOverlayProps {
   isBusy: boolean;
   /** What is running, shown under the loader. */
@@ -143,10 +156,17 @@ export interface HalcyraProcessOverlayProps {
  * Lays a veil over its content while an action runs. The veil takes every touch, and the
  * content beneath is inert (no pointer, no keyboard focus), so an action cannot be started twice
  * and nothing changes under the running one.
+ *
+ * What is running is announced through a live region that is always there: a screen reader
+ * reads a region's changes, and a region that appears with its text already in it is often not
+ * read at all. The veil's visible caption is hidden from readers so it is not read twice.
  */
 export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProcessOverlayProps) {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }} aria-busy={isBusy || undefined}>
+      <div role="status" aria-live="polite" aria-atomic="true" className="halcyra-process-status" style={VISUALLY_HIDDEN}>
+        {isBusy ? message : ''}
+      </div>
       <div
         style={{ width: '100%', height: '100%', pointerEvents: isBusy ? 'none' : undefined }}
         inert={isBusy || undefined}
@@ -171,6 +191,7 @@ export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProc
           }}
         >
           <div
+            aria-hidden="true"
             style={{
               width: 210,
               boxSizing: 'border-box',

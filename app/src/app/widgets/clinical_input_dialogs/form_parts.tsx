@@ -118,7 +118,7 @@ export function _MainButton({ label, onClick }: { label: string; onClick: () => 
         marginTop: '8px',
         height: 56,
         borderRadius: '18px',
-        background: SheetColors.teal,
+        background: SheetColors.tealText,
         color: '#FFFFFF',
         fontWeight: 800,
         fontSize: 15,

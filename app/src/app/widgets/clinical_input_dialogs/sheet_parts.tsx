@@ -18,6 +18,10 @@ export const SheetColors = {
   teal: '#0D8A7F',
   deepTeal: '#0A6775',
   slate: '#64748B',
+  /** Slate darkened just enough to read at 4.5:1 on the tinted banners (slate gives 4.4:1). */
+  bannerSlate: '#637289',
+  /** Brand teal darkened just enough for white text on it (4.5:1; the brand teal gives 4.23:1). */
+  tealText: '#0D857B',
   mint: '#E7F8F5',
   line: '#E0ECEF',
   red: '#B42318',
@@ -114,7 +118,7 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
             {subtitle}
           </div>
         </div>
-        <IconButton aria-label="Close" onClick={close} edge="end" sx={{ flex: 'none', color: SheetColors.ink }}>
+        <IconButton aria-label="Close" onClick={close} edge="end" sx={{ flex: 'none', width: 48, height: 48, color: SheetColors.ink }}>
           <CloseIcon />
         </IconButton>
       </div>
@@ -145,7 +149,7 @@ export function _InfoBanner({ color, icon: Icon, title, message }: InfoBannerPro
       <Icon aria-hidden sx={{ fontSize: 22, color: SheetColors.deepTeal, flex: 'none', display: 'block' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink }}>{title}</div>
-        <div style={{ marginTop: 3, fontSize: 14, fontWeight: 600, lineHeight: 1.4, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
+        <div style={{ marginTop: 3, fontSize: 14, fontWeight: 600, lineHeight: 1.4, color: SheetColors.bannerSlate, overflowWrap: 'anywhere' }}>
           {message}
         </div>
       </div>

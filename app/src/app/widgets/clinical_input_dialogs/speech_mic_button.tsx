@@ -212,8 +212,8 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
           // While its own field is connecting the button takes no taps.
           onClick={connectingHere ? undefined : onTap}
           sx={{
-            width: 44,
-            height: 44,
+            width: 48,
+            height: 48,
             borderRadius: '50%',
             border: `1.5px solid ${border}`,
             backgroundColor: fill,

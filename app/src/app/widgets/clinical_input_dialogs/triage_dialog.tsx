@@ -93,7 +93,7 @@ function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) =
         dense
       />
       <FormControlLabel
-        sx={{ margin: '8px 0 4px -6px', '& .MuiFormControlLabel-label': { fontWeight: 700, color: SheetColors.ink } }}
+        sx={{ minHeight: 48, margin: '8px 0 4px -6px', '& .MuiFormControlLabel-label': { fontWeight: 700, color: SheetColors.ink } }}
         control={
           <Checkbox checked={recommendToDoctor} onChange={(_event, checked) => setRecommendToDoctor(checked === true)} color="primary" />
         }

@@ -157,7 +157,7 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
           onClick={() => controller.toggleObscurePassword()}
           // The toggle must not steal focus (and close the phone's keyboard) from the field.
           onMouseDown={(event) => event.preventDefault()}
-          sx={{ width: 44, height: 44, mr: '-10px', borderRadius: '50%', color: GREY }}
+          sx={{ width: 48, height: 48, mr: '-12px', borderRadius: '50%', color: GREY }}
         >
           {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
         </ButtonBase>

@@ -46,7 +46,7 @@ export const ONBOARDING_SLIDES: readonly _SlideSpec[] = [
   },
 ];
 
-const BACK_SIZE = 44;
+const BACK_SIZE = 48;
 const PALE_SEGMENT = '#D5E6E2';
 
 function assetUrl(path: string): string {
@@ -277,7 +277,7 @@ function PhotoCard({ src, tilt, caption, style }: PhotoCardProps) {
             padding: '7px 13px',
             borderRadius: 999,
             background: '#FFFFFF',
-            color: AppColors.teal,
+            color: AppColors.tealText,
             fontWeight: 800,
             fontSize: 13,
             lineHeight: '16px',

@@ -112,7 +112,7 @@ export function _SectionHeader({ title, actionLabel, onAction }: { title: string
         onClick={onAction}
         sx={{
           px: 1.25,
-          minHeight: 40,
+          minHeight: 48,
           borderRadius: '12px',
           fontFamily: 'inherit',
           fontSize: 14,
@@ -144,7 +144,7 @@ export function _SmallButton({ label, onPressed, icon, background, foreground, b
       disabled={onPressed === undefined}
       sx={{
         width: '100%',
-        height: 44,
+        height: 48,
         px: 1.5,
         gap: icon !== undefined ? '8px' : 0,
         borderRadius: '15px',

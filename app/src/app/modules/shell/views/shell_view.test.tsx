@@ -130,11 +130,11 @@ describe('shell frame', () => {
     expect(pill().style.background).toBe(online ? (syncing ? '#E0F2FE' : '#E9FAF4') : '#FFF5E5');
   });
 
-  it('counts the pending actions on the Sync tab, and shows no badge without any', async () => {
+  it('counts the pending actions on the Sync tab, in its name too, and shows no badge without any', async () => {
     const sync = registry.find(OfflineSyncRepository);
     for (let i = 0; i < 3; i++) await sync.queueAction({ payload: { patient_id: `p-${i}` }, title: `Triage ${i}`, type: 'triage' });
     const { controller } = await open();
-    const syncTab = within(dock()).getByRole('button', { name: 'Sync' });
+    const syncTab = within(dock()).getByRole('button', { name: 'Sync, 3 pending' });
     expect(within(syncTab).getByText('3')).toBeTruthy();
 
     act(() =>
@@ -144,6 +144,7 @@ describe('shell frame', () => {
     );
     expect(within(syncTab).queryByText('3')).toBeNull();
     expect(syncTab.textContent).toBe('Sync');
+    expect(within(dock()).getByRole('button', { name: 'Sync' })).toBe(syncTab);
   });
 
   it('keeps the dock usable under the busy overlay while the top bar and page are out of reach', async () => {
@@ -154,7 +155,7 @@ describe('shell frame', () => {
         controller.isBusy = true;
       }),
     );
-    expect(screen.getByText('Saving triage')).toBeTruthy();
+    expect(screen.getByText('Saving triage', { selector: '[role="status"]' })).toBeTruthy();
     const menuButton = screen.getByRole('button', { name: 'Staff menu' });
     expect(menuButton.closest('[inert]')).not.toBeNull();
     expect(dock().closest('[inert]')).toBeNull();
@@ -206,7 +207,7 @@ describe('shell frame', () => {
       server.on('GET /sync/pull', () => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
       await user.click(within(menu).getByRole('button', { name: 'Sync pending records' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      await waitFor(() => expect(screen.getByText('Synchronizing ledger')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('Synchronizing ledger', { selector: '[role="status"]' })).toBeTruthy());
       expect(controller.isBusy).toBe(true);
       release({ json: { records: [] } });
       await waitFor(() => expect(notes).toEqual(['Sync complete / No pending records.']));

@@ -240,8 +240,8 @@ function _IconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => voi
       onClick={onTap}
       aria-label={label}
       sx={{
-        width: 46,
-        height: 46,
+        width: 48,
+        height: 48,
         flex: 'none',
         borderRadius: '18px',
         background: '#FFFFFF',
@@ -295,6 +295,7 @@ const _TopBar = observer(function _TopBar({ controller }: { controller: ShellCon
       <_IconButton icon={<MenuRounded />} onTap={_showStaffMenu} label="Staff menu" />
       <span
         aria-hidden="true"
+        className="halcyra-topbar-decor"
         style={{
           width: 46,
           height: 46,
@@ -311,7 +312,8 @@ const _TopBar = observer(function _TopBar({ controller }: { controller: ShellCon
         <HealthAndSafetyOutlined />
       </span>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
-        <div style={{ ...ellipsis, fontSize: 18, fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2 }}>{profile?.facility ?? 'Halcyra Health'}</div>
+        {/* The facility's name wraps rather than being cut: it is shown nowhere else. */}
+        <div style={{ fontSize: 18, fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>{profile?.facility ?? 'Halcyra Health'}</div>
         <div style={{ ...ellipsis, marginTop: 2, fontSize: 13, fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
       </div>
       <span style={{ marginLeft: 8, flex: 'none' }}>
@@ -319,6 +321,7 @@ const _TopBar = observer(function _TopBar({ controller }: { controller: ShellCon
       </span>
       <span
         aria-hidden="true"
+        className="halcyra-topbar-decor"
         style={{
           width: 44,
           height: 44,
@@ -491,8 +494,8 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
             key={tab.index}
             onClick={() => onSelect(tab.index)}
             aria-current={selected ? 'page' : undefined}
-            aria-label={tab.label}
-            aria-describedby={badge ? 'halcyra-pending-badge' : undefined}
+            // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
+            aria-label={badge ? `${tab.label}, ${pendingCount} pending` : tab.label}
             sx={{
               position: 'relative',
               flex: '1 1 0',
@@ -513,8 +516,7 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
             <span style={{ fontSize: 11, fontWeight: 900, lineHeight: '13px', color: selected ? ShellColors.ink : undefined }}>{tab.label}</span>
             {badge && (
               <span
-                id="halcyra-pending-badge"
-                title={`${pendingCount} pending`}
+                aria-hidden="true"
                 style={{
                   position: 'absolute',
                   top: 4,
