@@ -95,6 +95,14 @@ function buildLightTheme(): Theme {
           '@media (max-width: 399.98px)': {
             '.halcyra-topbar-decor': { display: 'none !important' },
           },
+          // Narrower still (a phone with large text, which zooms the page), the names take a
+          // row of their own under the menu button and the connection pill, and the dock's
+          // labels give way to its icons, which keep the tabs' names for screen readers.
+          '@media (max-width: 299.98px)': {
+            '.halcyra-topbar-names': { order: 10, flexBasis: '100% !important', marginLeft: '0 !important' },
+            '.halcyra-topbar-pill': { marginLeft: 'auto !important' },
+            '.halcyra-dock-label': { display: 'none' },
+          },
           '@media (prefers-reduced-motion: reduce)': {
             '.halcyra-route': { animation: 'none' },
           },

@@ -291,7 +291,7 @@ const _TopBar = observer(function _TopBar({ controller }: { controller: ShellCon
   };
 
   return (
-    <header style={{ display: 'flex', alignItems: 'center', padding: '12px 18px 8px' }}>
+    <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: '12px 18px 8px' }}>
       <_IconButton icon={<MenuRounded />} onTap={_showStaffMenu} label="Staff menu" />
       <span
         aria-hidden="true"
@@ -311,12 +311,12 @@ const _TopBar = observer(function _TopBar({ controller }: { controller: ShellCon
       >
         <HealthAndSafetyOutlined />
       </span>
-      <div style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
+      <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
         {/* The facility's name wraps rather than being cut: it is shown nowhere else. */}
         <div style={{ fontSize: 18, fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>{profile?.facility ?? 'Halcyra Health'}</div>
         <div style={{ ...ellipsis, marginTop: 2, fontSize: 13, fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
       </div>
-      <span style={{ marginLeft: 8, flex: 'none' }}>
+      <span className="halcyra-topbar-pill" style={{ marginLeft: 8, flex: 'none' }}>
         <_ConnectionPill controller={controller} />
       </span>
       <span
@@ -513,7 +513,12 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
             }}
           >
             {tab.icon}
-            <span style={{ fontSize: 11, fontWeight: 900, lineHeight: '13px', color: selected ? ShellColors.ink : undefined }}>{tab.label}</span>
+            <span
+              className="halcyra-dock-label"
+              style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 11, fontWeight: 900, lineHeight: '13px', color: selected ? ShellColors.ink : undefined }}
+            >
+              {tab.label}
+            </span>
             {badge && (
               <span
                 aria-hidden="true"
