@@ -29,8 +29,10 @@ export default defineConfig({
     muiPlainTheme(),
     react(),
     VitePWA({
+      // A new build's worker takes over at once; the app registers it itself and reloads on the
+      // take-over (app/src/app/platform/service_worker.ts).
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      injectRegister: false,
       // The glob below already precaches every packaged asset, icons included; listing them a
       // second time makes Workbox refuse the whole precache ("conflicting entries").
       includeManifestIcons: false,
@@ -51,6 +53,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        skipWaiting: true,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg,woff2}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],

@@ -4,6 +4,8 @@ import { LocalStore, openSharedLocalStore } from './app/platform/local_store';
 import { createInstanceLock } from './app/platform/single_instance';
 import { HalcyraStaffApp } from './app/app';
 import { BlockingNotice } from './app/blocking_notice';
+import { snackbar } from './app/widgets/snackbar';
+import { registerServiceWorker, takeUpdatedFlag } from './app/platform/service_worker';
 
 const TAKE_OVER_FLAG = 'halcyra-take-over';
 
@@ -47,6 +49,11 @@ async function main(root: Root): Promise<void> {
   });
 
   root.render(<HalcyraStaffApp />);
+  if (takeUpdatedFlag()) {
+    snackbar.show('Halcyra Staff updated', 'You are using the new version. Records waiting on this device are kept.');
+  }
+  // Only the tab that owns the store takes part in updates; it registers once it is running.
+  if (import.meta.env.PROD) void registerServiceWorker('/sw.js').catch(() => undefined);
 }
 
 function OtherTabNotice() {
