@@ -102,3 +102,19 @@ export function dock(page: Page) {
 export function connectionPill(page: Page) {
   return page.getByRole('status', { name: /^Connection/ });
 }
+
+/** Rows of the service's database, read through a read-only connection of its own. */
+export async function storedRows<T = Record<string, unknown>>(service: ServiceHandle, sql: string, ...params: unknown[]): Promise<T[]> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(service.dataDir, 'record-service.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens a page of the dock by its name. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await dock(page).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+}
