@@ -213,6 +213,26 @@ describe('workspace', () => {
     expect([workspace.queue, workspace.prescriptions, workspace.pharmacyInventory, workspace.departments, workspace.pharmacyOverview]).toEqual([[], [], [], [], null]);
   });
 
+  it('a session that loaded the workspace keeps its queue and ledger when the service drops away, another session does not', async () => {
+    await f.session('full', { ...NURSE_PROFILE, facility_id: 'fac-2' });
+    f.server.on('GET /staff/workspace', { json: serviceWorkspace });
+    await f.staff.loadWorkspace();
+    f.server.on('GET /staff/workspace', { status: 503 });
+    await f.sync.queueAction({ payload: { first_name: 'Ama', last_name: 'Kofi' }, title: 'reg', type: 'patient' });
+
+    const offline = await f.staff.loadWorkspace();
+    expect(offline.queue).toHaveLength(1);
+    expect(offline.prescriptions.map((rx) => rx.id)).toEqual(['rx-1']);
+    expect(offline.departments.map((department) => department.id)).toEqual(['dep-1']);
+    expect(offline.patients.map((patient) => patient.name)).toEqual(['Ama Kofi', 'Without visit', 'With visit']);
+    expect(offline.metrics).toEqual({ waiting: 4, offline: 1, prescriptions: 3, protected: 1 });
+
+    // Signed out and in as someone else: nothing of the earlier answer shows.
+    await f.staff.logout();
+    await f.session('full', { ...NURSE_PROFILE, facility_id: 'fac-2' });
+    expect((await f.staff.loadWorkspace()).queue).toEqual([]);
+  });
+
   it('without a cached profile and without the service it needs a signed-in session', async () => {
     const refused = await repositoryFixture({ refused: true });
     try {
