@@ -1,0 +1,456 @@
+import { useEffect, useRef, useState, type Ref } from 'react';
+import { observer } from 'mobx-react-lite';
+import { subDays } from 'date-fns/subDays';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import ContactPhoneOutlined from '@mui/icons-material/ContactPhoneOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import AddRounded from '@mui/icons-material/AddRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CancelRounded from '@mui/icons-material/CancelRounded';
+import { clock } from '../../platform/clock';
+import { snackbar } from '../snackbar';
+import { useCloseSheet } from '../sheet_host';
+import type { TextEditingController } from '../text_editing_controller';
+import { DatePickerDialog } from './date_picker_dialog';
+import { _SheetFrame, type SheetGlyph } from './sheet_parts';
+import {
+  ACCOUNT_TIER_CHOICES,
+  COMMON_CONDITIONS,
+  CONSENT_STATUS_CHOICES,
+  EMERGENCY_ACCESS_CHOICES,
+  formatDob,
+  LAST_STEP,
+  PatientRegistrationForm,
+  PRIVACY_LEVEL_CHOICES,
+  SEX_CHOICES,
+  STEP_NAMES,
+  type PatientRegistrationValues,
+  type ValidatedField,
+} from './patient_registration_form';
+import {
+  FormColors,
+  SheetHeading,
+  SheetMainButton,
+  SheetRow,
+  SheetSelect,
+  SheetTextField,
+  type SheetKeyboard,
+} from './sheet_form_controls';
+
+export interface PatientRegistrationDialogProps {
+  onSubmit(values: PatientRegistrationValues): void;
+  /** What an earlier registration handed over; the wizard opens on it, at its first step. */
+  draft?: PatientRegistrationValues;
+}
+
+/** The birth date picker's range: 120 years back to today, opening 30 years back. */
+const OLDEST_DAYS = 120 * 365;
+const OPENING_DAYS = 30 * 365;
+
+const STEP_ICONS: readonly SheetGlyph[] = [BadgeOutlined, ContactPhoneOutlined, VerifiedUserOutlined, MedicalServicesOutlined];
+
+/**
+ * The four-step wizard in which staff create a national patient record: Identity, Contact,
+ * Consent, Medical. The first two steps are validated before it moves on; "Save Patient"
+ * closes the sheet and hands the twenty values to `onSubmit`. Closing it any other way hands
+ * nothing over.
+ */
+export function PatientRegistrationDialog(props: PatientRegistrationDialogProps) {
+  return (
+    <_SheetFrame
+      icon={PersonAddAlt1Outlined}
+      title="Register patient"
+      subtitle="Create a new Halcyra national record"
+      child={<PatientRegistrationContent {...props} />}
+    />
+  );
+}
+
+/** The wizard's content: progress strip, the current step's fields and the navigation buttons. */
+export const PatientRegistrationContent = observer(function PatientRegistrationContent({
+  onSubmit,
+  draft,
+}: PatientRegistrationDialogProps) {
+  const close = useCloseSheet();
+  const [form] = useState(() => new PatientRegistrationForm(draft));
+  const formRef = useRef<HTMLDivElement>(null);
+  const stripRef = useRef<HTMLDivElement>(null);
+  // The sheet stays on screen while it slides out: a second tap must not hand the values over twice.
+  const submitted = useRef(false);
+  const [failedRounds, setFailedRounds] = useState(0);
+
+  useEffect(() => {
+    stripRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [form.step]);
+
+  useEffect(() => {
+    if (failedRounds === 0) return;
+    formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [failedRounds]);
+
+  const onNextPressed = () => {
+    if (submitted.current) return;
+    switch (form.next()) {
+      case 'dateOfBirthMissing':
+        snackbar.show('Input required', 'Date of birth is required.');
+        break;
+      case 'invalid':
+        setFailedRounds((n) => n + 1);
+        break;
+      case 'finished': {
+        submitted.current = true;
+        const values = form.values();
+        close();
+        onSubmit(values);
+        break;
+      }
+      case 'moved':
+        break;
+    }
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <_ProgressStrip step={form.step} stripRef={stripRef} />
+      <div ref={formRef} data-sheet-form="" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        {form.step === 0 && <_IdentityStep form={form} onDone={onNextPressed} />}
+        {form.step === 1 && <_ContactStep form={form} onDone={onNextPressed} />}
+        {form.step === 2 && <_ConsentStep form={form} />}
+        {form.step === 3 && <_MedicalStep form={form} />}
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        {form.step > 0 && (
+          <Button
+            variant="outlined"
+            onClick={() => form.back()}
+            sx={{
+              flex: 1,
+              height: 52,
+              borderRadius: '16px',
+              borderColor: FormColors.line,
+              color: FormColors.ink,
+              fontWeight: 800,
+              fontSize: 15,
+            }}
+          >
+            Back
+          </Button>
+        )}
+        <div style={{ flex: 1 }}>
+          <SheetMainButton label={form.step === LAST_STEP ? 'Save Patient' : 'Next'} onPressed={onNextPressed} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function _ProgressStrip({ step, stripRef }: { step: number; stripRef: Ref<HTMLDivElement> }) {
+  return (
+    <div
+      ref={stripRef}
+      role="list"
+      aria-label="Registration steps"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, 1fr)',
+        padding: '12px 6px',
+        borderRadius: 18,
+        background: FormColors.panel,
+        border: `1px solid ${FormColors.panelBorder}`,
+      }}
+    >
+      {STEP_NAMES.map((name, index) => {
+        const Glyph = STEP_ICONS[index]!;
+        const current = index === step;
+        const done = index < step;
+        const fill = current ? FormColors.teal : done ? FormColors.paleTeal : '#FFFFFF';
+        const border = current || done ? FormColors.teal : FormColors.line;
+        const glyph = current ? '#FFFFFF' : done ? FormColors.deepTeal : FormColors.slate;
+        const text = current ? FormColors.teal : done ? FormColors.deepTeal : FormColors.slate;
+        return (
+          <div
+            key={name}
+            role="listitem"
+            aria-current={current ? 'step' : undefined}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
+          >
+            <span
+              aria-hidden
+              style={{
+                width: 38,
+                height: 38,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                background: fill,
+                border: `2px solid ${border}`,
+                color: glyph,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Glyph sx={{ fontSize: 18, color: glyph, display: 'block' }} />
+            </span>
+            <span style={{ fontSize: 11, fontWeight: current || done ? 900 : 700, color: text }}>{name}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface _StepProps {
+  form: PatientRegistrationForm;
+}
+
+/** A text field of the wizard, bound to one of the form's editing states. */
+const _Field = observer(function _Field({
+  form,
+  field,
+  label,
+  hint,
+  validated,
+  keyboard,
+  rows,
+  onDone,
+}: {
+  form: PatientRegistrationForm;
+  field: TextEditingController;
+  label: string;
+  hint?: string;
+  validated?: ValidatedField;
+  keyboard?: SheetKeyboard;
+  rows?: number;
+  onDone?: () => void;
+}) {
+  return (
+    <SheetTextField
+      controller={field}
+      label={label}
+      hint={hint}
+      keyboard={keyboard}
+      rows={rows}
+      error={validated === undefined ? undefined : form.errors[validated]}
+      onEdit={(text, start, end) => form.edit(field, text, start, end)}
+      onDone={onDone}
+    />
+  );
+});
+
+const _IdentityStep = observer(function _IdentityStep({ form, onDone }: _StepProps & { onDone(): void }) {
+  return (
+    <>
+      <SheetHeading>Identity Details</SheetHeading>
+      <SheetRow>
+        <_Field form={form} field={form.firstName} label="First name *" validated="firstName" keyboard="name" />
+        <_Field form={form} field={form.middleName} label="Middle name" keyboard="name" />
+      </SheetRow>
+      <_Field form={form} field={form.lastName} label="Last name *" validated="lastName" keyboard="name" />
+      <SheetRow>
+        <SheetSelect label="Sex *" value={form.sex} choices={SEX_CHOICES} onChoose={(value) => form.setSex(value)} />
+        <_DateOfBirthField form={form} />
+      </SheetRow>
+      <SheetHeading>National Identifiers (provide at least one)</SheetHeading>
+      <_Field
+        form={form}
+        field={form.nationalId}
+        label="Zimbabwe National ID"
+        hint="e.g. 83-197920-W-83"
+        validated="nationalId"
+        keyboard="identifier"
+      />
+      <_Field
+        form={form}
+        field={form.passportNumber}
+        label="Passport number"
+        validated="passportNumber"
+        keyboard="identifier"
+        onDone={onDone}
+      />
+    </>
+  );
+});
+
+/** The read-only birth date field; a tap opens the calendar. */
+const _DateOfBirthField = observer(function _DateOfBirthField({ form }: _StepProps) {
+  const [picking, setPicking] = useState<{ first: Date; last: Date; initial: Date } | null>(null);
+  const open = () => {
+    const now = clock.now();
+    setPicking({ first: subDays(now, OLDEST_DAYS), last: now, initial: subDays(now, OPENING_DAYS) });
+  };
+  const date = form.dateOfBirth;
+  return (
+    <>
+      <TextField
+        fullWidth
+        label="Date of birth *"
+        value={date === null ? 'Select date' : formatDob(date)}
+        onClick={open}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            open();
+          }
+        }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: {
+            readOnly: true,
+            'aria-haspopup': 'dialog',
+            style: { cursor: 'pointer', color: date === null ? FormColors.slate : FormColors.ink },
+          },
+        }}
+      />
+      {picking !== null && (
+        <DatePickerDialog
+          firstDate={picking.first}
+          lastDate={picking.last}
+          initialDate={picking.initial}
+          startWithYear
+          onPicked={(picked) => {
+            form.setDateOfBirth(picked);
+            setPicking(null);
+          }}
+          onDismissed={() => setPicking(null)}
+        />
+      )}
+    </>
+  );
+});
+
+const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps & { onDone(): void }) {
+  return (
+    <>
+      <SheetHeading>Contacts</SheetHeading>
+      <_Field form={form} field={form.phone} label="Phone number" keyboard="phone" />
+      <_Field form={form} field={form.email} label="Email address" keyboard="email" />
+      <_Field form={form} field={form.address} label="Home address" rows={2} />
+      <SheetHeading>Next of Kin Details</SheetHeading>
+      <_Field form={form} field={form.nextOfKinName} label="Next of kin full name *" validated="nextOfKinName" keyboard="name" />
+      <SheetRow>
+        <_Field form={form} field={form.nextOfKinPhone} label="Next of kin phone *" validated="nextOfKinPhone" keyboard="phone" />
+        <_Field form={form} field={form.nextOfKinRelationship} label="Relationship" onDone={onDone} />
+      </SheetRow>
+    </>
+  );
+});
+
+const _ConsentStep = observer(function _ConsentStep({ form }: _StepProps) {
+  return (
+    <>
+      <SheetHeading>Risk &amp; Consent Parameters</SheetHeading>
+      <SheetRow>
+        <_Field form={form} field={form.bloodGroup} label="Blood group" hint="e.g. O+" keyboard="identifier" />
+        <_Field form={form} field={form.disabilityStatus} label="Disability status" hint="None / None declared" />
+      </SheetRow>
+      <SheetRow>
+        <SheetSelect label="Account tier *" value={form.accountTier} choices={ACCOUNT_TIER_CHOICES} onChoose={(value) => form.setAccountTier(value)} />
+        <SheetSelect label="Privacy level *" value={form.privacyLevel} choices={PRIVACY_LEVEL_CHOICES} onChoose={(value) => form.setPrivacyLevel(value)} />
+      </SheetRow>
+      <SheetRow>
+        <SheetSelect label="Consent status *" value={form.consentStatus} choices={CONSENT_STATUS_CHOICES} onChoose={(value) => form.setConsentStatus(value)} />
+        <SheetSelect
+          label="Emergency access *"
+          value={form.emergencyAccessEnabled}
+          choices={EMERGENCY_ACCESS_CHOICES}
+          onChoose={(value) => form.setEmergencyAccessEnabled(value)}
+        />
+      </SheetRow>
+    </>
+  );
+});
+
+const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
+  const selected = form.chronicConditions;
+  return (
+    <>
+      <SheetHeading>Chronic Medical Conditions</SheetHeading>
+      <p style={{ margin: 0, color: FormColors.slate, fontSize: 13, fontWeight: 600, lineHeight: 1.4 }}>
+        Select frequently registered chronic conditions to attach to this record:
+      </p>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {COMMON_CONDITIONS.map((name) => {
+          const isSelected = selected.includes(name);
+          return (
+            <Chip
+              key={name}
+              label={name}
+              aria-pressed={isSelected}
+              icon={isSelected ? <CheckRounded /> : undefined}
+              onClick={() => form.toggleCondition(name, !isSelected)}
+              sx={{
+                height: 36,
+                borderRadius: '12px',
+                fontWeight: 700,
+                fontSize: 13,
+                border: `1px solid ${isSelected ? FormColors.teal : FormColors.line}`,
+                backgroundColor: isSelected ? FormColors.paleTeal : FormColors.panel,
+                color: isSelected ? FormColors.deepTeal : FormColors.ink,
+                '& .MuiChip-icon': { color: FormColors.deepTeal, fontSize: 18 },
+                '&:hover, &:focus-visible': { backgroundColor: isSelected ? '#CFEAE8' : '#EAF3F4' },
+              }}
+            />
+          );
+        })}
+      </div>
+      <SheetHeading>Add Custom Conditions</SheetHeading>
+      <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+        <div style={{ flex: 1 }} data-sheet-form="">
+          <SheetTextField
+            controller={form.conditionName}
+            label="Condition name"
+            hint="e.g. Rheumatoid Arthritis"
+            onEdit={(text, start, end) => form.edit(form.conditionName, text, start, end)}
+            onDone={() => form.addCustomCondition()}
+          />
+        </div>
+        <IconButton
+          aria-label="Add condition"
+          onClick={() => form.addCustomCondition()}
+          sx={{
+            width: 56,
+            height: 56,
+            borderRadius: '16px',
+            backgroundColor: FormColors.teal,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: '#0B7B71' },
+          }}
+        >
+          <AddRounded />
+        </IconButton>
+      </div>
+      {selected.length > 0 && (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <span style={{ fontSize: 13, fontWeight: 800, color: FormColors.ink }}>Selected Chronic Conditions:</span>
+          <div role="list" aria-label="Selected Chronic Conditions" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            {selected.map((name) => (
+              <Chip
+                key={name}
+                role="listitem"
+                label={name}
+                onDelete={() => form.removeCondition(name)}
+                deleteIcon={<CancelRounded role="button" aria-hidden={false} aria-label={`Remove ${name}`} />}
+                sx={{
+                  height: 34,
+                  borderRadius: '12px',
+                  fontWeight: 700,
+                  fontSize: 13,
+                  backgroundColor: '#E8F5E9',
+                  color: '#2E7D32',
+                  '& .MuiChip-deleteIcon': { color: '#2E7D32', fontSize: 20 },
+                  '& .MuiChip-deleteIcon:hover': { color: '#1B5E20' },
+                }}
+              />
+            ))}
+          </div>
+        </div>
+      )}
+    </>
+  );
+});

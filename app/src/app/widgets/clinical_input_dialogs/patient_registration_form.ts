@@ -1,0 +1,369 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { TextEditingController } from '../text_editing_controller';
+
+/**
+ * What the registration wizard hands over: the twenty values of a new patient, under the names
+ * the staff repository's registration takes. Optional texts are null when left empty.
+ */
+export interface PatientRegistrationValues {
+  firstName: string;
+  middleName: string | null;
+  lastName: string;
+  nationalId: string | null;
+  passportNumber: string | null;
+  /** "male", "female", "intersex" or "unknown". */
+  sex: string;
+  /** Year-month-day, month and day padded to two digits (1990-04-09). */
+  dob: string;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  nextOfKinName: string;
+  nextOfKinPhone: string;
+  nextOfKinRelationship: string | null;
+  bloodGroup: string | null;
+  disabilityStatus: string | null;
+  /** "standard" or "vip". */
+  accountTier: string;
+  /** "standard", "sensitive" or "restricted". */
+  privacyLevel: string;
+  /** "standard", "restricted" or "revoked". */
+  consentStatus: string;
+  emergencyAccessEnabled: boolean;
+  /** In the order they were added. */
+  chronicConditions: readonly string[];
+}
+
+export interface Choice<T> {
+  readonly label: string;
+  readonly value: T;
+}
+
+export const SEX_CHOICES: readonly Choice<string>[] = [
+  { label: 'Male', value: 'male' },
+  { label: 'Female', value: 'female' },
+  { label: 'Intersex', value: 'intersex' },
+  { label: 'Unknown', value: 'unknown' },
+];
+
+export const ACCOUNT_TIER_CHOICES: readonly Choice<string>[] = [
+  { label: 'Standard citizen', value: 'standard' },
+  { label: 'VIP / protected', value: 'vip' },
+];
+
+export const PRIVACY_LEVEL_CHOICES: readonly Choice<string>[] = [
+  { label: 'Standard', value: 'standard' },
+  { label: 'Sensitive case', value: 'sensitive' },
+  { label: 'Restricted clinical file', value: 'restricted' },
+];
+
+export const CONSENT_STATUS_CHOICES: readonly Choice<string>[] = [
+  { label: 'Standard', value: 'standard' },
+  { label: 'Restricted', value: 'restricted' },
+  { label: 'Revoked', value: 'revoked' },
+];
+
+export const EMERGENCY_ACCESS_CHOICES: readonly Choice<boolean>[] = [
+  { label: 'Enabled (fingerprint)', value: true },
+  { label: 'Disabled', value: false },
+];
+
+/** The conditions offered as chips, in the order shown. */
+export const COMMON_CONDITIONS: readonly string[] = [
+  'Hypertension',
+  'Diabetes (Type 1)',
+  'Diabetes (Type 2)',
+  'Asthma',
+  'Tuberculosis',
+  'HIV/AIDS',
+  'Epilepsy',
+  'Chronic Kidney Disease',
+  'Cardiovascular Disease',
+];
+
+export const STEP_NAMES = ['Identity', 'Contact', 'Consent', 'Medical'] as const;
+export const LAST_STEP = STEP_NAMES.length - 1;
+
+/** Two digits, six or seven digits, a letter, two digits; each part may be set off by "-" or a space. */
+const NATIONAL_ID_PATTERN = /^\d{2}[- ]?\d{6,7}[- ]?[A-Za-z][- ]?\d{2}$/;
+
+export const REQUIRED_MESSAGE = 'Required';
+export const IDENTIFIER_REQUIRED_MESSAGE = 'National ID or Passport number is required';
+export const NATIONAL_ID_FORMAT_MESSAGE = 'Format: 83-197920-W-83';
+
+/** The message for a national ID entry (given the passport entry), or null when it passes. */
+export function nationalIdError(nationalId: string, passportNumber: string): string | null {
+  const id = nationalId.trim();
+  if (id === '' && passportNumber.trim() === '') return IDENTIFIER_REQUIRED_MESSAGE;
+  if (id !== '' && !NATIONAL_ID_PATTERN.test(id)) return NATIONAL_ID_FORMAT_MESSAGE;
+  return null;
+}
+
+/** Year-month-day of a local calendar date, month and day padded to two digits. */
+export function formatDob(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** The local calendar date of a year-month-day text, or null when it is not one. */
+export function parseDob(text: string): Date | null {
+  const match = /^(\d{1,4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  date.setFullYear(year); // two-digit years would otherwise land in the 1900s
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** The fields that are validated, each with the step it sits on. */
+export type ValidatedField = 'firstName' | 'lastName' | 'nationalId' | 'passportNumber' | 'nextOfKinName' | 'nextOfKinPhone';
+
+export type NextOutcome = 'moved' | 'dateOfBirthMissing' | 'invalid' | 'finished';
+
+function orNull(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/*
+ * The wizard's state, created when the sheet opens: the step, one editing state per text field,
+ * the choices and the conditions. The steps run
+ *
+ *   0 Identity ──next (date picked, fields valid)──> 1 Contact ──next (fields valid)──> 2 Consent
+ *     ──next──> 3 Medical ──next──> finished (the sheet hands the values over)
+ *
+ * and "back" goes one step down without validating. Only the step on screen is validated; what
+ * the other steps hold stays as entered.
+ */
+export class PatientRegistrationForm {
+  step = 0;
+
+  readonly firstName: TextEditingController;
+  readonly middleName: TextEditingController;
+  readonly lastName: TextEditingController;
+  readonly nationalId: TextEditingController;
+  readonly passportNumber: TextEditingController;
+  readonly phone: TextEditingController;
+  readonly email: TextEditingController;
+  readonly address: TextEditingController;
+  readonly nextOfKinName: TextEditingController;
+  readonly nextOfKinPhone: TextEditingController;
+  readonly nextOfKinRelationship: TextEditingController;
+  readonly bloodGroup: TextEditingController;
+  readonly disabilityStatus: TextEditingController;
+  /** The entry for a custom condition. */
+  readonly conditionName: TextEditingController;
+
+  sex: string;
+  dateOfBirth: Date | null;
+  accountTier: string;
+  privacyLevel: string;
+  consentStatus: string;
+  emergencyAccessEnabled: boolean;
+  chronicConditions: string[];
+
+  /** The messages under the fields of the step on screen, from its last validation. */
+  errors: Partial<Record<ValidatedField, string>> = {};
+
+  /** Starts from the defaults, or from `draft` (what an earlier, failed registration held). */
+  constructor(draft?: PatientRegistrationValues) {
+    const text = (value: string | null | undefined, fallback = '') => new TextEditingController(value ?? fallback);
+    this.firstName = text(draft?.firstName);
+    this.middleName = text(draft?.middleName);
+    this.lastName = text(draft?.lastName);
+    this.nationalId = text(draft?.nationalId);
+    this.passportNumber = text(draft?.passportNumber);
+    this.phone = text(draft?.phone);
+    this.email = text(draft?.email);
+    this.address = text(draft?.address);
+    this.nextOfKinName = text(draft?.nextOfKinName);
+    this.nextOfKinPhone = text(draft?.nextOfKinPhone);
+    // A draft's cleared relationship stays cleared; only a fresh form proposes "Next of kin".
+    this.nextOfKinRelationship = draft ? text(draft.nextOfKinRelationship) : text(null, 'Next of kin');
+    this.bloodGroup = text(draft?.bloodGroup);
+    this.disabilityStatus = text(draft?.disabilityStatus);
+    this.conditionName = text(null);
+    this.sex = draft?.sex ?? 'unknown';
+    this.dateOfBirth = draft ? parseDob(draft.dob) : null;
+    this.accountTier = draft?.accountTier ?? 'standard';
+    this.privacyLevel = draft?.privacyLevel ?? 'standard';
+    this.consentStatus = draft?.consentStatus ?? 'standard';
+    this.emergencyAccessEnabled = draft?.emergencyAccessEnabled ?? true;
+    this.chronicConditions = draft ? [...draft.chronicConditions] : [];
+    makeObservable(this, {
+      step: observable,
+      sex: observable,
+      dateOfBirth: observable,
+      accountTier: observable,
+      privacyLevel: observable,
+      consentStatus: observable,
+      emergencyAccessEnabled: observable,
+      chronicConditions: observable,
+      errors: observableRef,
+      next: action,
+      back: action,
+      edit: action,
+      setSex: action,
+      setDateOfBirth: action,
+      setAccountTier: action,
+      setPrivacyLevel: action,
+      setConsentStatus: action,
+      setEmergencyAccessEnabled: action,
+      toggleCondition: action,
+      addCustomCondition: action,
+      removeCondition: action,
+    });
+  }
+
+  /** The main button: validates the step on screen and moves on, or says why it cannot. */
+  next(): NextOutcome {
+    switch (this.step) {
+      case 0: {
+        // Checked before the fields: a missing date is told on its own, without field messages.
+        if (this.dateOfBirth === null) return 'dateOfBirthMissing';
+        const passport = this.passportNumber.text;
+        const errors = this.validate({
+          firstName: this.firstName.text.trim() === '' ? REQUIRED_MESSAGE : null,
+          lastName: this.lastName.text.trim() === '' ? REQUIRED_MESSAGE : null,
+          nationalId: nationalIdError(this.nationalId.text, passport),
+          passportNumber:
+            passport.trim() === '' && this.nationalId.text.trim() === '' ? IDENTIFIER_REQUIRED_MESSAGE : null,
+        });
+        return errors ? 'invalid' : this.goTo(1);
+      }
+      case 1: {
+        const errors = this.validate({
+          nextOfKinName: this.nextOfKinName.text.trim() === '' ? REQUIRED_MESSAGE : null,
+          nextOfKinPhone: this.nextOfKinPhone.text.trim() === '' ? REQUIRED_MESSAGE : null,
+        });
+        return errors ? 'invalid' : this.goTo(2);
+      }
+      case 2:
+        return this.goTo(3);
+      default:
+        return 'finished';
+    }
+  }
+
+  back(): void {
+    if (this.step > 0) this.goTo(this.step - 1);
+  }
+
+  /**
+   * Typing into a field. Nothing is validated while typing, but the field's own message from
+   * the last validation goes, since it may no longer hold; the two identifiers answer for each
+   * other, so either one clears both.
+   */
+  edit(field: TextEditingController, text: string, selectionStart?: number | null, selectionEnd?: number | null): void {
+    field.setText(text, selectionStart ?? text.length, selectionEnd ?? selectionStart ?? text.length);
+    const key = this.validatedKeyOf(field);
+    if (key === null) return;
+    const keys: ValidatedField[] = key === 'nationalId' || key === 'passportNumber' ? ['nationalId', 'passportNumber'] : [key];
+    if (keys.some((k) => this.errors[k] !== undefined)) {
+      const errors = { ...this.errors };
+      for (const k of keys) delete errors[k];
+      this.errors = errors;
+    }
+  }
+
+  setSex(value: string): void {
+    this.sex = value;
+  }
+
+  setDateOfBirth(date: Date): void {
+    this.dateOfBirth = date;
+  }
+
+  /** A VIP record is a restricted clinical file; going back to standard leaves the privacy level as it is. */
+  setAccountTier(value: string): void {
+    this.accountTier = value;
+    if (value === 'vip') this.privacyLevel = 'restricted';
+  }
+
+  setPrivacyLevel(value: string): void {
+    this.privacyLevel = value;
+  }
+
+  setConsentStatus(value: string): void {
+    this.consentStatus = value;
+  }
+
+  setEmergencyAccessEnabled(value: boolean): void {
+    this.emergencyAccessEnabled = value;
+  }
+
+  /** A common condition's chip: selecting appends the name, deselecting removes it. */
+  toggleCondition(name: string, selected: boolean): void {
+    if (selected) {
+      if (!this.chronicConditions.includes(name)) this.chronicConditions.push(name);
+    } else {
+      this.removeCondition(name);
+    }
+  }
+
+  /** The add button: appends the trimmed entry unless the list already holds exactly that text. */
+  addCustomCondition(): void {
+    const name = this.conditionName.text.trim();
+    if (name === '') return;
+    if (!this.chronicConditions.includes(name)) this.chronicConditions.push(name);
+    this.conditionName.setText('');
+  }
+
+  removeCondition(name: string): void {
+    this.chronicConditions = this.chronicConditions.filter((condition) => condition !== name);
+  }
+
+  /** The twenty values, built from the state as it stands. */
+  values(): PatientRegistrationValues {
+    return {
+      firstName: this.firstName.text.trim(),
+      middleName: orNull(this.middleName.text),
+      lastName: this.lastName.text.trim(),
+      nationalId: orNull(this.nationalId.text),
+      passportNumber: orNull(this.passportNumber.text),
+      sex: this.sex,
+      dob: this.dateOfBirth === null ? '' : formatDob(this.dateOfBirth),
+      phone: orNull(this.phone.text),
+      email: orNull(this.email.text),
+      address: orNull(this.address.text),
+      nextOfKinName: this.nextOfKinName.text.trim(),
+      nextOfKinPhone: this.nextOfKinPhone.text.trim(),
+      nextOfKinRelationship: orNull(this.nextOfKinRelationship.text),
+      bloodGroup: orNull(this.bloodGroup.text),
+      disabilityStatus: orNull(this.disabilityStatus.text),
+      accountTier: this.accountTier,
+      privacyLevel: this.privacyLevel,
+      consentStatus: this.consentStatus,
+      emergencyAccessEnabled: this.emergencyAccessEnabled,
+      chronicConditions: [...this.chronicConditions],
+    };
+  }
+
+  private goTo(step: number): 'moved' {
+    this.step = step;
+    this.errors = {};
+    return 'moved';
+  }
+
+  /** Sets the step's messages; answers whether any field failed. */
+  private validate(results: Partial<Record<ValidatedField, string | null>>): boolean {
+    const errors: Partial<Record<ValidatedField, string>> = {};
+    for (const [key, message] of Object.entries(results) as [ValidatedField, string | null][]) {
+      if (message !== null) errors[key] = message;
+    }
+    this.errors = errors;
+    return Object.keys(errors).length > 0;
+  }
+
+  private validatedKeyOf(field: TextEditingController): ValidatedField | null {
+    if (field === this.firstName) return 'firstName';
+    if (field === this.lastName) return 'lastName';
+    if (field === this.nationalId) return 'nationalId';
+    if (field === this.passportNumber) return 'passportNumber';
+    if (field === this.nextOfKinName) return 'nextOfKinName';
+    if (field === this.nextOfKinPhone) return 'nextOfKinPhone';
+    return null;
+  }
+}
