@@ -11,3 +11,14 @@ export {
   type PaymentMethod,
   type PaymentStatus,
 } from './dispense_dialog';
+export {
+  PatientRegistrationDialog,
+  type PatientRegistrationDialogProps,
+} from './patient_registration_dialog';
+export type { PatientRegistrationValues } from './patient_registration_form';
+export {
+  VisitRegistrationDialog,
+  type VisitRegistrationDialogProps,
+  type VisitRegistrationValues,
+} from './visit_registration_dialog';
+export { PatientDetailsDialog, type PatientDetailsDialogProps } from './patient_details_dialog';

@@ -18,6 +18,7 @@ import { snackbar } from '../snackbar';
 import { useCloseSheet } from '../sheet_host';
 import type { TextEditingController } from '../text_editing_controller';
 import { DatePickerDialog } from './date_picker_dialog';
+import { _MainButton, _SectionHeading } from './form_parts';
 import { _SheetFrame, type SheetGlyph } from './sheet_parts';
 import {
   ACCOUNT_TIER_CHOICES,
@@ -35,8 +36,6 @@ import {
 } from './patient_registration_form';
 import {
   FormColors,
-  SheetHeading,
-  SheetMainButton,
   SheetRow,
   SheetSelect,
   SheetTextField,
@@ -131,8 +130,9 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
             onClick={() => form.back()}
             sx={{
               flex: 1,
-              height: 52,
-              borderRadius: '16px',
+              marginTop: '8px',
+              height: 56,
+              borderRadius: '18px',
               borderColor: FormColors.line,
               color: FormColors.ink,
               fontWeight: 800,
@@ -143,7 +143,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
           </Button>
         )}
         <div style={{ flex: 1 }}>
-          <SheetMainButton label={form.step === LAST_STEP ? 'Save Patient' : 'Next'} onPressed={onNextPressed} />
+          <_MainButton label={form.step === LAST_STEP ? 'Save Patient' : 'Next'} onClick={onNextPressed} />
         </div>
       </div>
     </div>
@@ -246,7 +246,7 @@ const _Field = observer(function _Field({
 const _IdentityStep = observer(function _IdentityStep({ form, onDone }: _StepProps & { onDone(): void }) {
   return (
     <>
-      <SheetHeading>Identity Details</SheetHeading>
+      <_SectionHeading title="Identity Details" />
       <SheetRow>
         <_Field form={form} field={form.firstName} label="First name *" validated="firstName" keyboard="name" />
         <_Field form={form} field={form.middleName} label="Middle name" keyboard="name" />
@@ -256,7 +256,7 @@ const _IdentityStep = observer(function _IdentityStep({ form, onDone }: _StepPro
         <SheetSelect label="Sex *" value={form.sex} choices={SEX_CHOICES} onChoose={(value) => form.setSex(value)} />
         <_DateOfBirthField form={form} />
       </SheetRow>
-      <SheetHeading>National Identifiers (provide at least one)</SheetHeading>
+      <_SectionHeading title="National Identifiers (provide at least one)" />
       <_Field
         form={form}
         field={form.nationalId}
@@ -327,11 +327,11 @@ const _DateOfBirthField = observer(function _DateOfBirthField({ form }: _StepPro
 const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps & { onDone(): void }) {
   return (
     <>
-      <SheetHeading>Contacts</SheetHeading>
+      <_SectionHeading title="Contacts" />
       <_Field form={form} field={form.phone} label="Phone number" keyboard="phone" />
       <_Field form={form} field={form.email} label="Email address" keyboard="email" />
       <_Field form={form} field={form.address} label="Home address" rows={2} />
-      <SheetHeading>Next of Kin Details</SheetHeading>
+      <_SectionHeading title="Next of Kin Details" />
       <_Field form={form} field={form.nextOfKinName} label="Next of kin full name *" validated="nextOfKinName" keyboard="name" />
       <SheetRow>
         <_Field form={form} field={form.nextOfKinPhone} label="Next of kin phone *" validated="nextOfKinPhone" keyboard="phone" />
@@ -344,7 +344,7 @@ const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps
 const _ConsentStep = observer(function _ConsentStep({ form }: _StepProps) {
   return (
     <>
-      <SheetHeading>Risk &amp; Consent Parameters</SheetHeading>
+      <_SectionHeading title="Risk & Consent Parameters" />
       <SheetRow>
         <_Field form={form} field={form.bloodGroup} label="Blood group" hint="e.g. O+" keyboard="identifier" />
         <_Field form={form} field={form.disabilityStatus} label="Disability status" hint="None / None declared" />
@@ -370,7 +370,7 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
   const selected = form.chronicConditions;
   return (
     <>
-      <SheetHeading>Chronic Medical Conditions</SheetHeading>
+      <_SectionHeading title="Chronic Medical Conditions" />
       <p style={{ margin: 0, color: FormColors.slate, fontSize: 13, fontWeight: 600, lineHeight: 1.4 }}>
         Select frequently registered chronic conditions to attach to this record:
       </p>
@@ -399,7 +399,7 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
           );
         })}
       </div>
-      <SheetHeading>Add Custom Conditions</SheetHeading>
+      <_SectionHeading title="Add Custom Conditions" />
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         <div style={{ flex: 1 }} data-sheet-form="">
           <SheetTextField

@@ -2,7 +2,6 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import TextField from '@mui/material/TextField';
 import MenuItem from '@mui/material/MenuItem';
-import Button from '@mui/material/Button';
 import type { TextEditingController } from '../text_editing_controller';
 
 /*
@@ -137,33 +136,5 @@ export function SheetSelect<T>({ label, value, choices, onChoose }: SheetSelectP
 
 /** Two controls side by side, sharing the width. */
 export function SheetRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>{children}</div>;
-}
-
-export function SheetHeading({ children }: { children: ReactNode }) {
-  return <h3 style={{ margin: '4px 0 0', fontSize: 15, fontWeight: 900, color: FormColors.ink }}>{children}</h3>;
-}
-
-/** The full-width teal main button of a sheet. */
-export function SheetMainButton({ label, onPressed, icon }: { label: string; onPressed(): void; icon?: ReactNode }) {
-  return (
-    <Button
-      variant="contained"
-      fullWidth
-      onClick={onPressed}
-      startIcon={icon}
-      sx={{
-        height: 52,
-        borderRadius: '16px',
-        backgroundColor: FormColors.teal,
-        color: '#FFFFFF',
-        fontWeight: 800,
-        fontSize: 15,
-        boxShadow: 'none',
-        '&:hover': { backgroundColor: '#0B7B71', boxShadow: 'none' },
-      }}
-    >
-      {label}
-    </Button>
-  );
+  return <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, alignItems: 'start' }}>{children}</div>;
 }

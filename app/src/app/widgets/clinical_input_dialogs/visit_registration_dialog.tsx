@@ -4,7 +4,8 @@ import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import { useCloseSheet } from '../sheet_host';
 import { _SheetFrame } from './sheet_parts';
 import type { Choice } from './patient_registration_form';
-import { FormColors, SheetMainButton, SheetSelect } from './sheet_form_controls';
+import { _MainButton } from './form_parts';
+import { FormColors, SheetSelect } from './sheet_form_controls';
 
 /** What the visit sheet hands over. */
 export interface VisitRegistrationValues {
@@ -89,9 +90,9 @@ export function VisitRegistrationContent({ patient, departments, onSubmit, draft
       {departments.length > 0 && (
         <SheetSelect label="Department / Ward" value={departmentId} choices={departmentChoices(departments)} onChoose={setDepartmentId} />
       )}
-      <SheetMainButton
+      <_MainButton
         label="Register visit"
-        onPressed={() => {
+        onClick={() => {
           if (submitted.current) return;
           submitted.current = true;
           close();
