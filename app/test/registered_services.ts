@@ -1,6 +1,8 @@
 import { ApiClient } from '../src/app/data/api/api_client';
 import { OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
 import { StaffRepository } from '../src/app/data/repositories/staff_repository';
+import { SpeechToTextService } from '../src/app/data/services/speech_to_text_service';
+import { WebSpeechRecognizer, type SpeechRecognizer } from '../src/app/platform/speech_recognizer';
 import type { LocalStore } from '../src/app/platform/local_store';
 import { registry } from '../src/app/platform/service_registry';
 import { navigation } from '../src/app/routes/navigation';
@@ -10,12 +12,15 @@ import { snackbar } from '../src/app/widgets/snackbar';
  * Registers the services the screens resolve, bound to `baseUrl` over a real connection and to
  * `store`, as start-up does (after clearing whatever an earlier test registered).
  */
-export function registerTestServices(baseUrl: string, store: LocalStore) {
+export function registerTestServices(baseUrl: string, store: LocalStore, recognizer: SpeechRecognizer = new WebSpeechRecognizer()) {
   registry.reset();
   const api = registry.put(ApiClient, new ApiClient({ baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 }), { permanent: true });
   const sync = registry.put(OfflineSyncRepository, new OfflineSyncRepository(api, store), { permanent: true });
   const staff = registry.put(StaffRepository, new StaffRepository(api, sync, store), { permanent: true });
-  return { api, sync, staff };
+  // Without a scripted recogniser installed (`installScriptedSpeech`) the page has none, as in
+  // a browser without speech recognition.
+  const speech = registry.put(SpeechToTextService, new SpeechToTextService(store, recognizer), { permanent: true });
+  return { api, sync, staff, speech };
 }
 
 /**

@@ -109,6 +109,17 @@ export function useCloseSheet(): () => void {
   return useContext(SheetCloseContext);
 }
 
+/**
+ * Whether the sheet a component is drawn in is still open: false from the moment it starts to
+ * close (by any way: its own button, a tap outside, a drag, the back gesture) while it slides
+ * out. Outside a sheet, true.
+ */
+const SheetOpenContext = createContext(true);
+
+export function useSheetOpen(): boolean {
+  return useContext(SheetOpenContext);
+}
+
 function _HostedSheet({ sheet }: { sheet: _OpenSheet }) {
   const close = () => closeSheet(sheet.id);
   useBackGesture(sheet.open, close);
@@ -129,7 +140,9 @@ function _HostedSheet({ sheet }: { sheet: _OpenSheet }) {
         transition: { onExited: () => removeSheet(sheet.id) },
       }}
     >
-      <SheetCloseContext.Provider value={close}>{sheet.render(close)}</SheetCloseContext.Provider>
+      <SheetCloseContext.Provider value={close}>
+        <SheetOpenContext.Provider value={sheet.open}>{sheet.render(close)}</SheetOpenContext.Provider>
+      </SheetCloseContext.Provider>
     </SwipeableDrawer>
   );
 }

@@ -1,2 +1,298 @@
-/** Dictation through the platform's speech recogniser. */
-export class SpeechToTextService {}
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { localStore, type LocalStore } from '../../platform/local_store';
+import { WebSpeechRecognizer, type SpeechRecognitionFailure, type SpeechRecognitionResult, type SpeechRecognizer } from '../../platform/speech_recognizer';
+import type { TextEditingController } from '../../widgets/text_editing_controller';
+
+/** Where the voice-capture switch is kept on the device. */
+export const SPEECH_TO_TEXT_ENABLED_KEY = 'speech_to_text_enabled';
+
+/** Settings of every capture. */
+export const LISTEN_FOR_MS = 45_000;
+export const PAUSE_FOR_MS = 3_000;
+
+/** One capture as the service knows it: the field it is for and where its words go. */
+interface _Capture {
+  readonly controller: TextEditingController;
+  readonly onWords: (words: string) => void;
+  /** False once the field's form has let go of it: nothing more reaches `onWords`. */
+  live: boolean;
+  /**
+   * True once the service has ended it (`stopListening`): the state already says so, and what
+   * the recogniser still reports while it finishes only brings the capture's last words.
+   */
+  stopped: boolean;
+}
+
+/**
+ * The one owner of the device's speech recogniser: the voice-capture switch, the recogniser's
+ * preparation and at most one dictation capture at a time, for one field. Its whole state is
+ * observable; microphone buttons and the staff menu's switch draw from it. It never writes into
+ * a field itself: each recognised phrase goes to the callback the button gave when it started.
+ *
+ *   idle ──toggleListening──> connecting ──(prepare)──> listen ──'listening'──> listening
+ *     ^                         │ not available / refused / failed              │
+ *     └─────────────────────────┴──── any other status, an error, stopListening ┘
+ *
+ * A start that is overtaken while it waits (another field's tap, a second tap, an error, the
+ * switch turned off, the form closing) gives up when its wait ends: it no longer writes the
+ * state, so the newer capture's field is not marked listening by an older start.
+ *
+ * Forms: a form that closes calls `release(controller)` for each field controller it owns (on
+ * unmount). A capture into that field ends, and any result the recogniser still delivers for
+ * it is dropped, so dictated words never land in a form that has closed.
+ */
+export class SpeechToTextService {
+  isEnabled = true;
+  isAvailable = false;
+  isListening = false;
+  isConnecting = false;
+  statusText = 'Voice capture ready';
+  errorText = '';
+  activeController: TextEditingController | null = null;
+
+  private readonly _recognizer: SpeechRecognizer;
+  private readonly _storage: LocalStore;
+  private _capture: _Capture | null = null;
+  /** Bumped whenever a capture starts, ends or is overtaken; a waiting start checks it. */
+  private _attempt = 0;
+
+  constructor(storage: LocalStore = localStore(), recognizer: SpeechRecognizer = new WebSpeechRecognizer()) {
+    this._storage = storage;
+    this._recognizer = recognizer;
+    this.isEnabled = readSwitch(storage);
+    makeObservable<SpeechToTextService, '_onStatus' | '_onError' | '_onResult'>(this, {
+      isEnabled: observable,
+      isAvailable: observable,
+      isListening: observable,
+      isConnecting: observable,
+      statusText: observable,
+      errorText: observable,
+      activeController: observableRef,
+      setEnabled: action,
+      stopListening: action,
+      release: action,
+      _onStatus: action,
+      _onError: action,
+      _onResult: action,
+    });
+  }
+
+  /**
+   * Turns voice capture on or off (the staff menu's switch). The state changes at once; the
+   * returned promise settles when the device has kept the choice. When it could not be kept,
+   * the switch goes back and the promise rejects, so the caller can say so.
+   */
+  setEnabled(enabled: boolean): Promise<void> {
+    this._apply(enabled);
+    return this._storage.write(SPEECH_TO_TEXT_ENABLED_KEY, enabled).catch((error: unknown) => {
+      runInAction(() => this._apply(!enabled));
+      throw error;
+    });
+  }
+
+  private _apply(enabled: boolean): void {
+    this.isEnabled = enabled;
+    if (enabled) {
+      void this.initSpeech();
+    } else {
+      this.stopListening();
+      this.isAvailable = false;
+      this.statusText = 'Voice capture is turned off';
+    }
+  }
+
+  /** Prepares the recogniser when the switch is on; every outcome lands in the observable state. */
+  async initSpeech(): Promise<void> {
+    if (!this.isEnabled) {
+      runInAction(() => {
+        this.isAvailable = false;
+        this.statusText = 'Voice capture is turned off';
+      });
+      return;
+    }
+    runInAction(() => {
+      this.isConnecting = true;
+      this.errorText = '';
+      this.statusText = 'Preparing microphone';
+    });
+    try {
+      const available = await this._recognizer.initialize({
+        onStatus: (status) => this._onStatus(status),
+        onError: (error) => this._onError(error),
+      });
+      runInAction(() => {
+        // The switch went off while the recogniser was being prepared: it stays off.
+        if (!this.isEnabled) return;
+        this.isAvailable = available;
+        if (available) {
+          this.statusText = 'Voice capture ready';
+        } else {
+          this.statusText = 'Microphone not available on this device';
+          this.errorText = 'Microphone service is unavailable.';
+        }
+      });
+    } catch (error) {
+      runInAction(() => {
+        this.errorText = errorMessage(error);
+        this.isAvailable = false;
+        this.activeController = null;
+        this.statusText = 'Unable to start microphone';
+      });
+    } finally {
+      runInAction(() => {
+        this.isConnecting = false;
+      });
+    }
+  }
+
+  /**
+   * Starts a capture for the field whose editing state is `controller`, handing each recognised
+   * phrase to `onWords`; a second call for the field that is listening ends its capture. Never
+   * throws: every outcome lands in the observable state.
+   */
+  async toggleListening(onWords: (words: string) => void, controller: TextEditingController): Promise<void> {
+    if (!this.isEnabled) {
+      runInAction(() => {
+        this.statusText = 'Voice capture is turned off';
+      });
+      return;
+    }
+    if (this.isListening && this.activeController === controller) {
+      this.stopListening();
+      return;
+    }
+    if (this.isListening) this.stopListening();
+
+    const attempt = ++this._attempt;
+    const capture: _Capture = { controller, onWords, live: true, stopped: false };
+    runInAction(() => {
+      this._capture = capture;
+      this.isConnecting = true;
+      this.statusText = 'Connecting microphone';
+      this.activeController = controller;
+      // A failure of an earlier capture is not this field's state.
+      this.errorText = '';
+    });
+    const current = () => attempt === this._attempt;
+    try {
+      if (!this.isAvailable) {
+        await this.initSpeech();
+        if (!current()) return;
+        // Preparing ends its own connecting; this capture is still starting.
+        runInAction(() => {
+          this.isConnecting = true;
+        });
+      }
+      if (this.isAvailable) {
+        const started = await this._recognizer.listen({
+          onResult: (result) => this._onResult(capture, result),
+          listenForMs: LISTEN_FOR_MS,
+          pauseForMs: PAUSE_FOR_MS,
+          partialResults: true,
+          cancelOnError: true,
+        });
+        if (!current()) return;
+        runInAction(() => {
+          this.isListening = started;
+          if (!started) {
+            this.errorText = 'Voice capture could not start.';
+            this.statusText = 'Microphone not ready';
+            this.activeController = null;
+          }
+        });
+      } else {
+        runInAction(() => {
+          this.activeController = null;
+        });
+      }
+    } catch (error) {
+      if (!current()) return;
+      runInAction(() => {
+        this.errorText = errorMessage(error);
+        this.statusText = 'Voice capture failed';
+        this.activeController = null;
+      });
+    } finally {
+      if (current()) {
+        runInAction(() => {
+          this.isConnecting = false;
+        });
+      }
+    }
+  }
+
+  /** Ends the running capture at once, without waiting for the recogniser. */
+  stopListening(): void {
+    this._attempt += 1;
+    if (this._capture !== null) this._capture.stopped = true;
+    this._recognizer.stop();
+    this.isListening = false;
+    this.isConnecting = false;
+    this.activeController = null;
+    this.statusText = 'Voice capture ready';
+  }
+
+  /**
+   * For a form that closes: call it on unmount with each field controller the form owns. A
+   * capture into that field (running or starting) ends, and whatever the recogniser still
+   * delivers for it is dropped. Other fields' captures are left alone.
+   */
+  release(controller: TextEditingController): void {
+    if (this._capture?.controller === controller) this._capture.live = false;
+    if (this.activeController === controller) this.stopListening();
+  }
+
+  /** A raw recogniser error as the line the staff member reads. */
+  _mapError(message: string): string {
+    const lower = message.toLowerCase();
+    if (lower.includes('permission') || lower.includes('notallowed')) return 'Microphone permission denied';
+    if (lower.includes('error_audio_error') || lower.includes('audio')) return 'No microphone source detected';
+    if (lower.includes('network')) return 'Network interrupted voice capture';
+    if (lower.includes('no_match')) return 'Nothing clear was heard';
+    return 'Voice capture unavailable';
+  }
+
+  private _onStatus(status: string): void {
+    if (this._capture?.stopped === true) return;
+    const listening = status === 'listening';
+    this.isListening = listening;
+    if (listening) this.statusText = 'Listening';
+    else if (status === 'notListening') this.statusText = 'Voice capture ready';
+    else if (status === 'done') this.statusText = 'Captured';
+    else if (status !== '') this.statusText = status;
+    if (!listening) {
+      this.activeController = null;
+      this._attempt += 1;
+    }
+  }
+
+  private _onError(error: SpeechRecognitionFailure): void {
+    this._attempt += 1;
+    this.errorText = error.errorMsg;
+    this.isListening = false;
+    this.isConnecting = false;
+    this.activeController = null;
+    this.statusText = this._mapError(error.errorMsg);
+  }
+
+  private _onResult(capture: _Capture, result: SpeechRecognitionResult): void {
+    if (!capture.live || result.recognizedWords === '') return;
+    capture.onWords(result.recognizedWords);
+    if (result.finalResult && !capture.stopped) this.statusText = 'Captured';
+  }
+}
+
+/** The stored switch; on when nothing (or something unreadable) is stored. */
+function readSwitch(storage: LocalStore): boolean {
+  try {
+    const stored = storage.read(SPEECH_TO_TEXT_ENABLED_KEY);
+    return typeof stored === 'boolean' ? stored : true;
+  } catch {
+    return true;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

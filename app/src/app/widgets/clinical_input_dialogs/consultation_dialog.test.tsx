@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setClock } from '../../platform/clock';
 import { makePatient } from '../../../../test/repository_fixture';
-import { field, openSheetForTest } from '../../../../test/sheet_harness';
+import { field, openSheetForTest, useSheetServices } from '../../../../test/sheet_harness';
 import { ConsultationDialog, type ConsultationValues } from './consultation_dialog';
 import { reviewDateBounds } from './review_date_picker';
 
@@ -28,6 +28,8 @@ async function pickerGone() {
 }
 
 describe('ConsultationDialog', () => {
+  useSheetServices();
+
   it('hands back four empty texts, the default summary and no review when signed untouched', async () => {
     const onSubmit = openConsultation();
     expect(screen.getByRole('heading', { name: 'Add Clinical Note' })).toBeTruthy();

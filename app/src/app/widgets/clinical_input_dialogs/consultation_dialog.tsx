@@ -7,6 +7,7 @@ import type { StaffPatient } from '../../data/models/staff_models';
 import { clock } from '../../platform/clock';
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
+import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame, SheetColors } from './sheet_parts';
 import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
 import { formatReviewDate } from './sheet_values';
@@ -100,7 +101,7 @@ function _ConsultationForm({ onSubmit, initial }: { onSubmit: (values: Consultat
       <_BoundTextField controller={fields.assessment} label="Assessment" lines={2} />
       <_BoundTextField controller={fields.diagnosis} label="Diagnosis" lines={2} />
       <_BoundTextField controller={fields.plan} label="Treatment plan" lines={2} />
-      <_SectionHeading id={summaryHeading} title="Clinical summary" />
+      <_SectionHeading id={summaryHeading} title="Clinical summary" trailing={<SpeechMicButton controller={fields.clinicalSummary} />} />
       <_BoundTextField
         controller={fields.clinicalSummary}
         hint="Short signed summary for the national record..."

@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../data/models/staff_models';
 import { makePrescription } from '../../../../test/repository_fixture';
-import { field, openSheetForTest, sheetGone } from '../../../../test/sheet_harness';
+import { field, openSheetForTest, sheetGone, useSheetServices } from '../../../../test/sheet_harness';
 import { DispenseDialog, type DispenseValues } from './dispense_dialog';
 
 const items = [
@@ -29,6 +29,8 @@ async function choose(dropDown: string, option: string) {
 }
 
 describe('DispenseDialog', () => {
+  useSheetServices();
+
   it('opens each item on its remaining quantity and hands back only the quantities above 0', async () => {
     const onSubmit = openDispense();
     expect(screen.getByRole('heading', { name: 'Review dispense' })).toBeTruthy();

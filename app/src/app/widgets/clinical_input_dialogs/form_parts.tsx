@@ -1,8 +1,11 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { TextEditingController } from '../text_editing_controller';
+import { useSheetOpen } from '../sheet_host';
+import { registry } from '../../platform/service_registry';
+import { SpeechToTextService } from '../../data/services/speech_to_text_service';
 import { SheetColors } from './sheet_parts';
 
 /*
@@ -130,8 +133,31 @@ export function _MainButton({ label, onClick }: { label: string; onClick: () => 
 /**
  * The editing states of a form, created once when it opens and kept for its life. `create` runs
  * on the first render only, so later renders never replace a state that dictation may hold.
+ *
+ * The form lets go of them as soon as its sheet starts to close, however it is closed: a
+ * dictation into one of its fields ends there, and words the recogniser still delivers are
+ * dropped instead of reaching a form that has already handed its values on (or was dismissed).
  */
-export function useEditingStates<T>(create: () => T): T {
+export function useEditingStates<T extends object>(create: () => T): T {
   const [states] = useState(create);
+  const open = useSheetOpen();
+  const [release] = useState(() => () => {
+    if (!registry.isRegistered(SpeechToTextService)) return;
+    const speech = registry.find(SpeechToTextService);
+    for (const controller of _controllersIn(states)) speech.release(controller);
+  });
+  useEffect(() => {
+    if (!open) release();
+  }, [open, release]);
+  useEffect(() => release, [release]);
   return states;
+}
+
+function _controllersIn(states: object): TextEditingController[] {
+  const found: TextEditingController[] = [];
+  for (const value of Object.values(states)) {
+    if (value instanceof TextEditingController) found.push(value);
+    else if (value instanceof Map) for (const entry of value.values()) if (entry instanceof TextEditingController) found.push(entry);
+  }
+  return found;
 }

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { makePatient } from '../../../../test/repository_fixture';
-import { field, openSheetForTest, sheetGone } from '../../../../test/sheet_harness';
+import { field, openSheetForTest, sheetGone, useSheetServices } from '../../../../test/sheet_harness';
 import { PrescriptionDialog, type PrescriptionValues } from './prescription_dialog';
 
 function openPrescription(draft?: PrescriptionValues) {
@@ -13,6 +13,8 @@ function openPrescription(draft?: PrescriptionValues) {
 const issue = () => userEvent.click(screen.getByRole('button', { name: 'Issue & Publish Prescription' }));
 
 describe('PrescriptionDialog', () => {
+  useSheetServices();
+
   it('hands back the defaults when issued untouched, then leaves', async () => {
     const onSubmit = openPrescription();
     expect(screen.getByRole('heading', { name: 'Draft Prescription' })).toBeTruthy();

@@ -3,6 +3,7 @@ import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import type { StaffPatient } from '../../data/models/staff_models';
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
+import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame } from './sheet_parts';
 import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
 import { readWholeNumber } from './sheet_values';
@@ -82,7 +83,7 @@ function _PrescriptionForm({ onSubmit, initial }: { onSubmit: (values: Prescript
         <_BoundTextField controller={fields.duration} label="Duration" dense />
         <_BoundTextField controller={fields.quantity} label="Quantity Prescribed" keyboard="numeric" dense />
       </_FieldRow>
-      <_SectionHeading id={instructionsHeading} title="Special Instructions" />
+      <_SectionHeading id={instructionsHeading} title="Special Instructions" trailing={<SpeechMicButton controller={fields.instructions} />} />
       <_BoundTextField
         controller={fields.instructions}
         hint="Specify patient administration rules or review instructions..."

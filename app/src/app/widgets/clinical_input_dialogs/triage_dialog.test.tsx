@@ -1,7 +1,7 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { makePatient } from '../../../../test/repository_fixture';
-import { field, openSheetForTest, sheetGone } from '../../../../test/sheet_harness';
+import { field, openSheetForTest, sheetGone, useSheetServices } from '../../../../test/sheet_harness';
 import { TriageDialog, type TriageValues } from './triage_dialog';
 
 const untouched: TriageValues = {
@@ -20,6 +20,8 @@ function openTriage(draft?: TriageValues) {
 }
 
 describe('TriageDialog', () => {
+  const { speech } = useSheetServices();
+
   it('shows the patient and hands back the defaults when saved untouched, then leaves', async () => {
     const onSubmit = openTriage();
     expect(screen.getByRole('heading', { name: 'Capture Vitals & Triage' })).toBeTruthy();
@@ -74,5 +76,33 @@ describe('TriageDialog', () => {
     expect(field('Pulse (bpm)').inputMode).toBe('numeric');
     expect(field('SpO2 (%)').inputMode).toBe('numeric');
     expect(field('Blood Pressure').inputMode).toBe('text');
+  });
+
+  it('takes dictation into the summary and hands it back with what the field held', async () => {
+    const onSubmit = openTriage();
+    await userEvent.click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await act(async () => window.__speech.say(' patient is alert ', { final: true }));
+    expect(field('Clinical Summary').value).toBe('Mobile triage captured. patient is alert');
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit.mock.calls[0][0].clinicalSummary).toBe('Mobile triage captured. patient is alert');
+  });
+
+  it.each([
+    { closedBy: 'the cross', close: () => userEvent.click(screen.getByRole('button', { name: 'Close' })) },
+    { closedBy: 'the back gesture', close: () => act(() => void window.history.back()) },
+  ])('ends a dictation when closed by $closedBy, before the sheet has slid away', async ({ close }) => {
+    openTriage();
+    await userEvent.click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await act(async () => window.__speech.say('patient is'));
+    expect(speech().isListening).toBe(true);
+    const summary = field('Clinical Summary');
+    await close();
+    await vi.waitFor(() => expect(speech().isListening).toBe(false));
+    // Still sliding out: the capture ended with the close, not with the form's removal.
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(window.__speech.running).toBe(false);
+    // The words the recogniser delivers as it stops stay out of the closed form.
+    expect(summary.value).toBe('Mobile triage captured. patient is');
+    await sheetGone();
   });
 });

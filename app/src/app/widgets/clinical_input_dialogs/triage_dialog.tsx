@@ -5,6 +5,7 @@ import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import type { StaffPatient } from '../../data/models/staff_models';
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
+import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame, SheetColors } from './sheet_parts';
 import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
 
@@ -83,7 +84,7 @@ function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) =
         <_BoundTextField controller={fields.pulse} label="Pulse (bpm)" keyboard="numeric" dense />
         <_BoundTextField controller={fields.spo2} label="SpO2 (%)" keyboard="numeric" dense />
       </_FieldRow>
-      <_SectionHeading id={summaryHeading} title="Clinical Summary" />
+      <_SectionHeading id={summaryHeading} title="Clinical Summary" trailing={<SpeechMicButton controller={fields.clinicalSummary} />} />
       <_BoundTextField
         controller={fields.clinicalSummary}
         hint="Describe patient observations and triage notes..."

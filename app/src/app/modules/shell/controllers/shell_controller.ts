@@ -24,9 +24,6 @@ export const SYNC_AFTER_REGISTRATION_MS = 1_000;
 const loadDialogs = () => import('../../../widgets/clinical_input_dialogs');
 type ClinicalDialogs = Awaited<ReturnType<typeof loadDialogs>>;
 
-/** Where the voice-capture switch is kept (shared with the speech capture service). */
-export const SPEECH_TO_TEXT_ENABLED_KEY = 'speech_to_text_enabled';
-
 /** Tab indexes of the shell's pages, in dock order. */
 export const SHELL_TABS = Object.freeze({ home: 0, queue: 1, patients: 2, pharmacy: 3, sync: 4 } as const);
 
@@ -36,16 +33,6 @@ export const SHELL_TABS = Object.freeze({ home: 0, queue: 1, patients: 2, pharma
  */
 function isNoSessionError(error: unknown): boolean {
   return error instanceof StateError;
-}
-
-/** The stored switch; on when nothing (or something unreadable) is stored. */
-function readVoiceSwitch(storage: LocalStore): boolean {
-  try {
-    const stored = storage.read(SPEECH_TO_TEXT_ENABLED_KEY);
-    return typeof stored === 'boolean' ? stored : true;
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -81,12 +68,6 @@ export class ShellController {
   pendingActions: readonly OfflineAction[] = [];
   searchQuery = '';
   mfaRequired = false;
-  /**
-   * The staff menu's "Voice capture" switch, kept under `speech_to_text_enabled` (on when
-   * nothing is stored). It stands in for the speech capture service's own switch until that
-   * service exists, and reads and writes the same stored value.
-   */
-  voiceCaptureEnabled = true;
 
   // One-shot timers (the start-up attempt and the follow-ups of queued captures), all cleared
   // when the shell closes so nothing runs against a route that is gone.
@@ -108,7 +89,6 @@ export class ShellController {
     this.staffRepository = staffRepository;
     this.syncRepository = syncRepository;
     this._storage = storage;
-    this.voiceCaptureEnabled = readVoiceSwitch(storage);
     makeObservable<ShellController, '_applyWorkspace' | '_reloadPending'>(this, {
       tabIndex: observable,
       isLoading: observable,
@@ -121,7 +101,6 @@ export class ShellController {
       pendingActions: observableRef,
       searchQuery: observable,
       mfaRequired: observable,
-      voiceCaptureEnabled: observable,
       profile: computed,
       pendingCount: computed,
       setTab: action,
@@ -287,19 +266,6 @@ export class ShellController {
     if (ticket !== this._searchTicket) return;
     runInAction(() => {
       this.patients = Object.freeze(this._hasQuery ? [...found] : this._withWorkspacePatients(found));
-    });
-  }
-
-  /** Turns voice capture on or off; the switch moves at once and the device keeps the choice. */
-  setVoiceCaptureEnabled(enabled: boolean): void {
-    runInAction(() => {
-      this.voiceCaptureEnabled = enabled;
-    });
-    this._storage.write(SPEECH_TO_TEXT_ENABLED_KEY, enabled).catch(() => {
-      runInAction(() => {
-        this.voiceCaptureEnabled = !enabled;
-      });
-      snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.');
     });
   }
 

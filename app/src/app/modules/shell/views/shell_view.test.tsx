@@ -11,6 +11,7 @@ import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_r
 import { freshStore } from '../../../../../test/test_store';
 import { recordNotesAndRoutes, registerTestServices } from '../../../../../test/registered_services';
 import { ShellController } from '../controllers/shell_controller';
+import { SpeechToTextService } from '../../../data/services/speech_to_text_service';
 import { shellRoute } from '../shell_route';
 
 const PROFILE: JsonMap = {
@@ -227,7 +228,7 @@ describe('shell frame', () => {
 
       await user.click(voice);
       expect(voice.checked).toBe(false);
-      expect(controller.voiceCaptureEnabled).toBe(false);
+      expect(registry.find(SpeechToTextService).isEnabled).toBe(false);
       await waitFor(() => expect(store.read('speech_to_text_enabled')).toBe(false));
       expect(screen.getByRole('dialog')).toBeTruthy();
     });

@@ -9,6 +9,9 @@ import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import type { ShellController } from '../controllers/shell_controller';
+import { SpeechToTextService } from '../../../data/services/speech_to_text_service';
+import { registry } from '../../../platform/service_registry';
+import { snackbar } from '../../../widgets/snackbar';
 import { ShellColors } from './shell_blocks';
 
 /*
@@ -71,13 +74,17 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
   );
 }
 
-const _VoiceSwitch = observer(function _VoiceSwitch({ controller }: { controller: ShellController }) {
+/** Voice capture's switch belongs to the speech capture service; the device keeps the choice. */
+const _VoiceSwitch = observer(function _VoiceSwitch() {
+  const speech = registry.find(SpeechToTextService);
   return (
     <_MenuToggleAction
       icon={<MicNoneOutlined />}
       label="Voice capture"
-      value={controller.voiceCaptureEnabled}
-      onChanged={(value) => controller.setVoiceCaptureEnabled(value)}
+      value={speech.isEnabled}
+      onChanged={(value) =>
+        void speech.setEnabled(value).catch(() => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.'))
+      }
     />
   );
 });
@@ -135,7 +142,7 @@ export default function StaffMenu({ controller, open, onClose, onSync, onSignOut
       >
         <_MenuHeader controller={controller} />
         <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
-        <_VoiceSwitch controller={controller} />
+        <_VoiceSwitch />
         <_MfaSwitch controller={controller} />
         <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onClose} />
         <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />
