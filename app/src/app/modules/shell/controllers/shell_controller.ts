@@ -10,8 +10,10 @@ import { hasSheetHost, openSheet } from '../../../widgets/sheet_host';
 import type {
   ConsultationValues,
   DispenseValues,
+  PatientRegistrationValues,
   PrescriptionValues,
   TriageValues,
+  VisitRegistrationValues,
 } from '../../../widgets/clinical_input_dialogs';
 
 /** Background synchronisation attempts, in milliseconds. */
@@ -454,6 +456,77 @@ export class ShellController {
     });
     if (loaded === null || this._closed) return;
     openSheet(() => createElement(loaded.RecommendationSheet, { prescription, recommendation }));
+  }
+
+  async registerPatient(): Promise<void> {
+    await this._openForm<PatientRegistrationValues>('patient', '', (dialogs, onSubmit, draft) =>
+      createElement(dialogs.PatientRegistrationDialog, { onSubmit, draft }),
+    async (values) => {
+      runInAction(() => {
+        this.busyMessage = 'Registering patient';
+        this.isBusy = true;
+      });
+      try {
+        const patient = await this.staffRepository.registerPatient(values);
+        if (patient.id.startsWith('offline-')) {
+          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
+        } else {
+          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
+        }
+        await this._afterRegistration();
+        return true;
+      } catch {
+        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+        return false;
+      } finally {
+        runInAction(() => {
+          this.isBusy = false;
+        });
+      }
+    });
+  }
+
+  async registerVisit(patient: StaffPatient): Promise<void> {
+    const departments = this.workspace?.departments ?? [];
+    await this._openForm<VisitRegistrationValues>('visit', patient.id, (dialogs, onSubmit, draft) =>
+      createElement(dialogs.VisitRegistrationDialog, { patient, departments, onSubmit, draft }),
+    async (values) => {
+      runInAction(() => {
+        this.busyMessage = 'Registering visit';
+        this.isBusy = true;
+      });
+      try {
+        const visit = await this.staffRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
+        if (visit.id.startsWith('offline-')) {
+          snackbar.show('Queued for sync', 'Visit has been queued offline.');
+        } else {
+          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
+        }
+        await this._afterRegistration();
+        return true;
+      } catch {
+        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
+        return false;
+      } finally {
+        runInAction(() => {
+          this.isBusy = false;
+        });
+      }
+    });
+  }
+
+  /** The patient's profile sheet; changes nothing in the shell. */
+  async showPatientDetails(patient: StaffPatient): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    const dialogs = await this._openingSheet();
+    if (dialogs === null) return;
+    openSheet(() => createElement(dialogs.PatientDetailsDialog, { patient }));
+  }
+
+  /** After a registration: the new record on screen, then a push a second later. */
+  private async _afterRegistration(): Promise<void> {
+    await this.loadWorkspace();
+    this._scheduleSync(SYNC_AFTER_REGISTRATION_MS);
   }
 
   private _canOpenSheet(): boolean {
