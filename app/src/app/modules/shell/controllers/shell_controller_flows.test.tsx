@@ -1,10 +1,13 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StaffPatient, type JsonMap } from '../../../data/models/staff_models';
 import { SheetHost } from '../../../widgets/sheet_host';
 import { makePatient, makePrescription } from '../../../../../test/repository_fixture';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../test/page_controller';
 import { field, sheetGone } from '../../../../../test/sheet_harness';
+import { choose, shownChoice } from '../../../../../test/sheet_test_host';
+import { setClock } from '../../../platform/clock';
+import type { ScriptedAnswer } from '../../../../../test/scripted_server';
 import type { ShellController } from './shell_controller';
 
 /*
@@ -183,5 +186,131 @@ describe('ShellController sheet flows', () => {
     await dialog();
     await submit('Save Triage Record');
     expect(f.server.requestsTo('POST /triage')[0].body).toMatchObject({ patient_id: 'p-1', visit_id: 'v-1' });
+  });
+
+  describe('registrations', () => {
+    let restoreClock: () => void;
+    let pushesAsked: number[];
+
+    beforeEach(() => {
+      restoreClock = setClock({ now: () => new Date(2026, 11, 20, 9, 30) });
+      pushesAsked = [];
+      const schedule = controller._scheduleSync.bind(controller);
+      vi.spyOn(controller, '_scheduleSync').mockImplementation((ms) => {
+        pushesAsked.push(ms);
+        schedule(ms);
+      });
+    });
+
+    afterEach(() => restoreClock());
+
+    /** Fills the wizard's required fields and saves. */
+    async function registerAnwen() {
+      const user = userEvent.setup();
+      await dialog();
+      await user.type(field('First name *'), 'Anwen');
+      await user.type(field('Last name *'), 'Marr');
+      await choose(user, 'Sex *', 'Female');
+      await user.click(field('Date of birth *'));
+      const calendar = await screen.findByRole('dialog', { name: /select date/i }, { timeout: 5000 });
+      await user.click(within(calendar).getByRole('radio', { name: '1990' }));
+      await user.click(await within(calendar).findByRole('radio', { name: 'April' }));
+      await user.click(await within(calendar).findByRole('gridcell', { name: '9' }));
+      await user.click(within(calendar).getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: /select date/i })).toBeNull());
+      await user.type(field('Zimbabwe National ID'), '83-197920-W-83');
+      await user.click(screen.getByRole('button', { name: 'Next' }));
+      await user.type(field('Next of kin full name *'), 'Bryn Marr');
+      await user.type(field('Next of kin phone *'), '0771234567');
+      await user.click(screen.getByRole('button', { name: 'Next' }));
+      await user.click(screen.getByRole('button', { name: 'Next' }));
+      await submit('Save Patient');
+    }
+
+    it.each<[string, ScriptedAnswer, string]>([
+      [
+        'online, with the Halcyra ID the service gave',
+        { json: { data: { id: 'pat-9', name: 'Anwen Marr', halcyra_id: 'HC-ZW-2605-999999' } } },
+        'Patient registered / Patient Anwen Marr has been registered successfully with Halcyra ID: HC-ZW-2605-999999',
+      ],
+      ['queued when the service fails', { status: 503, json: { message: 'down' } }, 'Queued for sync / Patient Anwen Marr has been queued offline.'],
+    ])('registers a patient %s, reloads the workspace, then asks for a push a second later', async (_label, answer, note) => {
+      f.server.on('POST /patients', answer);
+      render(<SheetHost />);
+      await controller.registerPatient();
+      await registerAnwen();
+      expect(controller.busyMessage).toBe('Registering patient');
+      expect(f.notes).toEqual([note]);
+      expect(requests().slice(0, 2)).toEqual(['POST /patients', 'GET /staff/workspace']);
+      expect((f.server.requestsTo('POST /patients')[0].body as JsonMap).date_of_birth).toBe('1990-04-09');
+      expect(pushesAsked).toEqual([1000]);
+    });
+
+    it('keeps what a failed registration held for the next opening of the wizard', async () => {
+      f.server.on('POST /patients', { status: 503, json: {} });
+      f.store.revokeWrites();
+      render(<SheetHost />);
+      await controller.registerPatient();
+      await registerAnwen();
+      expect(f.notes).toEqual(['Registration failed / Could not register patient. Please verify inputs or network connection.']);
+      expect(pushesAsked).toEqual([]);
+      expect(f.server.requestsTo('GET /staff/workspace')).toHaveLength(0);
+
+      await controller.registerPatient();
+      await dialog();
+      expect(field('First name *').value).toBe('Anwen');
+      expect(field('Date of birth *').value).toBe('1990-04-09');
+    });
+
+    it.each<[string, ScriptedAnswer, string]>([
+      ['online', { json: { data: { id: 'vis-9', visit_number: 'VIS-2026-0009' } } }, 'Visit registered / Visit VIS-2026-0009 has been registered successfully.'],
+      ['queued', { status: 503, json: {} }, 'Queued for sync / Visit has been queued offline.'],
+    ])('opens a visit %s for the patient, with the workspace departments offered', async (_label, answer, note) => {
+      f.show(workspaceJson('Receptionist', { departments: [{ id: 'dep-1', name: 'Casualty', code: 'CAS' }] }));
+      f.server.on('POST /visits', answer);
+      const user = userEvent.setup();
+      render(<SheetHost />);
+      await controller.registerVisit(makePatient({ id: 'pat-bo' }));
+      await dialog();
+      await choose(user, 'Visit Type', 'Emergency Case');
+      await choose(user, 'Department / Ward', 'Casualty (CAS)');
+      await submit('Register visit');
+      expect(controller.busyMessage).toBe('Registering visit');
+      expect(f.notes).toEqual([note]);
+      expect(f.server.requestsTo('POST /visits')[0].body).toMatchObject({ patient_id: 'pat-bo', visit_type: 'emergency', department_id: 'dep-1' });
+      expect(requests()[1]).toBe('GET /staff/workspace');
+      expect(pushesAsked).toEqual([1000]);
+    });
+
+    it('keeps the choices of a failed visit for that patient only', async () => {
+      f.server.on('POST /visits', { status: 503, json: {} });
+      f.store.revokeWrites();
+      const user = userEvent.setup();
+      render(<SheetHost />);
+      await controller.registerVisit(makePatient({ id: 'pat-bo' }));
+      await dialog();
+      await choose(user, 'Visit Type', 'Routine follow-up');
+      await submit('Register visit');
+      expect(f.notes).toEqual(['Registration failed / Could not register visit. Please check network connection.']);
+
+      await controller.registerVisit(makePatient({ id: 'pat-bo' }));
+      await dialog();
+      expect(shownChoice('Visit Type')).toBe('Routine follow-up');
+      await user.click(screen.getByRole('button', { name: 'Close' }));
+      await sheetGone();
+      await controller.registerVisit(makePatient({ id: 'pat-ada' }));
+      await dialog();
+      expect(shownChoice('Visit Type')).toBe('Outpatient Department (OPD)');
+    });
+
+    it('shows the profile and changes nothing', async () => {
+      render(<SheetHost />);
+      const before = { busy: controller.isBusy, tab: controller.tabIndex, patients: controller.patients, workspace: controller.workspace };
+      await controller.showPatientDetails(makePatient({ name: 'Anwen Marr' }));
+      const profile = await dialog();
+      expect(within(profile).getAllByText('Anwen Marr').length).toBeGreaterThan(0);
+      expect({ busy: controller.isBusy, tab: controller.tabIndex, patients: controller.patients, workspace: controller.workspace }).toEqual(before);
+      expect(requests()).toEqual([]);
+    });
   });
 });
