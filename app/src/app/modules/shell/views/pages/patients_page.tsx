@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -260,7 +261,8 @@ function _SearchRow({ controller, receptionist }: { controller: ShellController;
   );
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      {/* The whole hint fits a phone's width beside the register button at this size. */}
+      <Box sx={{ flex: 1, minWidth: 0, '& input::placeholder': { fontSize: 13 } }}>
         <AppTextField
           controller={field}
           hint="Search name, Halcyra ID, or National ID"
@@ -269,7 +271,7 @@ function _SearchRow({ controller, receptionist }: { controller: ShellController;
           autoComplete="off"
           name="patient-search"
         />
-      </div>
+      </Box>
       {receptionist && (
         <Tooltip title="Register new patient">
           <ButtonBase
