@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setClock } from '../../platform/clock';
 import { makePatient } from '../../../../test/repository_fixture';
@@ -136,6 +136,17 @@ describe('ConsultationDialog', () => {
 
     await sign();
     expect(onSubmit.mock.calls[0][0].nextReviewDate).toBe('2025-03-28');
+  });
+
+  it('closes only the calendar on the back gesture, leaving the sheet and its date as they were', async () => {
+    const onSubmit = openConsultation();
+    await openPicker();
+    act(() => window.history.back());
+    await pickerGone();
+    expect(screen.getByRole('dialog', { name: 'Add Clinical Note' })).toBeTruthy();
+    expect(reviewDate().value).toBe('No return date set');
+    await sign();
+    expect(onSubmit.mock.calls[0][0].nextReviewDate).toBeNull();
   });
 
   it.each([

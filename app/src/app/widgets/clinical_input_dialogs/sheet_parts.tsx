@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
@@ -50,6 +50,24 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
     const dialog = panel.current?.closest('[role="dialog"]');
     if (dialog && !dialog.hasAttribute('aria-labelledby')) dialog.setAttribute('aria-labelledby', titleId);
   }, [titleId]);
+
+  // When the keyboard opens (the page or its visual viewport shrinks), bring the field being
+  // typed into back into view inside the sheet, whichever way the browser resizes.
+  useEffect(() => {
+    const reveal = () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused !== panel.current && panel.current?.contains(focused)) {
+        // The whole outlined field, not only the text inside its padding.
+        (focused.closest('.MuiFormControl-root') ?? focused).scrollIntoView({ block: 'nearest' });
+      }
+    };
+    window.addEventListener('resize', reveal);
+    window.visualViewport?.addEventListener('resize', reveal);
+    return () => {
+      window.removeEventListener('resize', reveal);
+      window.visualViewport?.removeEventListener('resize', reveal);
+    };
+  }, []);
 
   return (
     <div

@@ -53,10 +53,14 @@ describe('TriageDialog', () => {
     });
   });
 
-  it('hands nothing over when closed with the cross', async () => {
+  it.each([
+    { closedBy: 'the cross', close: () => userEvent.click(screen.getByRole('button', { name: 'Close' })) },
+    { closedBy: 'a tap outside', close: () => userEvent.click(document.querySelector('.MuiBackdrop-root')!) },
+    { closedBy: 'the back gesture', close: () => act(() => void window.history.back()) },
+  ])('hands nothing over when closed by $closedBy', async ({ close }) => {
     const onSubmit = openTriage();
     await userEvent.type(field('Pulse (bpm)'), '0');
-    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await close();
     await sheetGone();
     expect(onSubmit).not.toHaveBeenCalled();
   });
