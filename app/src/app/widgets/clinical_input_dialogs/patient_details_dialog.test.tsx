@@ -111,7 +111,8 @@ describe('patient profile sheet', () => {
   it('heads the sheet with initials, name and both identifiers', async () => {
     const { sheet } = await openProfile({ name: ' anwen  iola marr', halcyraId: 'HC-ZW-2605-000001', nationalId: '83-197920-W-83' });
     expect(within(sheet).getByText('AI')).toBeTruthy();
-    expect(within(sheet).getByText('ID: HC-ZW-2605-000001  •  National ID: 83-197920-W-83', { normalizer: (text) => text })).toBeTruthy();
+    const line = 'ID: HC-ZW-2605-000001  •  National ID: 83-197920-W-83';
+    expect(within(sheet).getByText((_, element) => element?.tagName === 'P' && element.textContent === line)).toBeTruthy();
   });
 
   it('lists the conditions as stored, or says there are none', async () => {

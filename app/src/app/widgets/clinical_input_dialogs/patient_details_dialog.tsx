@@ -181,9 +181,12 @@ function _ProfileHeader({ patient, vip }: { patient: StaffPatient; vip: boolean 
             </span>
           )}
         </div>
-        <span style={{ color: Colors.slate, fontSize: 12, fontWeight: 700, whiteSpace: 'pre-wrap', lineHeight: 1.35 }}>
-          {`ID: ${patient.halcyraId}  •  National ID: ${patient.nationalId}`}
-        </span>
+        {/* Each identifier stays on one line: broken at one of its hyphens, it reads as two. */}
+        <p style={{ margin: 0, color: Colors.slate, fontSize: 12, fontWeight: 700, whiteSpace: 'pre-wrap', lineHeight: 1.35 }}>
+          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{`ID: ${patient.halcyraId}`}</span>
+          {'  •  '}
+          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{`National ID: ${patient.nationalId}`}</span>
+        </p>
       </div>
     </div>
   );

@@ -124,6 +124,17 @@ describe('patient registration wizard', () => {
       await waitFor(() => expect(screen.queryByRole('dialog', { name: /select date/i })).toBeNull());
       expect(field('Date of birth *')).toHaveProperty('value', '1990-04-09');
     });
+
+    it('closes only the calendar on the back gesture, keeping what the wizard holds', async () => {
+      const { user } = await openWizard();
+      await user.type(field('First name *'), 'Anwen');
+      await openCalendar(user);
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: /select date/i })).toBeNull());
+      expect(screen.getByRole('dialog', { name: 'Register patient' })).toBeTruthy();
+      expect(field('First name *')).toHaveProperty('value', 'Anwen');
+      expect(field('Date of birth *')).toHaveProperty('value', 'Select date');
+    });
   });
 
   it('shows every Identity message at once, and a field’s message goes once it is typed into', async () => {

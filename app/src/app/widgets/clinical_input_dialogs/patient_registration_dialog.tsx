@@ -18,7 +18,7 @@ import { snackbar } from '../snackbar';
 import { useCloseSheet } from '../sheet_host';
 import type { TextEditingController } from '../text_editing_controller';
 import { DatePickerDialog } from './date_picker_dialog';
-import { _MainButton, _SectionHeading } from './form_parts';
+import { _MainButton, useEditingStates } from './form_parts';
 import { _SheetFrame, type SheetGlyph } from './sheet_parts';
 import {
   ACCOUNT_TIER_CHOICES,
@@ -36,6 +36,7 @@ import {
 } from './patient_registration_form';
 import {
   FormColors,
+  SheetHeading,
   SheetRow,
   SheetSelect,
   SheetTextField,
@@ -77,7 +78,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
   draft,
 }: PatientRegistrationDialogProps) {
   const close = useCloseSheet();
-  const [form] = useState(() => new PatientRegistrationForm(draft));
+  const form = useEditingStates(() => new PatientRegistrationForm(draft));
   const formRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   // The sheet stays on screen while it slides out: a second tap must not hand the values over twice.
@@ -246,7 +247,7 @@ const _Field = observer(function _Field({
 const _IdentityStep = observer(function _IdentityStep({ form, onDone }: _StepProps & { onDone(): void }) {
   return (
     <>
-      <_SectionHeading title="Identity Details" />
+      <SheetHeading title="Identity Details" />
       <SheetRow>
         <_Field form={form} field={form.firstName} label="First name *" validated="firstName" keyboard="name" />
         <_Field form={form} field={form.middleName} label="Middle name" keyboard="name" />
@@ -256,7 +257,7 @@ const _IdentityStep = observer(function _IdentityStep({ form, onDone }: _StepPro
         <SheetSelect label="Sex *" value={form.sex} choices={SEX_CHOICES} onChoose={(value) => form.setSex(value)} />
         <_DateOfBirthField form={form} />
       </SheetRow>
-      <_SectionHeading title="National Identifiers (provide at least one)" />
+      <SheetHeading title="National Identifiers (provide at least one)" />
       <_Field
         form={form}
         field={form.nationalId}
@@ -327,11 +328,11 @@ const _DateOfBirthField = observer(function _DateOfBirthField({ form }: _StepPro
 const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps & { onDone(): void }) {
   return (
     <>
-      <_SectionHeading title="Contacts" />
+      <SheetHeading title="Contacts" />
       <_Field form={form} field={form.phone} label="Phone number" keyboard="phone" />
       <_Field form={form} field={form.email} label="Email address" keyboard="email" />
       <_Field form={form} field={form.address} label="Home address" rows={2} />
-      <_SectionHeading title="Next of Kin Details" />
+      <SheetHeading title="Next of Kin Details" />
       <_Field form={form} field={form.nextOfKinName} label="Next of kin full name *" validated="nextOfKinName" keyboard="name" />
       <SheetRow>
         <_Field form={form} field={form.nextOfKinPhone} label="Next of kin phone *" validated="nextOfKinPhone" keyboard="phone" />
@@ -344,8 +345,8 @@ const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps
 const _ConsentStep = observer(function _ConsentStep({ form }: _StepProps) {
   return (
     <>
-      <_SectionHeading title="Risk & Consent Parameters" />
-      <SheetRow>
+      <SheetHeading title="Risk & Consent Parameters" />
+      <SheetRow wider>
         <_Field form={form} field={form.bloodGroup} label="Blood group" hint="e.g. O+" keyboard="identifier" />
         <_Field form={form} field={form.disabilityStatus} label="Disability status" hint="None / None declared" />
       </SheetRow>
@@ -370,7 +371,7 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
   const selected = form.chronicConditions;
   return (
     <>
-      <_SectionHeading title="Chronic Medical Conditions" />
+      <SheetHeading title="Chronic Medical Conditions" />
       <p style={{ margin: 0, color: FormColors.slate, fontSize: 13, fontWeight: 600, lineHeight: 1.4 }}>
         Select frequently registered chronic conditions to attach to this record:
       </p>
@@ -399,7 +400,7 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
           );
         })}
       </div>
-      <_SectionHeading title="Add Custom Conditions" />
+      <SheetHeading title="Add Custom Conditions" />
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         <div style={{ flex: 1 }} data-sheet-form="">
           <SheetTextField

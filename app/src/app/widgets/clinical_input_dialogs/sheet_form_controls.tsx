@@ -88,6 +88,7 @@ export const SheetTextField = observer(function SheetTextField({
       multiline={multiline}
       minRows={multiline ? rows : undefined}
       type={keyboardProps.type}
+      sx={ERROR_FOCUS_SX}
       autoComplete="off"
       slotProps={{
         // A hint inside an empty field needs the label floated above it.
@@ -119,6 +120,9 @@ export function SheetSelect<T>({ label, value, choices, onChoose }: SheetSelectP
       fullWidth
       label={label}
       value={index < 0 ? '' : String(index)}
+      // Half a phone's width cannot hold "Restricted clinical file" on one line: the choice
+      // wraps inside the field rather than being cut off.
+      sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', lineHeight: 1.25, paddingTop: '9px', paddingBottom: '9px', minHeight: '38px', display: 'flex', alignItems: 'center' } }}
       onChange={(event) => {
         const chosen = choices[Number(event.target.value)];
         // A cleared or unknown choice leaves the field as it was.
@@ -135,6 +139,18 @@ export function SheetSelect<T>({ label, value, choices, onChoose }: SheetSelectP
 }
 
 /** Two controls side by side, sharing the width. */
-export function SheetRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 12, alignItems: 'start' }}>{children}</div>;
+/** Two controls side by side; `wider` gives the second one the larger share of the width. */
+export function SheetRow({ children, wider = false }: { children: ReactNode; wider?: boolean }) {
+  const columns = wider ? 'minmax(0, 2fr) minmax(0, 3fr)' : 'minmax(0, 1fr) minmax(0, 1fr)';
+  return <div style={{ display: 'grid', gridTemplateColumns: columns, gap: 12, alignItems: 'start' }}>{children}</div>;
 }
+
+/** A heading between groups of fields (the type of the clinical sheets' headings, without their tall line). */
+export function SheetHeading({ title }: { title: string }) {
+  return <h3 style={{ margin: '6px 0 0', fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: FormColors.ink }}>{title}</h3>;
+}
+
+// A field in error keeps its red outline while it has the focus (the focused teal would hide it).
+const ERROR_FOCUS_SX = {
+  '& .MuiOutlinedInput-root.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
+} as const;
