@@ -352,14 +352,24 @@ export class ShellController {
       this.isBusy = true;
     });
     try {
-      const result = await run();
+      let result: StaffActionResult;
+      try {
+        result = await run();
+      } catch {
+        this._reloadPending();
+        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
+        return completed;
+      }
       completed = true;
-      await this.refreshOfflineQueue();
+      // The capture is saved or queued whatever the refresh does next: a failed refresh must not
+      // be reported as a failed capture, or a retry would record it twice.
+      try {
+        await this.refreshOfflineQueue();
+      } catch {
+        this._reloadPending();
+      }
       if (!result.online) this._scheduleSync(SYNC_AFTER_QUEUED_CAPTURE_MS);
       snackbar.show(result.title, result.message);
-    } catch {
-      this._reloadPending();
-      snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
     } finally {
       runInAction(() => {
         this.isBusy = false;

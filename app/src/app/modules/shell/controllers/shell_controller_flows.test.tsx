@@ -66,15 +66,16 @@ describe('ShellController sheet flows', () => {
     const bo = makePatient({ id: 'pat-bo', name: 'Bo Lin' });
     render(<SheetHost />);
 
-    // The post fails and the device refuses to queue it (another tab took the app over).
-    f.server.on('POST /triage', { status: 503, json: { message: 'down' } });
-    f.store.revokeWrites();
+    // The device cannot keep the capture (a full disk), so nothing is posted either.
+    const write = vi.spyOn(f.store, 'write').mockRejectedValueOnce(new Error('QuotaExceededError'));
     await controller.captureTriage(ada);
     await dialog();
     await user.clear(field('Temp (°C)'));
     await user.type(field('Temp (°C)'), '39.4');
     await submit('Save Triage Record');
     expect(f.notes).toEqual(['Action not completed / Please retry. Nothing was discarded from the device.']);
+    expect(f.server.requestsTo('POST /triage')).toHaveLength(0);
+    write.mockRestore();
 
     // Reopened for the same patient: what was typed is there.
     await controller.captureTriage(ada);
@@ -97,7 +98,6 @@ describe('ShellController sheet flows', () => {
     await submit('Save Triage Record');
     expect(f.notes.at(-1)).toBe('Saved online / Vitals saved to the national record.');
     expect(f.server.requestsTo('POST /triage').map((request) => (request.body as JsonMap).measurements)).toEqual([
-      expect.objectContaining({ temperature: '39.4' }),
       expect.objectContaining({ temperature: '39.4' }),
     ]);
     await controller.captureTriage(ada);
