@@ -3,7 +3,7 @@ import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPatient, StaffPrescription, type StaffWorkspace } from '../../src/app/data/models/staff_models';
 import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
-import { MFA_REQUIRED } from '../../src/app/data/repositories/staff_repository';
+import { MFA_REQUIRED, RegistrationRefusedError } from '../../src/app/data/repositories/staff_repository';
 import { startContractService, type ContractService, type Device } from './record_service_fixture';
 
 /*
@@ -574,13 +574,18 @@ describe('patient registry online', () => {
     ]);
   });
 
-  it('refuses a second online registration of a national ID and keeps it queued instead', async () => {
+  it('refuses a second online registration of a national ID plainly, and keeps nothing queued for it', async () => {
     const reception = await signedIn('reception');
-    const answer = await reception.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
-    expect(answer.id).toMatch(/^offline-patient-/);
-    expect(reception.sync.pendingActions().map((action) => action.type)).toEqual(['patient']);
+    const error = await reception.staff.registerPatient(registration({ nationalId: '20-724467-C-63' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RegistrationRefusedError);
+    expect((error as Error).message).toMatch(/^A patient with national ID 20-724467-C-63 is already registered as HC-ZW-/);
+    expect(reception.sync._storedActions()).toEqual([]);
+  });
 
-    // Pushed, the registration joins the patient already in the index rather than making a twin.
+  it('joins an offline registration of a national ID the index holds to that patient, making no twin', async () => {
+    const reception = await signedIn('reception');
+    const answer = await reception.unreachable.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
+    expect(answer.id).toMatch(/^offline-patient-/);
     expect(await reception.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
     expect((await reception.staff.searchPatients('20-724467-C-63')).map((found) => found.id)).toEqual(['pat-001']);
   });

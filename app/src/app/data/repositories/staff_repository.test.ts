@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { StaffPatient, type JsonMap, type StaffActionResult } from '../models/staff_models';
-import { MFA_REQUIRED, SIGNED_IN_SESSION_REQUIRED, StateError, type StaffRepository } from './staff_repository';
+import { MFA_REQUIRED, RegistrationRefusedError, SIGNED_IN_SESSION_REQUIRED, StateError, type StaffRepository } from './staff_repository';
 import {
   FULL_TOKEN,
   NURSE_PROFILE,
@@ -640,6 +640,15 @@ describe('registrations', () => {
     const [action] = f.sync._storedActions();
     expect(action.payload).toEqual({ ...JSON.parse(post.rawBody), client_id: key });
     expect(action.id).toMatch(/^offline-\d+$/);
+  });
+
+  it('a registration of a national ID the index holds is refused plainly, and nothing is left queued', async () => {
+    await f.session('full');
+    f.server.on('POST /patients', { status: 409, json: { message: 'A patient with national ID 12-3 is already registered as HC-ZW-1.' } });
+    const error = await f.staff.registerPatient(registration).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RegistrationRefusedError);
+    expect((error as Error).message).toBe('A patient with national ID 12-3 is already registered as HC-ZW-1.');
+    expect(f.sync._storedActions()).toEqual([]);
   });
 
   it('a temporary patient with a middle name and an age', async () => {

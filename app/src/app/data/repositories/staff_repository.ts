@@ -1,3 +1,4 @@
+import axios from 'axios';
 import type { ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
@@ -34,6 +35,14 @@ export class StateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StateError';
+  }
+}
+
+/** The service refused a registration for good (its national ID is already registered). */
+export class RegistrationRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RegistrationRefusedError';
   }
 }
 
@@ -415,6 +424,7 @@ export class StaffRepository {
     idempotencyKey,
     actionId,
     settle,
+    refusal,
   }: {
     path: string;
     body: JsonMap;
@@ -424,6 +434,11 @@ export class StaffRepository {
     idempotencyKey: string;
     actionId: string;
     settle: (answer: JsonMap) => T | undefined;
+    /**
+     * An error answer that settles the capture as refused for good (nothing would make a push of
+     * it succeed): the action leaves the queue and the error returned here is raised.
+     */
+    refusal?: (error: unknown) => Error | null;
   }): Promise<{ settled: T } | { queued: OfflineAction }> {
     const capturedBy = this.currentCapturer();
     if (!(this._canSubmitOnline && canPost)) {
@@ -438,6 +453,11 @@ export class StaffRepository {
       await this.offlineSync.settlePosted(action.id);
       return { settled };
     } catch (error) {
+      const refused = refusal?.(error) ?? null;
+      if (refused !== null) {
+        await this.offlineSync.settlePosted(action.id);
+        throw refused;
+      }
       await this.offlineSync.failPosted(action.id, error);
       return { queued: action };
     }
@@ -659,6 +679,9 @@ export class StaffRepository {
       idempotencyKey: clientId,
       actionId: offlineIdentifier('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? StaffPatient.fromJson(answer.data) : undefined),
+      // The index already holds this national ID: queued, it would only be joined to that
+      // patient later while the staff member believed a new record was made.
+      refusal: (error) => (axios.isAxiosError(error) && error.response?.status === 409 ? new RegistrationRefusedError(serviceMessage(error) ?? 'A patient with this national ID is already registered.') : null),
     });
     if ('settled' in outcome) return outcome.settled;
     const middleName = options.middleName ?? '';
@@ -745,6 +768,13 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 function idempotent(key: string) {
   return { headers: { [IDEMPOTENCY_KEY_HEADER]: key } };
+}
+
+/** The service's own "message" of an error answer, when it gave one. */
+function serviceMessage(error: unknown): string | null {
+  if (!axios.isAxiosError(error)) return null;
+  const data: unknown = error.response?.data;
+  return _isJsonMap(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : null;
 }
 
 function expectObject(value: unknown, what: string): JsonMap {

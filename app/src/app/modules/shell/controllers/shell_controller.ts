@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import { RegistrationRefusedError, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { localStore, type LocalStore } from '../../../platform/local_store';
@@ -639,8 +639,13 @@ export class ShellController {
       }
       await this._afterRegistration();
       return true;
-    } catch {
-      snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+    } catch (error) {
+      if (error instanceof RegistrationRefusedError) {
+        // The service answered, plainly: say what it said; the wizard keeps what was typed.
+        snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
+      } else {
+        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+      }
       return false;
     } finally {
       runInAction(() => {
