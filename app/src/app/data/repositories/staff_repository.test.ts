@@ -136,6 +136,21 @@ describe('session', () => {
   });
 });
 
+/** A registration with only what the wizard requires, and the defaults. */
+const PLAIN_REGISTRATION = {
+  accountTier: 'standard',
+  chronicConditions: [],
+  consentStatus: 'standard',
+  dob: '1990-05-14',
+  emergencyAccessEnabled: true,
+  firstName: 'Ama',
+  lastName: 'Kofi',
+  nextOfKinName: 'K',
+  nextOfKinPhone: '1',
+  privacyLevel: 'standard',
+  sex: 'Female',
+};
+
 describe('workspace', () => {
   const serviceWorkspace = {
     profile: { ...NURSE_PROFILE, name: 'Fresh name', facility_id: 'fac-2' },
@@ -150,19 +165,7 @@ describe('workspace', () => {
   };
 
   async function queueOfflineWork(): Promise<{ patientAction: string; visitForService: string }> {
-    const registered = await f.staff.registerPatient({
-      accountTier: 'standard',
-      chronicConditions: [],
-      consentStatus: 'standard',
-      dob: '1990-05-14',
-      emergencyAccessEnabled: true,
-      firstName: 'Ama',
-      lastName: 'Kofi',
-      nextOfKinName: 'K',
-      nextOfKinPhone: '1',
-      privacyLevel: 'standard',
-      sex: 'Female',
-    });
+    const registered = await f.staff.registerPatient(PLAIN_REGISTRATION);
     const patientAction = f.sync.pendingActions()[0].id;
     expect(registered.id).not.toBe(patientAction);
     const oldestVisit = await f.staff.registerVisit({ patientId: 'pat-1', visitType: 'opd' });
@@ -693,22 +696,9 @@ describe('registrations', () => {
 });
 
 describe('a capture is on the device before its post starts', () => {
-  const registrationValues = {
-    accountTier: 'standard',
-    chronicConditions: [],
-    consentStatus: 'standard',
-    dob: '1990-05-14',
-    emergencyAccessEnabled: true,
-    firstName: 'Ama',
-    lastName: 'Kofi',
-    nextOfKinName: 'Kojo',
-    nextOfKinPhone: '1',
-    privacyLevel: 'standard',
-    sex: 'Female',
-  };
   const kinds = [
     ...captures.map((capture) => ({ name: capture.name, route: capture.route, run: capture.run, answer: { status: 201, json: { status: 'recorded', data: { id: 'x' } } } })),
-    { name: 'patient registration', route: 'POST /patients', run: (s: StaffRepository) => s.registerPatient(registrationValues), answer: { status: 201, json: { data: { id: 'svc-1', name: 'Ama Kofi' } } } },
+    { name: 'patient registration', route: 'POST /patients', run: (s: StaffRepository) => s.registerPatient(PLAIN_REGISTRATION), answer: { status: 201, json: { data: { id: 'svc-1', name: 'Ama Kofi' } } } },
     { name: 'visit registration', route: 'POST /visits', run: (s: StaffRepository) => s.registerVisit({ patientId: 'pat-1', visitType: 'opd' }), answer: { status: 201, json: { data: { id: 'vis-9', visit_number: 'VIS-9' } } } },
   ];
 
