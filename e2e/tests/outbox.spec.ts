@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { test, expect, accounts, signIn, openTab, storedRows } from '../support/fixtures';
+import { test, expect, accounts, signIn, openTab, storedRows, revokeAllSessions, fillCredentials, connectionPill } from '../support/fixtures';
 import type { Page, Route } from '@playwright/test';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
@@ -85,4 +85,31 @@ test('a refused triage is kept with the service reason, then retried and discard
   await expect(page.getByRole('heading', { name: 'Needs attention' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '0 pending records' })).toBeVisible();
   expect(await triageCount(service, discarded)).toBe(0);
+});
+
+test('an ended session is said plainly, keeps the waiting triage, and the next sign-in sends it', async ({ page, service }) => {
+  await signIn(page, accounts.nurse);
+  const summary = `Waits for sign-in ${Date.now()}`;
+  await service.faults('refuse', ['/triage', '/sync/push']);
+  await startTriage(page, summary);
+  await saveTriage(page);
+  await expect(page.getByText('Queued for sync').first()).toBeVisible();
+  await service.faults('off');
+
+  await revokeAllSessions(service);
+  await openTab(page, 'Sync');
+  await page.getByRole('button', { name: 'Push now' }).click();
+  const banner = page.getByRole('alert').filter({ hasText: 'Session ended' });
+  await expect(banner).toContainText('1 records wait safely on this device.');
+  await expect(page.getByText(/Your sign-in has expired\. 1 records wait safely on this device\./)).toBeVisible();
+  // Not an outage: the pill still says the service is there.
+  await expect(connectionPill(page)).toContainText('Online');
+  await page.screenshot({ path: `${screenshots}session-ended.png`, animations: 'disabled' });
+
+  await banner.getByRole('button', { name: 'Sign in again' }).click();
+  await page.waitForURL('**/auth');
+  await fillCredentials(page, accounts.nurse);
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await page.waitForURL('**/shell');
+  await expect.poll(() => triageCount(service, summary), { timeout: 20_000 }).toBe(1);
 });
