@@ -274,7 +274,8 @@ test('the pharmacist opens the safety review of a prescription', async ({ page, 
   // The patient has hypertension: the review flags the NSAID.
   await expect(sheet.getByRole('region', { name: 'Risk flags' })).toContainText("Ibuprofen is an NSAID; review its use with the patient's Hypertension.");
   const review = await one<{ summary: string }>(service, "SELECT summary FROM safety_reviews WHERE prescription_id = 'rx-nsaid-review'");
-  await expect(sheet.getByRole('note')).toContainText(review.summary);
+  // A review that raised points is a review, not a missing one.
+  await expect(sheet.getByRole('note', { name: 'Review needs attention' })).toContainText(review.summary);
   await shot(page, 'sheet-safety-review');
 
   await sheet.getByRole('button', { name: 'Close' }).click();
