@@ -108,6 +108,11 @@ export async function signOut(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
 }
 
+/** Waits until no snackbar is left on screen (each shows for a few seconds). */
+export async function snackbarsGone(page: Page): Promise<void> {
+  await expect(page.locator('.halcyra-snackbar-title')).toHaveCount(0, { timeout: 10_000 });
+}
+
 /** The snackbar whose title is `title`. */
 export function snackbar(page: Page, title: string): Locator {
   return page.getByRole('alert').filter({ has: page.locator('.halcyra-snackbar-title', { hasText: title }) });

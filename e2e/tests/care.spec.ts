@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, accounts, signIn, openTab, dock, storedRows, snackbar, reveal, type ServiceHandle } from '../support/fixtures';
+import { test, expect, accounts, signIn, openTab, dock, storedRows, snackbar, snackbarsGone, reveal, type ServiceHandle } from '../support/fixtures';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
 const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshots}${name}.png`, animations: 'disabled' });
@@ -155,6 +155,7 @@ test('the doctor signs a consultation with a return date, then issues a prescrip
   await rx.getByLabel('Quantity Prescribed').fill('28');
   const instructions = `Take each morning; review at return visit ${Date.now()}`;
   await rx.getByRole('textbox', { name: 'Special Instructions' }).fill(instructions);
+  await snackbarsGone(page);
   await shot(page, 'sheet-prescription');
   await rx.getByRole('button', { name: 'Issue & Publish Prescription' }).click();
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, accounts, signIn, signInHere, signOut, openTab, dock, storedRows, snackbar } from '../support/fixtures';
+import { test, expect, accounts, signIn, signInHere, signOut, openTab, dock, storedRows, snackbar, snackbarsGone } from '../support/fixtures';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
 const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshots}${name}.png`, animations: 'disabled' });
@@ -27,23 +27,15 @@ interface Person {
   customCondition: string;
 }
 
-/** Letters only, different on every call: names in the index hold no digits. */
-function uniqueWord(): string {
-  const digits = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
-  return digits.replace(/\d/g, (digit) => 'abcdefghij'[Number(digit)]).slice(-8);
-}
-
-function newPerson(overrides: Partial<Person> = {}): Person {
-  const word = uniqueWord();
-  const serial = String(Date.now()).slice(-7);
+/** A new patient with the given names; the national ID is one the index has never seen. */
+function newPerson(names: Pick<Person, 'firstName' | 'middleName' | 'lastName'>, overrides: Partial<Person> = {}): Person {
+  const serial = `${Date.now()}`.slice(-7);
   return {
-    firstName: 'Tanaka',
-    middleName: 'Rufaro',
-    lastName: `Mhlanga${word}`,
+    ...names,
     nationalId: `63-${serial}-K-${serial.slice(-2)}`,
     birth: { year: '1988', month: 'March', day: '14', iso: '1988-03-14' },
     phone: '+263 77 201 4455',
-    kinName: 'Chipo Mhlanga',
+    kinName: `Chipo ${names.lastName}`,
     kinPhone: '+263 71 330 9021',
     relationship: 'Sister',
     bloodGroup: 'O+',
@@ -112,9 +104,10 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   service,
 }) => {
   test.setTimeout(120_000);
-  const person = newPerson();
+  // Names are the journey's own: each registers a patient the seeded facility does not hold.
+  const person = newPerson({ firstName: 'Tendai', middleName: 'Nyasha', lastName: 'Mukoko' });
   const name = fullName(person);
-  const summary = `Walked in with a headache, alert ${uniqueWord()}`;
+  const summary = `Walked in with a headache, alert and oriented ${Date.now()}`;
   const storedPatients = () => storedRows<{ id: string; halcyra_id: string }>(service, 'SELECT id, halcyra_id FROM patients WHERE national_id = ?', person.nationalId);
 
   await signIn(page, accounts.receptionist);
@@ -144,6 +137,7 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   await expect(pending.filter({ hasText: `Patient registration: ${person.firstName} ${person.lastName}` })).toHaveCount(1);
   await expect(pending.filter({ hasText: 'Visit registration for patient: offline-' })).toHaveCount(1);
   await expect(pending.filter({ hasText: 'Captured by Farai Linden' })).toHaveCount(2);
+  await snackbarsGone(page);
   await shot(page, 'sync-pending');
   expect(await storedPatients()).toEqual([]);
 
@@ -193,7 +187,7 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
 });
 
 test('an online registration says "Patient registered" with the Halcyra ID the service gave, and the card opens the profile', async ({ page, service }) => {
-  const person = newPerson();
+  const person = newPerson({ firstName: 'Tanaka', middleName: 'Rufaro', lastName: 'Mhlanga' });
   const name = fullName(person);
   await signIn(page, accounts.receptionist);
   await openTab(page, 'Patients');
@@ -230,6 +224,7 @@ test('an online registration says "Patient registered" with the Halcyra ID the s
   await expect(profile).toContainText(stored.halcyra_id as string);
   await expect(profile).toContainText(person.birth.iso);
   await expect(profile).toContainText(person.kinName);
+  await snackbarsGone(page);
   await shot(page, 'profile');
   await profile.getByRole('button', { name: 'Close Profile' }).click();
   await expect(profile).toHaveCount(0);
@@ -237,7 +232,7 @@ test('an online registration says "Patient registered" with the Halcyra ID the s
 
 test('a registration whose national ID the index already holds is answered plainly, and the wizard keeps what was typed', async ({ page, service }) => {
   // Lumeri Kuda Ostand's national ID, from the seeded facility.
-  const person = newPerson({ nationalId: '20-724467-C-63' });
+  const person = newPerson({ firstName: 'Rudo', middleName: 'Chiedza', lastName: 'Sibanda' }, { nationalId: '20-724467-C-63' });
   await signIn(page, accounts.receptionist);
   await openTab(page, 'Patients');
   await registerThroughWizard(page, person);
