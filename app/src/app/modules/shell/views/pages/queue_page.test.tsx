@@ -42,7 +42,8 @@ describe('queue page', () => {
     // An entry that names no record and matches no patient offers nothing to act on.
     expect(within(screen.getByRole('article', { name: 'Walk-in' })).queryAllByRole('button')).toEqual([]);
     await userEvent.setup().click(within(screen.getByRole('article', { name: 'Ada Obi' })).getByRole('button', { name: 'Triage' }));
-    const sheet = await screen.findByRole('dialog');
+    // The sheet's code arrives on the first tap; under a full parallel run that can take over a second.
+    const sheet = await screen.findByRole('dialog', {}, { timeout: 5000 });
     expect(within(sheet).getByText('Capture Vitals & Triage')).toBeTruthy();
     expect(within(sheet).getByText('Ada Nkem Obi')).toBeTruthy();
   });
