@@ -272,8 +272,42 @@ describe('workspace', () => {
         facility: 'Offline Facility',
         lastSeen: 'Just registered offline',
         chronicConditions: [],
+        firstName: (payload as Record<string, string>).first_name ?? '',
+        middleName: (payload as Record<string, string>).middle_name ?? '',
+        lastName: (payload as Record<string, string>).last_name ?? '',
+        passportNumber: (payload as Record<string, string>).passport_number ?? '',
+        dateOfBirth: (payload as Record<string, string>).date_of_birth ?? '',
       }),
     ]);
+  });
+
+  it('a queued registration keeps its protection, conditions and details on the device', async () => {
+    const action = await f.sync.queueAction({
+      payload: {
+        first_name: 'Keval',
+        last_name: 'Strom',
+        account_tier: 'vip',
+        privacy_level: 'restricted',
+        chronic_conditions: ['Diabetes', '', 7, 'Asthma'],
+        phone: '+263 77 1',
+        next_of_kin_name: 'Ada Strom',
+        next_of_kin_phone: '+263 77 2',
+        consent_status: 'granted',
+      },
+      title: 'reg',
+      type: 'patient',
+    });
+    const [shown] = f.staff._getOfflineQueuedPatients();
+    expect(shown).toMatchObject({
+      id: action.id,
+      accountTier: 'vip',
+      privacyLevel: 'restricted',
+      chronicConditions: ['Diabetes', 'Asthma'],
+      phone: '+263 77 1',
+      nextOfKinName: 'Ada Strom',
+      nextOfKinPhone: '+263 77 2',
+      consentStatus: 'granted',
+    });
   });
 
   it('an unreadable queue gives no temporary patients rather than an error', async () => {

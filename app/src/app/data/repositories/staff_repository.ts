@@ -825,12 +825,32 @@ function temporaryPatientOf(action: OfflineAction, visitId: string, facility: st
     nationalId: _readText(payload, 'national_id', 'passport_number') ?? 'N/A',
     age: ageLabel(_readText(payload, 'date_of_birth'), currentYear),
     sex: _readText(payload, 'sex') ?? '',
-    accountTier: 'standard',
-    privacyLevel: 'standard',
+    // What the registration said: a VIP or restricted patient registered on this device must not
+    // show as unprotected, nor lose its conditions and details, until the service has it.
+    accountTier: _readText(payload, 'account_tier') || 'standard',
+    privacyLevel: _readText(payload, 'privacy_level') || 'standard',
     facility,
     lastSeen: JUST_REGISTERED,
-    chronicConditions: [],
+    chronicConditions: textList(_readValue(payload, 'chronic_conditions')),
+    firstName: first,
+    middleName: middle,
+    lastName: last,
+    passportNumber: _readText(payload, 'passport_number') ?? '',
+    dateOfBirth: _readText(payload, 'date_of_birth') ?? '',
+    phone: _readText(payload, 'phone') ?? '',
+    email: _readText(payload, 'email') ?? '',
+    address: _readText(payload, 'address') ?? '',
+    bloodGroup: _readText(payload, 'blood_group') ?? '',
+    disabilityStatus: _readText(payload, 'disability_status') ?? '',
+    consentStatus: _readText(payload, 'consent_status') ?? '',
+    nextOfKinName: _readText(payload, 'next_of_kin_name') ?? '',
+    nextOfKinPhone: _readText(payload, 'next_of_kin_phone') ?? '',
+    nextOfKinRelationship: _readText(payload, 'next_of_kin_relationship') ?? '',
   });
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '') : [];
 }
 
 function localReview(prescription: StaffPrescription): StaffAiRecommendationDetail {
