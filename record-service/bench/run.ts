@@ -89,14 +89,14 @@ async function benchPush(size: number): Promise<string> {
 }
 
 /** Grows the seeded facility to `patients` patients, with visits, queue entries and prescriptions in proportion. */
-function growFacility(service: RunningService, patients: number): void {
+async function growFacility(service: RunningService, patients: number): Promise<void> {
   const { repos } = service.deps;
   const now = Date.now();
-  repos.transaction(() => {
+  await repos.transaction(async () => {
     for (let i = 0; i < patients - 46; i++) {
       const id = `bench-pat-${i}`;
       const first = `Bench${i}`;
-      repos.patients.insert({
+      await repos.patients.insert({
         id, halcyra_id: `HC-ZW-9${String(i).padStart(3, '0').slice(-3)}-${String(i).padStart(6, '0')}`, home_facility_id: FACILITY, last_facility_id: FACILITY,
         first_name: first, middle_name: '', last_name: 'Load', national_id: `BN-${i}`, passport_number: null, sex: i % 2 ? 'Male' : 'Female',
         date_of_birth: '1980-06-15', phone: '', email: '', address: '', next_of_kin_name: '', next_of_kin_phone: '', next_of_kin_relationship: '',
@@ -105,12 +105,12 @@ function growFacility(service: RunningService, patients: number): void {
       }, i % 3 === 0 ? ['Hypertension'] : []);
       if (i % 20 === 0) {
         const visitId = `bench-vis-${i}`;
-        repos.visits.insert({ id: visitId, visit_number: `VIS-BENCH-${i}`, patient_id: id, facility_id: FACILITY, department_id: null, visit_type: 'opd', status: 'open', current_service_point: 'Triage', arrival_time: iso(now - i * 1000), created_by: null });
-        repos.visits.insertQueueEntry({ id: `bench-que-${i}`, facility_id: FACILITY, patient_id: id, visit_id: visitId, reason: 'Review', status: 'Waiting for triage', priority: 'Routine', queued_at: iso(now - i * 1000), closed_at: null });
+        await repos.visits.insert({ id: visitId, visit_number: `VIS-BENCH-${i}`, patient_id: id, facility_id: FACILITY, department_id: null, visit_type: 'opd', status: 'open', current_service_point: 'Triage', arrival_time: iso(now - i * 1000), created_by: null });
+        await repos.visits.insertQueueEntry({ id: `bench-que-${i}`, facility_id: FACILITY, patient_id: id, visit_id: visitId, reason: 'Review', status: 'Waiting for triage', priority: 'Routine', queued_at: iso(now - i * 1000), closed_at: null });
       }
       if (i % 10 === 0) {
         const rxId = `bench-rx-${i}`;
-        repos.prescriptions.insert(
+        await repos.prescriptions.insert(
           { id: rxId, code: `RX-BENCH-${i}`, facility_id: FACILITY, pharmacy_id: 'pharm-brenlow', patient_id: id, visit_id: null, prescriber_id: 'stf-doctor', status: 'issued', block_reason: null, amount_due: 3, created_at: iso(now - i * 1000), updated_at: iso(now - i * 1000) },
           [{ id: `${rxId}-1`, prescription_id: rxId, position: 0, medicine_name: 'Amoxicillin', dose: '500 mg', frequency: 'TDS', duration: '7 days', instructions: '', quantity_prescribed: 21, quantity_remaining: 21, risk_level: null, controlled_schedule: null }],
         );
@@ -121,7 +121,7 @@ function growFacility(service: RunningService, patients: number): void {
 
 async function benchWorkspace(patients: number): Promise<string> {
   return withService(async (service, token) => {
-    growFacility(service, patients);
+    await growFacility(service, patients);
     const get = async () => {
       const start = performance.now();
       const response = await fetch(service.apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });
@@ -177,8 +177,8 @@ async function benchChainedPush(): Promise<string[]> {
 /** 200 workspace reads at once for a facility whose care queue holds 1,000 open entries. */
 async function benchConcurrentWorkspace(): Promise<string> {
   return withService(async (service, token) => {
-    growFacility(service, 20046); // one patient in 20 has an open visit in the queue: 1,000 entries
-    const open = service.deps.repos.visits.waitingCount(FACILITY);
+    await growFacility(service, 20046); // one patient in 20 has an open visit in the queue: 1,000 entries
+    const open = await service.deps.repos.visits.waitingCount(FACILITY);
     const read = async () => {
       const start = performance.now();
       const response = await fetch(service.apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });

@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { currentTotp } from '../src/seed/seed.ts';
@@ -117,19 +116,14 @@ describe('sign-in and sessions', () => {
 
   test('tokens and passwords are stored only as hashes, secrets only sealed', async () => {
     const token = await service.signIn(EMAILS.pharmacist);
-    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-    try {
-      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-      assert.ok(sessions.length > 0);
-      assert.ok(sessions.every((s) => s.token_hash !== token && !s.token_hash.includes(token)));
-      const staff = db.prepare('SELECT password_hash, totp_secret_sealed FROM staff').all() as { password_hash: string; totp_secret_sealed: string | null }[];
-      for (const row of staff) {
-        assert.match(row.password_hash, /^scrypt\$/);
-        assert.ok(!service.accounts.some((a) => row.password_hash.includes(a.password)));
-        if (row.totp_secret_sealed) assert.ok(!row.totp_secret_sealed.includes(service.config.seedMfaTotpSecret));
-      }
-    } finally {
-      db.close();
+    const sessions = await service.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    assert.ok(sessions.length > 0);
+    assert.ok(sessions.every((s) => s.token_hash !== token && !s.token_hash.includes(token)));
+    const staff = await service.query<{ password_hash: string; totp_secret_sealed: string | null }>('SELECT password_hash, totp_secret_sealed FROM staff');
+    for (const row of staff) {
+      assert.match(row.password_hash, /^scrypt\$/);
+      assert.ok(!service.accounts.some((a) => row.password_hash.includes(a.password)));
+      if (row.totp_secret_sealed) assert.ok(!row.totp_secret_sealed.includes(service.config.seedMfaTotpSecret));
     }
   });
 

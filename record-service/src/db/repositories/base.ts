@@ -1,11 +1,26 @@
-import type { Db } from '../database.ts';
+import type { Kysely } from 'kysely';
+import type { Storage } from '../database.ts';
+import type { Tables } from './rows.ts';
 
-/** An INSERT over a fixed column list, bound by name. */
-export function insertStatement(db: Db, table: string, columns: readonly string[]) {
-  return db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
+/** A repository: its statements run in the current transaction of the storage, if one is open. */
+export abstract class Repository {
+  constructor(protected readonly storage: Storage) {}
+
+  protected get q(): Kysely<Tables> {
+    return this.storage.q;
+  }
+
+  protected get postgres(): boolean {
+    return this.storage.engine === 'postgres';
+  }
 }
 
-/** Binds a list of ids as one JSON parameter, read in SQL through json_each. */
-export function idList(ids: Iterable<string>): string {
-  return JSON.stringify([...new Set(ids)]);
+/** A list of ids for an IN (...) test, without repeats; empty means no row can match. */
+export function idList(ids: Iterable<string>): string[] {
+  return [...new Set(ids)];
+}
+
+/** Escapes LIKE wildcards (escape character "\") so a text matches only itself. */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
 }
