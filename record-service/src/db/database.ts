@@ -54,6 +54,8 @@ export class Storage {
   constructor(
     readonly db: Kysely<Tables>,
     readonly engine: Engine,
+    /** The SQLite connection beneath the query layer, for the few synchronous reads of tests; null on PostgreSQL. */
+    readonly sqlite: Database.Database | null = null,
   ) {}
 
   get q(): Kysely<Tables> {
@@ -142,7 +144,31 @@ function openSqlite(dataDir: string): Storage {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
-  return new Storage(new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) }), 'sqlite');
+  return new Storage(new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) }), 'sqlite', db);
+}
+
+/**
+ * The connection as the query layer sees it, with each distinct SQL text prepared once: the
+ * query layer asks for a statement per query, and preparing costs more than most of the
+ * service's queries take to run.
+ */
+function cachingStatements(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        // Statements of generated texts (lists of ids of every length) are not worth keeping.
+        if (statements.size < 2000) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function migrateSqlite(db: Database.Database): void {

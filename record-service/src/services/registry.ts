@@ -8,7 +8,7 @@ export async function searchPatients(deps: Deps, ctx: StaffContext, query: strin
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   const q = query.trim();
   if (q === '') throw new ApiError(400, 'q: enter a name, national ID or Halcyra ID to search for.');
-  return patientsSeenBy(deps, ctx, await deps.repos.patients.search(q, deps.config.searchResultLimit), 'search');
+  return patientsSeenBy(deps, ctx, await deps.repos.patients.find(q, deps.config.searchResultLimit), 'search');
 }
 
 /**

@@ -9,7 +9,7 @@ export class FacilityRepository extends Repository {
     return this.q.selectFrom('departments').selectAll().where('facility_id', '=', facilityId).orderBy('name').orderBy('id').execute();
   }
   async department(id: string): Promise<DepartmentRow | null> {
-    return (await this.q.selectFrom('departments').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (await this.rows<DepartmentRow>('SELECT * FROM departments WHERE id = ?', id))[0] ?? null;
   }
   async pharmacy(id: string): Promise<PharmacyRow | null> {
     return (await this.q.selectFrom('pharmacies').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;

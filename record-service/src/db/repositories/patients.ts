@@ -2,6 +2,15 @@ import { sql } from 'kysely';
 import { idList, likeEscaped, Repository } from './base.ts';
 import type { AccessLogRow, PatientRow, QueueEntryRow, VisitRow } from './rows.ts';
 
+const PATIENT_COLUMNS = [
+  'id', 'halcyra_id', 'home_facility_id', 'last_facility_id', 'first_name', 'middle_name', 'last_name', 'search_name',
+  'national_id', 'passport_number', 'sex', 'date_of_birth', 'phone', 'email', 'address', 'next_of_kin_name',
+  'next_of_kin_phone', 'next_of_kin_relationship', 'blood_group', 'disability_status', 'account_tier', 'privacy_level',
+  'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at',
+] as const;
+const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by'] as const;
+const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
+
 export function searchNameOf(first: string, middle: string, last: string): string {
   return [first, middle, last].filter((part) => part.trim() !== '').join(' ').toLowerCase();
 }
@@ -11,36 +20,28 @@ const PROTECTED = sql<boolean>`(lower(account_tier) = 'vip' OR lower(privacy_lev
 
 export class PatientRepository extends Repository {
   async insert(row: PatientRow, conditions: readonly string[]): Promise<void> {
-    await this.q.insertInto('patients').values({ ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) }).execute();
-    if (conditions.length > 0) {
-      await this.q.insertInto('patient_conditions').values(conditions.map((condition_name, position) => ({ patient_id: row.id, position, condition_name }))).execute();
+    await this.insertRow('patients', PATIENT_COLUMNS, { ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) });
+    for (const [position, name] of conditions.entries()) {
+      await this.run('INSERT INTO patient_conditions (patient_id, position, condition_name) VALUES (?, ?, ?)', row.id, position, name);
     }
   }
   async byId(id: string): Promise<PatientRow | null> {
-    return (await this.q.selectFrom('patients').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (await this.rows<PatientRow>('SELECT * FROM patients WHERE id = ?', id))[0] ?? null;
   }
   async byIds(ids: Iterable<string>): Promise<PatientRow[]> {
     const list = idList(ids);
     return list.length === 0 ? [] : this.q.selectFrom('patients').selectAll().where('id', 'in', list).execute();
   }
   async byHalcyraId(halcyraId: string): Promise<PatientRow | null> {
-    return (await this.q.selectFrom('patients').selectAll().where('halcyra_id', '=', halcyraId).executeTakeFirst()) ?? null;
+    return (await this.rows<PatientRow>('SELECT * FROM patients WHERE halcyra_id = ?', halcyraId))[0] ?? null;
   }
   /** Letter case and surrounding spaces do not make another national ID (the index is on this expression). */
   async byNationalId(nationalId: string): Promise<PatientRow | null> {
-    return (
-      (await this.q
-        .selectFrom('patients')
-        .selectAll()
-        .where(sql<string>`upper(trim(national_id))`, '=', sql<string>`upper(trim(${nationalId}))`)
-        .where('national_id', 'is not', null)
-        .where('national_id', '<>', '')
-        .orderBy('created_at')
-        .limit(1)
-        .executeTakeFirst()) ?? null
-    );
+    const text = "SELECT * FROM patients WHERE upper(trim(national_id)) = upper(trim(?)) AND national_id IS NOT NULL AND national_id <> '' ORDER BY created_at LIMIT 1";
+    return (await this.rows<PatientRow>(text, nationalId))[0] ?? null;
   }
-  async search(query: string, limit: number): Promise<PatientRow[]> {
+  /** Patients whose name, Halcyra ID, national ID or passport number holds the text; exact identifiers first. */
+  async find(query: string, limit: number): Promise<PatientRow[]> {
     const like = '%' + likeEscaped(query.toLowerCase()) + '%';
     const exact = query.toLowerCase();
     const result = await sql<PatientRow>`
@@ -52,6 +53,14 @@ export class PatientRepository extends Repository {
       ORDER BY (lower(halcyra_id) = ${exact} OR lower(coalesce(national_id, '')) = ${exact}) DESC, last_seen_at DESC, id
       LIMIT ${limit}`.execute(this.q);
     return result.rows;
+  }
+  /** The same search as a synchronous read, for tests (SQLite only). */
+  search(query: string, limit: number): PatientRow[] {
+    const like = '%' + likeEscaped(query.toLowerCase()) + '%';
+    return this.peek<PatientRow>(
+      "SELECT * FROM patients WHERE search_name LIKE ? ESCAPE '\\' OR lower(halcyra_id) LIKE ? ESCAPE '\\' OR lower(coalesce(national_id, '')) LIKE ? ESCAPE '\\' OR lower(coalesce(passport_number, '')) LIKE ? ESCAPE '\\' ORDER BY last_seen_at DESC, id LIMIT ?",
+      like, like, like, like, limit,
+    );
   }
   /**
    * The facility's most recently seen patients. Each side walks its own (facility, last_seen_at)
@@ -87,7 +96,7 @@ export class PatientRepository extends Repository {
     return map;
   }
   async touch(id: string, facilityId: string, atIso: string): Promise<void> {
-    await this.q.updateTable('patients').set({ last_seen_at: atIso, last_facility_id: facilityId }).where('id', '=', id).execute();
+    await this.run('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
   }
   async logAccess(reads: readonly AccessLogRow[]): Promise<void> {
     if (reads.length > 0) await this.q.insertInto('patient_access_log').values([...reads]).execute();
@@ -106,10 +115,10 @@ export type QueueEntryWithPatient = QueueEntryRow & { first_name: string; middle
 
 export class VisitRepository extends Repository {
   async insert(row: VisitRow): Promise<void> {
-    await this.q.insertInto('visits').values(row).execute();
+    await this.insertRow('visits', VISIT_COLUMNS, row);
   }
   async byId(id: string): Promise<VisitRow | null> {
-    return (await this.q.selectFrom('visits').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (await this.rows<VisitRow>('SELECT * FROM visits WHERE id = ?', id))[0] ?? null;
   }
   /** The latest open visit at the facility per patient. */
   async latestOpenVisits(facilityId: string, patientIds: Iterable<string>): Promise<Map<string, string>> {
@@ -133,10 +142,10 @@ export class VisitRepository extends Repository {
     return Number(result.rows[0].n);
   }
   async setServicePoint(visitId: string, servicePoint: string): Promise<void> {
-    await this.q.updateTable('visits').set({ current_service_point: servicePoint }).where('id', '=', visitId).execute();
+    await this.run('UPDATE visits SET current_service_point = ? WHERE id = ?', servicePoint, visitId);
   }
   async insertQueueEntry(row: QueueEntryRow): Promise<void> {
-    await this.q.insertInto('queue_entries').values(row).execute();
+    await this.insertRow('queue_entries', QUEUE_COLUMNS, row);
   }
   async openQueue(facilityId: string): Promise<QueueEntryWithPatient[]> {
     const result = await sql<QueueEntryWithPatient>`
@@ -147,19 +156,10 @@ export class VisitRepository extends Repository {
     return result.rows;
   }
   async openQueueEntryForVisit(visitId: string): Promise<QueueEntryRow | null> {
-    return (
-      (await this.q
-        .selectFrom('queue_entries')
-        .selectAll()
-        .where('visit_id', '=', visitId)
-        .where('closed_at', 'is', null)
-        .orderBy('queued_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()) ?? null
-    );
+    return (await this.rows<QueueEntryRow>('SELECT * FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1', visitId))[0] ?? null;
   }
   async updateQueueEntry(id: string, status: string, reason: string, closedAt: string | null): Promise<void> {
-    await this.q.updateTable('queue_entries').set({ status, reason, closed_at: closedAt }).where('id', '=', id).execute();
+    await this.run('UPDATE queue_entries SET status = ?, reason = ?, closed_at = ? WHERE id = ?', status, reason, closedAt, id);
   }
   async waitingCount(facilityId: string): Promise<number> {
     const row = await this.q

@@ -23,12 +23,7 @@ export class SequenceRepository extends Repository {
   }
 
   private async bump(prefix: string): Promise<number | null> {
-    const row = await this.q
-      .updateTable('number_sequences')
-      .set((eb) => ({ last: eb('last', '+', 1) }))
-      .where('prefix', '=', prefix)
-      .returning('last')
-      .executeTakeFirst();
-    return row?.last ?? null;
+    const [row] = await this.rows<{ last: number }>('UPDATE number_sequences SET last = last + 1 WHERE prefix = ? RETURNING last', prefix);
+    return row === undefined ? null : Number(row.last);
   }
 }

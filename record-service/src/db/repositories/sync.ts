@@ -1,9 +1,11 @@
 import { Repository } from './base.ts';
 import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
+const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer'] as const;
+
 export class SyncRepository extends Repository {
   async record(facilityId: string, clientId: string): Promise<SyncRecordRow | null> {
-    return (await this.q.selectFrom('sync_records').selectAll().where('facility_id', '=', facilityId).where('client_id', '=', clientId).executeTakeFirst()) ?? null;
+    return (await this.rows<SyncRecordRow>('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
   }
   /**
    * Stores a received record under its client id. The primary key (facility, client id) is what
@@ -11,7 +13,7 @@ export class SyncRepository extends Repository {
    * then fails, and its caller weighs the record again, as a duplicate.
    */
   async insertRecord(row: SyncRecordRow): Promise<void> {
-    await this.q.insertInto('sync_records').values(row).execute();
+    await this.insertRow('sync_records', RECORD_COLUMNS, row);
   }
   /**
    * Replaces what is stored under a record's client id (a rejected record weighed again); false
@@ -33,24 +35,13 @@ export class SyncRepository extends Repository {
     await this.q.insertInto('sync_conflicts').values(row).execute();
   }
   async alias(facilityId: string, clientId: string): Promise<{ entity_type: string; server_id: string } | null> {
-    return (
-      (await this.q
-        .selectFrom('client_aliases')
-        .select(['entity_type', 'server_id'])
-        .where('facility_id', '=', facilityId)
-        .where('client_id', '=', clientId)
-        .executeTakeFirst()) ?? null
-    );
+    return (await this.rows<{ entity_type: string; server_id: string }>('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
   }
   async addAlias(facilityId: string, clientId: string, entityType: string, serverId: string): Promise<void> {
-    await this.q
-      .insertInto('client_aliases')
-      .values({ facility_id: facilityId, client_id: clientId, entity_type: entityType, server_id: serverId })
-      .onConflict((oc) => oc.columns(['facility_id', 'client_id']).doNothing())
-      .execute();
+    await this.run('INSERT INTO client_aliases (facility_id, client_id, entity_type, server_id) VALUES (?, ?, ?, ?) ON CONFLICT (facility_id, client_id) DO NOTHING', facilityId, clientId, entityType, serverId);
   }
   async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
-    await this.q.insertInto('change_log').values({ facility_id: facilityId, entity_type: entityType, entity_id: entityId, operation, changed_at: atIso }).execute();
+    await this.run('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
   }
   changes(facilityId: string, afterSeq: number, limit: number): Promise<ChangeRow[]> {
     return this.q.selectFrom('change_log').selectAll().where('facility_id', '=', facilityId).where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();
