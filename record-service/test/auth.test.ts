@@ -4,7 +4,6 @@ import { scryptSync } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { currentTotp } from '../src/seed/seed.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
@@ -38,7 +37,7 @@ describe('sign-in and sessions', () => {
     assert.equal(noCode.body.mfa_required, true);
     assert.equal(noCode.body.token, undefined);
 
-    const code = currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() });
+    const code = await service.totp(EMAILS.mfa);
     assert.equal(code, totpCode(service.config.seedMfaTotpSecret, service.clock.now()), 'the seeded secret is the setting');
     const wrongCode = String((Number(code) + 1) % 1000000).padStart(6, '0');
     const wrong = await login({ email: EMAILS.mfa, password: pw, code: wrongCode });
@@ -55,7 +54,7 @@ describe('sign-in and sessions', () => {
     assert.equal(reused.body.token, undefined);
 
     service.clock.advance(30_000);
-    const next = await login({ email: EMAILS.mfa, password: pw, code: currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() }) });
+    const next = await login({ email: EMAILS.mfa, password: pw, code: await service.totp(EMAILS.mfa) });
     assert.equal(typeof next.body.token, 'string');
   });
 
@@ -70,7 +69,7 @@ describe('sign-in and sessions', () => {
     /** Signs the MFA account in with a fresh code (each code is taken once, so the clock moves a step). */
     const signInWithCode = async () => {
       service.clock.advance(30_000);
-      const answer = await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() }) });
+      const answer = await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: await service.totp(EMAILS.mfa) });
       assert.equal(typeof answer.body.token, 'string', JSON.stringify(answer.body));
       return answer.body.token as string;
     };

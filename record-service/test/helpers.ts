@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { RecordServiceConfig } from '../src/config.ts';
 import { configWith } from '../src/config.ts';
-import { seededAccounts } from '../src/seed/seed.ts';
+import { currentTotpOf, seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService } from '../src/server.ts';
 import { CompiledQuery } from 'kysely';
 import { createTestDatabase } from './postgres_cluster.ts';
@@ -97,6 +97,8 @@ export async function startTestService(overrides: Partial<RecordServiceConfig> =
     accounts,
     query,
     engine: storage.engine,
+    /** The account's authenticator code at the test clock's time. */
+    totp: (email: string) => currentTotpOf(email, config, clock.now()),
     request,
     signIn,
     get: <T = any>(p: string, token?: string) => request<T>('GET', p, { token }),

@@ -148,7 +148,7 @@ describe('security headers and file modes', () => {
     }
   });
 
-  test('the database files are readable by their owner only', async () => {
+  test('the database files are readable by their owner only', { skip: process.env.TEST_POSTGRES_URL ? 'on PostgreSQL the server keeps the files' : false }, async () => {
     await service.post('/sync/push', { facility_id: null, client_timestamp: '2026-01-01T00:00:00.000', records: [] }, await service.signIn(EMAILS.nurse));
     const files = fs.readdirSync(service.dataDir).filter((name) => name.startsWith('record-service.sqlite'));
     assert.ok(files.length >= 2, files.join());
