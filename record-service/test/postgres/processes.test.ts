@@ -4,56 +4,19 @@
 // after committing, and the phones send again elsewhere until they hear an answer. Nothing
 // may be lost or doubled, and the shelf never holds less than nothing.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { DEFAULT_SEED_PASSWORDS } from '../../src/config.ts';
-import { createTestDatabase, freePort } from '../postgres_cluster.ts';
+import { createTestDatabase } from '../postgres_cluster.ts';
+import { packageRoot, type ServiceProcess, startProcess, stopProcess } from '../service_process.ts';
 import { localStamp, prescriptionBody, triageBody } from '../helpers.ts';
 
-const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const adminUrl = process.env.TEST_POSTGRES_URL;
 const PROCESSES = 4;
-
-interface ServiceProcess {
-  child: ChildProcess;
-  apiUrl: string;
-  url: string;
-}
-
-async function startProcess(databaseUrl: string, secretKey: string, dataDir: string): Promise<ServiceProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: packageRoot,
-    env: { ...process.env, DATABASE_URL: databaseUrl, SECRET_KEY: secretKey, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', FAULTS: '1', APP_DIST: 'none', LOG_LEVEL: 'silent', SCRYPT_COST: '1024', DATABASE_POOL_SIZE: '8' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) resolve();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`service process ended (${code}) before listening:\n${output}`)));
-  });
-  const url = `http://127.0.0.1:${port}`;
-  return { child, url, apiUrl: url + '/api/v1' };
-}
-
-function stopProcess(service: ServiceProcess): Promise<void> {
-  if (service.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    service.child.once('exit', () => resolve());
-    service.child.kill('SIGTERM');
-  });
-}
 
 const json = (token: string | null, body?: unknown, headers: Record<string, string> = {}) => ({
   headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
@@ -70,7 +33,7 @@ describe('four service processes on one PostgreSQL database', { skip: adminUrl ?
     database = await createTestDatabase(adminUrl!);
     const secretKey = randomBytes(32).toString('hex');
     dataDirs = Array.from({ length: PROCESSES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-process-')));
-    services = await Promise.all(dataDirs.map((dir) => startProcess(database.url, secretKey, dir)));
+    services = await Promise.all(dataDirs.map((dataDir) => startProcess({ databaseUrl: database.url, secretKey, dataDir })));
     db = new pg.Pool({ connectionString: database.url, max: 2 });
   });
 
