@@ -102,3 +102,30 @@ export function dock(page: Page) {
 export function connectionPill(page: Page) {
   return page.getByRole('status', { name: /^Connection/ });
 }
+
+/** Rows of the service's database, read through a read-only connection of its own. */
+export async function storedRows<T = Record<string, unknown>>(service: ServiceHandle, sql: string, ...params: unknown[]): Promise<T[]> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(service.dataDir, 'record-service.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens a page of the dock by its name. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await dock(page).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+}
+
+/** Ends every session at the service, as an expiry or a revocation by an administrator would. */
+export async function revokeAllSessions(service: ServiceHandle): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(service.dataDir, 'record-service.sqlite'), { fileMustExist: true, timeout: 5000 });
+  try {
+    db.prepare('UPDATE sessions SET revoked_at = created_at WHERE revoked_at IS NULL').run();
+  } finally {
+    db.close();
+  }
+}
