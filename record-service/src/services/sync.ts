@@ -20,6 +20,13 @@
 //   together, so a batch cut short by a failure of the service is simply sent again: what
 //   committed is then a duplicate.
 //
+//   Several service processes may share one PostgreSQL database, and a phone that lost an
+//   answer may send the same batch to another of them while the first is still applying it.
+//   Each record runs in its own savepoint; the primary key (facility, client id) of its stored
+//   outcome makes the second process wait for the first and then fail that record, which is
+//   weighed again and found a duplicate. A rejected record weighed again by two processes at
+//   once is replaced only by the first (the replace checks it is still a rejection).
+//
 // A patient or visit made offline is named by two temporary ids: the queued action's
 // id (the record's client_id) and the "client_id" inside its payload. Both become
 // aliases of the created record, so later records may use either. Only the app's
