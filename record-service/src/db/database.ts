@@ -62,10 +62,6 @@ export class Storage {
     return this.scope.getStore()?.trx ?? this.db;
   }
 
-  get inTransaction(): boolean {
-    return this.scope.getStore() !== undefined;
-  }
-
   /**
    * Runs fn in one transaction; inside one already, in a savepoint that is rolled back alone
    * when fn fails. A top-level transaction that PostgreSQL refuses because another process got
@@ -109,10 +105,6 @@ export class Storage {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options.poolSize ?? 10);
   return openSqlite(options.dataDir);
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
 function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
