@@ -58,6 +58,11 @@ export class Storage {
     readonly sqlite: Database.Database | null = null,
   ) {}
 
+  /** Whether other processes may write to this database at the same moment (PostgreSQL). */
+  get sharedWriters(): boolean {
+    return this.engine === 'postgres';
+  }
+
   get q(): Kysely<Tables> {
     return this.scope.getStore()?.trx ?? this.db;
   }

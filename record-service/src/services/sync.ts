@@ -327,8 +327,10 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
   // Each record in its own savepoint. When another process is storing the same client id at
   // the same moment, the database makes this one wait and then refuses it; the record is then
-  // weighed again, sees what the other process committed, and is answered "duplicate".
+  // weighed again, sees what the other process committed, and is answered "duplicate". A
+  // database no other process writes to (SQLite) has no such race, and is spared the savepoint.
   const processOnce = async (index: number): Promise<void> => {
+    if (!deps.storage.sharedWriters) return processOne(index);
     for (let attempt = 1; ; attempt++) {
       try {
         return await repos.transaction(() => processOne(index));
