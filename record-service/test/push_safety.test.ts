@@ -53,10 +53,10 @@ describe('pushes under hostile and unlucky input', () => {
     for (const [patientId, visitId] of [['pat-002', 'vis-002'], ['pat-003', ''], ['pat-005', '']]) {
       const triage = (await push([record('triage', triageBody(patientId, visitId))])).results[0];
       assert.equal(triage.status, 'applied', triage.message);
-      const [stored] = (await query<{ patient_id: string; visit_id: string | null }>('SELECT patient_id, visit_id FROM triage_records WHERE id = ?', triage.server_id));
+      const [stored] = await query<{ patient_id: string; visit_id: string | null }>('SELECT patient_id, visit_id FROM triage_records WHERE id = ?', triage.server_id);
       assert.deepEqual(stored, { patient_id: patientId, visit_id: visitId || null }, `the capture for ${patientId} landed on the real record`);
     }
-    assert.deepEqual((await query("SELECT client_id FROM client_aliases WHERE client_id NOT LIKE 'offline-%'")), [], 'only temporary ids are aliases');
+    assert.deepEqual(await query("SELECT client_id FROM client_aliases WHERE client_id NOT LIKE 'offline-%'"), [], 'only temporary ids are aliases');
   });
 
   test('a rejected record is weighed again when pushed again; a blocked one stays blocked', async () => {
@@ -69,7 +69,7 @@ describe('pushes under hostile and unlucky input', () => {
     const second = await push([triage, registration]);
     assert.deepEqual(second.results.map((r: any) => r.status), ['applied', 'applied']);
     assert.equal((await query<{ n: number }>('SELECT COUNT(*) AS n FROM triage_records WHERE patient_id = ?', second.results[1].server_id))[0].n, 1);
-    assert.deepEqual((await query('SELECT outcome FROM sync_records WHERE client_id = ?', triage.client_id)), [{ outcome: 'applied' }]);
+    assert.deepEqual(await query('SELECT outcome FROM sync_records WHERE client_id = ?', triage.client_id), [{ outcome: 'applied' }]);
     const third = await push([triage, registration]);
     assert.deepEqual(third.results.map((r: any) => r.status), ['duplicate', 'duplicate']);
 
@@ -88,7 +88,7 @@ describe('pushes under hostile and unlucky input', () => {
     assert.equal(answer.conflicts, 1);
     assert.equal(answer.results[0].status, 'conflict');
     assert.equal(answer.results[0].server_id, null, 'it does not point at the other record');
-    const kept = (await query<{ payload: string }>('SELECT payload FROM sync_conflicts WHERE client_id = ?', original.client_id));
+    const kept = await query<{ payload: string }>('SELECT payload FROM sync_conflicts WHERE client_id = ?', original.client_id);
     assert.equal(kept.length, 1);
     assert.match(kept[0].payload, /Someone else/);
     assert.equal((await query<{ n: number }>("SELECT COUNT(*) AS n FROM triage_records WHERE clinical_summary = 'Someone else.'"))[0].n, 0);
