@@ -87,12 +87,12 @@ test('with the network cut a triage is "Queued for sync" and badged, and reaches
 
   await expect(snackbar(page, 'Queued for sync')).toContainText('Triage is queued safely for synchronization.');
   const syncTab = dock(page).getByRole('button', { name: 'Sync' });
-  await expect(syncTab).toHaveAccessibleDescription('1');
+  await expect(syncTab).toHaveAccessibleName('Sync, 1 pending');
   expect(await stored()).toBe(0);
 
   // The background synchronisation sends it once the device is back online.
   await context.setOffline(false);
-  await expect(syncTab).not.toHaveAttribute('aria-describedby', /./, { timeout: 30_000 });
+  await expect(syncTab).toHaveAccessibleName('Sync', { timeout: 30_000 });
   expect(await stored()).toBe(1);
   await openTab(page, 'Sync');
   await expect(page.getByRole('heading', { name: '0 pending records' })).toBeVisible();

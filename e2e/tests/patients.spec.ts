@@ -163,7 +163,7 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   await triage.getByRole('textbox', { name: 'Clinical Summary' }).fill(summary);
   await triage.getByRole('button', { name: 'Save Triage Record' }).click();
   await expect(snackbar(page, 'Queued for sync')).toContainText('Triage is queued safely for synchronization.');
-  await expect(dock(page).getByRole('button', { name: 'Sync' })).toHaveAccessibleDescription('3');
+  await expect(dock(page).getByRole('button', { name: 'Sync' })).toHaveAccessibleName('Sync, 3 pending');
   expect(await storedPatients()).toEqual([]);
 
   // The network returns: the background synchronisation sends the three, in order.

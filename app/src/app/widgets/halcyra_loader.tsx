@@ -132,19 +132,6 @@ export function HalcyraInlineLoader({ color = AppColors.teal }: { color?: string
   return <HalcyraLoader label="Opening Halcyra" color={color} compact />;
 }
 
-/** Read by screen readers, not drawn. */
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
-
 export interface HalcyraProcessOverlayProps {
   isBusy: boolean;
   /** What is running, shown under the loader. */
@@ -157,56 +144,67 @@ export interface HalcyraProcessOverlayProps {
  * content beneath is inert (no pointer, no keyboard focus), so an action cannot be started twice
  * and nothing changes under the running one.
  *
- * What is running is announced through a live region that is always there: a screen reader
- * reads a region's changes, and a region that appears with its text already in it is often not
- * read at all. The veil's visible caption is hidden from readers so it is not read twice.
+ * The veil's caption, which says what runs, is a live region that is always in the page (empty
+ * and unseen while idle): a screen reader reads a region's changes, and a region that appears
+ * with its text already in it is often not read at all.
  */
 export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProcessOverlayProps) {
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }} aria-busy={isBusy || undefined}>
-      <div role="status" aria-live="polite" aria-atomic="true" className="halcyra-process-status" style={VISUALLY_HIDDEN}>
-        {isBusy ? message : ''}
-      </div>
       <div
         style={{ width: '100%', height: '100%', pointerEvents: isBusy ? 'none' : undefined }}
         inert={isBusy || undefined}
       >
         {children}
       </div>
-      {isBusy && (
+      <div
+        className="halcyra-process-veil"
+        data-testid={isBusy ? 'halcyra-process-veil' : undefined}
+        onPointerDown={isBusy ? (event) => event.preventDefault() : undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          // Above app bars and drawers, below modal sheets and snackbars.
+          zIndex: 1250,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'rgba(246, 251, 252, 0.8)',
+          touchAction: 'none',
+          // Idle, the veil is unseen and lets every touch through to the content.
+          opacity: isBusy ? 1 : 0,
+          pointerEvents: isBusy ? undefined : 'none',
+        }}
+      >
         <div
-          className="halcyra-process-veil"
-          data-testid="halcyra-process-veil"
-          onPointerDown={(event) => event.preventDefault()}
           style={{
-            position: 'absolute',
-            inset: 0,
-            // Above app bars and drawers, below modal sheets and snackbars.
-            zIndex: 1250,
+            width: 210,
+            boxSizing: 'border-box',
+            padding: '24px 22px',
+            borderRadius: 30,
+            background: '#FFFFFF',
+            boxShadow: '0 18px 34px rgba(6, 55, 68, 0.13)',
             display: 'flex',
+            flexDirection: 'column',
             alignItems: 'center',
-            justifyContent: 'center',
-            background: 'rgba(246, 251, 252, 0.8)',
-            touchAction: 'none',
           }}
         >
+          {/* The bars only while busy: an unseen animation would still cost every frame. */}
+          {isBusy && (
+            <span aria-hidden="true" style={{ display: 'inline-flex' }}>
+              <HalcyraLoader color={AppColors.teal} />
+            </span>
+          )}
           <div
-            aria-hidden="true"
-            style={{
-              width: 210,
-              boxSizing: 'border-box',
-              padding: '24px 22px',
-              borderRadius: 30,
-              background: '#FFFFFF',
-              boxShadow: '0 18px 34px rgba(6, 55, 68, 0.13)',
-              display: 'flex',
-              justifyContent: 'center',
-            }}
+            role="status"
+            aria-live="polite"
+            aria-atomic="true"
+            style={{ marginTop: isBusy ? CAPTION_GAP : 0, color: AppColors.ink, fontWeight: 900, textAlign: 'center', fontSize: 14, lineHeight: '20px' }}
           >
-            <HalcyraLoader label={message} color={AppColors.teal} />
+            {isBusy ? message : ''}
           </div>
         </div>
-      )}
+      </div>
     </div>
   );
 }

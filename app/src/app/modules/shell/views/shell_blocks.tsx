@@ -10,6 +10,8 @@ import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_lis
 export const ShellColors = {
   ink: '#0C1726',
   teal: '#0D8A7F',
+  /** Teal darkened just enough for white text on it (4.5:1; the brand teal gives 4.23:1). */
+  tealText: '#0D857B',
   deepTeal: '#0A6775',
   slate: '#64748B',
   paleTeal: '#E7F8F5',

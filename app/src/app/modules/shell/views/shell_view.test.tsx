@@ -155,7 +155,7 @@ describe('shell frame', () => {
         controller.isBusy = true;
       }),
     );
-    expect(screen.getByText('Saving triage', { selector: '[role="status"]' })).toBeTruthy();
+    expect(screen.getByText('Saving triage')).toBeTruthy();
     const menuButton = screen.getByRole('button', { name: 'Staff menu' });
     expect(menuButton.closest('[inert]')).not.toBeNull();
     expect(dock().closest('[inert]')).toBeNull();
@@ -207,7 +207,7 @@ describe('shell frame', () => {
       server.on('GET /sync/pull', () => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
       await user.click(within(menu).getByRole('button', { name: 'Sync pending records' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      await waitFor(() => expect(screen.getByText('Synchronizing ledger', { selector: '[role="status"]' })).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('Synchronizing ledger')).toBeTruthy());
       expect(controller.isBusy).toBe(true);
       release({ json: { records: [] } });
       await waitFor(() => expect(notes).toEqual(['Sync complete / No pending records.']));

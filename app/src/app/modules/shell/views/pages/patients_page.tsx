@@ -145,10 +145,10 @@ export const _PatientCard = memo(function _PatientCard({
               onClick={onRegisterVisit}
               sx={{
                 width: '100%',
-                height: 44,
+                height: 48,
                 gap: '8px',
                 borderRadius: '16px',
-                background: ShellColors.teal,
+                background: ShellColors.tealText,
                 color: '#FFFFFF',
                 fontFamily: 'inherit',
                 fontSize: 14,
