@@ -43,4 +43,7 @@ for (const file of files) {
   rows.push({ file, kB: +(bytes.length / 1024).toFixed(1), gzip_kB: +(zipped / 1024).toFixed(1) });
 }
 console.table(rows);
-console.log(`sign-in route loads ${files.size} files: ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip`);
+// What the sign-in route may load before it is usable.
+const BUDGET_KB = 150;
+const verdict = gzip / 1024 <= BUDGET_KB ? 'ok' : 'OVER';
+console.log(`sign-in route loads ${files.size} files: ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip (${verdict}, budget ${BUDGET_KB} kB gzip)`);

@@ -1,0 +1,171 @@
+// The app's speed on a mid-range phone, measured in Chromium through the DevTools protocol with
+// the CPU slowed 4× and a slow 4G network (150 ms latency, 1.6 Mbps down), against the record
+// service serving the built app (run `npm run build -w app` first; `npm run bench` does).
+// Prints each figure against its budget, and the table for the README's performance section.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { startRecordService } from '../../record-service/src/index.ts';
+import { chromiumPath } from '../support/chromium.ts';
+
+const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SPLASH_MS = 1400;
+const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
+
+const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1, locale: 'en-US' };
+
+/** Slows the page down to a mid-range phone on slow 4G. */
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  return cdp;
+}
+
+async function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (entry) {
+            observer.disconnect();
+            resolve(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** Milliseconds since the page's navigation started. */
+const sinceStart = (page: Page) => page.evaluate(() => performance.now());
+
+/** Signs in from sign-in screen to the loaded shell, unthrottled (the figures are of later starts). */
+async function signInOnce(page: Page, base: string): Promise<void> {
+  await page.goto(base + '/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+  await page.getByLabel('Staff email').fill(NURSE.email);
+  await page.getByLabel('Password', { exact: true }).fill(NURSE.password);
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await page.waitForURL('**/shell');
+  await page.getByRole('heading', { name: 'Today' }).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Forgets the HTTP cache and the installed worker and its caches; the device store stays. */
+async function forgetDownloads(page: Page, cdp: CDPSession, origin: string): Promise<void> {
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await page.goto('about:blank');
+}
+
+interface Figure {
+  name: string;
+  budget: number;
+  values: number[];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(browser: Browser, base: string): Promise<Figure[]> {
+  const figures: Figure[] = [
+    { name: 'Splash first contentful paint, cold load', budget: 1500, values: [] },
+    { name: "Splash first contentful paint, from the installed app's cache", budget: 500, values: [] },
+    { name: 'Sign-in usable after a cold load of "/auth"', budget: 3000, values: [] },
+    { name: 'Shell interactive after the splash’s 1400 ms', budget: 1000, values: [] },
+    { name: 'Tap on a dock tab to the next paint', budget: 100, values: [] },
+  ];
+  const [coldFcp, cachedFcp, signInUsable, shellInteractive, tap] = figures;
+
+  for (let run = 0; run < RUNS; run++) {
+    // A phone that has never opened the app.
+    {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await throttle(page);
+      await page.goto(base + '/');
+      coldFcp.values.push(await firstContentfulPaint(page));
+      await context.close();
+    }
+
+    // A phone that signed in once: later starts of the installed app.
+    const context: BrowserContext = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await signInOnce(page, base);
+
+    // Start from the installed app's cache, into the shell.
+    const cdp = await throttle(page);
+    await page.goto(base + '/');
+    cachedFcp.values.push(await firstContentfulPaint(page));
+    await page.waitForURL('**/shell', { timeout: 20_000 });
+    await page.getByRole('navigation', { name: 'Workspace pages' }).waitFor();
+    await page.getByRole('status', { name: 'Loading workspace' }).waitFor({ state: 'detached', timeout: 20_000 }).catch(() => undefined);
+    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    // Interactive: the first frame after the page is drawn and the main thread is free.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    shellInteractive.values.push((await sinceStart(page)) - SPLASH_MS);
+
+    // A tap on a dock tab, to the next paint (the event's duration, as Event Timing reports it).
+    await page.evaluate(() => {
+      const w = window as unknown as { __tapDurations: number[] };
+      w.__tapDurations = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (['pointerup', 'click', 'pointerdown'].includes(entry.name)) w.__tapDurations.push(entry.duration);
+      }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
+    });
+    for (const tab of ['Queue', 'Patients', 'Sync', 'Home']) {
+      await page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name: tab }).tap();
+      await page.waitForTimeout(400);
+    }
+    const durations = await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations);
+    // Event Timing reports only events of 16 ms and more; none means every tap answered faster.
+    tap.values.push(durations.length === 0 ? 16 : Math.max(...durations));
+
+    // The sign-in screen after a cold load of "/auth": signed out, nothing downloaded kept.
+    await page.getByRole('button', { name: 'Staff menu' }).tap();
+    await page.getByText('Sign out').click();
+    await page.waitForURL('**/auth');
+    await forgetDownloads(page, cdp, base);
+    await page.goto(base + '/auth');
+    await page.getByRole('button', { name: 'Authenticate & Enter' }).waitFor({ timeout: 20_000 });
+    await page.getByLabel('Staff email').waitFor();
+    signInUsable.values.push(await sinceStart(page));
+    await context.close();
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-bench-'));
+  const service = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, logLevel: 'silent', scryptCost: 1024 });
+  if (!service.servingApp) throw new Error('No built app: run `npm run build -w app` first.');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const figures = await measure(browser, service.url);
+    const rows = figures.map((figure) => {
+      const value = median(figure.values);
+      return { figure: figure.name, ms: Math.round(value), budget: figure.budget, ok: value <= figure.budget };
+    });
+    console.log(`Page budgets: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
+    for (const row of rows) console.log(`  ${row.ok ? 'ok  ' : 'OVER'} ${row.figure}: ${row.ms} ms (budget ${row.budget} ms)`);
+    console.log('\n| figure | measured | budget |\n|---|---|---|');
+    for (const row of rows) console.log(`| ${row.figure} | ${row.ms} ms | ${row.budget} ms${row.ok ? '' : ' (over)'} |`);
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
