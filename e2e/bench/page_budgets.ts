@@ -12,7 +12,6 @@ import { chromiumPath } from '../support/chromium.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SPLASH_MS = 1400;
 const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
 
 const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1, locale: 'en-US' };
@@ -104,7 +103,15 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
     const page = await context.newPage();
     await signInOnce(page, base);
 
-    // Start from the installed app's cache, into the shell.
+    // Start from the installed app's cache, into the shell. The splash's end is the moment it
+    // replaces the route with "/shell"; the page notes it.
+    await page.addInitScript(() => {
+      const replace = history.replaceState.bind(history);
+      history.replaceState = (...args: Parameters<History['replaceState']>) => {
+        if (String(args[2] ?? '').endsWith('/shell')) (window as unknown as { __splashEnded: number }).__splashEnded = performance.now();
+        return replace(...args);
+      };
+    });
     const cdp = await throttle(page);
     await page.goto(base + '/');
     cachedFcp.values.push(await firstContentfulPaint(page));
@@ -114,7 +121,9 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
     await page.getByRole('heading', { name: 'Today' }).waitFor();
     // Interactive: the first frame after the page is drawn and the main thread is free.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    shellInteractive.values.push((await sinceStart(page)) - SPLASH_MS);
+    const splashEnded = await page.evaluate(() => (window as unknown as { __splashEnded?: number }).__splashEnded);
+    if (splashEnded === undefined) throw new Error('The splash never replaced the route with "/shell".');
+    shellInteractive.values.push((await sinceStart(page)) - splashEnded);
 
     // A tap on a dock tab, to the next paint (the event's duration, as Event Timing reports it).
     await page.evaluate(() => {

@@ -2,7 +2,9 @@
 // (with SPA fallback), and, when enabled, the test-only fault control.
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type RecordServiceConfig, configWith } from './config.ts';
 import { openStorage } from './db/database.ts';
@@ -147,7 +149,20 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     },
     now,
   );
-  registerApiRoutes(app, deps, new AuthService(deps, limiter));
+  const auth = new AuthService(deps, limiter);
+  // API answers (the workspace above all, tens of kilobytes of JSON) go compressed to a browser
+  // that accepts it: on a slow phone network that is most of their time. A low brotli quality
+  // keeps the work per answer small. Only the API's own context compresses: the app's files come
+  // precompressed from the build.
+  app.register(async (compressed) => {
+    await compressed.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    registerApiRoutes(compressed, deps, auth);
+  });
 
   const servingApp = config.appDist !== null && fs.existsSync(path.join(config.appDist, 'index.html'));
   if (servingApp) {

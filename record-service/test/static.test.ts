@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { appFileCacheControl } from '../src/server.ts';
-import { startTestService, type TestService } from './helpers.ts';
+import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
 interface RawAnswer {
   status: number;
@@ -128,6 +128,41 @@ describe('the built app, precompressed', () => {
       assert.match(answer.headers['content-type'] ?? '', url.endsWith('.js') ? /javascript/ : /text\/html/, label);
       assert.match(String(answer.headers.vary ?? ''), /accept-encoding/i, label);
     }
+  });
+});
+
+describe('API answers', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ seed: true });
+  });
+  after(() => service.close());
+
+  test('go compressed to a browser that accepts it, the same JSON either way, and small ones as they are', async () => {
+    const token = await service.signIn(EMAILS.nurse);
+    const get = (path: string, acceptEncoding: string | null) =>
+      new Promise<RawAnswer>((resolve, reject) => {
+        const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+        if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+        http.get(service.apiUrl + path, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const plain = await get('/staff/workspace', null);
+    assert.equal(plain.status, 200);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const) {
+      const answer = await get('/staff/workspace', accept);
+      assert.equal(answer.headers['content-encoding'], encoding, accept);
+      assert.ok(answer.body.length < plain.body.length / 3, `${accept}: ${answer.body.length} of ${plain.body.length} bytes`);
+      assert.deepEqual(JSON.parse(decoded(answer)), JSON.parse(plain.body.toString()), accept);
+      assert.equal(answer.headers['cache-control'], 'no-store');
+    }
+    const status = await get('/sync/status', 'br, gzip');
+    assert.equal(status.status, 200);
+    assert.equal(status.headers['content-encoding'], undefined);
   });
 });
 
