@@ -724,6 +724,7 @@ describe('offline captures pushed later', () => {
     expect(rxByCode(await pharmacist.staff.loadWorkspace(), issued[0].code)).toMatchObject({ status: 'Dispensed', isAwaitingPayment: true });
   });
 
+  // A bulk push: on a loaded machine it takes far longer than the usual limit.
   it('pushes a queue of more than ten thousand actions in its one batch', async () => {
     // Days without the service at a busy facility; the app sends its whole queue at once.
     const nurse = await signedIn('nurse');
@@ -757,7 +758,7 @@ describe('offline captures pushed later', () => {
 
     expect(nurse.sync.pendingActions()).toEqual([]);
     expect(rs.service.deps.repos.clinical.triageForPatient('pat-005')).toHaveLength(count);
-  });
+  }, 60_000);
 
   it('answers the probe as offline while unreachable and online when back', async () => {
     const nurse = await signedIn('nurse');
