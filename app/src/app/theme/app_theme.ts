@@ -91,7 +91,11 @@ function buildLightTheme(): Theme {
           },
           // Text fields show focus with their own teal outline.
           'input:focus-visible, textarea:focus-visible': { outline: 'none' },
-          // On narrow phones the top bar keeps its room for the facility's name, in full.
+          // On narrow phones the top bar keeps its room for the facility's name, in full: the
+          // initials (the staff menu names the staff member) go first, then the logo tile.
+          '@media (max-width: 439.98px)': {
+            '.halcyra-topbar-avatar': { display: 'none !important' },
+          },
           '@media (max-width: 399.98px)': {
             '.halcyra-topbar-decor': { display: 'none !important' },
           },

@@ -321,7 +321,7 @@ const _TopBar = observer(function _TopBar({ controller }: { controller: ShellCon
       </span>
       <span
         aria-hidden="true"
-        className="halcyra-topbar-decor"
+        className="halcyra-topbar-decor halcyra-topbar-avatar"
         style={{
           width: 44,
           height: 44,
