@@ -121,7 +121,7 @@ describe('ShellController', () => {
       controller.onInit();
       expect(controller.isLoading).toBe(true);
       await until(() => !controller.isLoading, 'the first load');
-      expect(log()).toEqual(['GET /staff/workspace', 'GET /sync/status']);
+      expect(log()).toEqual(['GET /sync/status', 'GET /staff/workspace']);
       expect(controller.pendingActions).toHaveLength(2);
       expect(controller.workspace?.profile.facility).toBe('Quellmoor Group of Hospitals');
 
@@ -132,12 +132,12 @@ describe('ShellController', () => {
       await advance(1);
       await until(() => controller.pendingActions.length === 0 && !controller.isSyncing, 'the start-up push');
       expect(log()).toEqual([
-        'GET /staff/workspace',
         'GET /sync/status',
+        'GET /staff/workspace',
         'POST /sync/push',
         'GET /sync/pull',
-        'GET /staff/workspace',
         'GET /sync/status',
+        'GET /staff/workspace',
       ]);
       expect(server.requestsTo('POST /sync/push')[0].body).toMatchObject({ facility_id: 'fac-1' });
       // A background pass reports nothing.
@@ -259,7 +259,7 @@ describe('ShellController', () => {
       expect(controller.isSyncing).toBe(false);
       expect(controller.isLoading).toBe(false);
       // A failed pass probes the service once, so the pill can follow.
-      const expected = left > 0 ? ['POST /sync/push', 'GET /sync/status'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /staff/workspace', 'GET /sync/status'];
+      const expected = left > 0 ? ['POST /sync/push', 'GET /sync/status'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /sync/status', 'GET /staff/workspace'];
       expect(log()).toEqual(expected);
     });
 

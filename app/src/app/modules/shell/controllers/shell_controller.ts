@@ -156,10 +156,13 @@ export class ShellController {
       this.isLoading = true;
     });
     try {
+      // The probe runs beside the load rather than after it: on a slow network its round trip
+      // would otherwise stand between the workspace's arrival and the first page. It never fails.
+      const probing = this.syncRepository.isOnline();
       const workspace = await this.staffRepository.loadWorkspace();
       const pending = this.syncRepository.pendingActions();
       const refused = this.syncRepository.refusedActions();
-      const online = await this.syncRepository.isOnline();
+      const online = await probing;
       runInAction(() => {
         if (this._applyWorkspace(ticket, workspace)) {
           this.pendingActions = pending;

@@ -241,7 +241,7 @@ describe('ShellController sheet flows', () => {
       await registerAnwen();
       expect(controller.busyMessage).toBe('Registering patient');
       expect(f.notes).toEqual([note]);
-      expect(requests().slice(0, 2)).toEqual(['POST /patients', 'GET /staff/workspace']);
+      expect(requests().slice(0, 3)).toEqual(['POST /patients', 'GET /sync/status', 'GET /staff/workspace']);
       expect((f.server.requestsTo('POST /patients')[0].body as JsonMap).date_of_birth).toBe('1990-04-09');
       expect(pushesAsked).toEqual([1000]);
     });
@@ -278,7 +278,7 @@ describe('ShellController sheet flows', () => {
       expect(controller.busyMessage).toBe('Registering visit');
       expect(f.notes).toEqual([note]);
       expect(f.server.requestsTo('POST /visits')[0].body).toMatchObject({ patient_id: 'pat-bo', visit_type: 'emergency', department_id: 'dep-1' });
-      expect(requests()[1]).toBe('GET /staff/workspace');
+      expect(requests().slice(1, 3)).toEqual(['GET /sync/status', 'GET /staff/workspace']);
       expect(pushesAsked).toEqual([1000]);
     });
 
