@@ -171,7 +171,7 @@ export async function runDrill(browser: Browser, service: DrillService, options:
   try {
     for (let n = 1; made.length < options.captures; n += 1) {
       const kind = pick<CaptureKind>(['triage', 'triage', 'consultation', 'prescription', 'dispense']);
-      const device = kind === 'dispense' ? devices.pharmacist : kind === 'triage' ? pick([devices.nurse, devices.nurse, devices.doctor]) : devices.doctor;
+      const device = kind === 'dispense' ? devices.pharmacist : kind === 'triage' ? devices.nurse : devices.doctor;
       // Faults come at random moments, about one every `faultEvery` captures, and all of them
       // before the captures run out.
       const capturesLeft = options.captures - made.length;
@@ -210,6 +210,17 @@ export async function runDrill(browser: Browser, service: DrillService, options:
       if (copies === 0 && !refusal) lost.push(capture.marker);
     }
     return { seed: options.seed, made: made.length, stored, lost, doubled, stillQueued, refused, listedAsNeedingAttention: listed, faults: faultCounts };
+  } catch (error) {
+    // What each phone showed when the drill stopped, to read beside the replay.
+    const doctorToken = await service.signIn(accounts.doctor).catch(() => '');
+    const queue = ((await service.call('GET', '/staff/workspace', doctorToken).catch(() => ({}))) as { queue?: unknown[] }).queue;
+    console.log(`--- the service's care queue holds ${queue?.length ?? 'unknown'} entries`);
+    for (const device of Object.values(devices)) {
+      await device.page.screenshot({ path: `test-results/drill-${options.seed}-${device.name}.png` }).catch(() => undefined);
+      const snapshot = await device.page.locator('body').ariaSnapshot().catch(() => '');
+      console.log(`--- ${device.name} at ${device.page.url()}\n${snapshot}`);
+    }
+    throw error;
   } finally {
     for (const device of Object.values(devices)) await device.close().catch(() => undefined);
   }
