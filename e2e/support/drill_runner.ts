@@ -165,6 +165,19 @@ export async function runDrill(browser: Browser, service: DrillService, options:
   const made: Capture[] = [];
   const faultCounts: Record<string, number> = {};
   const count = (kind: string) => (faultCounts[kind] = (faultCounts[kind] ?? 0) + 1);
+  // Every kind comes once in each round, in an order drawn from the seed, so that even a short
+  // drill meets them all.
+  let round: FaultKind[] = [];
+  const nextFault = (): FaultKind => {
+    if (round.length === 0) {
+      round = [...FAULT_KINDS];
+      for (let i = round.length - 1; i > 0; i -= 1) {
+        const j = Math.floor(random() * (i + 1));
+        [round[i], round[j]] = [round[j], round[i]];
+      }
+    }
+    return round.pop()!;
+  };
   const faultEvery = options.captures / Math.max(1, options.faults);
   let faultsLeft = options.faults;
 
@@ -176,7 +189,7 @@ export async function runDrill(browser: Browser, service: DrillService, options:
       // before the captures run out.
       const capturesLeft = options.captures - made.length;
       const fault: FaultKind | null =
-        faultsLeft > 0 && (faultsLeft >= capturesLeft || random() < 1 / faultEvery) ? pick(FAULT_KINDS) : null;
+        faultsLeft > 0 && (faultsLeft >= capturesLeft || random() < 1 / faultEvery) ? nextFault() : null;
       if (fault) faultsLeft -= 1;
       const marker = markerOf(n);
       log(`#${n} ${device.name} ${kind}${fault ? ` under ${fault}` : ''}`);
@@ -389,6 +402,17 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
     await device.tab('Pharmacy');
     const code = world.prescriptions[Math.floor(world.random() * world.prescriptions.length)];
     const card = page.getByRole('article', { name: new RegExp(` ${code}$`) });
+    if (!(await card.waitFor({ timeout: 8_000 }).then(() => true, () => false))) {
+      // An empty ledger on the phone: as for the queue below, a sync by hand loads it again.
+      await pushNow(device);
+      await device.tab('Pharmacy');
+    }
+    // Newer prescriptions come first: the page is scrolled until the card is drawn.
+    for (let i = 0; i < 40 && (await card.count()) === 0; i += 1) {
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 700);
+      await page.waitForTimeout(60);
+    }
     await card.scrollIntoViewIfNeeded();
     await card.getByRole('button', { name: 'Dispense safely' }).click();
     await page.getByLabel('Quantity to dispense').first().fill('1');
@@ -401,7 +425,15 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
   await device.tab('Queue');
   const button = { triage: 'Triage', consultation: 'Note', prescription: 'Rx' }[capture.kind];
   const buttons = page.getByRole('button', { name: button, exact: true });
-  await buttons.first().waitFor({ timeout: 15_000 });
+  const shownSoon = await buttons.first().waitFor({ timeout: 8_000 }).then(() => true, () => false);
+  if (!shownSoon) {
+    // The queue is empty on the phone: a workspace load failed (the clock jumped past a request
+    // in flight) and the shell shows the device's own workspace until the next sync. The staff
+    // member syncs by hand, which loads the workspace again.
+    await pushNow(device);
+    await device.tab('Queue');
+    await buttons.first().waitFor({ timeout: 15_000 });
+  }
   const shown = await buttons.count();
   await buttons.nth(Math.floor(world.random() * Math.min(shown, 6))).click();
   if (capture.kind === 'triage') {
