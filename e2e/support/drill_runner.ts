@@ -91,6 +91,8 @@ class Device {
     // A fake clock that runs in real time until told otherwise: it lets a stall be waited out at
     // once and the device's clock be set back.
     await context.clock.install();
+    // No wait of the drill may hang for ever: a step that cannot finish fails the drill with its seed.
+    context.setDefaultTimeout(60_000);
     const device = new Device(name, account, context);
     device.page = await context.newPage();
     device.watch(device.page);
@@ -150,7 +152,8 @@ interface Capture {
 }
 
 export async function runDrill(browser: Browser, service: DrillService, options: DrillOptions): Promise<DrillFigures> {
-  const log = options.log ?? (() => undefined);
+  const started = Date.now();
+  const log = (line: string) => options.log?.(`${((Date.now() - started) / 1000).toFixed(1).padStart(7)}s ${line}`);
   const random = seededRandom(options.seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const markerOf = (n: number) => `[drill ${options.seed}:${n}]`;
@@ -309,7 +312,8 @@ async function captureUnder(fault: FaultKind | null, capture: Capture, world: Dr
       const took = await submitAndWait(capture, world);
       if (random() < 0.5) await service.fault('stall', ['/sync/push'], 1);
       await device.tab('Sync');
-      const pushed = device.page.waitForRequest((request) => isPost(request, '/sync/push'), { timeout: 30_000 }).catch(() => null);
+      // A background pass already under way answers the tap by waiting for it, with no request.
+      const pushed = device.page.waitForRequest((request) => isPost(request, '/sync/push'), { timeout: 8_000 }).catch(() => null);
       await device.page.getByRole('button', { name: 'Push now' }).click();
       if (await pushed) {
         await device.page.reload();
@@ -400,19 +404,20 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
   await device.settled();
   if (capture.kind === 'dispense') {
     await device.tab('Pharmacy');
-    const code = world.prescriptions[Math.floor(world.random() * world.prescriptions.length)];
-    const card = page.getByRole('article', { name: new RegExp(` ${code}$`) });
-    if (!(await card.waitFor({ timeout: 8_000 }).then(() => true, () => false))) {
+    // The pharmacist takes one of the open paracetamol prescriptions near the top of the ledger
+    // (the doctor's new ones, or the large ones of the shift's start further down).
+    const open = page.getByRole('article', { name: /^Paracetamol / }).filter({ has: page.getByRole('button', { name: 'Dispense safely' }) });
+    if (!(await open.first().waitFor({ timeout: 8_000 }).then(() => true, () => false))) {
       // An empty ledger on the phone: as for the queue below, a sync by hand loads it again.
       await pushNow(device);
       await device.tab('Pharmacy');
     }
-    // Newer prescriptions come first: the page is scrolled until the card is drawn.
-    for (let i = 0; i < 40 && (await card.count()) === 0; i += 1) {
+    for (let i = 0; i < 40 && (await open.count()) === 0; i += 1) {
       await page.mouse.move(200, 500);
       await page.mouse.wheel(0, 700);
       await page.waitForTimeout(60);
     }
+    const card = open.nth(Math.floor(world.random() * Math.min(await open.count(), 4)));
     await card.scrollIntoViewIfNeeded();
     await card.getByRole('button', { name: 'Dispense safely' }).click();
     await page.getByLabel('Quantity to dispense').first().fill('1');
