@@ -325,7 +325,10 @@ async function captureUnder(fault: FaultKind | null, capture: Capture, world: Dr
     case 'session-expired': {
       if (device.token) await service.revoke(device.token);
       const took = await submitAndWait(capture, world);
-      if (await device.sessionEnded()) await signInAgain(device);
+      // The next request under the revoked token (the post, or the reload after it) is refused
+      // and the shell says so; the staff member signs in again.
+      const told = await device.page.getByRole('button', { name: 'Sign in again' }).waitFor({ timeout: 20_000 }).then(() => true, () => false);
+      if (told) await signInAgain(device);
       return took;
     }
     case 'clock-back': {
@@ -479,6 +482,7 @@ async function submitAndWait(capture: Capture, world: DrillWorld): Promise<boole
 
 async function pushNow(device: Device): Promise<void> {
   await device.settled();
+  if (await device.sessionEnded()) await signInAgain(device);
   await device.tab('Sync');
   await device.page.getByRole('button', { name: 'Push now' }).click();
   await device.settled();
