@@ -13,6 +13,13 @@ test('with nothing stored the splash shows for about 1.4 s and lands on onboardi
   expect(await page.evaluate(() => history.length)).toBe(entriesOnSplash);
 });
 
+test('a deep link to the shell with nothing stored goes through the splash to onboarding, never into the shell', async ({ page }) => {
+  await page.goto('/shell');
+  await expect(page.getByText('Preparing secure workspace')).toBeVisible();
+  await page.waitForURL('**/onboarding');
+  await expect(page.getByRole('navigation', { name: 'Workspace pages' })).toHaveCount(0);
+});
+
 test('an undeclared address shows "Page not found"', async ({ page }) => {
   await page.goto('/no/such/screen');
   await expect(page.getByText('Page not found')).toBeVisible();

@@ -4,7 +4,10 @@
 //   ids) of 1,000 and 8,000 records and their ratio: linear cost keeps it near 8, not 64;
 // - /sync/status answered while the 8,000-record push runs (each answer within 100 ms);
 // - the workspace answer for facilities of 1,000 and 10,000 patients;
-// - 200 concurrent workspace reads for a facility with 1,000 open queue entries.
+// - 200 concurrent workspace reads for a facility with 1,000 open queue entries;
+// - push and workspace throughput on SQLite and on PostgreSQL, and on PostgreSQL with 1, 2
+//   and 4 service processes sharing one database (a throwaway cluster, as in the tests).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,24 +16,32 @@ import { configWith } from '../src/config.ts';
 import { seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService, type RunningService } from '../src/server.ts';
 import { iso } from '../src/services/context.ts';
+import { createTestDatabase, ensurePostgres, startCluster } from '../test/postgres_cluster.ts';
+import { type ServiceProcess, startProcess, stopProcess } from '../test/service_process.ts';
 
 const FACILITY = 'fac-brenlow';
 
-async function withService<T>(fn: (service: RunningService, token: string) => Promise<T>): Promise<T> {
+async function signInNurse(apiUrl: string): Promise<string> {
+  const nurse = seededAccounts(configWith({})).find((a) => a.email === 'nurse@brenlow.example')!;
+  const login = await fetch(apiUrl + '/auth/staff/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: nurse.email, password: nurse.password, workspace: 'clinical' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
+/** A service in this process on a fresh database: SQLite, or a new database in the cluster of `adminUrl`. */
+async function withService<T>(fn: (service: RunningService, token: string) => Promise<T>, adminUrl: string | null = null): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-'));
-  const config = configWith({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', appDist: null });
+  const database = adminUrl === null ? null : await createTestDatabase(adminUrl);
+  const config = configWith({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', appDist: null, databaseUrl: database?.url ?? null });
   const service = await startRecordService({}, config);
   try {
-    const nurse = seededAccounts(config).find((a) => a.email === 'nurse@brenlow.example')!;
-    const login = await fetch(service.apiUrl + '/auth/staff/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: nurse.email, password: nurse.password, workspace: 'clinical' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    return await fn(service, token);
+    return await fn(service, await signInNurse(service.apiUrl));
   } finally {
     await service.close();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -89,14 +100,14 @@ async function benchPush(size: number): Promise<string> {
 }
 
 /** Grows the seeded facility to `patients` patients, with visits, queue entries and prescriptions in proportion. */
-function growFacility(service: RunningService, patients: number): void {
+async function growFacility(service: RunningService, patients: number): Promise<void> {
   const { repos } = service.deps;
   const now = Date.now();
-  repos.transaction(() => {
+  await repos.transaction(async () => {
     for (let i = 0; i < patients - 46; i++) {
       const id = `bench-pat-${i}`;
       const first = `Bench${i}`;
-      repos.patients.insert({
+      await repos.patients.insert({
         id, halcyra_id: `HC-ZW-9${String(i).padStart(3, '0').slice(-3)}-${String(i).padStart(6, '0')}`, home_facility_id: FACILITY, last_facility_id: FACILITY,
         first_name: first, middle_name: '', last_name: 'Load', national_id: `BN-${i}`, passport_number: null, sex: i % 2 ? 'Male' : 'Female',
         date_of_birth: '1980-06-15', phone: '', email: '', address: '', next_of_kin_name: '', next_of_kin_phone: '', next_of_kin_relationship: '',
@@ -105,12 +116,12 @@ function growFacility(service: RunningService, patients: number): void {
       }, i % 3 === 0 ? ['Hypertension'] : []);
       if (i % 20 === 0) {
         const visitId = `bench-vis-${i}`;
-        repos.visits.insert({ id: visitId, visit_number: `VIS-BENCH-${i}`, patient_id: id, facility_id: FACILITY, department_id: null, visit_type: 'opd', status: 'open', current_service_point: 'Triage', arrival_time: iso(now - i * 1000), created_by: null });
-        repos.visits.insertQueueEntry({ id: `bench-que-${i}`, facility_id: FACILITY, patient_id: id, visit_id: visitId, reason: 'Review', status: 'Waiting for triage', priority: 'Routine', queued_at: iso(now - i * 1000), closed_at: null });
+        await repos.visits.insert({ id: visitId, visit_number: `VIS-BENCH-${i}`, patient_id: id, facility_id: FACILITY, department_id: null, visit_type: 'opd', status: 'open', current_service_point: 'Triage', arrival_time: iso(now - i * 1000), created_by: null });
+        await repos.visits.insertQueueEntry({ id: `bench-que-${i}`, facility_id: FACILITY, patient_id: id, visit_id: visitId, reason: 'Review', status: 'Waiting for triage', priority: 'Routine', queued_at: iso(now - i * 1000), closed_at: null });
       }
       if (i % 10 === 0) {
         const rxId = `bench-rx-${i}`;
-        repos.prescriptions.insert(
+        await repos.prescriptions.insert(
           { id: rxId, code: `RX-BENCH-${i}`, facility_id: FACILITY, pharmacy_id: 'pharm-brenlow', patient_id: id, visit_id: null, prescriber_id: 'stf-doctor', status: 'issued', block_reason: null, amount_due: 3, created_at: iso(now - i * 1000), updated_at: iso(now - i * 1000) },
           [{ id: `${rxId}-1`, prescription_id: rxId, position: 0, medicine_name: 'Amoxicillin', dose: '500 mg', frequency: 'TDS', duration: '7 days', instructions: '', quantity_prescribed: 21, quantity_remaining: 21, risk_level: null, controlled_schedule: null }],
         );
@@ -121,7 +132,7 @@ function growFacility(service: RunningService, patients: number): void {
 
 async function benchWorkspace(patients: number): Promise<string> {
   return withService(async (service, token) => {
-    growFacility(service, patients);
+    await growFacility(service, patients);
     const get = async () => {
       const start = performance.now();
       const response = await fetch(service.apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });
@@ -177,8 +188,8 @@ async function benchChainedPush(): Promise<string[]> {
 /** 200 workspace reads at once for a facility whose care queue holds 1,000 open entries. */
 async function benchConcurrentWorkspace(): Promise<string> {
   return withService(async (service, token) => {
-    growFacility(service, 20046); // one patient in 20 has an open visit in the queue: 1,000 entries
-    const open = service.deps.repos.visits.waitingCount(FACILITY);
+    await growFacility(service, 20046); // one patient in 20 has an open visit in the queue: 1,000 entries
+    const open = await service.deps.repos.visits.waitingCount(FACILITY);
     const read = async () => {
       const start = performance.now();
       const response = await fetch(service.apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });
@@ -194,12 +205,82 @@ async function benchConcurrentWorkspace(): Promise<string> {
   });
 }
 
+/**
+ * Throughput against a set of service addresses: pushes (`batches` batches of `size` records,
+ * all sent at once, spread over the addresses) and workspace reads (`reads`, `concurrency` at
+ * a time, spread likewise).
+ */
+async function throughput(apiUrls: string[], token: string, label: string, batches = 8, size = 250, reads = 400, concurrency = 16): Promise<string> {
+  const pushStart = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: batches }, async (_, n) => {
+      const response = await fetch(apiUrls[n % apiUrls.length] + '/sync/push', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(offlineBatch(size, 100 + n)),
+      });
+      return ((await response.json()) as { applied: number }).applied;
+    }),
+  );
+  const pushMs = performance.now() - pushStart;
+  const applied = answers.reduce((sum, n) => sum + n, 0);
+  if (applied !== batches * size) throw new Error(`${label}: ${applied} of ${batches * size} records applied`);
+
+  let next = 0;
+  const readStart = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < reads) {
+        const n = next++;
+        const response = await fetch(apiUrls[n % apiUrls.length] + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } });
+        await response.arrayBuffer();
+        if (response.status !== 200) throw new Error(`${label}: workspace answered ${response.status}`);
+      }
+    }),
+  );
+  const readMs = performance.now() - readStart;
+  return `${label.padEnd(34)} push ${String(Math.round((applied / pushMs) * 1000)).padStart(6)} records/s (${batches} x ${size} at once)   workspace ${String(Math.round((reads / readMs) * 1000)).padStart(5)} reads/s (${reads}, ${concurrency} at a time)`;
+}
+
+/** Service processes of `npm start` on one new database of the cluster, as behind a load balancer. */
+async function benchProcesses(adminUrl: string, count: number): Promise<string> {
+  const database = await createTestDatabase(adminUrl);
+  const secretKey = randomBytes(32).toString('hex');
+  const dataDirs = Array.from({ length: count }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-process-')));
+  let services: ServiceProcess[] = [];
+  try {
+    services = await Promise.all(dataDirs.map((dataDir) => startProcess({ databaseUrl: database.url, secretKey, dataDir, faults: false })));
+    const token = await signInNurse(services[0].apiUrl);
+    return await throughput(services.map((s) => s.apiUrl), token, `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}:`);
+  } finally {
+    await Promise.all(services.map(stopProcess));
+    await database.drop();
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchEngines(): Promise<string[]> {
+  const lines = [await withService((service, token) => throughput([service.apiUrl], token, 'SQLite, 1 process (in this one):'))];
+  const postgres = ensurePostgres();
+  if ('missing' in postgres) return [...lines, `PostgreSQL skipped: ${postgres.missing}.`];
+  const cluster = await startCluster(postgres.bin);
+  try {
+    lines.push(await withService((service, token) => throughput([service.apiUrl], token, 'PostgreSQL, 1 process (in this one):'), cluster.adminUrl));
+    for (const count of [1, 2, 4]) lines.push(await benchProcesses(cluster.adminUrl, count));
+  } finally {
+    cluster.stop();
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
   for (const size of [100, 1000]) console.log('  ' + (await benchPush(size)));
   for (const line of await benchChainedPush()) console.log('  ' + line);
   for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
   console.log('  ' + (await benchConcurrentWorkspace()));
+  console.log('Engines and processes (one throwaway PostgreSQL cluster on 127.0.0.1):');
+  for (const line of await benchEngines()) console.log('  ' + line);
 }
 
 main().catch((error: unknown) => {

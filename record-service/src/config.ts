@@ -27,6 +27,10 @@ export interface RecordServiceConfig {
   host: string;
   /** Folder that holds the SQLite database and the generated key file. */
   dataDir: string;
+  /** postgres://… : the PostgreSQL database to use instead of SQLite in dataDir; null: SQLite. */
+  databaseUrl: string | null;
+  /** Connections this process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Built app to serve at "/"; null serves the API only. */
   appDist: string | null;
   tlsCertFile: string | null;
@@ -109,6 +113,8 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(packageRoot, 'data'))),
+    databaseUrl: optionalText(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appDist: appDistSetting === 'none' ? null : path.resolve(appDistSetting),
     tlsCertFile: optionalText(env, 'TLS_CERT_FILE'),
     tlsKeyFile: optionalText(env, 'TLS_KEY_FILE'),
@@ -140,6 +146,9 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     scryptCost: integer(env, 'SCRYPT_COST', 16384, 1024, 1048576),
   };
+  if (config.databaseUrl !== null && !/^postgres(?:ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database); leave it unset for SQLite');
+  }
   if ((config.tlsCertFile === null) !== (config.tlsKeyFile === null)) {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type RecordServiceConfig, configWith } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openStorage } from './db/database.ts';
 import { createRepositories } from './db/repositories/index.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerFaultControl } from './http/faults.ts';
@@ -51,13 +51,18 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-export function buildRecordService(config: RecordServiceConfig, options: BuildOptions = {}): BuiltService {
+export async function buildRecordService(config: RecordServiceConfig, options: BuildOptions = {}): Promise<BuiltService> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(config.dataDir);
-  const repos = createRepositories(db);
+  const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize });
+  const repos = createRepositories(storage);
   const keys = loadServiceKeys(config.secretKey, config.dataDir);
-  const deps: Deps = { repos, config, keys, now };
-  if (config.seed) seedIfEmpty(deps);
+  const deps: Deps = { repos, storage, config, keys, now };
+  try {
+    if (config.seed) await seedIfEmpty(deps);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 
   const https = config.tlsCertFile && config.tlsKeyFile
     ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
@@ -79,7 +84,7 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
     },
   }) as unknown as FastifyInstance;
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => storage.close());
 
   // Bodiless POSTs (sign-out) may still say application/json; an empty body is no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -120,6 +125,7 @@ export function buildRecordService(config: RecordServiceConfig, options: BuildOp
   if (config.faults) registerFaultControl(app, API_PREFIX);
 
   const limiter = new LoginLimiter(
+    repos.loginFailures,
     {
       freeFailuresPerAccount: config.loginMaxFailuresPerAccount,
       maxDelayMs: config.loginMaxDelaySeconds * 1000,
@@ -175,7 +181,7 @@ export interface RunningService {
 export async function startRecordService(options: StartOptions = {}, base?: RecordServiceConfig): Promise<RunningService> {
   const { now, logStream, ...overrides } = options;
   const config = { ...(base ?? configWith({})), ...overrides };
-  const built = buildRecordService(config, { now, logStream });
+  const built = await buildRecordService(config, { now, logStream });
   await built.app.listen({ port: config.port, host: config.host });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -2,10 +2,8 @@
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { currentTotp } from '../src/seed/seed.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
@@ -39,7 +37,7 @@ describe('sign-in and sessions', () => {
     assert.equal(noCode.body.mfa_required, true);
     assert.equal(noCode.body.token, undefined);
 
-    const code = currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() });
+    const code = await service.totp(EMAILS.mfa);
     assert.equal(code, totpCode(service.config.seedMfaTotpSecret, service.clock.now()), 'the seeded secret is the setting');
     const wrongCode = String((Number(code) + 1) % 1000000).padStart(6, '0');
     const wrong = await login({ email: EMAILS.mfa, password: pw, code: wrongCode });
@@ -56,7 +54,7 @@ describe('sign-in and sessions', () => {
     assert.equal(reused.body.token, undefined);
 
     service.clock.advance(30_000);
-    const next = await login({ email: EMAILS.mfa, password: pw, code: currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() }) });
+    const next = await login({ email: EMAILS.mfa, password: pw, code: await service.totp(EMAILS.mfa) });
     assert.equal(typeof next.body.token, 'string');
   });
 
@@ -71,7 +69,7 @@ describe('sign-in and sessions', () => {
     /** Signs the MFA account in with a fresh code (each code is taken once, so the clock moves a step). */
     const signInWithCode = async () => {
       service.clock.advance(30_000);
-      const answer = await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: currentTotp(EMAILS.mfa, service.dataDir, { now: service.clock.now() }) });
+      const answer = await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: await service.totp(EMAILS.mfa) });
       assert.equal(typeof answer.body.token, 'string', JSON.stringify(answer.body));
       return answer.body.token as string;
     };
@@ -117,19 +115,14 @@ describe('sign-in and sessions', () => {
 
   test('tokens and passwords are stored only as hashes, secrets only sealed', async () => {
     const token = await service.signIn(EMAILS.pharmacist);
-    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-    try {
-      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-      assert.ok(sessions.length > 0);
-      assert.ok(sessions.every((s) => s.token_hash !== token && !s.token_hash.includes(token)));
-      const staff = db.prepare('SELECT password_hash, totp_secret_sealed FROM staff').all() as { password_hash: string; totp_secret_sealed: string | null }[];
-      for (const row of staff) {
-        assert.match(row.password_hash, /^scrypt\$/);
-        assert.ok(!service.accounts.some((a) => row.password_hash.includes(a.password)));
-        if (row.totp_secret_sealed) assert.ok(!row.totp_secret_sealed.includes(service.config.seedMfaTotpSecret));
-      }
-    } finally {
-      db.close();
+    const sessions = await service.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    assert.ok(sessions.length > 0);
+    assert.ok(sessions.every((s) => s.token_hash !== token && !s.token_hash.includes(token)));
+    const staff = await service.query<{ password_hash: string; totp_secret_sealed: string | null }>('SELECT password_hash, totp_secret_sealed FROM staff');
+    for (const row of staff) {
+      assert.match(row.password_hash, /^scrypt\$/);
+      assert.ok(!service.accounts.some((a) => row.password_hash.includes(a.password)));
+      if (row.totp_secret_sealed) assert.ok(!row.totp_secret_sealed.includes(service.config.seedMfaTotpSecret));
     }
   });
 

@@ -1,12 +1,16 @@
 // A fresh record service per test file: its own data folder, a free port on
-// 127.0.0.1, the fault control on, and a clock the test can move.
+// 127.0.0.1, the fault control on, and a clock the test can move. When the suite runs on
+// PostgreSQL (TEST_POSTGRES_URL, set by test/run.ts), each service gets a database of its
+// own in the test cluster, dropped again when the service closes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RecordServiceConfig } from '../src/config.ts';
 import { configWith } from '../src/config.ts';
-import { seededAccounts } from '../src/seed/seed.ts';
+import { currentTotpOf, seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService } from '../src/server.ts';
+import { CompiledQuery } from 'kysely';
+import { createTestDatabase } from './postgres_cluster.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -42,8 +46,17 @@ export async function startTestService(overrides: Partial<RecordServiceConfig> =
     },
   };
   // A low scrypt cost keeps sign-ins fast in tests; the hash format is the same.
-  const config = configWith({ port: 0, host: '127.0.0.1', dataDir, faults: true, logLevel: 'silent', appDist: null, scryptCost: 1024, ...overrides });
+  const database = process.env.TEST_POSTGRES_URL ? await createTestDatabase(process.env.TEST_POSTGRES_URL) : null;
+  const config = configWith({ port: 0, host: '127.0.0.1', dataDir, faults: true, logLevel: 'silent', appDist: null, scryptCost: 1024, databaseUrl: database?.url ?? null, ...overrides });
   const service = await startRecordService({ now: clock.now, logStream }, config);
+  const storage = service.deps.storage;
+
+  /** Rows of a query on the service's own database; "?" marks each parameter, on either engine. */
+  async function query<T = any>(text: string, ...params: unknown[]): Promise<T[]> {
+    let n = 0;
+    const compiled = storage.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+    return (await storage.db.executeQuery<T>(CompiledQuery.raw(compiled, params))).rows;
+  }
 
   async function request<T = any>(method: string, apiPath: string, options: RequestOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
@@ -82,6 +95,10 @@ export async function startTestService(overrides: Partial<RecordServiceConfig> =
     dataDir,
     clock,
     accounts,
+    query,
+    engine: storage.engine,
+    /** The account's authenticator code at the test clock's time. */
+    totp: (email: string) => currentTotpOf(email, config, clock.now()),
     request,
     signIn,
     get: <T = any>(p: string, token?: string) => request<T>('GET', p, { token }),
@@ -90,6 +107,7 @@ export async function startTestService(overrides: Partial<RecordServiceConfig> =
       fetch(service.url + '/__faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fault) }),
     async close() {
       await service.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

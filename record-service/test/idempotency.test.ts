@@ -1,8 +1,6 @@
 // Online posts under an Idempotency-Key: repeated after a lost answer, or pushed later
 // from the offline queue, a capture is applied once.
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { consultationBody, EMAILS, localStamp, patientBody, prescriptionBody, startTestService, type TestService, triageBody } from './helpers.ts';
 
@@ -15,14 +13,11 @@ describe('Idempotency-Key on captures and registrations', () => {
   let service: TestService;
   const tokens: Record<string, string> = {};
 
-  const snapshot = (): Record<string, number> => {
-    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-    try {
-      const stock = (db.prepare('SELECT SUM(quantity_on_hand) AS s FROM inventory_items').get() as { s: number }).s;
-      return { ...Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n])), stock };
-    } finally {
-      db.close();
-    }
+  const snapshot = async (): Promise<Record<string, number>> => {
+    const [{ s: stock }] = await service.query<{ s: number }>('SELECT SUM(quantity_on_hand) AS s FROM inventory_items');
+    const counts: Record<string, number> = {};
+    for (const t of TABLES) counts[t] = (await service.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0].n;
+    return { ...counts, stock };
   };
 
   const keyedPost = (apiPath: string, body: unknown, who: string, key: string) =>
@@ -82,23 +77,23 @@ describe('Idempotency-Key on captures and registrations', () => {
       const firstText = await first.text();
       assert.equal(first.status, c.status, `${c.name}: ${firstText}`);
       assert.equal(first.headers.get('idempotent-replayed'), null, c.name);
-      const afterFirst = snapshot();
+      const afterFirst = (await snapshot());
 
       const again = await keyedRaw(c.path, body, c.who, key);
       assert.equal(again.status, c.status, c.name);
       assert.equal(await again.text(), firstText, `${c.name}: the same answer`);
       assert.equal(again.headers.get('idempotent-replayed'), 'true', c.name);
-      assert.deepEqual(snapshot(), afterFirst, `${c.name}: nothing written by the repeat`);
+      assert.deepEqual((await snapshot()), afterFirst, `${c.name}: nothing written by the repeat`);
       assert.equal((await service.get('/sync/status', tokens[c.who])).body.last_push_received_at, statusBefore, `${c.name}: a post is not a push`);
     }
   });
 
   test('without a key every post is applied, as before', async () => {
-    const before = snapshot();
+    const before = (await snapshot());
     await service.post('/triage', triageBody('pat-002', 'vis-002'), tokens.nurse);
     await service.post('/triage', triageBody('pat-002', 'vis-002'), tokens.nurse);
-    assert.equal(snapshot().triage_records, before.triage_records + 2);
-    assert.equal(snapshot().sync_records, before.sync_records);
+    assert.equal((await snapshot()).triage_records, before.triage_records + 2);
+    assert.equal((await snapshot()).sync_records, before.sync_records);
   });
 
   test('a push of a capture already applied under its id as the key is a duplicate', async () => {
@@ -106,14 +101,14 @@ describe('Idempotency-Key on captures and registrations', () => {
     const body = triageBody('pat-002', 'vis-002');
     const online = await keyedPost('/triage', body, 'nurse', key);
     assert.equal(online.status, 201);
-    const afterOnline = snapshot();
+    const afterOnline = (await snapshot());
 
     // Another staff member of the facility may push the device's queue after a sign-in change.
     const answer = await push('doctor', [record(key, 'triage', body)]);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body.results.map((r: any) => [r.status, r.server_id]), [['duplicate', online.body.data.id]]);
     assert.equal(answer.body.applied, 0);
-    assert.deepEqual(snapshot(), afterOnline);
+    assert.deepEqual((await snapshot()), afterOnline);
   });
 
   test('a registration applied online under its payload client id is a duplicate, and records naming it land on it', async () => {
@@ -127,11 +122,11 @@ describe('Idempotency-Key on captures and registrations', () => {
     // afterwards names the patient by the action's id, a triage by the client id.
     const patientAction = record(newKey(), 'patient', { ...body, client_id: clientId });
     const visitAction = record(newKey(), 'visit', { patient_id: patientAction.client_id, facility_id: 'fac-brenlow', visit_type: 'opd', client_id: newKey('offline-visit-') });
-    const before = snapshot();
+    const before = (await snapshot());
     const answer = await push('nurse', [visitAction, patientAction]);
     assert.deepEqual(answer.body.results.map((r: any) => r.status), ['applied', 'duplicate'], JSON.stringify(answer.body.results));
     assert.equal(answer.body.results[1].server_id, patientId);
-    assert.equal(snapshot().patients, before.patients, 'no second patient');
+    assert.equal((await snapshot()).patients, before.patients, 'no second patient');
 
     const visit = (await service.get(`/patients/search?q=${encodeURIComponent(String(body.national_id))}`, tokens.nurse)).body.data;
     assert.equal(visit.length, 1);
@@ -142,13 +137,13 @@ describe('Idempotency-Key on captures and registrations', () => {
   });
 
   test('an invalid key is refused with 400 and nothing is written', async () => {
-    const before = snapshot();
+    const before = (await snapshot());
     for (const key of ['', 'has space', 'slash/key', 'x'.repeat(101), 'quote"d']) {
       const answer = await keyedPost('/triage', triageBody('pat-002', 'vis-002'), 'nurse', key);
       assert.equal(answer.status, 400, JSON.stringify(key));
       assert.match(answer.body.message, /Idempotency-Key/);
     }
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual((await snapshot()), before);
   });
 
   test('a key reused for another request, or already received through a push, applies nothing', async () => {
@@ -156,7 +151,7 @@ describe('Idempotency-Key on captures and registrations', () => {
     assert.equal((await keyedPost('/triage', triageBody('pat-002', 'vis-002'), 'nurse', key)).status, 201);
     const pushed = newKey();
     assert.equal((await push('nurse', [record(pushed, 'triage', triageBody('pat-002', 'vis-002'))])).body.results[0].status, 'applied');
-    const before = snapshot();
+    const before = (await snapshot());
 
     const cases: { path: string; body: unknown; key: string; status: number }[] = [
       { path: '/triage', body: triageBody('pat-002', 'vis-002', { clinical_summary: 'Another note.' }), key, status: 422 },
@@ -168,15 +163,15 @@ describe('Idempotency-Key on captures and registrations', () => {
       assert.equal(answer.status, c.status, `${c.path} ${JSON.stringify(answer.body)}`);
       assert.match(answer.body.message, /Idempotency-Key/);
     }
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual((await snapshot()), before);
   });
 
   test('a refused post spends no key, and the answer is not given to a role that may not make the capture', async () => {
     const key = newKey();
-    const before = snapshot();
+    const before = (await snapshot());
     const missing = await keyedPost('/triage', triageBody('pat-missing', ''), 'nurse', key);
     assert.equal(missing.status, 404);
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual((await snapshot()), before);
     assert.equal((await keyedPost('/triage', triageBody('pat-002', 'vis-002'), 'nurse', key)).status, 201, 'the key is still free');
 
     const replay = await keyedPost('/triage', triageBody('pat-002', 'vis-002'), 'pharmacist', key);

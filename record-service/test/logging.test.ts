@@ -16,8 +16,8 @@ describe('logs and failure answers', () => {
     const token = await service.signIn(EMAILS.doctor);
     const password = service.accounts.find((a) => a.email === EMAILS.doctor)!.password;
     const patients = service.deps.repos.patients;
-    const original = patients.search;
-    patients.search = () => {
+    const original = patients.find;
+    patients.find = () => {
       throw new Error('database disk image is malformed');
     };
     try {
@@ -25,7 +25,7 @@ describe('logs and failure answers', () => {
       assert.equal(answer.status, 500);
       assert.deepEqual(answer.body, { message: 'The record service could not complete the request.' });
     } finally {
-      patients.search = original;
+      patients.find = original;
     }
     await service.post('/auth/staff/login', { email: EMAILS.doctor, password: 'a-wrong-password' });
 

@@ -1,7 +1,6 @@
 // Who may do what by role code, what a protected patient shows to whom (and the log of every
 // read), what the workspace leaves out, the answers' security headers and the files' modes.
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +22,7 @@ describe('rights by role code, not by job title', () => {
   before(async () => {
     service = await startTestService();
     for (const s of STAFF) {
-      service.deps.repos.staff.insert({
+      await service.deps.repos.staff.insert({
         id: `stf-${s.key}`, facility_id: 'fac-brenlow', pharmacy_id: s.pharmacy ?? null, email: `${s.key}@brenlow.example`, name: `Test ${s.key}`,
         role: s.title, role_code: s.code, password_hash: hashPassword('Test-Password-1', 1024), mfa_required: 0, totp_secret_sealed: null,
         totp_last_step: null, is_demo: 0, created_at: new Date().toISOString(),
@@ -60,14 +59,7 @@ describe('protected patients, the workspace and the access log', () => {
   let otherFacility: string;
   let doctor: string;
   let reception: string;
-  const log = () => {
-    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-    try {
-      return db.prepare('SELECT patient_id, staff_id, facility_id, read_via, full_record, read_at FROM patient_access_log ORDER BY id').all() as any[];
-    } finally {
-      db.close();
-    }
-  };
+  const log = () => service.query('SELECT patient_id, staff_id, facility_id, read_via, full_record, read_at FROM patient_access_log ORDER BY id');
 
   before(async () => {
     service = await startTestService();
@@ -78,7 +70,7 @@ describe('protected patients, the workspace and the access log', () => {
   after(() => service.close());
 
   test('found from another facility, a protected patient shows only name, Halcyra ID, age and sex; each read is logged', async () => {
-    const before = log().length;
+    const before = (await log()).length;
     // pat-004 is VIP, pat-006 "sensitive", pat-001 standard: all of Brenlow.
     const far = (await service.get('/patients/search?q=Morrow', otherFacility)).body.data[0];
     assert.deepEqual(
@@ -95,7 +87,7 @@ describe('protected patients, the workspace and the access log', () => {
     const near = (await service.get('/patients/search?q=Morrow', doctor)).body.data[0];
     assert.equal(near.national_id, '23-595650-J-58', 'the own facility sees the whole record');
 
-    const reads = log().slice(before);
+    const reads = (await log()).slice(before);
     assert.deepEqual(reads.map((r) => [r.patient_id, r.staff_id, r.facility_id, r.read_via, r.full_record]), [
       ['pat-004', 'stf-dorvane-pharmacist', 'fac-dorvane', 'search', 0],
       ['pat-006', 'stf-dorvane-pharmacist', 'fac-dorvane', 'search', 0],
@@ -105,11 +97,11 @@ describe('protected patients, the workspace and the access log', () => {
   });
 
   test('the workspace logs its protected patients, gives reception no prescriptions and nobody unit costs', async () => {
-    const before = log().length;
+    const before = (await log()).length;
     const workspace = (await service.get('/staff/workspace', doctor)).body;
     const protectedShown = workspace.patients.filter((p: any) => p.tier.toLowerCase() === 'vip' || p.privacy.toLowerCase() !== 'standard');
     assert.ok(protectedShown.length > 0);
-    assert.deepEqual(new Set(log().slice(before).map((r) => r.patient_id)), new Set(protectedShown.map((p: any) => p.id)));
+    assert.deepEqual(new Set((await log()).slice(before).map((r) => r.patient_id)), new Set(protectedShown.map((p: any) => p.id)));
     assert.ok(workspace.prescriptions.length > 0);
 
     const pharmacist = await service.signIn(EMAILS.pharmacist);
@@ -156,7 +148,7 @@ describe('security headers and file modes', () => {
     }
   });
 
-  test('the database files are readable by their owner only', async () => {
+  test('the database files are readable by their owner only', { skip: process.env.TEST_POSTGRES_URL ? 'on PostgreSQL the server keeps the files' : false }, async () => {
     await service.post('/sync/push', { facility_id: null, client_timestamp: '2026-01-01T00:00:00.000', records: [] }, await service.signIn(EMAILS.nurse));
     const files = fs.readdirSync(service.dataDir).filter((name) => name.startsWith('record-service.sqlite'));
     assert.ok(files.length >= 2, files.join());

@@ -1,8 +1,6 @@
 // Pushes under hostile and unlucky input: ids that are not temporary, records retried after a
 // rejection or colliding with another, poison payloads, and a push long enough to be felt.
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
 import { consultationBody, EMAILS, localStamp, patientBody, startTestService, type TestService, triageBody } from './helpers.ts';
@@ -26,14 +24,7 @@ describe('pushes under hostile and unlucky input', () => {
   let doctor: string;
   let pharmacist: string;
 
-  const query = <T>(sql: string, ...params: unknown[]): T[] => {
-    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-    try {
-      return db.prepare(sql).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  };
+  const query = <T>(sql: string, ...params: unknown[]): Promise<T[]> => service.query<T>(sql, ...params);
   const push = async (records: unknown[], token = nurse) => {
     const answer = await service.post('/sync/push', batch(records), token);
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -62,10 +53,10 @@ describe('pushes under hostile and unlucky input', () => {
     for (const [patientId, visitId] of [['pat-002', 'vis-002'], ['pat-003', ''], ['pat-005', '']]) {
       const triage = (await push([record('triage', triageBody(patientId, visitId))])).results[0];
       assert.equal(triage.status, 'applied', triage.message);
-      const [stored] = query<{ patient_id: string; visit_id: string | null }>('SELECT patient_id, visit_id FROM triage_records WHERE id = ?', triage.server_id);
+      const [stored] = await query<{ patient_id: string; visit_id: string | null }>('SELECT patient_id, visit_id FROM triage_records WHERE id = ?', triage.server_id);
       assert.deepEqual(stored, { patient_id: patientId, visit_id: visitId || null }, `the capture for ${patientId} landed on the real record`);
     }
-    assert.deepEqual(query("SELECT client_id FROM client_aliases WHERE client_id NOT LIKE 'offline-%'"), [], 'only temporary ids are aliases');
+    assert.deepEqual(await query("SELECT client_id FROM client_aliases WHERE client_id NOT LIKE 'offline-%'"), [], 'only temporary ids are aliases');
   });
 
   test('a rejected record is weighed again when pushed again; a blocked one stays blocked', async () => {
@@ -77,8 +68,8 @@ describe('pushes under hostile and unlucky input', () => {
 
     const second = await push([triage, registration]);
     assert.deepEqual(second.results.map((r: any) => r.status), ['applied', 'applied']);
-    assert.equal(query<{ n: number }>('SELECT COUNT(*) AS n FROM triage_records WHERE patient_id = ?', second.results[1].server_id)[0].n, 1);
-    assert.deepEqual(query('SELECT outcome FROM sync_records WHERE client_id = ?', triage.client_id), [{ outcome: 'applied' }]);
+    assert.equal((await query<{ n: number }>('SELECT COUNT(*) AS n FROM triage_records WHERE patient_id = ?', second.results[1].server_id))[0].n, 1);
+    assert.deepEqual(await query('SELECT outcome FROM sync_records WHERE client_id = ?', triage.client_id), [{ outcome: 'applied' }]);
     const third = await push([triage, registration]);
     assert.deepEqual(third.results.map((r: any) => r.status), ['duplicate', 'duplicate']);
 
@@ -97,10 +88,10 @@ describe('pushes under hostile and unlucky input', () => {
     assert.equal(answer.conflicts, 1);
     assert.equal(answer.results[0].status, 'conflict');
     assert.equal(answer.results[0].server_id, null, 'it does not point at the other record');
-    const kept = query<{ payload: string }>('SELECT payload FROM sync_conflicts WHERE client_id = ?', original.client_id);
+    const kept = await query<{ payload: string }>('SELECT payload FROM sync_conflicts WHERE client_id = ?', original.client_id);
     assert.equal(kept.length, 1);
     assert.match(kept[0].payload, /Someone else/);
-    assert.equal(query<{ n: number }>("SELECT COUNT(*) AS n FROM triage_records WHERE clinical_summary = 'Someone else.'")[0].n, 0);
+    assert.equal((await query<{ n: number }>("SELECT COUNT(*) AS n FROM triage_records WHERE clinical_summary = 'Someone else.'"))[0].n, 0);
 
     const reordered = { ...original, payload: Object.fromEntries(Object.entries(original.payload).reverse()) };
     const again = await push([reordered]);
@@ -115,7 +106,7 @@ describe('pushes under hostile and unlucky input', () => {
     const second = await service.request('POST', '/triage', { token: nurse, body: reordered, headers });
     assert.equal(second.status, 201, JSON.stringify(second.body));
     assert.deepEqual(second.body, first.body);
-    assert.equal(query<{ n: number }>('SELECT COUNT(*) AS n FROM triage_records WHERE id = ?', first.body.data.id)[0].n, 1);
+    assert.equal((await query<{ n: number }>('SELECT COUNT(*) AS n FROM triage_records WHERE id = ?', first.body.data.id))[0].n, 1);
   });
 
   test('poison records are rejected one by one while the good records of the batch apply', async () => {
@@ -133,7 +124,7 @@ describe('pushes under hostile and unlucky input', () => {
     assert.deepEqual(answer.results.map((r: any) => r.status), ['applied', 'rejected', 'rejected', 'rejected']);
     assert.match(answer.results[1].message, /nested deeper than 32 levels/);
     assert.match(answer.results[3].message, /more than 20000 values/);
-    assert.equal(query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_records WHERE client_id IN (?, ?, ?)', ...answer.results.slice(1).map((r: any) => r.client_id))[0].n, 3, 'kept with their outcome');
+    assert.equal((await query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_records WHERE client_id IN (?, ?, ?)', ...answer.results.slice(1).map((r: any) => r.client_id)))[0].n, 3, 'kept with their outcome');
 
     // Online, the same nesting is a 400 naming the problem, never a 500.
     const body = consultationBody('pat-004', 'vis-003', { facility_id: '', structured_data: '$NESTED' });

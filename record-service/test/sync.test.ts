@@ -1,6 +1,5 @@
 // Offline batches: order, temporary identifiers, idempotency and per-record outcomes.
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { EMAILS, localStamp, patientBody, startTestService, type TestService, triageBody } from './helpers.ts';
@@ -22,15 +21,7 @@ describe('sync push', () => {
   let nurse: string;
   let doctor: string;
 
-  const db = () => new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-  const count = (table: string) => {
-    const handle = db();
-    try {
-      return (handle.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    } finally {
-      handle.close();
-    }
-  };
+  const count = async (table: string) => (await service.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
 
   before(async () => {
     service = await startTestService();
@@ -65,9 +56,7 @@ describe('sync push', () => {
       const entry = workspace.queue.find((q: any) => q.visit_id === visit.server_id);
       assert.equal(entry.status, 'Awaiting doctor review', 'the triage moved the queue entry of the new visit');
 
-      const handle = db();
-      const stored = handle.prepare('SELECT patient_id, visit_id FROM triage_records WHERE id = ?').get(triage.server_id) as { patient_id: string; visit_id: string };
-      handle.close();
+      const [stored] = await service.query<{ patient_id: string; visit_id: string }>('SELECT patient_id, visit_id FROM triage_records WHERE id = ?', triage.server_id);
       assert.deepEqual(stored, { patient_id: patient.server_id, visit_id: visit.server_id });
     }
   });
@@ -76,24 +65,25 @@ describe('sync push', () => {
     const journey = offlineJourney(Date.now() - 30_000, 'action id');
     const body = batch(journey.records);
     const first = await service.post('/sync/push', body, nurse);
-    const tables = ['patients', 'visits', 'queue_entries', 'triage_records', 'sync_records'].map((t) => [t, count(t)]);
+    const counts = async () => { const out = []; for (const t of ['patients', 'visits', 'queue_entries', 'triage_records', 'sync_records']) out.push([t, await count(t)]); return out; };
+    const tables = await counts();
     const again = await service.post('/sync/push', body, nurse);
     assert.equal(again.status, 200);
     assert.deepEqual(again.body.results.map((r: any) => r.status), ['duplicate', 'duplicate', 'duplicate']);
     assert.deepEqual(again.body.results.map((r: any) => r.server_id), first.body.results.map((r: any) => r.server_id));
-    assert.deepEqual(['patients', 'visits', 'queue_entries', 'triage_records', 'sync_records'].map((t) => [t, count(t)]), tables);
+    assert.deepEqual(await counts(), tables);
   });
 
   test('a batch whose answer is dropped after commit and then re-sent creates nothing twice', async () => {
     const journey = offlineJourney(Date.now() - 20_000, 'client id');
     const body = batch(journey.records);
-    const before = count('patients');
+    const before = (await count('patients'));
     await service.setFault({ mode: 'drop-after-commit', paths: ['/sync/push'], count: 1 });
     await assert.rejects(service.post('/sync/push', body, nurse));
-    assert.equal(count('patients'), before + 1, 'the first push committed');
+    assert.equal((await count('patients')), before + 1, 'the first push committed');
     const resent = await service.post('/sync/push', body, nurse);
     assert.deepEqual(resent.body.results.map((r: any) => r.status), ['duplicate', 'duplicate', 'duplicate']);
-    assert.equal(count('patients'), before + 1);
+    assert.equal((await count('patients')), before + 1);
   });
 
   test('records are applied oldest first, whatever their place in the batch', async () => {
@@ -116,9 +106,7 @@ describe('sync push', () => {
     const visit = action('visit', { patient_id: patientClientId, facility_id: 'fac-brenlow', visit_type: 'routine' }, t0 + 100);
     const second = await service.post('/sync/push', batch([visit]), nurse);
     assert.equal(second.body.results[0].status, 'applied');
-    const handle = db();
-    const row = handle.prepare('SELECT patient_id FROM visits WHERE id = ?').get(second.body.results[0].server_id) as { patient_id: string };
-    handle.close();
+    const [row] = await service.query<{ patient_id: string }>('SELECT patient_id FROM visits WHERE id = ?', second.body.results[0].server_id);
     assert.equal(row.patient_id, first.body.results[0].server_id);
   });
 
@@ -142,9 +130,7 @@ describe('sync push', () => {
     assert.match(outcome[1][1], /offline-999/);
     assert.match(outcome[2][1], /visit_id|clinical_summary|measurements/);
     assert.match(outcome[4][1], /pharmacy role/, 'a nurse cannot dispense, offline or not');
-    const handle = db();
-    const kept = handle.prepare("SELECT COUNT(*) AS n FROM sync_records WHERE outcome = 'rejected'").get() as { n: number };
-    handle.close();
+    const [kept] = await service.query<{ n: number }>("SELECT COUNT(*) AS n FROM sync_records WHERE outcome = 'rejected'");
     assert.ok(kept.n >= 6, 'refused records are kept with their reason');
     assert.equal(answer.body.rejected, 6);
   });
@@ -171,7 +157,7 @@ describe('sync push', () => {
   });
 
   test('a malformed batch is answered 400 and applies nothing', async () => {
-    const before = count('sync_records');
+    const before = (await count('sync_records'));
     for (const body of [
       { client_timestamp: localStamp(Date.now()), records: [] },
       { facility_id: null, client_timestamp: localStamp(Date.now()), records: {} },
@@ -182,6 +168,6 @@ describe('sync push', () => {
       assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 80));
       assert.equal(typeof answer.body.message, 'string');
     }
-    assert.equal(count('sync_records'), before);
+    assert.equal((await count('sync_records')), before);
   });
 });

@@ -1,7 +1,5 @@
 // Malformed bodies: a 400 naming what is wrong, and nothing written.
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { consultationBody, EMAILS, patientBody, prescriptionBody, startTestService, type TestService, triageBody } from './helpers.ts';
 
@@ -37,15 +35,12 @@ describe('malformed bodies', () => {
   let service: TestService;
   const tokens: Record<string, string> = {};
 
-  function snapshot(): Record<string, number> {
-    const db = new Database(path.join(service.dataDir, 'record-service.sqlite'), { readonly: true });
-    try {
-      const tables = ['patients', 'visits', 'queue_entries', 'triage_records', 'consultations', 'prescriptions', 'dispenses', 'payments', 'sync_records', 'change_log'];
-      const stock = (db.prepare('SELECT SUM(quantity_on_hand) AS s FROM inventory_items').get() as { s: number }).s;
-      return { ...Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n])), stock };
-    } finally {
-      db.close();
-    }
+  async function snapshot(): Promise<Record<string, number>> {
+    const tables = ['patients', 'visits', 'queue_entries', 'triage_records', 'consultations', 'prescriptions', 'dispenses', 'payments', 'sync_records', 'change_log'];
+    const [{ s: stock }] = await service.query<{ s: number }>('SELECT SUM(quantity_on_hand) AS s FROM inventory_items');
+    const counts: Record<string, number> = {};
+    for (const t of tables) counts[t] = (await service.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0].n;
+    return { ...counts, stock };
   }
 
   before(async () => {
@@ -56,14 +51,14 @@ describe('malformed bodies', () => {
   after(() => service.close());
 
   test('each is answered 400 with a message naming the field, and nothing is written', async () => {
-    const before = snapshot();
+    const before = (await snapshot());
     for (const c of CASES) {
       const answer = await service.post(c.path, c.body, tokens[c.who]);
       assert.equal(answer.status, 400, `${c.path} ${JSON.stringify(c.body).slice(0, 120)} -> ${answer.status} ${JSON.stringify(answer.body)}`);
       assert.match(answer.body.message, c.names, c.path);
       assert.doesNotMatch(answer.body.message, /\bat \S+:\d+|node_modules|\.ts\b/, 'no stack trace');
     }
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual((await snapshot()), before);
   });
 
   test('bodies that are not JSON, or not an object, are refused with 4xx', async () => {

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StaffPrescription, type StaffPatient, type StaffWorkspace } from '../../src/app/data/models/staff_models';
+import { StaffPatient, StaffPrescription, type StaffWorkspace } from '../../src/app/data/models/staff_models';
 import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
-import { MFA_REQUIRED } from '../../src/app/data/repositories/staff_repository';
+import { MFA_REQUIRED, RegistrationRefusedError } from '../../src/app/data/repositories/staff_repository';
 import { startContractService, type ContractService, type Device } from './record_service_fixture';
 
 /*
@@ -574,13 +574,18 @@ describe('patient registry online', () => {
     ]);
   });
 
-  it('refuses a second online registration of a national ID and keeps it queued instead', async () => {
+  it('refuses a second online registration of a national ID plainly, and keeps nothing queued for it', async () => {
     const reception = await signedIn('reception');
-    const answer = await reception.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
-    expect(answer.id).toMatch(/^offline-patient-/);
-    expect(reception.sync.pendingActions().map((action) => action.type)).toEqual(['patient']);
+    const error = await reception.staff.registerPatient(registration({ nationalId: '20-724467-C-63' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RegistrationRefusedError);
+    expect((error as Error).message).toMatch(/^A patient with national ID 20-724467-C-63 is already registered as HC-ZW-/);
+    expect(reception.sync._storedActions()).toEqual([]);
+  });
 
-    // Pushed, the registration joins the patient already in the index rather than making a twin.
+  it('joins an offline registration of a national ID the index holds to that patient, making no twin', async () => {
+    const reception = await signedIn('reception');
+    const answer = await reception.unreachable.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
+    expect(answer.id).toMatch(/^offline-patient-/);
     expect(await reception.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
     expect((await reception.staff.searchPatients('20-724467-C-63')).map((found) => found.id)).toEqual(['pat-001']);
   });
@@ -719,6 +724,7 @@ describe('offline captures pushed later', () => {
     expect(rxByCode(await pharmacist.staff.loadWorkspace(), issued[0].code)).toMatchObject({ status: 'Dispensed', isAwaitingPayment: true });
   });
 
+  // A bulk push: on a loaded machine it takes far longer than the usual limit.
   it('pushes a queue of more than ten thousand actions in its one batch', async () => {
     // Days without the service at a busy facility; the app sends its whole queue at once.
     const nurse = await signedIn('nurse');
@@ -752,12 +758,56 @@ describe('offline captures pushed later', () => {
 
     expect(nurse.sync.pendingActions()).toEqual([]);
     expect(rs.service.deps.repos.clinical.triageForPatient('pat-005')).toHaveLength(count);
-  });
+  }, 60_000);
 
   it('answers the probe as offline while unreachable and online when back', async () => {
     const nurse = await signedIn('nurse');
     expect(await nurse.unreachable.sync.isOnline()).toBe(false);
     expect(await nurse.sync.isOnline()).toBe(true);
+  });
+});
+
+describe('what the service says of each pushed record', () => {
+  it('removes the applied, duplicate and linked records, keeps the blocked and rejected ones with the reason, and weighs a retried one again', async () => {
+    const nurse = await signedIn('nurse');
+    const patient = patientById(await nurse.staff.loadWorkspace(), 'pat-040');
+
+    // Applied, then pushed again under the same id: a duplicate.
+    await nurse.unreachable.staff.captureTriage({ patient, ...VITALS, clinicalSummary: 'Pushed twice.' });
+    const [twice] = nurse.sync.pendingActions();
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
+    await nurse.sync.queueAction({ payload: twice.payload, title: twice.title, type: twice.type, id: twice.id });
+    // A patient the service does not know.
+    await nurse.unreachable.staff.captureTriage({
+      patient: StaffPatient.fromJson({ id: 'pat-not-registered', visit_id: patient.visitId, name: 'Nobody Known' }),
+      ...VITALS,
+      clinicalSummary: 'For nobody.',
+    });
+    const rejected = nurse.sync.pendingActions()[0];
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 1 });
+    expect(nurse.sync.pendingActions()).toEqual([]);
+    expect(nurse.sync.refusedActions()).toEqual([
+      { action: expect.objectContaining({ id: rejected.id, status: 'rejected' }), outcome: 'rejected', reason: expect.stringMatching(/patient_id/) },
+    ]);
+    expect(rs.service.deps.repos.clinical.triageForPatient('pat-040').filter((row) => row.clinical_summary === 'Pushed twice.')).toHaveLength(1);
+
+    // A retried record is weighed again (and refused again while its cause stands).
+    await nurse.sync.retryRefused(rejected.id);
+    expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 0, refused: 1 });
+
+    // Blocked by the ledger when pushed, and linked: a registration of a national ID the
+    // index already holds.
+    const pharmacist = await signedIn('pharmacist');
+    const rx = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0002');
+    await pharmacist.unreachable.staff.queueDispense({ prescription: rx, payment: null, quantities: { 'rxi-0002': 25 } });
+    expect(await pharmacist.sync.pushPending('fac-brenlow')).toEqual({ pushed: 0, refused: 1 });
+    expect(pharmacist.sync.refusedActions()).toEqual([expect.objectContaining({ outcome: 'blocked', reason: expect.stringMatching(/only 20 remain/) })]);
+    await pharmacist.sync.discardRefused(pharmacist.sync.refusedActions()[0].action.id);
+
+    const reception = await signedIn('reception');
+    await reception.unreachable.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
+    expect(await reception.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
+    expect(reception.sync.refusedActions()).toEqual([]);
   });
 });
 

@@ -1,18 +1,134 @@
-// Opens the SQLite database in the data folder and brings its schema up to date
-// with the numbered migrations. Every migration runs in its own transaction and is
-// recorded, so a database is migrated once and a half-applied migration never stays.
+// Opens the service's database and brings its schema up to date with the numbered
+// migrations of its engine: SQLite in the data folder (the default), or PostgreSQL when a
+// database address is set. Both are reached through one query layer (Kysely), so the
+// repositories hold one query for both engines.
+//
+// Migrations are numbered the same on both engines (migrations/sqlite, migrations/postgres);
+// each runs in its own transaction and is recorded, so a database is migrated once and a
+// half-applied migration never stays. On PostgreSQL the migrations run under an advisory
+// lock, so service processes starting together against one empty database migrate it once.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Tables } from './repositories/rows.ts';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+const migrationsRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
 
-export function openDatabase(dataDir: string): Db {
+/** Key of the advisory lock that serialises schema changes and the seed across processes. */
+const SETUP_LOCK = 7_215_001;
+
+/** PostgreSQL errors after which a transaction is run again: unique violation, serialisation failure, deadlock. */
+const RETRYABLE = new Set(['23505', '40001', '40P01']);
+const MAX_ATTEMPTS = 5;
+
+export function isRetryable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: unknown }).code as string);
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  poolSize?: number;
+}
+
+interface TransactionScope {
+  trx: Transaction<Tables>;
+  savepoints: number;
+}
+
+/**
+ * The database of one service process. `q` is the executor of the current transaction when
+ * one is open in this asynchronous context, otherwise the database itself; repositories read
+ * and write only through it, so every statement of a request lands in its transaction.
+ */
+export class Storage {
+  private readonly scope = new AsyncLocalStorage<TransactionScope>();
+
+  constructor(
+    readonly db: Kysely<Tables>,
+    readonly engine: Engine,
+    /** The SQLite connection beneath the query layer, for the few synchronous reads of tests; null on PostgreSQL. */
+    readonly sqlite: Database.Database | null = null,
+  ) {}
+
+  /** Whether other processes may write to this database at the same moment (PostgreSQL). */
+  get sharedWriters(): boolean {
+    return this.engine === 'postgres';
+  }
+
+  get q(): Kysely<Tables> {
+    return this.scope.getStore()?.trx ?? this.db;
+  }
+
+  /**
+   * Runs fn in one transaction; inside one already, in a savepoint that is rolled back alone
+   * when fn fails. A top-level transaction that PostgreSQL refuses because another process got
+   * there first (a unique key just taken, a deadlock) is run again from the start, where it
+   * then sees what the other process committed; `retry: false` leaves that to the caller.
+   */
+  async transaction<T>(fn: () => Promise<T>, options: { retry?: boolean } = {}): Promise<T> {
+    const outer = this.scope.getStore();
+    if (outer) {
+      const name = `sp${++outer.savepoints}`;
+      await sql.raw(`SAVEPOINT ${name}`).execute(outer.trx);
+      try {
+        const result = await fn();
+        await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(outer.trx);
+        return result;
+      } catch (error) {
+        await sql.raw(`ROLLBACK TO SAVEPOINT ${name}`).execute(outer.trx);
+        await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(outer.trx);
+        throw error;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0 }, fn));
+      } catch (error) {
+        if (options.retry === false || attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+      }
+    }
+  }
+
+  /** Inside a transaction: waits until no other process is migrating or seeding (PostgreSQL). */
+  async lockForSetup(): Promise<void> {
+    if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(this.q);
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options.poolSize ?? 10);
+  return openSqlite(options.dataDir);
+}
+
+function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
+  const dir = path.join(migrationsRoot, engine);
+  return fs
+    .readdirSync(dir)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
+    .map((name) => ({ version: parseInt(name, 10), name, sql: fs.readFileSync(path.join(dir, name), 'utf8') }));
+}
+
+/** The SQLite file of a data folder, readable by the service's own user only. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'record-service.sqlite');
+}
+
+function openSqlite(dataDir: string): Storage {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, 'record-service.sqlite');
+  const file = sqliteFile(dataDir);
   // Patient records: readable by the service's own user only. SQLite gives the -wal and -shm
   // files the mode of the database file; those left by an earlier run are set here too.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
@@ -24,27 +140,88 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  migrateSqlite(db);
+  return new Storage(new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) }), 'sqlite', db);
 }
 
-export function migrate(db: Db): void {
+/**
+ * The connection as the query layer sees it, with each distinct SQL text prepared once: the
+ * query layer asks for a statement per query, and preparing costs more than most of the
+ * service's queries take to run.
+ */
+function cachingStatements(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        // Statements of generated texts (lists of ids of every length) are not worth keeping.
+        if (statements.size < 2000) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function migrateSqlite(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
-  );
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  const applied = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const file of files) {
-    const version = parseInt(file, 10);
-    if (applied.has(version)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
+  for (const migration of migrationFiles('sqlite')) {
+    if (applied.has(migration.version)) continue;
     db.transaction(() => {
-      db.exec(sql);
-      record.run(version, file, new Date().toISOString());
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
     })();
+  }
+}
+
+// Counts and sequence numbers are bigint in PostgreSQL; the service's numbers stay far below
+// 2^53, so they are read as plain numbers, as SQLite gives them.
+const BIGINT_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, poolSize: number): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // A connection the server drops while idle must not bring the process down.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new Storage(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+}
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    for (const migration of migrationFiles('postgres')) {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
+        if (done.rowCount === 0) {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [migration.version, migration.name, new Date().toISOString()]);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    client.release();
   }
 }

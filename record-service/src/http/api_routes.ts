@@ -29,7 +29,7 @@ declare module 'fastify' {
 const staffOf = (request: FastifyRequest): StaffContext => request.staff!;
 
 export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthService): void {
-  const tx = <T>(fn: () => T): T => deps.repos.transaction(fn);
+  const tx = <T>(fn: () => Promise<T>): Promise<T> => deps.repos.transaction(fn);
 
   app.decorateRequest('staff', null);
 
@@ -37,7 +37,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const ctx = match ? auth.authenticate(match[1]) : null;
+    const ctx = match ? await auth.authenticate(match[1]) : null;
     if (!ctx) return reply.code(401).send({ message: 'Sign in again: the session is missing, expired or signed out.' });
     const facility = request.headers['x-facility-id'];
     const facilityId = Array.isArray(facility) ? facility[0] : facility;
@@ -51,10 +51,10 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
    * A capture or registration: applied in one transaction, once per Idempotency-Key when the
    * request carries one (the key is checked before anything is read or written).
    */
-  const keyed = (request: FastifyRequest, reply: FastifyReply, act: Act, entityType: string, apply: (ctx: StaffContext) => AppliedPost) => {
+  const keyed = async (request: FastifyRequest, reply: FastifyReply, act: Act, entityType: string, apply: (ctx: StaffContext) => Promise<AppliedPost>) => {
     const key = idempotencyKeyOf(request);
     const ctx = staffOf(request);
-    const answer = tx(() => answerOnce(deps, ctx, { key, act, entityType, body: request.body as Record<string, unknown> }, () => apply(ctx)));
+    const answer = await tx(() => answerOnce(deps, ctx, { key, act, entityType, body: request.body as Record<string, unknown> }, () => apply(ctx)));
     if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
     return reply.code(answer.status).send(answer.body);
   };
@@ -80,71 +80,71 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
       });
 
       api.post('/auth/staff/logout', { preHandler: signedIn }, async (request) => {
-        tx(() => auth.logout(staffOf(request)));
+        await tx(() => auth.logout(staffOf(request)));
         return { status: 'signed_out' };
       });
 
       api.patch('/staff/profile/mfa', { preHandler: signedIn, schema: { body: MfaBody } }, async (request) => {
-        const profile = tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
+        const profile = await tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
         return { user: profile };
       });
 
       api.get('/staff/workspace', { preHandler: signedIn }, async (request) => buildWorkspace(deps, staffOf(request)));
 
       api.post('/triage', { preHandler: signedIn, schema: { body: TriageBody } }, async (request, reply) =>
-        keyed(request, reply, 'triage', 'triage', (ctx) => {
-          const data = recordTriage(deps, ctx, request.body as TriageInput);
+        keyed(request, reply, 'triage', 'triage', async (ctx) => {
+          const data = await recordTriage(deps, ctx, request.body as TriageInput);
           const message = 'Vitals saved to the national record.';
           return { status: 201, body: { status: 'recorded', message, data }, outcome: 'applied', message, serverId: data.id };
         }),
       );
 
       api.post('/consultations', { preHandler: signedIn, schema: { body: ConsultationBody } }, async (request, reply) =>
-        keyed(request, reply, 'consultation', 'consultation', (ctx) => {
-          const data = recordConsultation(deps, ctx, request.body as ConsultationInput);
+        keyed(request, reply, 'consultation', 'consultation', async (ctx) => {
+          const data = await recordConsultation(deps, ctx, request.body as ConsultationInput);
           const message = 'Consultation signed and review plan saved.';
           return { status: 201, body: { status: 'signed', message, data }, outcome: 'applied', message, serverId: data.id };
         }),
       );
 
       api.post('/prescriptions', { preHandler: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) =>
-        keyed(request, reply, 'prescription', 'prescription', (ctx) => {
-          const data = onePrescriptionJson(deps, issuePrescription(deps, ctx, request.body as PrescriptionInput));
+        keyed(request, reply, 'prescription', 'prescription', async (ctx) => {
+          const data = await onePrescriptionJson(deps, await issuePrescription(deps, ctx, request.body as PrescriptionInput));
           const message = `Prescription ${data.code} issued to the pharmacy ledger.`;
           return { status: 201, body: { status: 'issued', message, data }, outcome: 'applied', message, serverId: data.id };
         }),
       );
 
       api.post('/prescriptions/recommendation', { preHandler: signedIn, schema: { body: RecommendationBody } }, async (request) => {
-        const data = tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
+        const data = await tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
         return { data };
       });
 
       api.post('/dispenses', { preHandler: signedIn, schema: { body: DispenseBody } }, async (request, reply) =>
-        keyed(request, reply, 'dispense', 'dispense', (ctx) => {
-          const result = dispense(deps, ctx, request.body as DispenseInput);
+        keyed(request, reply, 'dispense', 'dispense', async (ctx) => {
+          const result = await dispense(deps, ctx, request.body as DispenseInput);
           if (result.status === 'blocked') return { status: 200, body: result, outcome: 'blocked', message: result.message, serverId: null };
           return { status: 200, body: result, outcome: 'applied', message: result.message, serverId: (result.data as { id: string }).id };
         }),
       );
 
       api.get('/patients/search', { preHandler: signedIn, schema: { querystring: SearchQuery } }, async (request) => {
-        const data = searchPatients(deps, staffOf(request), (request.query as { q: string }).q);
+        const data = await searchPatients(deps, staffOf(request), (request.query as { q: string }).q);
         return { data, count: data.length };
       });
 
       api.post('/patients', { preHandler: signedIn, schema: { body: PatientBody } }, async (request, reply) =>
-        keyed(request, reply, 'register_patient', 'patient', (ctx) => {
-          const patient = registerPatient(deps, ctx, request.body as PatientInput).patient;
-          const data = patientAnswer(deps, ctx, patient);
+        keyed(request, reply, 'register_patient', 'patient', async (ctx) => {
+          const patient = (await registerPatient(deps, ctx, request.body as PatientInput)).patient;
+          const data = await patientAnswer(deps, ctx, patient);
           return { status: 201, body: { data }, outcome: 'applied', message: `Registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' };
         }),
       );
 
       api.post('/visits', { preHandler: signedIn, schema: { body: VisitBody } }, async (request, reply) =>
-        keyed(request, reply, 'register_visit', 'visit', (ctx) => {
-          const visit = registerVisit(deps, ctx, request.body as VisitInput);
-          const data = visitAnswer(deps, visit);
+        keyed(request, reply, 'register_visit', 'visit', async (ctx) => {
+          const visit = await registerVisit(deps, ctx, request.body as VisitInput);
+          const data = await visitAnswer(deps, visit);
           return { status: 201, body: { data }, outcome: 'applied', message: `Visit ${visit.visit_number} opened.`, serverId: visit.id, aliasType: 'visit' };
         }),
       );

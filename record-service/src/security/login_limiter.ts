@@ -8,6 +8,10 @@
 //
 // Per address: a sliding-window cap on failures, set high, because a whole clinic signs in
 // from behind one shared address; it stops a spray over many accounts, not a ward.
+//
+// The counts live in the database, so every service process sharing it sees the same ones.
+import type { LoginFailureRepository } from '../db/repositories/staff.ts';
+
 export interface LoginLimits {
   freeFailuresPerAccount: number;
   maxDelayMs: number;
@@ -16,52 +20,35 @@ export interface LoginLimits {
 }
 
 export class LoginLimiter {
-  private readonly accounts = new Map<string, number[]>();
-  private readonly addresses = new Map<string, number[]>();
-
   constructor(
+    private readonly failures: LoginFailureRepository,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
   ) {}
 
   /** Milliseconds until another attempt is allowed; 0 when it is allowed now. */
-  retryAfterMs(account: string, address: string): number {
+  async retryAfterMs(account: string, address: string): Promise<number> {
     const now = this.now();
-    const failures = this.prune(this.accounts, account.toLowerCase(), now);
+    const since = new Date(now - this.limits.windowMs).toISOString();
+    const failures = await this.failures.forAccount(account.toLowerCase(), since);
     let accountWait = 0;
     const over = failures.length - this.limits.freeFailuresPerAccount;
     if (over >= 0) {
       const delay = Math.min(this.limits.maxDelayMs, 1000 * 2 ** Math.min(over, 30));
-      accountWait = Math.max(0, failures[failures.length - 1] + delay - now);
+      accountWait = Math.max(0, Date.parse(failures[failures.length - 1]) + delay - now);
     }
-    const fromAddress = this.prune(this.addresses, address, now);
-    const addressWait = fromAddress.length >= this.limits.maxPerAddress ? fromAddress[0] + this.limits.windowMs - now : 0;
+    const fromAddress = await this.failures.forAddress(address, since);
+    const addressWait = fromAddress.count >= this.limits.maxPerAddress && fromAddress.first !== null ? Date.parse(fromAddress.first) + this.limits.windowMs - now : 0;
     return Math.max(accountWait, addressWait);
   }
 
-  recordFailure(account: string, address: string): void {
+  /** Counts a failure; failures older than the window are forgotten on the way. */
+  async recordFailure(account: string, address: string): Promise<void> {
     const now = this.now();
-    // Guessed accounts each leave a key; drop the stale ones before the maps grow large.
-    if (this.accounts.size + this.addresses.size > 10000) this.sweep(now);
-    for (const [map, key] of [[this.accounts, account.toLowerCase()], [this.addresses, address]] as const) {
-      const times = this.prune(map, key, now);
-      times.push(now);
-      map.set(key, times);
-    }
+    await this.failures.record(account.toLowerCase(), address, new Date(now).toISOString(), new Date(now - this.limits.windowMs).toISOString());
   }
 
-  recordSuccess(account: string): void {
-    this.accounts.delete(account.toLowerCase());
-  }
-
-  private sweep(now: number): void {
-    for (const map of [this.accounts, this.addresses]) for (const key of [...map.keys()]) this.prune(map, key, now);
-  }
-
-  private prune(map: Map<string, number[]>, key: string, now: number): number[] {
-    const times = (map.get(key) ?? []).filter((at) => now - at < this.limits.windowMs);
-    if (times.length === 0) map.delete(key);
-    else map.set(key, times);
-    return times;
+  async recordSuccess(account: string): Promise<void> {
+    await this.failures.clearAccount(account.toLowerCase());
   }
 }

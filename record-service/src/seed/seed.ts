@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import type { RecordServiceConfig, SeedPasswords } from '../config.ts';
 import { loadConfig } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { openStorage } from '../db/database.ts';
+import { sealedTotpSecretSync } from '../db/sqlite_peek.ts';
 import { createRepositories } from '../db/repositories/index.ts';
-import { loadServiceKeys, seal, unseal } from '../security/keys.ts';
+import { loadServiceKeys, seal, type ServiceKeys, unseal } from '../security/keys.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { totpCode } from '../security/totp.ts';
 import { type Deps, iso } from '../services/context.ts';
@@ -72,21 +73,27 @@ export function seededAccounts(config: RecordServiceConfig = loadConfig()): Seed
 
 const DAY_MS = 24 * 3600 * 1000;
 
-export function seedIfEmpty(deps: Deps): boolean {
-  if (deps.repos.staff.count() > 0) return false;
+/**
+ * Seeds an empty database. Service processes starting together against one new PostgreSQL
+ * database take turns here, and only the first finds it empty.
+ */
+export async function seedIfEmpty(deps: Deps): Promise<boolean> {
+  const { repos, config, keys } = deps;
+  if ((await repos.staff.count()) > 0) return false;
   const seed = readSeed(deps.config.seedFile);
   const now = deps.now();
   const daysAgo = (days: number) => iso(now - days * DAY_MS);
-  const { repos, config, keys } = deps;
-  repos.transaction(() => {
+  return repos.transaction(async () => {
+    await repos.lockForSetup();
+    if ((await repos.staff.count()) > 0) return false;
     for (const f of seed.facilities) {
-      repos.facilities.insertFacility({ id: f.id, name: f.name, code: f.code });
-      for (const d of f.departments) repos.facilities.insertDepartment({ ...d, facility_id: f.id });
-      for (const p of f.pharmacies) repos.facilities.insertPharmacy({ ...p, facility_id: f.id });
+      await repos.facilities.insertFacility({ id: f.id, name: f.name, code: f.code });
+      for (const d of f.departments) await repos.facilities.insertDepartment({ ...d, facility_id: f.id });
+      for (const p of f.pharmacies) await repos.facilities.insertPharmacy({ ...p, facility_id: f.id });
     }
     for (const s of seed.staff) {
       const mfa = s.mfa_required === true;
-      repos.staff.insert({
+      await repos.staff.insert({
         id: s.id,
         facility_id: s.facility_id,
         pharmacy_id: s.pharmacy_id ?? null,
@@ -104,11 +111,11 @@ export function seedIfEmpty(deps: Deps): boolean {
     }
     for (const i of seed.inventory) {
       const { expires_in_days, ...row } = i;
-      repos.inventory.insert({ ...row, expires_at: daysAgo(-expires_in_days) });
+      await repos.inventory.insert({ ...row, expires_at: daysAgo(-expires_in_days) });
     }
     for (const p of seed.patients) {
       const { conditions, facility_id, last_seen_days_ago, ...fields } = p;
-      repos.patients.insert(
+      await repos.patients.insert(
         {
           ...(fields as unknown as PatientRow),
           home_facility_id: facility_id,
@@ -123,7 +130,7 @@ export function seedIfEmpty(deps: Deps): boolean {
     }
     for (const v of seed.visits) {
       const at = iso(now - v.minutes_ago * 60000);
-      repos.visits.insert({
+      await repos.visits.insert({
         id: v.id,
         visit_number: `VIS-SEED-${v.id.slice(4)}`,
         patient_id: v.patient_id,
@@ -135,13 +142,13 @@ export function seedIfEmpty(deps: Deps): boolean {
         arrival_time: at,
         created_by: null,
       });
-      repos.visits.insertQueueEntry({ id: `que-${v.id.slice(4)}`, facility_id: v.facility_id, patient_id: v.patient_id, visit_id: v.id, ...v.queue, queued_at: at, closed_at: null });
-      repos.patients.touch(v.patient_id, v.facility_id, at);
+      await repos.visits.insertQueueEntry({ id: `que-${v.id.slice(4)}`, facility_id: v.facility_id, patient_id: v.patient_id, visit_id: v.id, ...v.queue, queued_at: at, closed_at: null });
+      await repos.patients.touch(v.patient_id, v.facility_id, at);
     }
     for (const rx of seed.prescriptions) {
       const at = daysAgo(rx.days_ago);
       const risk = new Map(seed.inventory.map((i) => [i.medicine_name.toLowerCase(), i]));
-      repos.prescriptions.insert(
+      await repos.prescriptions.insert(
         {
           id: rx.id, code: rx.code, facility_id: rx.facility_id, pharmacy_id: rx.pharmacy_id, patient_id: rx.patient_id, visit_id: rx.visit_id,
           prescriber_id: rx.prescriber_id, status: rx.status, block_reason: rx.block_reason, amount_due: rx.amount_due, created_at: at, updated_at: at,
@@ -154,36 +161,45 @@ export function seedIfEmpty(deps: Deps): boolean {
           controlled_schedule: risk.get(item.medicine_name.toLowerCase())?.controlled_schedule ?? null,
         })),
       );
-      rx.dispenses.forEach((d, n) => {
+      for (const [n, d] of rx.dispenses.entries()) {
         const dispenseId = `${rx.id}-dispense-${n + 1}`;
-        repos.prescriptions.insertDispense(dispenseId, rx.id, rx.facility_id, rx.pharmacy_id, 'stf-pharmacist', daysAgo(d.days_ago));
-        for (const line of d.lines) repos.prescriptions.insertDispenseLine(dispenseId, line.item, line.inventory, line.quantity);
-      });
-      rx.payments.forEach((p, n) => {
-        repos.prescriptions.insertPayment({
+        await repos.prescriptions.insertDispense(dispenseId, rx.id, rx.facility_id, rx.pharmacy_id, 'stf-pharmacist', daysAgo(d.days_ago));
+        for (const line of d.lines) await repos.prescriptions.insertDispenseLine(dispenseId, line.item, line.inventory, line.quantity);
+      }
+      for (const [n, p] of rx.payments.entries()) {
+        await repos.prescriptions.insertPayment({
           id: `${rx.id}-payment-${n + 1}`, prescription_id: rx.id, dispense_id: null, method: p.method, provider: p.method, amount: p.amount,
           currency: 'USD', status: p.status, reference: null, instructions: null, transaction_id: `TXN-SEED-${rx.code.slice(-4)}-${n + 1}`,
           staff_id: 'stf-pharmacist', recorded_at: at,
         });
-      });
+      }
     }
+    return true;
   });
-  return true;
 }
 
 /**
- * The current authenticator code of an account, read from its data folder: what
- * `npm run totp -- EMAIL` prints, and what browser tests type into the code field.
+ * The current authenticator code of an account, read from its data folder (SQLite): what
+ * browser tests type into the code field. Synchronous, so a test can call it as it types.
  */
 export function currentTotp(email: string, dataDir: string, options: { secretKey?: string | null; now?: number } = {}): string {
-  const db = openDatabase(dataDir);
+  const sealed = sealedTotpSecretSync(dataDir, email.trim());
+  return codeOf(email, sealed, loadServiceKeys(options.secretKey ?? null, dataDir), options.now);
+}
+
+/** The current authenticator code of an account in the database of the settings (either engine): `npm run totp -- EMAIL`. */
+export async function currentTotpOf(email: string, config: RecordServiceConfig, now = Date.now()): Promise<string> {
+  const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 1 });
   try {
-    const staff = createRepositories(db).staff.byEmail(email.trim());
-    if (!staff) throw new Error(`No account ${email} in ${dataDir}`);
-    if (!staff.totp_secret_sealed) throw new Error(`${email} has no authenticator enrolled`);
-    const keys = loadServiceKeys(options.secretKey ?? null, dataDir);
-    return totpCode(unseal(keys, staff.totp_secret_sealed), options.now ?? Date.now());
+    const staff = await createRepositories(storage).staff.byEmail(email.trim());
+    if (!staff) throw new Error(`No account ${email} in the database`);
+    return codeOf(email, staff.totp_secret_sealed, loadServiceKeys(config.secretKey, config.dataDir), now);
   } finally {
-    db.close();
+    await storage.close();
   }
+}
+
+function codeOf(email: string, sealed: string | null, keys: ServiceKeys, now = Date.now()): string {
+  if (!sealed) throw new Error(`${email} has no authenticator enrolled`);
+  return totpCode(unseal(keys, sealed), now);
 }

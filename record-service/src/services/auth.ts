@@ -40,19 +40,20 @@ export class AuthService {
   async login(body: LoginInput, address: string): Promise<LoginAnswer> {
     const { repos } = this.deps;
     const email = body.email.trim().toLowerCase();
-    const wait = this.limiter.retryAfterMs(email, address);
+    const wait = await this.limiter.retryAfterMs(email, address);
     if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
 
-    const known = repos.staff.byEmail(email);
+    const known = await repos.staff.byEmail(email);
     // An unknown account costs as much as a known one, so timing tells nothing. The hash runs
     // on the thread pool: a burst of sign-ins must not hold up every other request.
     const passwordOk = await verifyPasswordAsync(body.password, known?.password_hash ?? (this.decoy ??= decoyHash(this.deps.config.scryptCost)));
-    return repos.transaction(() => {
-      const staff = known === null ? null : repos.staff.byId(known.id);
-      if (!staff || !passwordOk) {
-        this.limiter.recordFailure(email, address);
-        throw new ApiError(401, 'Invalid email or password.');
-      }
+    if (known === null || !passwordOk) {
+      await this.limiter.recordFailure(email, address);
+      throw new ApiError(401, 'Invalid email or password.');
+    }
+    return repos.transaction(async () => {
+      const staff = await repos.staff.byId(known.id);
+      if (!staff) throw new ApiError(401, 'Invalid email or password.');
       let codeConfirmed = false;
       if (staff.mfa_required === 1) {
         const code = (body.code ?? '').trim();
@@ -60,27 +61,27 @@ export class AuthService {
         const secret = staff.totp_secret_sealed ? unseal(this.deps.keys, staff.totp_secret_sealed) : null;
         const step = secret ? verifyTotp(secret, code, this.deps.now()) : null;
         if (step === null) {
-          this.limiter.recordFailure(email, address);
+          await this.limiter.recordFailure(email, address);
           return { kind: 'mfa_required', body: { mfa_required: true, message: 'The authenticator code is not valid.' } } as const;
         }
-        if (!repos.staff.claimTotpStep(staff.id, step)) {
-          this.limiter.recordFailure(email, address);
+        if (!(await repos.staff.claimTotpStep(staff.id, step))) {
+          await this.limiter.recordFailure(email, address);
           return { kind: 'mfa_required', body: { mfa_required: true, message: 'This authenticator code was already used. Wait for the next code.' } } as const;
         }
         codeConfirmed = true;
       }
-      this.limiter.recordSuccess(email);
-      return { kind: 'signed_in', body: this.openSession(staff, body, codeConfirmed) } as const;
+      await this.limiter.recordSuccess(email);
+      return { kind: 'signed_in', body: await this.openSession(staff, body, codeConfirmed) } as const;
     });
   }
 
-  private openSession(staff: StaffRow, body: LoginInput, codeConfirmed: boolean): Record<string, unknown> {
+  private async openSession(staff: StaffRow, body: LoginInput, codeConfirmed: boolean): Promise<Record<string, unknown>> {
     const now = this.deps.now();
     const secret = randomBytes(32).toString('base64url');
     const token = staff.is_demo === 1 ? `demo-${secret}` : secret;
     const expiresAt = iso(now + this.deps.config.tokenTtlSeconds * 1000);
     const workspace = (body.workspace ?? '').trim() || 'clinical';
-    this.deps.repos.sessions.insert({
+    await this.deps.repos.sessions.insert({
       token_hash: hashToken(this.deps.keys, token),
       staff_id: staff.id,
       workspace,
@@ -91,23 +92,23 @@ export class AuthService {
       revoked_at: null,
       mfa_verified_at: codeConfirmed ? iso(now) : null,
     });
-    const ctx = this.contextFor(staff, null);
-    return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: profileFor(this.deps, ctx!) };
+    const ctx = await this.contextFor(staff, null);
+    return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: await profileFor(this.deps, ctx!) };
   }
 
   /** The signed-in staff member of a bearer token, or null when it is unknown, expired or revoked. */
-  authenticate(token: string): StaffContext | null {
+  async authenticate(token: string): Promise<StaffContext | null> {
     if (token === '') return null;
     const tokenHash = hashToken(this.deps.keys, token);
-    const session = this.deps.repos.sessions.active(tokenHash, iso(this.deps.now()));
+    const session = await this.deps.repos.sessions.active(tokenHash, iso(this.deps.now()));
     if (!session) return null;
-    const staff = this.deps.repos.staff.byId(session.staff_id);
+    const staff = await this.deps.repos.staff.byId(session.staff_id);
     if (!staff) return null;
     return this.contextFor(staff, session, tokenHash);
   }
 
-  private contextFor(staff: StaffRow, session: StaffContext['session'] | null, tokenHash = ''): StaffContext | null {
-    const facility = this.deps.repos.facilities.facility(staff.facility_id);
+  private async contextFor(staff: StaffRow, session: StaffContext['session'] | null, tokenHash = ''): Promise<StaffContext | null> {
+    const facility = await this.deps.repos.facilities.facility(staff.facility_id);
     if (!facility) return null;
     return {
       staff,
@@ -119,8 +120,8 @@ export class AuthService {
     };
   }
 
-  logout(ctx: StaffContext): void {
-    this.deps.repos.sessions.revoke(ctx.tokenHash, iso(this.deps.now()));
+  async logout(ctx: StaffContext): Promise<void> {
+    await this.deps.repos.sessions.revoke(ctx.tokenHash, iso(this.deps.now()));
   }
 
   /**
@@ -129,9 +130,9 @@ export class AuthService {
    * whose sign-in was confirmed with a code in the last 15 minutes, so a token alone (a
    * borrowed phone, a copied token) cannot lift the second factor.
    */
-  setMfaRequired(ctx: StaffContext, required: boolean) {
+  async setMfaRequired(ctx: StaffContext, required: boolean) {
     if (ctx.isDemo) throw new ApiError(403, 'The demonstration account\'s sign-in settings cannot be changed.');
-    const current = this.deps.repos.staff.byId(ctx.staff.id)!;
+    const current = (await this.deps.repos.staff.byId(ctx.staff.id))!;
     if (required && current.totp_secret_sealed === null) {
       throw new ApiError(409, 'No authenticator is enrolled for this account, so the authenticator code cannot be switched on: signing in would then be impossible. Ask your administrator to enrol an authenticator first.');
     }
@@ -141,8 +142,8 @@ export class AuthService {
         throw new ApiError(403, 'To switch the authenticator code off, sign in again with your code; the switch is allowed for 15 minutes after that sign-in.');
       }
     }
-    this.deps.repos.staff.setMfa(ctx.staff.id, required, current.totp_secret_sealed);
-    const staff = this.deps.repos.staff.byId(ctx.staff.id)!;
+    await this.deps.repos.staff.setMfa(ctx.staff.id, required, current.totp_secret_sealed);
+    const staff = (await this.deps.repos.staff.byId(ctx.staff.id))!;
     return profileFor(this.deps, { ...ctx, staff });
   }
 }

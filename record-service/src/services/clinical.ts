@@ -10,27 +10,27 @@ interface Subject {
 }
 
 /** The patient and visit a capture is about; an empty visit id means "no visit". */
-function subjectOf(deps: Deps, ctx: StaffContext, patientId: string, visitId: string | undefined): Subject {
-  const patient = deps.repos.patients.byId(patientId);
+async function subjectOf(deps: Deps, ctx: StaffContext, patientId: string, visitId: string | undefined): Promise<Subject> {
+  const patient = await deps.repos.patients.byId(patientId);
   if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
   if (visitId === undefined || visitId === '') return { patient, visit: null };
-  const visit = deps.repos.visits.byId(visitId);
+  const visit = await deps.repos.visits.byId(visitId);
   if (!visit || visit.patient_id !== patient.id) throw new ApiError(404, 'visit_id: no visit of this patient has this identifier.');
   if (visit.facility_id !== ctx.facility.id) throw new ApiError(403, 'visit_id: the visit belongs to another facility.');
   return { patient, visit };
 }
 
-function moveQueue(deps: Deps, visit: VisitRow | null, status: string, servicePoint: string, close: boolean, at: string): void {
+async function moveQueue(deps: Deps, visit: VisitRow | null, status: string, servicePoint: string, close: boolean, at: string): Promise<void> {
   if (!visit) return;
-  deps.repos.visits.setServicePoint(visit.id, servicePoint);
-  const entry = deps.repos.visits.openQueueEntryForVisit(visit.id);
-  if (entry) deps.repos.visits.updateQueueEntry(entry.id, status, entry.reason, close ? at : null);
+  await deps.repos.visits.setServicePoint(visit.id, servicePoint);
+  const entry = await deps.repos.visits.openQueueEntryForVisit(visit.id);
+  if (entry) await deps.repos.visits.updateQueueEntry(entry.id, status, entry.reason, close ? at : null);
 }
 
-export function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
+export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
   requireAct(ctx, 'triage');
   checkFacility(ctx, body.facility_id);
-  const { patient, visit } = subjectOf(deps, ctx, body.patient_id, body.visit_id);
+  const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const at = iso(deps.now());
   const row = {
     id: newId(),
@@ -46,10 +46,10 @@ export function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
     spo2: body.measurements.spo2,
     recorded_at: at,
   };
-  deps.repos.clinical.insertTriage(row);
-  moveQueue(deps, visit, body.recommend_to_doctor ? 'Awaiting doctor review' : 'Triaged', body.recommend_to_doctor ? 'Doctor review' : 'Triage complete', false, at);
-  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  deps.repos.sync.appendChange(ctx.facility.id, 'triage', row.id, 'create', at);
+  await deps.repos.clinical.insertTriage(row);
+  await moveQueue(deps, visit, body.recommend_to_doctor ? 'Awaiting doctor review' : 'Triaged', body.recommend_to_doctor ? 'Doctor review' : 'Triage complete', false, at);
+  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'triage', row.id, 'create', at);
   return {
     id: row.id,
     patient_id: row.patient_id,
@@ -62,10 +62,10 @@ export function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
   };
 }
 
-export function recordConsultation(deps: Deps, ctx: StaffContext, body: ConsultationInput) {
+export async function recordConsultation(deps: Deps, ctx: StaffContext, body: ConsultationInput) {
   requireAct(ctx, 'consultation');
   checkFacility(ctx, body.facility_id);
-  const { patient, visit } = subjectOf(deps, ctx, body.patient_id, body.visit_id);
+  const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const at = iso(deps.now());
   const row = {
     id: newId(),
@@ -84,10 +84,10 @@ export function recordConsultation(deps: Deps, ctx: StaffContext, body: Consulta
     status: 'signed',
     signed_at: at,
   };
-  deps.repos.clinical.insertConsultation(row);
-  moveQueue(deps, visit, 'Consulted', 'Pharmacy', true, at);
-  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  deps.repos.sync.appendChange(ctx.facility.id, 'consultation', row.id, 'create', at);
+  await deps.repos.clinical.insertConsultation(row);
+  await moveQueue(deps, visit, 'Consulted', 'Pharmacy', true, at);
+  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'consultation', row.id, 'create', at);
   return {
     id: row.id,
     patient_id: row.patient_id,
@@ -111,19 +111,20 @@ export function recordConsultation(deps: Deps, ctx: StaffContext, body: Consulta
  * risk class (controlled schedule) from the pharmacy's stock of that medicine, so the
  * ledger knows what is owed and which lines are controlled from the moment of issue.
  */
-export function issuePrescription(deps: Deps, ctx: StaffContext, body: PrescriptionInput): PrescriptionRow {
+export async function issuePrescription(deps: Deps, ctx: StaffContext, body: PrescriptionInput): Promise<PrescriptionRow> {
   requireAct(ctx, 'prescription');
   checkFacility(ctx, body.facility_id);
-  const { patient, visit } = subjectOf(deps, ctx, body.patient_id, body.visit_id);
+  const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const now = deps.now();
   const at = iso(now);
-  const pharmacy = deps.repos.facilities.pharmacies(ctx.facility.id)[0] ?? null;
+  const pharmacy = (await deps.repos.facilities.pharmacies(ctx.facility.id))[0] ?? null;
   const id = newId();
   let amountDue = 0;
-  const items: PrescriptionItemRow[] = body.items.map((item, position) => {
-    const known = deps.repos.inventory.medicineAtFacility(item.medicine_name.trim(), ctx.facility.id);
+  const items: PrescriptionItemRow[] = [];
+  for (const [position, item] of body.items.entries()) {
+    const known = await deps.repos.inventory.medicineAtFacility(item.medicine_name.trim(), ctx.facility.id);
     amountDue += (known?.unit_price ?? 0) * item.quantity_prescribed;
-    return {
+    items.push({
       id: newId(),
       prescription_id: id,
       position,
@@ -136,12 +137,12 @@ export function issuePrescription(deps: Deps, ctx: StaffContext, body: Prescript
       quantity_remaining: item.quantity_prescribed,
       risk_level: known?.risk_level ?? null,
       controlled_schedule: known?.controlled_schedule ?? null,
-    };
-  });
+    });
+  }
   const prefix = `RX-${dayStamp(now)}-`;
   const rx: PrescriptionRow = {
     id,
-    code: prefix + String(deps.repos.sequences.next(prefix, () => deps.repos.prescriptions.countWithCodePrefix(prefix))).padStart(4, '0'),
+    code: prefix + String(await deps.repos.sequences.next(prefix, () => deps.repos.prescriptions.countWithCodePrefix(prefix))).padStart(4, '0'),
     facility_id: ctx.facility.id,
     pharmacy_id: pharmacy?.id ?? null,
     patient_id: patient.id,
@@ -153,8 +154,8 @@ export function issuePrescription(deps: Deps, ctx: StaffContext, body: Prescript
     created_at: at,
     updated_at: at,
   };
-  deps.repos.prescriptions.insert(rx, items);
-  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  deps.repos.sync.appendChange(ctx.facility.id, 'prescription', rx.id, 'create', at);
+  await deps.repos.prescriptions.insert(rx, items);
+  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'prescription', rx.id, 'create', at);
   return rx;
 }

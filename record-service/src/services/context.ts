@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { RecordServiceConfig } from '../config.ts';
+import type { Storage } from '../db/database.ts';
 import type { Repositories } from '../db/repositories/index.ts';
 import type { FacilityRow, SessionRow, StaffRow } from '../db/repositories/rows.ts';
 import type { ServiceKeys } from '../security/keys.ts';
@@ -16,6 +17,8 @@ export class ApiError extends Error {
 
 export interface Deps {
   repos: Repositories;
+  /** The database beneath the repositories (its engine; raw access for tests and tools). */
+  storage: Storage;
   config: RecordServiceConfig;
   keys: ServiceKeys;
   /** Milliseconds since the epoch; injectable so tests can move time. */

@@ -66,22 +66,25 @@ export interface KeyedPost {
 /**
  * Applies a post once per key. Must run inside the transaction of the write, so that
  * the key is stored if and only if the write commits. Without a key it only applies.
+ * The key is the primary key of its row: when two service processes take the same key at
+ * once, the second waits for the first and its transaction fails, and is run again (see
+ * `transaction`), now finding the key stored and answering as a repeat.
  */
-export function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply: () => AppliedPost): PostAnswer & { replayed: boolean } {
+export async function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply: () => Promise<AppliedPost>): Promise<PostAnswer & { replayed: boolean }> {
   const { key } = post;
-  if (key === null) return { ...pick(apply()), replayed: false };
+  if (key === null) return { ...pick(await apply()), replayed: false };
   // Only someone who may make the capture may hear its answer again.
   requireAct(ctx, post.act);
   const facilityId = ctx.facility.id;
   // Stored with its keys sorted: the same body with its keys in another order is the same request.
   const payload = canonicalJson(post.body);
-  const earlier = deps.repos.sync.record(facilityId, key);
+  const earlier = await deps.repos.sync.record(facilityId, key);
   if (earlier) return { ...replay(earlier, post.entityType, payload), replayed: true };
 
-  const applied = apply();
+  const applied = await apply();
   const at = iso(deps.now());
   const entityId = ['patient_id', 'prescription_id', 'halcyra_id'].map((name) => post.body[name]).find((value) => value !== undefined && value !== null);
-  deps.repos.sync.insertRecord({
+  await deps.repos.sync.insertRecord({
     facility_id: facilityId,
     client_id: key,
     staff_id: ctx.staff.id,
@@ -101,7 +104,7 @@ export function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply
   });
   // Only a key of the app's temporary form may later stand for the record; any other key (a
   // real patient's id above all) is kept for the replay but names nothing.
-  if (applied.aliasType && applied.serverId && isTemporaryId(key)) deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
+  if (applied.aliasType && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
   return { ...pick(applied), replayed: false };
 }
 

@@ -5,6 +5,11 @@
 // event behind. Checks, in order: the prescription's own state (dispensed, blocked),
 // the quantities asked for (known lines, within what remains), a repeat of a
 // controlled dispense, and the stock at the dispensing pharmacy.
+//
+// Several service processes may dispense from one database at once. The prescription's row
+// is locked first, then the batches of each medicine (in the order of their names, so two
+// dispenses never wait on each other in a circle): the quantities and the stock a dispense
+// is weighed against are the ones it then changes, and nothing is given out twice.
 import { randomBytes } from 'node:crypto';
 import type { PrescriptionRow } from '../db/repositories/rows.ts';
 import type { DispenseInput } from '../schemas.ts';
@@ -18,14 +23,14 @@ export type DispenseOutcome =
 const EPSILON = 1e-9;
 const fmt = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(n * 100) / 100));
 
-export function prescriptionInFacility(deps: Deps, ctx: StaffContext, prescriptionId: string): PrescriptionRow {
-  const rx = deps.repos.prescriptions.byId(prescriptionId);
+export async function prescriptionInFacility(deps: Deps, ctx: StaffContext, prescriptionId: string, lock = false): Promise<PrescriptionRow> {
+  const rx = lock ? await deps.repos.prescriptions.lockForDispense(prescriptionId) : await deps.repos.prescriptions.byId(prescriptionId);
   if (!rx) throw new ApiError(404, 'prescription_id: no prescription with this identifier is in the ledger.');
   if (rx.facility_id !== ctx.facility.id) throw new ApiError(403, 'prescription_id: the prescription belongs to another facility.');
   return rx;
 }
 
-function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: DispenseInput): string | null {
+async function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: DispenseInput): Promise<string | null> {
   if (body.prescription_code !== undefined && body.prescription_code !== '' && body.prescription_code !== rx.code) {
     return `The prescription code ${body.prescription_code} does not match the ledger record ${rx.code}.`;
   }
@@ -33,7 +38,7 @@ function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: Dispe
     return `Prescription ${rx.code} is blocked in the national ledger${rx.block_reason ? ': ' + rx.block_reason : '.'}`;
   }
   if (rx.status === 'dispensed') return `Prescription ${rx.code} has already been fully dispensed.`;
-  const items = deps.repos.prescriptions.items([rx.id]).get(rx.id) ?? [];
+  const items = (await deps.repos.prescriptions.items([rx.id])).get(rx.id) ?? [];
   const asked = Object.entries(body.quantities ?? {}).filter(([, quantity]) => quantity > 0);
   if (asked.length === 0) return 'Enter a quantity to dispense for at least one item.';
   for (const [itemId, quantity] of asked) {
@@ -49,10 +54,10 @@ function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: Dispe
     }
   }
   const controlled = items.find(isControlledItem);
-  if (controlled && deps.repos.prescriptions.dispenseCount(rx.id) > 0) {
+  if (controlled && (await deps.repos.prescriptions.dispenseCount(rx.id)) > 0) {
     return `${controlled.medicine_name} is a controlled medicine and was already dispensed on this prescription; a controlled prescription is dispensed once only.`;
   }
-  const pharmacy = deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id!)!;
+  const pharmacy = (await deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id!))!;
   const nowIso = iso(deps.now());
   // Lines of the same medicine (in any letter case) draw on the same shelf: the stock must
   // hold their sum, not each line alone.
@@ -64,46 +69,51 @@ function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body: Dispe
     entry.quantity += quantity;
     perMedicine.set(key, entry);
   }
-  for (const { name, quantity } of perMedicine.values()) {
-    const available = deps.repos.inventory.usableBatches(pharmacy.id, name.trim(), nowIso).reduce((sum, b) => sum + Math.max(0, b.quantity_on_hand), 0);
-    if (available <= 0) return `${name} is out of stock at ${pharmacy.name}.`;
-    if (available + EPSILON < quantity) {
-      return `Not enough ${name} at ${pharmacy.name}: ${fmt(available)} in stock, ${fmt(quantity)} asked for.`;
+  const available = new Map<string, number>();
+  for (const key of [...perMedicine.keys()].sort()) {
+    const batches = await deps.repos.inventory.usableBatches(pharmacy.id, perMedicine.get(key)!.name.trim(), nowIso, true);
+    available.set(key, batches.reduce((sum, b) => sum + Math.max(0, b.quantity_on_hand), 0));
+  }
+  for (const [key, { name, quantity }] of perMedicine) {
+    const inStock = available.get(key)!;
+    if (inStock <= 0) return `${name} is out of stock at ${pharmacy.name}.`;
+    if (inStock + EPSILON < quantity) {
+      return `Not enough ${name} at ${pharmacy.name}: ${fmt(inStock)} in stock, ${fmt(quantity)} asked for.`;
     }
   }
   return null;
 }
 
-export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): DispenseOutcome {
+export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Promise<DispenseOutcome> {
   requireAct(ctx, 'dispense');
   checkFacility(ctx, body.facility_id);
   if (!ctx.staff.pharmacy_id) throw new ApiError(403, 'Your account is not assigned to a pharmacy.');
   if (body.pharmacy_id !== undefined && body.pharmacy_id !== '' && body.pharmacy_id !== ctx.staff.pharmacy_id) {
     throw new ApiError(403, 'pharmacy_id is not your pharmacy.');
   }
-  const rx = prescriptionInFacility(deps, ctx, body.prescription_id);
+  const rx = await prescriptionInFacility(deps, ctx, body.prescription_id, true);
   const at = iso(deps.now());
-  const blocked = refusal(deps, ctx, rx, body);
+  const blocked = await refusal(deps, ctx, rx, body);
   if (blocked !== null) {
-    deps.repos.prescriptions.insertLedgerEvent(newId(), rx.id, ctx.staff.id, 'dispense_blocked', blocked, at);
+    await deps.repos.prescriptions.insertLedgerEvent(newId(), rx.id, ctx.staff.id, 'dispense_blocked', blocked, at);
     return { status: 'blocked', message: blocked };
   }
 
   const pharmacyId = ctx.staff.pharmacy_id;
-  const items = deps.repos.prescriptions.items([rx.id]).get(rx.id) ?? [];
+  const items = (await deps.repos.prescriptions.items([rx.id])).get(rx.id) ?? [];
   const dispenseId = newId();
-  deps.repos.prescriptions.insertDispense(dispenseId, rx.id, ctx.facility.id, pharmacyId, ctx.staff.id, at);
+  await deps.repos.prescriptions.insertDispense(dispenseId, rx.id, ctx.facility.id, pharmacyId, ctx.staff.id, at);
   const lines: { prescription_item_id: string; medicine_name: string; quantity: number; batch_number: string }[] = [];
   for (const [itemId, quantity] of Object.entries(body.quantities ?? {})) {
     if (quantity <= 0) continue;
     const item = items.find((candidate) => candidate.id === itemId)!;
     let left = quantity;
-    for (const batch of deps.repos.inventory.usableBatches(pharmacyId, item.medicine_name.trim(), at)) {
+    for (const batch of await deps.repos.inventory.usableBatches(pharmacyId, item.medicine_name.trim(), at)) {
       if (left <= EPSILON) break;
       const take = Math.min(left, batch.quantity_on_hand);
       if (take <= 0) continue;
-      if (!deps.repos.inventory.take(batch.id, take)) throw new Error('Stock changed while dispensing');
-      deps.repos.prescriptions.insertDispenseLine(dispenseId, item.id, batch.id, take);
+      if (!(await deps.repos.inventory.take(batch.id, take))) throw new Error('Stock changed while dispensing');
+      await deps.repos.prescriptions.insertDispenseLine(dispenseId, item.id, batch.id, take);
       lines.push({ prescription_item_id: item.id, medicine_name: item.medicine_name, quantity: take, batch_number: batch.batch_number });
       left -= take;
     }
@@ -112,10 +122,10 @@ export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Di
     if (left > EPSILON) throw new Error('Stock ran short while dispensing');
     const remaining = Math.max(0, item.quantity_remaining - quantity);
     item.quantity_remaining = remaining < EPSILON ? 0 : remaining;
-    deps.repos.prescriptions.setItemRemaining(item.id, item.quantity_remaining);
+    await deps.repos.prescriptions.setItemRemaining(item.id, item.quantity_remaining);
   }
   const status = items.every((item) => item.quantity_remaining <= EPSILON) ? 'dispensed' : 'partially_dispensed';
-  deps.repos.prescriptions.setStatus(rx.id, status, at);
+  await deps.repos.prescriptions.setStatus(rx.id, status, at);
 
   let payment = null;
   if (body.payment) {
@@ -135,13 +145,13 @@ export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Di
       staff_id: ctx.staff.id,
       recorded_at: at,
     };
-    deps.repos.prescriptions.insertPayment(payment);
+    await deps.repos.prescriptions.insertPayment(payment);
   }
-  deps.repos.patients.touch(rx.patient_id, ctx.facility.id, at);
-  deps.repos.sync.appendChange(ctx.facility.id, 'dispense', dispenseId, 'create', at);
-  deps.repos.sync.appendChange(ctx.facility.id, 'prescription', rx.id, 'update', at);
+  await deps.repos.patients.touch(rx.patient_id, ctx.facility.id, at);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'dispense', dispenseId, 'create', at);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'prescription', rx.id, 'update', at);
 
-  const updated = deps.repos.prescriptions.byId(rx.id)!;
+  const updated = (await deps.repos.prescriptions.byId(rx.id))!;
   return {
     status,
     message: status === 'dispensed' ? `Prescription ${rx.code} is fully dispensed.` : `Prescription ${rx.code} is partially dispensed; the rest remains on the ledger.`,
@@ -160,7 +170,7 @@ export function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Di
         status: payment.status,
         transaction_id: payment.transaction_id,
       },
-      prescription: onePrescriptionJson(deps, updated),
+      prescription: await onePrescriptionJson(deps, updated),
     },
   };
 }

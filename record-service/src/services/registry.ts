@@ -4,11 +4,11 @@ import type { PatientInput, VisitInput } from '../schemas.ts';
 import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, requireAct, type StaffContext } from './context.ts';
 import { facilityName, isProtectedPatient, limitedPatientJson, patientsJson, visitJson } from './views.ts';
 
-export function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
+export async function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   const q = query.trim();
   if (q === '') throw new ApiError(400, 'q: enter a name, national ID or Halcyra ID to search for.');
-  return patientsSeenBy(deps, ctx, deps.repos.patients.search(q, deps.config.searchResultLimit), 'search');
+  return patientsSeenBy(deps, ctx, await deps.repos.patients.find(q, deps.config.searchResultLimit), 'search');
 }
 
 /**
@@ -18,9 +18,9 @@ export function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
  * and sex. Every read of a protected patient is written to the access log: who, when, which
  * patient, from which facility, and whether the full record was shown.
  */
-export function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {
+export async function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {
   const facilityId = ctx.facility.id;
-  const answers = patientsJson(deps, rows, facilityId);
+  const answers = await patientsJson(deps, rows, facilityId);
   const at = iso(deps.now());
   const reads: { patient_id: string; staff_id: string; facility_id: string; read_via: string; full_record: number; read_at: string }[] = [];
   rows.forEach((row, index) => {
@@ -29,16 +29,16 @@ export function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[]
     if (!ours) answers[index] = limitedPatientJson(answers[index]);
     reads.push({ patient_id: row.id, staff_id: ctx.staff.id, facility_id: facilityId, read_via: via, full_record: ours ? 1 : 0, read_at: at });
   });
-  if (reads.length > 0) deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
+  if (reads.length > 0) await deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
   return answers;
 }
 
-function newHalcyraId(deps: Deps, nowMs: number): string {
+async function newHalcyraId(deps: Deps, nowMs: number): Promise<string> {
   const stamp = iso(nowMs);
   const yymm = stamp.slice(2, 4) + stamp.slice(5, 7);
   for (;;) {
     const candidate = `HC-ZW-${yymm}-${randomDigits(6)}`;
-    if (!deps.repos.patients.byHalcyraId(candidate)) return candidate;
+    if (!(await deps.repos.patients.byHalcyraId(candidate))) return candidate;
   }
 }
 
@@ -60,7 +60,7 @@ export interface RegisteredPatient {
  * registration is linked to the patient already held, so the visits and notes that
  * refer to it land on the right record instead of being lost.
  */
-export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, linkExisting = false): RegisteredPatient {
+export async function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, linkExisting = false): Promise<RegisteredPatient> {
   requireAct(ctx, 'register_patient');
   const now = deps.now();
   const dob = body.date_of_birth;
@@ -73,7 +73,7 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
   const nationalId = clean(body.national_id);
   const passport = clean(body.passport_number);
   if (nationalId !== '') {
-    const existing = deps.repos.patients.byNationalId(nationalId);
+    const existing = await deps.repos.patients.byNationalId(nationalId);
     if (existing) {
       if (linkExisting) return { patient: existing, existing: true };
       throw new ApiError(409, `A patient with national ID ${nationalId} is already registered as ${existing.halcyra_id}.`);
@@ -82,7 +82,7 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
   const at = iso(now);
   const row: PatientRow = {
     id: newId(),
-    halcyra_id: newHalcyraId(deps, now),
+    halcyra_id: await newHalcyraId(deps, now),
     home_facility_id: ctx.facility.id,
     last_facility_id: ctx.facility.id,
     first_name: body.first_name.trim(),
@@ -109,13 +109,13 @@ export function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInpu
     last_seen_at: at,
   };
   const conditions = (body.chronic_conditions ?? []).map((c) => c.trim()).filter((c) => c !== '');
-  deps.repos.patients.insert(row, conditions);
-  deps.repos.sync.appendChange(ctx.facility.id, 'patient', row.id, 'create', at);
+  await deps.repos.patients.insert(row, conditions);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'patient', row.id, 'create', at);
   return { patient: row, existing: false };
 }
 
-export function patientAnswer(deps: Deps, ctx: StaffContext, patient: PatientRow) {
-  return patientsSeenBy(deps, ctx, [patient], 'registration')[0];
+export async function patientAnswer(deps: Deps, ctx: StaffContext, patient: PatientRow) {
+  return (await patientsSeenBy(deps, ctx, [patient], 'registration'))[0];
 }
 
 const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: string }> = {
@@ -124,14 +124,14 @@ const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: 
   routine: { reason: 'Routine review', priority: 'Routine' },
 };
 
-export function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): VisitRow {
+export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): Promise<VisitRow> {
   requireAct(ctx, 'register_visit');
   checkFacility(ctx, body.facility_id);
-  const patient = deps.repos.patients.byId(body.patient_id);
+  const patient = await deps.repos.patients.byId(body.patient_id);
   if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
   let departmentId: string | null = null;
   if (body.department_id !== undefined && body.department_id !== '') {
-    const department = deps.repos.facilities.department(body.department_id);
+    const department = await deps.repos.facilities.department(body.department_id);
     if (!department || department.facility_id !== ctx.facility.id) {
       throw new ApiError(400, 'department_id: not a department of your facility.');
     }
@@ -142,7 +142,7 @@ export function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): 
   const prefix = `VIS-${dayStamp(now)}-`;
   const visit: VisitRow = {
     id: newId(),
-    visit_number: prefix + String(deps.repos.sequences.next(prefix, () => deps.repos.visits.countWithNumberPrefix(prefix))).padStart(4, '0'),
+    visit_number: prefix + String(await deps.repos.sequences.next(prefix, () => deps.repos.visits.countWithNumberPrefix(prefix))).padStart(4, '0'),
     patient_id: patient.id,
     facility_id: ctx.facility.id,
     department_id: departmentId,
@@ -152,9 +152,9 @@ export function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): 
     arrival_time: at,
     created_by: ctx.staff.id,
   };
-  deps.repos.visits.insert(visit);
+  await deps.repos.visits.insert(visit);
   const kind = VISIT_KINDS[body.visit_type];
-  deps.repos.visits.insertQueueEntry({
+  await deps.repos.visits.insertQueueEntry({
     id: newId(),
     facility_id: ctx.facility.id,
     patient_id: patient.id,
@@ -165,12 +165,12 @@ export function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): 
     queued_at: at,
     closed_at: null,
   });
-  deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  deps.repos.sync.appendChange(ctx.facility.id, 'visit', visit.id, 'create', at);
+  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+  await deps.repos.sync.appendChange(ctx.facility.id, 'visit', visit.id, 'create', at);
   return visit;
 }
 
-export function visitAnswer(deps: Deps, visit: VisitRow) {
-  const department = visit.department_id ? deps.repos.facilities.department(visit.department_id) : null;
-  return visitJson(visit, facilityName(deps, visit.facility_id), department);
+export async function visitAnswer(deps: Deps, visit: VisitRow) {
+  const department = visit.department_id ? await deps.repos.facilities.department(visit.department_id) : null;
+  return visitJson(visit, await facilityName(deps, visit.facility_id), department);
 }

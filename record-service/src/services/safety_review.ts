@@ -41,13 +41,13 @@ const CONDITION_RULES: { medicines: string[]; conditions: string[]; flag: (medic
 
 const SAFETY_NOTE = 'This review is rule-based and advisory only. The pharmacist and prescriber remain responsible for final care decisions.';
 
-export function reviewPrescription(deps: Deps, ctx: StaffContext, prescriptionId: string) {
+export async function reviewPrescription(deps: Deps, ctx: StaffContext, prescriptionId: string) {
   requireAct(ctx, 'recommendation');
-  const rx = prescriptionInFacility(deps, ctx, prescriptionId);
+  const rx = await prescriptionInFacility(deps, ctx, prescriptionId);
   const now = deps.now();
-  const view = onePrescriptionJson(deps, rx);
-  const items = deps.repos.prescriptions.items([rx.id]).get(rx.id) ?? [];
-  const conditions = deps.repos.patients.conditions([rx.patient_id]).get(rx.patient_id) ?? [];
+  const view = await onePrescriptionJson(deps, rx);
+  const items = (await deps.repos.prescriptions.items([rx.id])).get(rx.id) ?? [];
+  const conditions = (await deps.repos.patients.conditions([rx.patient_id])).get(rx.patient_id) ?? [];
 
   const riskFlags: string[] = [];
   const recommendations: string[] = [];
@@ -60,7 +60,7 @@ export function reviewPrescription(deps: Deps, ctx: StaffContext, prescriptionId
   for (const item of controlled) {
     riskFlags.push(`${item.medicine_name} is a controlled medicine${item.controlled_schedule ? ` (${item.controlled_schedule})` : ''}; confirm the patient's identity before dispensing.`);
   }
-  if (controlled.length > 0 && deps.repos.prescriptions.dispenseCount(rx.id) > 0) {
+  if (controlled.length > 0 && (await deps.repos.prescriptions.dispenseCount(rx.id)) > 0) {
     riskFlags.push('A controlled dispense is already recorded on this prescription; a repeat dispense will be refused.');
   }
 
@@ -75,9 +75,9 @@ export function reviewPrescription(deps: Deps, ctx: StaffContext, prescriptionId
   }
 
   const since = iso(now - DUPLICATE_WINDOW_DAYS * DAY_MS);
-  const recent = deps.repos.prescriptions.forPatientSince(rx.patient_id, since).filter((other) => other.id !== rx.id && other.status !== 'blocked');
+  const recent = (await deps.repos.prescriptions.forPatientSince(rx.patient_id, since)).filter((other) => other.id !== rx.id && other.status !== 'blocked');
   if (recent.length > 0) {
-    const recentItems = deps.repos.prescriptions.items(recent.map((other) => other.id));
+    const recentItems = await deps.repos.prescriptions.items(recent.map((other) => other.id));
     for (const item of items) {
       for (const other of recent) {
         const same = (recentItems.get(other.id) ?? []).find((line) => line.medicine_name.toLowerCase() === item.medicine_name.toLowerCase());
@@ -120,7 +120,7 @@ export function reviewPrescription(deps: Deps, ctx: StaffContext, prescriptionId
     engine: 'rule-based',
     generated_at: generatedAt,
   };
-  deps.repos.prescriptions.saveReview({
+  await deps.repos.prescriptions.saveReview({
     prescription_id: rx.id,
     status,
     summary,

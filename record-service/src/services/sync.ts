@@ -20,6 +20,13 @@
 //   together, so a batch cut short by a failure of the service is simply sent again: what
 //   committed is then a duplicate.
 //
+//   Several service processes may share one PostgreSQL database, and a phone that lost an
+//   answer may send the same batch to another of them while the first is still applying it.
+//   Each record runs in its own savepoint; the primary key (facility, client id) of its stored
+//   outcome makes the second process wait for the first and then fail that record, which is
+//   weighed again and found a duplicate. A rejected record weighed again by two processes at
+//   once is replaced only by the first (the replace checks it is still a rejection).
+//
 // A patient or visit made offline is named by two temporary ids: the queued action's
 // id (the record's client_id) and the "client_id" inside its payload. Both become
 // aliases of the created record, so later records may use either. Only the app's
@@ -31,6 +38,7 @@ import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
 import { ApiError, checkFacility, type Deps, iso, type StaffContext } from './context.ts';
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { dispense } from './ledger.ts';
+import { isRetryable } from '../db/database.ts';
 import { registerPatient, registerVisit } from './registry.ts';
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
@@ -47,15 +55,15 @@ interface EntityHandler {
   check: (payload: unknown) => string | null;
   /** Payload keys that may hold a temporary id of a patient, visit or prescription. */
   refs: readonly string[];
-  apply: (deps: Deps, ctx: StaffContext, payload: never) => Applied;
+  apply: (deps: Deps, ctx: StaffContext, payload: never) => Promise<Applied>;
 }
 
 const HANDLERS: Record<string, EntityHandler> = {
   patient: {
     check: checker(PatientBody),
     refs: [],
-    apply: (deps, ctx, payload) => {
-      const { patient, existing } = registerPatient(deps, ctx, payload, true);
+    apply: async (deps, ctx, payload) => {
+      const { patient, existing } = await registerPatient(deps, ctx, payload, true);
       return existing
         ? { outcome: 'linked', message: `Linked to the patient already registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' }
         : { outcome: 'applied', message: `Registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' };
@@ -64,34 +72,34 @@ const HANDLERS: Record<string, EntityHandler> = {
   visit: {
     check: checker(VisitBody),
     refs: ['patient_id'],
-    apply: (deps, ctx, payload) => {
-      const visit = registerVisit(deps, ctx, payload);
+    apply: async (deps, ctx, payload) => {
+      const visit = await registerVisit(deps, ctx, payload);
       return { outcome: 'applied', message: `Visit ${visit.visit_number} opened.`, serverId: visit.id, aliasType: 'visit' };
     },
   },
   triage: {
     check: checker(TriageBody),
     refs: ['patient_id', 'visit_id'],
-    apply: (deps, ctx, payload) => ({ outcome: 'applied', message: 'Triage recorded.', serverId: recordTriage(deps, ctx, payload).id }),
+    apply: async (deps, ctx, payload) => ({ outcome: 'applied', message: 'Triage recorded.', serverId: (await recordTriage(deps, ctx, payload)).id }),
   },
   consultation: {
     check: checker(ConsultationBody),
     refs: ['patient_id', 'visit_id'],
-    apply: (deps, ctx, payload) => ({ outcome: 'applied', message: 'Consultation signed.', serverId: recordConsultation(deps, ctx, payload).id }),
+    apply: async (deps, ctx, payload) => ({ outcome: 'applied', message: 'Consultation signed.', serverId: (await recordConsultation(deps, ctx, payload)).id }),
   },
   prescription: {
     check: checker(PrescriptionBody),
     refs: ['patient_id', 'visit_id'],
-    apply: (deps, ctx, payload) => {
-      const rx = issuePrescription(deps, ctx, payload);
+    apply: async (deps, ctx, payload) => {
+      const rx = await issuePrescription(deps, ctx, payload);
       return { outcome: 'applied', message: `Prescription ${rx.code} issued.`, serverId: rx.id };
     },
   },
   dispense: {
     check: checker(DispenseBody),
     refs: ['prescription_id'],
-    apply: (deps, ctx, payload) => {
-      const result = dispense(deps, ctx, payload);
+    apply: async (deps, ctx, payload) => {
+      const result = await dispense(deps, ctx, payload);
       if (result.status === 'blocked') return { outcome: 'blocked', message: result.message, serverId: null };
       return { outcome: 'applied', message: result.message, serverId: (result.data as { id: string }).id };
     },
@@ -110,6 +118,12 @@ export const isTemporaryId = (value: unknown): value is string => typeof value =
 const SLICE_MS = 10;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** How often one record is weighed again after losing a race with another process. */
+const RECORD_ATTEMPTS = 5;
+
+/** A rejected record that another process weighed again first. */
+class LostRace extends Error {}
 
 /** Sort key of a local date-time; text that is not one sorts last, in arrival order. */
 function timeKey(value: string): string {
@@ -206,19 +220,19 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const receivedAt = iso(deps.now());
   const results: RecordResult[] = new Array(body.records.length);
 
-  const resolve = (value: unknown): unknown => (isTemporaryId(value) ? repos.sync.alias(facilityId, value)?.server_id ?? value : value);
-  const aliasBoth = (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
-    if (isTemporaryId(record.client_id)) repos.sync.addAlias(facilityId, record.client_id, entityType, serverId);
-    if (inner) repos.sync.addAlias(facilityId, inner, entityType, serverId);
+  const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, value))?.server_id ?? value : value);
+  const aliasBoth = async (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
+    if (isTemporaryId(record.client_id)) await repos.sync.addAlias(facilityId, record.client_id, entityType, serverId);
+    if (inner) await repos.sync.addAlias(facilityId, inner, entityType, serverId);
   };
 
-  const processOne = (index: number): void => {
+  const processOne = async (index: number): Promise<void> => {
     const record = body.records[index];
     let weighedAgain = false;
     const answer = (status: Outcome, message: string, serverId: string | null) => {
       results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
     };
-    const finish = (status: Outcome, message: string, serverId: string | null, payload = JSON.stringify(record.payload)) => {
+    const finish = async (status: Outcome, message: string, serverId: string | null, payload = JSON.stringify(record.payload)) => {
       answer(status, message, serverId);
       const row: SyncRecordRow = {
         facility_id: facilityId,
@@ -238,21 +252,21 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
         answer_status: null,
         answer: null,
       };
-      if (weighedAgain) repos.sync.replaceRecord(row);
-      else repos.sync.insertRecord(row);
+      if (!weighedAgain) await repos.sync.insertRecord(row);
+      else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
     };
 
     const tooDeep = nestingProblem(record.payload);
     if (tooDeep !== null) {
-      if (repos.sync.record(facilityId, record.client_id)) return answer('rejected', tooDeep, null);
-      return finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
+      if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', tooDeep, null);
+      return await finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
     }
 
     // Known by its own id, or (a registration) by the client id in its payload when that was
     // the Idempotency-Key of an online post whose answer the app never heard.
     const inner = temporaryPayloadId(record.payload);
-    const own = repos.sync.record(facilityId, record.client_id);
-    const earlierOnline = inner === null ? null : repos.sync.record(facilityId, inner);
+    const own = await repos.sync.record(facilityId, record.client_id);
+    const earlierOnline = inner === null ? null : await repos.sync.record(facilityId, inner);
     const earlier = own ?? (earlierOnline?.source === 'online' ? earlierOnline : null);
     if (earlier) {
       if (earlier === own && earlier.source === 'push' && earlier.outcome === 'rejected') {
@@ -261,7 +275,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
         weighedAgain = true;
       } else if (!sameContent(earlier, record)) {
         const message = `client_id ${record.client_id} was already received with other content (${earlier.entity_type}, ${earlier.outcome}); this record is kept as a conflict and not applied.`;
-        repos.sync.insertConflict({
+        await repos.sync.insertConflict({
           facility_id: facilityId,
           client_id: record.client_id,
           staff_id: ctx.staff.id,
@@ -275,49 +289,70 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       } else {
         // Later records may name the registration by either temporary id.
         if (earlier.server_id && (earlier.entity_type === 'patient' || earlier.entity_type === 'visit')) {
-          aliasBoth(record, inner, earlier.entity_type, earlier.server_id);
+          await aliasBoth(record, inner, earlier.entity_type, earlier.server_id);
         }
         const where = earlier.source === 'online' ? 'online' : 'through sync';
         return answer('duplicate', `Already received ${where} (${earlier.outcome}); not applied again.`, earlier.server_id);
       }
     }
     const handler = HANDLERS[record.entity_type];
-    if (!handler) return finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
-    if (record.operation !== 'create') return finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
+    if (!handler) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
+    if (record.operation !== 'create') return await finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
 
     const payload: Record<string, unknown> = { ...record.payload };
     for (const key of handler.refs) {
-      payload[key] = resolve(payload[key]);
+      payload[key] = await resolve(payload[key]);
       const value = payload[key];
       if (isTemporaryId(value)) {
-        return finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null);
+        return await finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null);
       }
     }
     const problem = handler.check(payload);
-    if (problem !== null) return finish('rejected', problem, null);
+    if (problem !== null) return await finish('rejected', problem, null);
 
     let applied: Applied;
     try {
-      applied = repos.transaction(() => handler.apply(deps, ctx, payload as never));
+      applied = await repos.transaction(() => handler.apply(deps, ctx, payload as never));
     } catch (error) {
+      // Another process holding what this record needs (a national ID it registers, a lock it
+      // waits for): the record is weighed again from the start, below.
+      if (isRetryable(error)) throw error;
       // Whatever one record does, it costs only that record: the rest of the batch applies.
       const message = error instanceof ApiError ? error.message : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
-      return finish('rejected', message, null);
+      return await finish('rejected', message, null);
     }
-    if (applied.aliasType && applied.serverId) aliasBoth(record, inner, applied.aliasType, applied.serverId);
-    finish(applied.outcome, applied.message, applied.serverId);
+    if (applied.aliasType && applied.serverId) await aliasBoth(record, inner, applied.aliasType, applied.serverId);
+    await finish(applied.outcome, applied.message, applied.serverId);
+  };
+
+  // Each record in its own savepoint. When another process is storing the same client id at
+  // the same moment, the database makes this one wait and then refuses it; the record is then
+  // weighed again, sees what the other process committed, and is answered "duplicate". A
+  // database no other process writes to (SQLite) has no such race, and is spared the savepoint.
+  const processOnce = async (index: number): Promise<void> => {
+    if (!deps.storage.sharedWriters) return processOne(index);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await repos.transaction(() => processOne(index));
+      } catch (error) {
+        if (attempt >= RECORD_ATTEMPTS || !(isRetryable(error) || error instanceof LostRace)) throw error;
+      }
+    }
   };
 
   const sequence = applyOrder(body.records);
   let position = 0;
   while (position < sequence.length) {
     const sliceStart = performance.now();
-    repos.transaction(() => {
-      while (position < sequence.length) {
-        processOne(sequence[position++]);
-        if (performance.now() - sliceStart >= SLICE_MS) break;
-      }
-    });
+    await repos.transaction(
+      async () => {
+        while (position < sequence.length) {
+          await processOnce(sequence[position++]);
+          if (performance.now() - sliceStart >= SLICE_MS) break;
+        }
+      },
+      { retry: false },
+    );
     if (position < sequence.length) await nextTurn();
   }
 
@@ -337,12 +372,12 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   };
 }
 
-export function pullChanges(deps: Deps, ctx: StaffContext, facilityId: string | undefined, since: number, limit: number) {
+export async function pullChanges(deps: Deps, ctx: StaffContext, facilityId: string | undefined, since: number, limit: number) {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   checkFacility(ctx, facilityId);
   // A page holds at least one change, so has_more always comes with a cursor that moved.
   limit = Math.max(1, limit);
-  const rows = deps.repos.sync.changes(ctx.facility.id, since, limit + 1);
+  const rows = await deps.repos.sync.changes(ctx.facility.id, since, limit + 1);
   const page = rows.slice(0, limit);
   return {
     facility_id: ctx.facility.id,
@@ -359,11 +394,11 @@ export function pullChanges(deps: Deps, ctx: StaffContext, facilityId: string | 
   };
 }
 
-export function syncStatus(deps: Deps, ctx: StaffContext) {
+export async function syncStatus(deps: Deps, ctx: StaffContext) {
   return {
     status: 'online',
     server_time: iso(deps.now()),
     facility_id: ctx.facility.id,
-    last_push_received_at: ctx.isDemo ? null : deps.repos.sync.lastReceivedAt(ctx.facility.id),
+    last_push_received_at: ctx.isDemo ? null : await deps.repos.sync.lastReceivedAt(ctx.facility.id),
   };
 }

@@ -99,26 +99,26 @@ export function limitedPatientJson(full: ReturnType<typeof patientJson>): Return
 }
 
 /** Serialises patients with their conditions and open visits at the facility in two queries. */
-export function patientsJson(deps: Deps, rows: PatientRow[], facilityId: string) {
+export async function patientsJson(deps: Deps, rows: PatientRow[], facilityId: string) {
   const ids = rows.map((row) => row.id);
-  const conditions = deps.repos.patients.conditions(ids);
-  const visits = deps.repos.visits.latestOpenVisits(facilityId, ids);
+  const conditions = await deps.repos.patients.conditions(ids);
+  const visits = await deps.repos.visits.latestOpenVisits(facilityId, ids);
   const now = deps.now();
-  return rows.map((row) =>
-    patientJson(row, conditions.get(row.id) ?? [], visits.get(row.id) ?? null, facilityName(deps, row.last_facility_id), now),
-  );
+  const names = new Map<string | null, string>();
+  for (const row of rows) if (!names.has(row.last_facility_id)) names.set(row.last_facility_id, await facilityName(deps, row.last_facility_id));
+  return rows.map((row) => patientJson(row, conditions.get(row.id) ?? [], visits.get(row.id) ?? null, names.get(row.last_facility_id)!, now));
 }
 
 const facilityNames = new WeakMap<Deps, Map<string, string>>();
 
 /** Facility names change only with the seed, so they are looked up once per service. */
-export function facilityName(deps: Deps, facilityId: string | null): string {
+export async function facilityName(deps: Deps, facilityId: string | null): Promise<string> {
   if (facilityId === null) return 'National index';
   let names = facilityNames.get(deps);
   if (!names) facilityNames.set(deps, (names = new Map()));
   let name = names.get(facilityId);
   if (name === undefined) {
-    name = deps.repos.facilities.facility(facilityId)?.name ?? 'National index';
+    name = (await deps.repos.facilities.facility(facilityId))?.name ?? 'National index';
     names.set(facilityId, name);
   }
   return name;
@@ -305,30 +305,30 @@ export function prescriptionJson(rx: PrescriptionRow, c: PrescriptionContext) {
 }
 
 /** Loads everything prescriptionJson needs for a set of prescriptions in a fixed number of queries. */
-export function prescriptionContext(deps: Deps, rows: PrescriptionRow[]): PrescriptionContext {
+export async function prescriptionContext(deps: Deps, rows: PrescriptionRow[]): Promise<PrescriptionContext> {
   const ids = rows.map((rx) => rx.id);
   const now = deps.now();
-  const patients = new Map(deps.repos.patients.byIds(rows.map((rx) => rx.patient_id)).map((p) => [p.id, p]));
+  const patients = new Map((await deps.repos.patients.byIds(rows.map((rx) => rx.patient_id))).map((p) => [p.id, p]));
   const pharmacies = new Map<string, PharmacyRow>();
   const stock = new Map<string, Map<string, number>>();
   for (const pharmacyId of new Set(rows.map((rx) => rx.pharmacy_id).filter((id): id is string => id !== null))) {
-    const pharmacy = deps.repos.facilities.pharmacy(pharmacyId);
+    const pharmacy = await deps.repos.facilities.pharmacy(pharmacyId);
     if (!pharmacy) continue;
     pharmacies.set(pharmacyId, pharmacy);
-    stock.set(pharmacyId, stockTotals(deps.repos.inventory.forPharmacy(pharmacyId), now));
+    stock.set(pharmacyId, stockTotals(await deps.repos.inventory.forPharmacy(pharmacyId), now));
   }
   return {
     patients,
-    items: deps.repos.prescriptions.items(ids),
-    payments: deps.repos.prescriptions.payments(ids),
-    reviews: deps.repos.prescriptions.reviews(ids),
+    items: await deps.repos.prescriptions.items(ids),
+    payments: await deps.repos.prescriptions.payments(ids),
+    reviews: await deps.repos.prescriptions.reviews(ids),
     pharmacies,
     stock,
   };
 }
 
-export function onePrescriptionJson(deps: Deps, rx: PrescriptionRow) {
-  return prescriptionJson(rx, prescriptionContext(deps, [rx]));
+export async function onePrescriptionJson(deps: Deps, rx: PrescriptionRow) {
+  return prescriptionJson(rx, await prescriptionContext(deps, [rx]));
 }
 
 export { iso };

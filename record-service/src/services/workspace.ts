@@ -8,34 +8,32 @@ import {
 
 const DAY_MS = 24 * 3600 * 1000;
 
-export function profileFor(deps: Deps, ctx: StaffContext) {
-  const pharmacy = ctx.staff.pharmacy_id ? deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null;
+export async function profileFor(deps: Deps, ctx: StaffContext) {
+  const pharmacy = ctx.staff.pharmacy_id ? await deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null;
   return profileJson(ctx.staff, ctx.facility, pharmacy);
 }
 
-export function buildWorkspace(deps: Deps, ctx: StaffContext) {
+export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
   if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   const now = deps.now();
   const facilityId = ctx.facility.id;
   const { repos, config } = deps;
 
-  const queue = repos.visits.openQueue(facilityId).map((entry) => queueJson(entry, now));
-  const patients = patientsSeenBy(deps, ctx, repos.patients.forFacility(facilityId, config.workspacePatientLimit), 'workspace');
+  const queue = (await repos.visits.openQueue(facilityId)).map((entry) => queueJson(entry, now));
+  const patients = await patientsSeenBy(deps, ctx, await repos.patients.forFacility(facilityId, config.workspacePatientLimit), 'workspace');
   // Reception registers patients and opens visits; the ledger is none of its business.
-  const prescriptionRows = ctx.role === 'receptionist' ? [] : repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
-  const prescriptions = (() => {
-    const context = prescriptionContext(deps, prescriptionRows);
-    return prescriptionRows.map((rx) => prescriptionJson(rx, context));
-  })();
+  const prescriptionRows = ctx.role === 'receptionist' ? [] : await repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
+  const context = await prescriptionContext(deps, prescriptionRows);
+  const prescriptions = prescriptionRows.map((rx) => prescriptionJson(rx, context));
 
-  const pharmacy = (ctx.staff.pharmacy_id ? repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null) ?? repos.facilities.pharmacies(facilityId)[0] ?? null;
-  const inventoryRows = pharmacy ? repos.inventory.forPharmacy(pharmacy.id) : [];
+  const pharmacy = (ctx.staff.pharmacy_id ? await repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null) ?? (await repos.facilities.pharmacies(facilityId))[0] ?? null;
+  const inventoryRows = pharmacy ? await repos.inventory.forPharmacy(pharmacy.id) : [];
   const statuses = inventoryRows.map((row) => inventoryStatus(row, now));
   const atPharmacy = prescriptions.filter((rx) => pharmacy !== null && rx.pharmacy_id === pharmacy.id);
   const open = (status: string) => status === 'issued' || status === 'partially_dispensed';
 
   return {
-    profile: profileFor(deps, ctx),
+    profile: await profileFor(deps, ctx),
     queue,
     patients,
     prescriptions,
@@ -52,12 +50,12 @@ export function buildWorkspace(deps: Deps, ctx: StaffContext) {
           controlled_scripts: atPharmacy.filter((rx) => rx.is_controlled && open(rx.status)).length,
         }
       : null,
-    departments: repos.facilities.departments(facilityId).map((d) => ({ id: d.id, name: d.name, code: d.code })),
+    departments: (await repos.facilities.departments(facilityId)).map((d) => ({ id: d.id, name: d.name, code: d.code })),
     metrics: {
       waiting: queue.length,
-      offline: repos.sync.receivedSince(facilityId, iso(now - DAY_MS)),
-      prescriptions: repos.prescriptions.readyCount(facilityId),
-      protected: repos.patients.protectedCount(facilityId),
+      offline: await repos.sync.receivedSince(facilityId, iso(now - DAY_MS)),
+      prescriptions: await repos.prescriptions.readyCount(facilityId),
+      protected: await repos.patients.protectedCount(facilityId),
     },
     generated_at: iso(now),
   };

@@ -1,12 +1,12 @@
-// The data-access layer: one repository per aggregate, all SQL of the service lives
-// under this folder. Services see only these classes and `transaction`, so another
-// database can stand in for SQLite by providing the same methods.
-import type { Db } from '../database.ts';
+// The data-access layer: one repository per aggregate; all SQL of the service lives under
+// this folder, written once for both engines through the query layer. Services see only
+// these classes and `transaction`.
+import type { Storage } from '../database.ts';
 import { ClinicalRepository } from './clinical.ts';
 import { FacilityRepository } from './facilities.ts';
 import { PatientRepository, VisitRepository } from './patients.ts';
 import { InventoryRepository, PrescriptionRepository } from './pharmacy.ts';
-import { SessionRepository, StaffRepository } from './staff.ts';
+import { LoginFailureRepository, SessionRepository, StaffRepository } from './staff.ts';
 import { SequenceRepository } from './sequences.ts';
 import { SyncRepository } from './sync.ts';
 
@@ -14,6 +14,7 @@ export interface Repositories {
   facilities: FacilityRepository;
   staff: StaffRepository;
   sessions: SessionRepository;
+  loginFailures: LoginFailureRepository;
   patients: PatientRepository;
   visits: VisitRepository;
   clinical: ClinicalRepository;
@@ -21,22 +22,29 @@ export interface Repositories {
   inventory: InventoryRepository;
   sync: SyncRepository;
   sequences: SequenceRepository;
-  /** Runs fn in one transaction (a savepoint when already inside one). */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs fn in one transaction (a savepoint when already inside one). A top-level transaction
+   * that lost a race with another process is run again unless `retry` is false.
+   */
+  transaction<T>(fn: () => Promise<T>, options?: { retry?: boolean }): Promise<T>;
+  /** Inside a transaction: holds off other processes migrating or seeding the same database. */
+  lockForSetup(): Promise<void>;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(storage: Storage): Repositories {
   return {
-    facilities: new FacilityRepository(db),
-    staff: new StaffRepository(db),
-    sessions: new SessionRepository(db),
-    patients: new PatientRepository(db),
-    visits: new VisitRepository(db),
-    clinical: new ClinicalRepository(db),
-    prescriptions: new PrescriptionRepository(db),
-    inventory: new InventoryRepository(db),
-    sync: new SyncRepository(db),
-    sequences: new SequenceRepository(db),
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    facilities: new FacilityRepository(storage),
+    staff: new StaffRepository(storage),
+    sessions: new SessionRepository(storage),
+    loginFailures: new LoginFailureRepository(storage),
+    patients: new PatientRepository(storage),
+    visits: new VisitRepository(storage),
+    clinical: new ClinicalRepository(storage),
+    prescriptions: new PrescriptionRepository(storage),
+    inventory: new InventoryRepository(storage),
+    sync: new SyncRepository(storage),
+    sequences: new SequenceRepository(storage),
+    transaction: (fn, options) => storage.transaction(fn, options),
+    lockForSetup: () => storage.lockForSetup(),
   };
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../database.ts';
-import { idList, insertStatement } from './base.ts';
-import type { PatientRow, QueueEntryRow, VisitRow } from './rows.ts';
+import { sql } from 'kysely';
+import { idList, likeEscaped, Repository } from './base.ts';
+import type { AccessLogRow, PatientRow, QueueEntryRow, VisitRow } from './rows.ts';
 
 const PATIENT_COLUMNS = [
   'id', 'halcyra_id', 'home_facility_id', 'last_facility_id', 'first_name', 'middle_name', 'last_name', 'search_name',
@@ -11,171 +11,163 @@ const PATIENT_COLUMNS = [
 const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by'] as const;
 const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
 
-/** Escapes LIKE wildcards so a search text matches only itself. */
-function likeContains(text: string): string {
-  return '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 export function searchNameOf(first: string, middle: string, last: string): string {
   return [first, middle, last].filter((part) => part.trim() !== '').join(' ').toLowerCase();
 }
 
-export class PatientRepository {
-  private readonly insertStmt;
-  private readonly insertConditionStmt;
-  private readonly byIdStmt;
-  private readonly byHalcyraIdStmt;
-  private readonly byNationalIdStmt;
-  private readonly searchStmt;
-  private readonly forFacilityStmt;
-  private readonly conditionsStmt;
-  private readonly touchStmt;
-  private readonly protectedCountStmt;
-  private readonly byIdsStmt;
-  private readonly logAccessStmt;
+/** Protected patients: VIPs, and privacy levels other than standard (the partial indexes use this test). */
+const PROTECTED = sql<boolean>`(lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard')`;
 
-  constructor(db: Db) {
-    this.insertStmt = insertStatement(db, 'patients', PATIENT_COLUMNS);
-    this.logAccessStmt = insertStatement(db, 'patient_access_log', ['patient_id', 'staff_id', 'facility_id', 'read_via', 'full_record', 'read_at']);
-    this.insertConditionStmt = db.prepare('INSERT INTO patient_conditions (patient_id, position, condition_name) VALUES (?, ?, ?)');
-    this.byIdStmt = db.prepare('SELECT * FROM patients WHERE id = ?');
-    this.byIdsStmt = db.prepare('SELECT * FROM patients WHERE id IN (SELECT value FROM json_each(?))');
-    this.byHalcyraIdStmt = db.prepare('SELECT * FROM patients WHERE halcyra_id = ?');
-    // Letter case and surrounding spaces do not make another national ID (the index is on this expression).
-    this.byNationalIdStmt = db.prepare("SELECT * FROM patients WHERE upper(trim(national_id)) = upper(trim(?)) AND national_id IS NOT NULL AND national_id <> '' ORDER BY created_at LIMIT 1");
-    this.searchStmt = db.prepare(`
+export class PatientRepository extends Repository {
+  async insert(row: PatientRow, conditions: readonly string[]): Promise<void> {
+    await this.insertRow('patients', PATIENT_COLUMNS, { ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) });
+    for (const [position, name] of conditions.entries()) {
+      await this.run('INSERT INTO patient_conditions (patient_id, position, condition_name) VALUES (?, ?, ?)', row.id, position, name);
+    }
+  }
+  async byId(id: string): Promise<PatientRow | null> {
+    return (await this.rows<PatientRow>('SELECT * FROM patients WHERE id = ?', id))[0] ?? null;
+  }
+  async byIds(ids: Iterable<string>): Promise<PatientRow[]> {
+    const list = idList(ids);
+    return list.length === 0 ? [] : this.q.selectFrom('patients').selectAll().where('id', 'in', list).execute();
+  }
+  async byHalcyraId(halcyraId: string): Promise<PatientRow | null> {
+    return (await this.rows<PatientRow>('SELECT * FROM patients WHERE halcyra_id = ?', halcyraId))[0] ?? null;
+  }
+  /** Letter case and surrounding spaces do not make another national ID (the index is on this expression). */
+  async byNationalId(nationalId: string): Promise<PatientRow | null> {
+    const text = "SELECT * FROM patients WHERE upper(trim(national_id)) = upper(trim(?)) AND national_id IS NOT NULL AND national_id <> '' ORDER BY created_at LIMIT 1";
+    return (await this.rows<PatientRow>(text, nationalId))[0] ?? null;
+  }
+  /** Patients whose name, Halcyra ID, national ID or passport number holds the text; exact identifiers first. */
+  async find(query: string, limit: number): Promise<PatientRow[]> {
+    const like = '%' + likeEscaped(query.toLowerCase()) + '%';
+    const exact = query.toLowerCase();
+    const result = await sql<PatientRow>`
       SELECT * FROM patients
-      WHERE search_name LIKE @like ESCAPE '\\'
-         OR lower(halcyra_id) LIKE @like ESCAPE '\\'
-         OR lower(coalesce(national_id, '')) LIKE @like ESCAPE '\\'
-         OR lower(coalesce(passport_number, '')) LIKE @like ESCAPE '\\'
-      ORDER BY (lower(halcyra_id) = @exact OR lower(coalesce(national_id, '')) = @exact) DESC, last_seen_at DESC, id
-      LIMIT @limit`);
-    // Each side walks its own (facility, last_seen_at) index and stops at the limit; an OR of
-    // the two would read and sort every patient the facility ever saw.
-    this.forFacilityStmt = db.prepare(`
-      SELECT * FROM patients WHERE id IN (
-        SELECT id FROM (SELECT id FROM patients WHERE last_facility_id = @facility ORDER BY last_seen_at DESC, id LIMIT @limit)
-        UNION
-        SELECT id FROM (SELECT id FROM patients WHERE home_facility_id = @facility ORDER BY last_seen_at DESC, id LIMIT @limit))
-      ORDER BY last_seen_at DESC, id LIMIT @limit`);
-    this.conditionsStmt = db.prepare('SELECT patient_id, condition_name FROM patient_conditions WHERE patient_id IN (SELECT value FROM json_each(?)) ORDER BY patient_id, position');
-    this.touchStmt = db.prepare('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?');
-    this.protectedCountStmt = db.prepare(`
-      SELECT COUNT(*) AS n FROM (
-        SELECT id FROM patients WHERE last_facility_id = @facility AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard')
-        UNION
-        SELECT id FROM patients WHERE home_facility_id = @facility AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard'))`);
+      WHERE search_name LIKE ${like} ESCAPE '\\'
+         OR lower(halcyra_id) LIKE ${like} ESCAPE '\\'
+         OR lower(coalesce(national_id, '')) LIKE ${like} ESCAPE '\\'
+         OR lower(coalesce(passport_number, '')) LIKE ${like} ESCAPE '\\'
+      ORDER BY (lower(halcyra_id) = ${exact} OR lower(coalesce(national_id, '')) = ${exact}) DESC, last_seen_at DESC, id
+      LIMIT ${limit}`.execute(this.q);
+    return result.rows;
   }
-
-  insert(row: Omit<PatientRow, never>, conditions: readonly string[]): void {
-    this.insertStmt.run({ ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) });
-    conditions.forEach((name, position) => this.insertConditionStmt.run(row.id, position, name));
-  }
-  byId(id: string): PatientRow | null {
-    return (this.byIdStmt.get(id) as PatientRow | undefined) ?? null;
-  }
-  byIds(ids: Iterable<string>): PatientRow[] {
-    return this.byIdsStmt.all(idList(ids)) as PatientRow[];
-  }
-  byHalcyraId(halcyraId: string): PatientRow | null {
-    return (this.byHalcyraIdStmt.get(halcyraId) as PatientRow | undefined) ?? null;
-  }
-  byNationalId(nationalId: string): PatientRow | null {
-    return (this.byNationalIdStmt.get(nationalId) as PatientRow | undefined) ?? null;
-  }
+  /** The same search as a synchronous read, for tests (SQLite only). */
   search(query: string, limit: number): PatientRow[] {
-    return this.searchStmt.all({ like: likeContains(query), exact: query.toLowerCase(), limit }) as PatientRow[];
+    const like = '%' + likeEscaped(query.toLowerCase()) + '%';
+    return this.peek<PatientRow>(
+      "SELECT * FROM patients WHERE search_name LIKE ? ESCAPE '\\' OR lower(halcyra_id) LIKE ? ESCAPE '\\' OR lower(coalesce(national_id, '')) LIKE ? ESCAPE '\\' OR lower(coalesce(passport_number, '')) LIKE ? ESCAPE '\\' ORDER BY last_seen_at DESC, id LIMIT ?",
+      like, like, like, like, limit,
+    );
   }
-  forFacility(facilityId: string, limit: number): PatientRow[] {
-    return this.forFacilityStmt.all({ facility: facilityId, limit }) as PatientRow[];
+  /**
+   * The facility's most recently seen patients. Each side walks its own (facility, last_seen_at)
+   * index and stops at the limit; an OR of the two would read and sort every patient the
+   * facility ever saw.
+   */
+  async forFacility(facilityId: string, limit: number): Promise<PatientRow[]> {
+    const result = await sql<PatientRow>`
+      SELECT * FROM patients WHERE id IN (
+        SELECT id FROM (SELECT id FROM patients WHERE last_facility_id = ${facilityId} ORDER BY last_seen_at DESC, id LIMIT ${limit}) AS by_last
+        UNION
+        SELECT id FROM (SELECT id FROM patients WHERE home_facility_id = ${facilityId} ORDER BY last_seen_at DESC, id LIMIT ${limit}) AS by_home)
+      ORDER BY last_seen_at DESC, id LIMIT ${limit}`.execute(this.q);
+    return result.rows;
   }
   /** Conditions per patient id, in recorded order. */
-  conditions(patientIds: Iterable<string>): Map<string, string[]> {
+  async conditions(patientIds: Iterable<string>): Promise<Map<string, string[]>> {
     const map = new Map<string, string[]>();
-    for (const row of this.conditionsStmt.all(idList(patientIds)) as { patient_id: string; condition_name: string }[]) {
-      const list = map.get(row.patient_id) ?? [];
-      list.push(row.condition_name);
-      map.set(row.patient_id, list);
+    const list = idList(patientIds);
+    if (list.length === 0) return map;
+    const rows = await this.q
+      .selectFrom('patient_conditions')
+      .select(['patient_id', 'condition_name'])
+      .where('patient_id', 'in', list)
+      .orderBy('patient_id')
+      .orderBy('position')
+      .execute();
+    for (const row of rows) {
+      const names = map.get(row.patient_id) ?? [];
+      names.push(row.condition_name);
+      map.set(row.patient_id, names);
     }
     return map;
   }
-  touch(id: string, facilityId: string, atIso: string): void {
-    this.touchStmt.run(atIso, facilityId, id);
+  async touch(id: string, facilityId: string, atIso: string): Promise<void> {
+    await this.run('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
   }
-  logAccess(reads: readonly { patient_id: string; staff_id: string; facility_id: string; read_via: string; full_record: number; read_at: string }[]): void {
-    for (const read of reads) this.logAccessStmt.run(read);
+  async logAccess(reads: readonly AccessLogRow[]): Promise<void> {
+    if (reads.length > 0) await this.q.insertInto('patient_access_log').values([...reads]).execute();
   }
-  protectedCount(facilityId: string): number {
-    return (this.protectedCountStmt.get({ facility: facilityId }) as { n: number }).n;
+  async protectedCount(facilityId: string): Promise<number> {
+    const result = await sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM (
+        SELECT id FROM patients WHERE last_facility_id = ${facilityId} AND ${PROTECTED}
+        UNION
+        SELECT id FROM patients WHERE home_facility_id = ${facilityId} AND ${PROTECTED}) AS protected_patients`.execute(this.q);
+    return Number(result.rows[0].n);
   }
 }
 
-export class VisitRepository {
-  private readonly insertStmt;
-  private readonly byIdStmt;
-  private readonly openForPatientsStmt;
-  private readonly countForDayStmt;
-  private readonly setServicePointStmt;
-  private readonly insertQueueStmt;
-  private readonly openQueueStmt;
-  private readonly queueByVisitStmt;
-  private readonly updateQueueStmt;
-  private readonly waitingCountStmt;
+export type QueueEntryWithPatient = QueueEntryRow & { first_name: string; middle_name: string; last_name: string; halcyra_id: string };
 
-  constructor(db: Db) {
-    this.insertStmt = insertStatement(db, 'visits', VISIT_COLUMNS);
-    this.byIdStmt = db.prepare('SELECT * FROM visits WHERE id = ?');
-    this.openForPatientsStmt = db.prepare(`
-      SELECT patient_id, id FROM visits
-      WHERE facility_id = ? AND status = 'open' AND patient_id IN (SELECT value FROM json_each(?))
-      ORDER BY arrival_time, id`);
-    this.countForDayStmt = db.prepare("SELECT COUNT(*) AS n FROM visits WHERE visit_number LIKE ? ESCAPE '\\'");
-    this.setServicePointStmt = db.prepare('UPDATE visits SET current_service_point = ? WHERE id = ?');
-    this.insertQueueStmt = insertStatement(db, 'queue_entries', QUEUE_COLUMNS);
-    this.openQueueStmt = db.prepare(`
-      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id
-      FROM queue_entries q JOIN patients p ON p.id = q.patient_id
-      WHERE q.facility_id = ? AND q.closed_at IS NULL
-      ORDER BY CASE q.priority WHEN 'Emergency' THEN 0 WHEN 'Urgent' THEN 1 ELSE 2 END, q.queued_at, q.id`);
-    this.queueByVisitStmt = db.prepare('SELECT * FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1');
-    this.updateQueueStmt = db.prepare('UPDATE queue_entries SET status = ?, reason = ?, closed_at = ? WHERE id = ?');
-    this.waitingCountStmt = db.prepare('SELECT COUNT(*) AS n FROM queue_entries WHERE facility_id = ? AND closed_at IS NULL');
+export class VisitRepository extends Repository {
+  async insert(row: VisitRow): Promise<void> {
+    await this.insertRow('visits', VISIT_COLUMNS, row);
   }
-
-  insert(row: VisitRow): void {
-    this.insertStmt.run(row);
-  }
-  byId(id: string): VisitRow | null {
-    return (this.byIdStmt.get(id) as VisitRow | undefined) ?? null;
+  async byId(id: string): Promise<VisitRow | null> {
+    return (await this.rows<VisitRow>('SELECT * FROM visits WHERE id = ?', id))[0] ?? null;
   }
   /** The latest open visit at the facility per patient. */
-  latestOpenVisits(facilityId: string, patientIds: Iterable<string>): Map<string, string> {
+  async latestOpenVisits(facilityId: string, patientIds: Iterable<string>): Promise<Map<string, string>> {
     const map = new Map<string, string>();
-    for (const row of this.openForPatientsStmt.all(facilityId, idList(patientIds)) as { patient_id: string; id: string }[]) {
-      map.set(row.patient_id, row.id);
-    }
+    const list = idList(patientIds);
+    if (list.length === 0) return map;
+    const rows = await this.q
+      .selectFrom('visits')
+      .select(['patient_id', 'id'])
+      .where('facility_id', '=', facilityId)
+      .where('status', '=', 'open')
+      .where('patient_id', 'in', list)
+      .orderBy('arrival_time')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) map.set(row.patient_id, row.id);
     return map;
   }
-  countWithNumberPrefix(prefix: string): number {
-    return (this.countForDayStmt.get(prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%') as { n: number }).n;
+  async countWithNumberPrefix(prefix: string): Promise<number> {
+    const result = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM visits WHERE visit_number LIKE ${likeEscaped(prefix) + '%'} ESCAPE '\\'`.execute(this.q);
+    return Number(result.rows[0].n);
   }
-  setServicePoint(visitId: string, servicePoint: string): void {
-    this.setServicePointStmt.run(servicePoint, visitId);
+  async setServicePoint(visitId: string, servicePoint: string): Promise<void> {
+    await this.run('UPDATE visits SET current_service_point = ? WHERE id = ?', servicePoint, visitId);
   }
-  insertQueueEntry(row: QueueEntryRow): void {
-    this.insertQueueStmt.run(row);
+  async insertQueueEntry(row: QueueEntryRow): Promise<void> {
+    await this.insertRow('queue_entries', QUEUE_COLUMNS, row);
   }
-  openQueue(facilityId: string): (QueueEntryRow & { first_name: string; middle_name: string; last_name: string; halcyra_id: string })[] {
-    return this.openQueueStmt.all(facilityId) as never;
+  async openQueue(facilityId: string): Promise<QueueEntryWithPatient[]> {
+    const result = await sql<QueueEntryWithPatient>`
+      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id
+      FROM queue_entries q JOIN patients p ON p.id = q.patient_id
+      WHERE q.facility_id = ${facilityId} AND q.closed_at IS NULL
+      ORDER BY CASE q.priority WHEN 'Emergency' THEN 0 WHEN 'Urgent' THEN 1 ELSE 2 END, q.queued_at, q.id`.execute(this.q);
+    return result.rows;
   }
-  openQueueEntryForVisit(visitId: string): QueueEntryRow | null {
-    return (this.queueByVisitStmt.get(visitId) as QueueEntryRow | undefined) ?? null;
+  async openQueueEntryForVisit(visitId: string): Promise<QueueEntryRow | null> {
+    return (await this.rows<QueueEntryRow>('SELECT * FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1', visitId))[0] ?? null;
   }
-  updateQueueEntry(id: string, status: string, reason: string, closedAt: string | null): void {
-    this.updateQueueStmt.run(status, reason, closedAt, id);
+  async updateQueueEntry(id: string, status: string, reason: string, closedAt: string | null): Promise<void> {
+    await this.run('UPDATE queue_entries SET status = ?, reason = ?, closed_at = ? WHERE id = ?', status, reason, closedAt, id);
   }
-  waitingCount(facilityId: string): number {
-    return (this.waitingCountStmt.get(facilityId) as { n: number }).n;
+  async waitingCount(facilityId: string): Promise<number> {
+    const row = await this.q
+      .selectFrom('queue_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('facility_id', '=', facilityId)
+      .where('closed_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }

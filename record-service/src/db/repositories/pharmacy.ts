@@ -1,149 +1,160 @@
-import type { Db } from '../database.ts';
-import { idList, insertStatement } from './base.ts';
+import { sql } from 'kysely';
+import { idList, likeEscaped, Repository } from './base.ts';
 import type { InventoryRow, PaymentRow, PrescriptionItemRow, PrescriptionRow, SafetyReviewRow } from './rows.ts';
 
-const PRESCRIPTION_COLUMNS = ['id', 'code', 'facility_id', 'pharmacy_id', 'patient_id', 'visit_id', 'prescriber_id', 'status', 'block_reason', 'amount_due', 'created_at', 'updated_at'] as const;
-const ITEM_COLUMNS = ['id', 'prescription_id', 'position', 'medicine_name', 'dose', 'frequency', 'duration', 'instructions', 'quantity_prescribed', 'quantity_remaining', 'risk_level', 'controlled_schedule'] as const;
-const INVENTORY_COLUMNS = ['id', 'pharmacy_id', 'medicine_name', 'batch_number', 'quantity_on_hand', 'reorder_level', 'unit_price', 'unit_cost', 'expires_at', 'risk_level', 'controlled_schedule'] as const;
-const PAYMENT_COLUMNS = ['id', 'prescription_id', 'dispense_id', 'method', 'provider', 'amount', 'currency', 'status', 'reference', 'instructions', 'transaction_id', 'staff_id', 'recorded_at'] as const;
+/** Medicine names are compared without regard to letter case (the stock index is on this expression). */
+const medicine = sql<string>`lower(medicine_name)`;
 
-export class PrescriptionRepository {
-  private readonly insertStmt;
-  private readonly insertItemStmt;
-  private readonly byIdStmt;
-  private readonly forFacilityStmt;
-  private readonly itemsStmt;
-  private readonly forPatientSinceStmt;
-  private readonly setRemainingStmt;
-  private readonly setStatusStmt;
-  private readonly countForPrefixStmt;
-  private readonly dispenseCountStmt;
-  private readonly insertDispenseStmt;
-  private readonly insertDispenseLineStmt;
-  private readonly insertPaymentStmt;
-  private readonly paymentsStmt;
-  private readonly insertEventStmt;
-  private readonly upsertReviewStmt;
-  private readonly reviewsStmt;
-  private readonly readyCountStmt;
-
-  constructor(db: Db) {
-    this.insertStmt = insertStatement(db, 'prescriptions', PRESCRIPTION_COLUMNS);
-    this.insertItemStmt = insertStatement(db, 'prescription_items', ITEM_COLUMNS);
-    this.byIdStmt = db.prepare('SELECT * FROM prescriptions WHERE id = ?');
-    // Open prescriptions first, then the most recently touched closed ones.
-    this.forFacilityStmt = db.prepare(`
-      SELECT * FROM prescriptions WHERE facility_id = ?
-      ORDER BY CASE WHEN status IN ('issued', 'partially_dispensed') THEN 0 ELSE 1 END, updated_at DESC, id
-      LIMIT ?`);
-    this.itemsStmt = db.prepare('SELECT * FROM prescription_items WHERE prescription_id IN (SELECT value FROM json_each(?)) ORDER BY prescription_id, position');
-    this.forPatientSinceStmt = db.prepare('SELECT * FROM prescriptions WHERE patient_id = ? AND created_at >= ? ORDER BY created_at DESC');
-    this.setRemainingStmt = db.prepare('UPDATE prescription_items SET quantity_remaining = ? WHERE id = ?');
-    this.setStatusStmt = db.prepare('UPDATE prescriptions SET status = ?, updated_at = ? WHERE id = ?');
-    this.countForPrefixStmt = db.prepare("SELECT COUNT(*) AS n FROM prescriptions WHERE code LIKE ? ESCAPE '\\'");
-    this.dispenseCountStmt = db.prepare('SELECT COUNT(*) AS n FROM dispenses WHERE prescription_id = ?');
-    this.insertDispenseStmt = db.prepare('INSERT INTO dispenses (id, prescription_id, facility_id, pharmacy_id, staff_id, dispensed_at) VALUES (?, ?, ?, ?, ?, ?)');
-    this.insertDispenseLineStmt = db.prepare('INSERT INTO dispense_lines (dispense_id, prescription_item_id, inventory_item_id, quantity) VALUES (?, ?, ?, ?)');
-    this.insertPaymentStmt = insertStatement(db, 'payments', PAYMENT_COLUMNS);
-    this.paymentsStmt = db.prepare('SELECT * FROM payments WHERE prescription_id IN (SELECT value FROM json_each(?)) ORDER BY recorded_at, id');
-    this.insertEventStmt = db.prepare('INSERT INTO ledger_events (id, prescription_id, staff_id, event, message, recorded_at) VALUES (?, ?, ?, ?, ?, ?)');
-    this.upsertReviewStmt = db.prepare(`
-      INSERT INTO safety_reviews (prescription_id, status, summary, has_recommendation, detail, generated_at)
-      VALUES (@prescription_id, @status, @summary, @has_recommendation, @detail, @generated_at)
-      ON CONFLICT (prescription_id) DO UPDATE SET status = excluded.status, summary = excluded.summary,
-        has_recommendation = excluded.has_recommendation, detail = excluded.detail, generated_at = excluded.generated_at`);
-    this.reviewsStmt = db.prepare('SELECT * FROM safety_reviews WHERE prescription_id IN (SELECT value FROM json_each(?))');
-    this.readyCountStmt = db.prepare("SELECT COUNT(*) AS n FROM prescriptions WHERE facility_id = ? AND status IN ('issued', 'partially_dispensed')");
+export class PrescriptionRepository extends Repository {
+  async insert(row: PrescriptionRow, items: readonly PrescriptionItemRow[]): Promise<void> {
+    await this.q.insertInto('prescriptions').values(row).execute();
+    if (items.length > 0) await this.q.insertInto('prescription_items').values([...items]).execute();
   }
-
-  insert(row: PrescriptionRow, items: readonly PrescriptionItemRow[]): void {
-    this.insertStmt.run(row);
-    for (const item of items) this.insertItemStmt.run(item);
+  async byId(id: string): Promise<PrescriptionRow | null> {
+    return (await this.q.selectFrom('prescriptions').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
-  byId(id: string): PrescriptionRow | null {
-    return (this.byIdStmt.get(id) as PrescriptionRow | undefined) ?? null;
+  /**
+   * Inside a transaction: the prescription as it stands, locked until the transaction ends, so
+   * two dispenses of it (from any process) are weighed one after the other, each against what
+   * the other left. SQLite has one writer at a time and needs no lock.
+   */
+  async lockForDispense(id: string): Promise<PrescriptionRow | null> {
+    let query = this.q.selectFrom('prescriptions').selectAll().where('id', '=', id);
+    if (this.postgres) query = query.forUpdate();
+    return (await query.executeTakeFirst()) ?? null;
   }
-  forFacility(facilityId: string, limit: number): PrescriptionRow[] {
-    return this.forFacilityStmt.all(facilityId, limit) as PrescriptionRow[];
+  /** Open prescriptions first, then the most recently touched closed ones. */
+  forFacility(facilityId: string, limit: number): Promise<PrescriptionRow[]> {
+    return this.q
+      .selectFrom('prescriptions')
+      .selectAll()
+      .where('facility_id', '=', facilityId)
+      .orderBy(sql`CASE WHEN status IN ('issued', 'partially_dispensed') THEN 0 ELSE 1 END`)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
-  forPatientSince(patientId: string, sinceIso: string): PrescriptionRow[] {
-    return this.forPatientSinceStmt.all(patientId, sinceIso) as PrescriptionRow[];
+  forPatientSince(patientId: string, sinceIso: string): Promise<PrescriptionRow[]> {
+    return this.q.selectFrom('prescriptions').selectAll().where('patient_id', '=', patientId).where('created_at', '>=', sinceIso).orderBy('created_at', 'desc').execute();
   }
-  items(prescriptionIds: Iterable<string>): Map<string, PrescriptionItemRow[]> {
-    return groupBy(this.itemsStmt.all(idList(prescriptionIds)) as PrescriptionItemRow[], (row) => row.prescription_id);
+  async items(prescriptionIds: Iterable<string>): Promise<Map<string, PrescriptionItemRow[]>> {
+    const list = idList(prescriptionIds);
+    if (list.length === 0) return new Map();
+    const rows = await this.q.selectFrom('prescription_items').selectAll().where('prescription_id', 'in', list).orderBy('prescription_id').orderBy('position').execute();
+    return groupBy(rows, (row) => row.prescription_id);
   }
-  payments(prescriptionIds: Iterable<string>): Map<string, PaymentRow[]> {
-    return groupBy(this.paymentsStmt.all(idList(prescriptionIds)) as PaymentRow[], (row) => row.prescription_id);
+  async payments(prescriptionIds: Iterable<string>): Promise<Map<string, PaymentRow[]>> {
+    const list = idList(prescriptionIds);
+    if (list.length === 0) return new Map();
+    const rows = await this.q.selectFrom('payments').selectAll().where('prescription_id', 'in', list).orderBy('recorded_at').orderBy('id').execute();
+    return groupBy(rows, (row) => row.prescription_id);
   }
-  reviews(prescriptionIds: Iterable<string>): Map<string, SafetyReviewRow> {
+  async reviews(prescriptionIds: Iterable<string>): Promise<Map<string, SafetyReviewRow>> {
     const map = new Map<string, SafetyReviewRow>();
-    for (const row of this.reviewsStmt.all(idList(prescriptionIds)) as SafetyReviewRow[]) map.set(row.prescription_id, row);
+    const list = idList(prescriptionIds);
+    if (list.length === 0) return map;
+    for (const row of await this.q.selectFrom('safety_reviews').selectAll().where('prescription_id', 'in', list).execute()) map.set(row.prescription_id, row);
     return map;
   }
-  setItemRemaining(itemId: string, remaining: number): void {
-    this.setRemainingStmt.run(remaining, itemId);
+  async setItemRemaining(itemId: string, remaining: number): Promise<void> {
+    await this.q.updateTable('prescription_items').set({ quantity_remaining: remaining }).where('id', '=', itemId).execute();
   }
-  setStatus(id: string, status: string, atIso: string): void {
-    this.setStatusStmt.run(status, atIso, id);
+  async setStatus(id: string, status: string, atIso: string): Promise<void> {
+    await this.q.updateTable('prescriptions').set({ status, updated_at: atIso }).where('id', '=', id).execute();
   }
-  countWithCodePrefix(prefix: string): number {
-    return (this.countForPrefixStmt.get(prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%') as { n: number }).n;
+  async countWithCodePrefix(prefix: string): Promise<number> {
+    const result = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM prescriptions WHERE code LIKE ${likeEscaped(prefix) + '%'} ESCAPE '\\'`.execute(this.q);
+    return Number(result.rows[0].n);
   }
-  dispenseCount(prescriptionId: string): number {
-    return (this.dispenseCountStmt.get(prescriptionId) as { n: number }).n;
+  async dispenseCount(prescriptionId: string): Promise<number> {
+    const row = await this.q.selectFrom('dispenses').select((eb) => eb.fn.countAll<number>().as('n')).where('prescription_id', '=', prescriptionId).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
-  insertDispense(id: string, prescriptionId: string, facilityId: string, pharmacyId: string, staffId: string, atIso: string): void {
-    this.insertDispenseStmt.run(id, prescriptionId, facilityId, pharmacyId, staffId, atIso);
+  async insertDispense(id: string, prescriptionId: string, facilityId: string, pharmacyId: string, staffId: string, atIso: string): Promise<void> {
+    await this.q.insertInto('dispenses').values({ id, prescription_id: prescriptionId, facility_id: facilityId, pharmacy_id: pharmacyId, staff_id: staffId, dispensed_at: atIso }).execute();
   }
-  insertDispenseLine(dispenseId: string, itemId: string, inventoryItemId: string, quantity: number): void {
-    this.insertDispenseLineStmt.run(dispenseId, itemId, inventoryItemId, quantity);
+  async insertDispenseLine(dispenseId: string, itemId: string, inventoryItemId: string, quantity: number): Promise<void> {
+    await this.q.insertInto('dispense_lines').values({ dispense_id: dispenseId, prescription_item_id: itemId, inventory_item_id: inventoryItemId, quantity }).execute();
   }
-  insertPayment(row: PaymentRow): void {
-    this.insertPaymentStmt.run(row);
+  async insertPayment(row: PaymentRow): Promise<void> {
+    await this.q.insertInto('payments').values(row).execute();
   }
-  insertLedgerEvent(id: string, prescriptionId: string, staffId: string | null, event: string, message: string, atIso: string): void {
-    this.insertEventStmt.run(id, prescriptionId, staffId, event, message, atIso);
+  async insertLedgerEvent(id: string, prescriptionId: string, staffId: string | null, event: string, message: string, atIso: string): Promise<void> {
+    await this.q.insertInto('ledger_events').values({ id, prescription_id: prescriptionId, staff_id: staffId, event, message, recorded_at: atIso }).execute();
   }
-  saveReview(row: SafetyReviewRow): void {
-    this.upsertReviewStmt.run(row);
+  async saveReview(row: SafetyReviewRow): Promise<void> {
+    await this.q
+      .insertInto('safety_reviews')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('prescription_id').doUpdateSet((eb) => ({
+          status: eb.ref('excluded.status'),
+          summary: eb.ref('excluded.summary'),
+          has_recommendation: eb.ref('excluded.has_recommendation'),
+          detail: eb.ref('excluded.detail'),
+          generated_at: eb.ref('excluded.generated_at'),
+        })),
+      )
+      .execute();
   }
-  readyCount(facilityId: string): number {
-    return (this.readyCountStmt.get(facilityId) as { n: number }).n;
+  async readyCount(facilityId: string): Promise<number> {
+    const row = await this.q
+      .selectFrom('prescriptions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('facility_id', '=', facilityId)
+      .where('status', 'in', ['issued', 'partially_dispensed'])
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }
 
-export class InventoryRepository {
-  private readonly insertStmt;
-  private readonly forPharmacyStmt;
-  private readonly batchesStmt;
-  private readonly decrementStmt;
-  private readonly medicineStmt;
-
-  constructor(db: Db) {
-    this.insertStmt = insertStatement(db, 'inventory_items', INVENTORY_COLUMNS);
-    this.forPharmacyStmt = db.prepare('SELECT * FROM inventory_items WHERE pharmacy_id = ? ORDER BY medicine_name, expires_at, id');
-    // Earliest expiry first, so stock leaves the shelf in the order it goes off.
-    this.batchesStmt = db.prepare('SELECT * FROM inventory_items WHERE pharmacy_id = ? AND medicine_name = ? AND expires_at > ? ORDER BY expires_at, id');
-    this.decrementStmt = db.prepare('UPDATE inventory_items SET quantity_on_hand = quantity_on_hand - ? WHERE id = ? AND quantity_on_hand >= ?');
-    this.medicineStmt = db.prepare('SELECT * FROM inventory_items WHERE medicine_name = ? AND pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ?) ORDER BY expires_at DESC LIMIT 1');
+export class InventoryRepository extends Repository {
+  async insert(row: InventoryRow): Promise<void> {
+    await this.q.insertInto('inventory_items').values(row).execute();
   }
-
-  insert(row: InventoryRow): void {
-    this.insertStmt.run(row);
+  forPharmacy(pharmacyId: string): Promise<InventoryRow[]> {
+    return this.q.selectFrom('inventory_items').selectAll().where('pharmacy_id', '=', pharmacyId).orderBy(medicine).orderBy('expires_at').orderBy('id').execute();
   }
-  forPharmacy(pharmacyId: string): InventoryRow[] {
-    return this.forPharmacyStmt.all(pharmacyId) as InventoryRow[];
-  }
-  usableBatches(pharmacyId: string, medicineName: string, nowIso: string): InventoryRow[] {
-    return this.batchesStmt.all(pharmacyId, medicineName, nowIso) as InventoryRow[];
+  /**
+   * Unexpired batches of a medicine, earliest expiry first, so stock leaves the shelf in the
+   * order it goes off. With `lock` (inside a transaction), the batches stay locked until it
+   * ends: the stock a dispense weighed is the stock it takes, whatever other processes do.
+   */
+  usableBatches(pharmacyId: string, medicineName: string, nowIso: string, lock = false): Promise<InventoryRow[]> {
+    let query = this.q
+      .selectFrom('inventory_items')
+      .selectAll()
+      .where('pharmacy_id', '=', pharmacyId)
+      .where(medicine, '=', sql<string>`lower(${medicineName})`)
+      .where('expires_at', '>', nowIso)
+      .orderBy('expires_at')
+      .orderBy('id');
+    if (lock && this.postgres) query = query.forUpdate();
+    return query.execute();
   }
   /** Takes stock from a batch; false when the batch no longer holds that much. */
-  take(batchId: string, quantity: number): boolean {
-    return this.decrementStmt.run(quantity, batchId, quantity).changes === 1;
+  async take(batchId: string, quantity: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('inventory_items')
+      .set((eb) => ({ quantity_on_hand: eb('quantity_on_hand', '-', quantity) }))
+      .where('id', '=', batchId)
+      .where('quantity_on_hand', '>=', quantity)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
   /** Any stock line of the medicine at the facility, for its price and risk class. */
-  medicineAtFacility(medicineName: string, facilityId: string): InventoryRow | null {
-    return (this.medicineStmt.get(medicineName, facilityId) as InventoryRow | undefined) ?? null;
+  async medicineAtFacility(medicineName: string, facilityId: string): Promise<InventoryRow | null> {
+    return (
+      (await this.q
+        .selectFrom('inventory_items')
+        .selectAll()
+        .where(medicine, '=', sql<string>`lower(${medicineName})`)
+        .where('pharmacy_id', 'in', (eb) => eb.selectFrom('pharmacies').select('id').where('facility_id', '=', facilityId))
+        .orderBy('expires_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()) ?? null
+    );
   }
 }
 

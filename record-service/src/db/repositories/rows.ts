@@ -1,4 +1,5 @@
 // Row shapes of the tables, as the repositories hand them to the services.
+import type { Generated } from 'kysely';
 export interface FacilityRow { id: string; name: string; code: string }
 export interface DepartmentRow { id: string; facility_id: string; name: string; code: string }
 export interface PharmacyRow { id: string; facility_id: string; name: string }
@@ -230,4 +231,63 @@ export interface ChangeRow {
   entity_id: string;
   operation: string;
   changed_at: string;
+}
+
+export interface DispenseRow {
+  id: string;
+  prescription_id: string;
+  facility_id: string;
+  pharmacy_id: string;
+  staff_id: string;
+  dispensed_at: string;
+}
+
+export interface DispenseLineRow {
+  dispense_id: string;
+  prescription_item_id: string;
+  inventory_item_id: string;
+  quantity: number;
+}
+
+export interface AccessLogRow {
+  patient_id: string;
+  staff_id: string;
+  facility_id: string;
+  read_via: string;
+  full_record: number;
+  read_at: string;
+}
+
+/** Rows the database numbers itself: given on read, never on insert. */
+type Numbered<Row, Key extends string> = Row & { [K in Key]: Generated<number> };
+
+/** The tables as the query layer sees them. */
+export interface Tables {
+  facilities: FacilityRow;
+  departments: DepartmentRow;
+  pharmacies: PharmacyRow;
+  staff: StaffRow;
+  sessions: SessionRow;
+  patients: PatientRow & { search_name: string };
+  patient_conditions: { patient_id: string; position: number; condition_name: string };
+  visits: VisitRow;
+  queue_entries: QueueEntryRow;
+  triage_records: TriageRow;
+  consultations: ConsultationRow;
+  inventory_items: InventoryRow;
+  prescriptions: PrescriptionRow;
+  prescription_items: PrescriptionItemRow;
+  dispenses: DispenseRow;
+  dispense_lines: DispenseLineRow;
+  payments: PaymentRow;
+  ledger_events: { id: string; prescription_id: string; staff_id: string | null; event: string; message: string; recorded_at: string };
+  safety_reviews: SafetyReviewRow;
+  sync_records: SyncRecordRow;
+  sync_conflicts: Numbered<SyncConflictRow, 'id'>;
+  client_aliases: { facility_id: string; client_id: string; entity_type: string; server_id: string };
+  change_log: Numbered<Omit<ChangeRow, 'seq'>, 'seq'>;
+  patient_access_log: Numbered<AccessLogRow, 'id'>;
+  number_sequences: { prefix: string; last: number };
+  login_failures: Numbered<{ account: string; address: string; failed_at: string }, 'id'>;
+  schema_migrations: { version: number; name: string; applied_at: string };
 }

@@ -1,67 +1,85 @@
-import type { Db } from '../database.ts';
-import { insertStatement } from './base.ts';
+import { sql } from 'kysely';
+import { Repository } from './base.ts';
 import type { SessionRow, StaffRow } from './rows.ts';
 
-const STAFF_COLUMNS = ['id', 'facility_id', 'pharmacy_id', 'email', 'name', 'role', 'role_code', 'password_hash', 'mfa_required', 'totp_secret_sealed', 'totp_last_step', 'is_demo', 'created_at'] as const;
-const SESSION_COLUMNS = ['token_hash', 'staff_id', 'workspace', 'device_name', 'is_demo', 'created_at', 'expires_at', 'revoked_at', 'mfa_verified_at'] as const;
-
-export class StaffRepository {
-  private readonly byEmailStmt;
-  private readonly byIdStmt;
-  private readonly insertStmt;
-  private readonly setMfaStmt;
-  private readonly setLastStepStmt;
-  private readonly countStmt;
-
-  constructor(db: Db) {
-    this.byEmailStmt = db.prepare('SELECT * FROM staff WHERE email = ?');
-    this.byIdStmt = db.prepare('SELECT * FROM staff WHERE id = ?');
-    this.insertStmt = insertStatement(db, 'staff', STAFF_COLUMNS);
-    this.setMfaStmt = db.prepare('UPDATE staff SET mfa_required = ?, totp_secret_sealed = ? WHERE id = ?');
-    // Only moves forward, so of two sign-ins racing with the same code one loses.
-    this.setLastStepStmt = db.prepare('UPDATE staff SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)');
-    this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM staff');
+export class StaffRepository extends Repository {
+  /** E-mail addresses are compared without regard to letter case. */
+  async byEmail(email: string): Promise<StaffRow | null> {
+    return (await this.q.selectFrom('staff').selectAll().where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`).executeTakeFirst()) ?? null;
   }
-
-  byEmail(email: string): StaffRow | null {
-    return (this.byEmailStmt.get(email) as StaffRow | undefined) ?? null;
+  async byId(id: string): Promise<StaffRow | null> {
+    return (await this.q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
-  byId(id: string): StaffRow | null {
-    return (this.byIdStmt.get(id) as StaffRow | undefined) ?? null;
+  async insert(row: StaffRow): Promise<void> {
+    await this.q.insertInto('staff').values(row).execute();
   }
-  insert(row: StaffRow): void {
-    this.insertStmt.run(row);
+  async setMfa(id: string, required: boolean, sealedSecret: string | null): Promise<void> {
+    await this.q.updateTable('staff').set({ mfa_required: required ? 1 : 0, totp_secret_sealed: sealedSecret }).where('id', '=', id).execute();
   }
-  setMfa(id: string, required: boolean, sealedSecret: string | null): void {
-    this.setMfaStmt.run(required ? 1 : 0, sealedSecret, id);
+  /**
+   * Claims a TOTP step; false when that step (or a later one) was already used. Only moves
+   * forward, so of two sign-ins racing with the same code (in any process) one loses.
+   */
+  async claimTotpStep(id: string, step: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('staff')
+      .set({ totp_last_step: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
-  /** Claims a TOTP step; false when that step (or a later one) was already used. */
-  claimTotpStep(id: string, step: number): boolean {
-    return this.setLastStepStmt.run(step, id, step).changes === 1;
-  }
-  count(): number {
-    return (this.countStmt.get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.q.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }
 
-export class SessionRepository {
-  private readonly insertStmt;
-  private readonly activeStmt;
-  private readonly revokeStmt;
+export class SessionRepository extends Repository {
+  async insert(row: SessionRow): Promise<void> {
+    await this.q.insertInto('sessions').values(row).execute();
+  }
+  async active(tokenHash: string, nowIso: string): Promise<SessionRow | null> {
+    return (
+      (await this.q
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', nowIso)
+        .executeTakeFirst()) ?? null
+    );
+  }
+  async revoke(tokenHash: string, nowIso: string): Promise<void> {
+    await this.q.updateTable('sessions').set({ revoked_at: nowIso }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+  }
+}
 
-  constructor(db: Db) {
-    this.insertStmt = insertStatement(db, 'sessions', SESSION_COLUMNS);
-    this.activeStmt = db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
-    this.revokeStmt = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
+/**
+ * Failed sign-ins, shared by every process of the database: the throttle holds whichever
+ * process a guesser's attempts reach.
+ */
+export class LoginFailureRepository extends Repository {
+  async record(account: string, address: string, atIso: string, forgetBeforeIso: string): Promise<void> {
+    await this.q.deleteFrom('login_failures').where('failed_at', '<', forgetBeforeIso).execute();
+    await this.q.insertInto('login_failures').values({ account, address, failed_at: atIso }).execute();
   }
-
-  insert(row: SessionRow): void {
-    this.insertStmt.run(row);
+  /** Failure times of an account since a moment, oldest first. */
+  async forAccount(account: string, sinceIso: string): Promise<string[]> {
+    const rows = await this.q.selectFrom('login_failures').select('failed_at').where('account', '=', account).where('failed_at', '>', sinceIso).orderBy('failed_at').execute();
+    return rows.map((row) => row.failed_at);
   }
-  active(tokenHash: string, nowIso: string): SessionRow | null {
-    return (this.activeStmt.get(tokenHash, nowIso) as SessionRow | undefined) ?? null;
+  /** How many failures came from an address since a moment, and the first of them. */
+  async forAddress(address: string, sinceIso: string): Promise<{ count: number; first: string | null }> {
+    const row = await this.q
+      .selectFrom('login_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('failed_at').as('first')])
+      .where('address', '=', address)
+      .where('failed_at', '>', sinceIso)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.n), first: (row.first as string | null) ?? null };
   }
-  revoke(tokenHash: string, nowIso: string): void {
-    this.revokeStmt.run(nowIso, tokenHash);
+  async clearAccount(account: string): Promise<void> {
+    await this.q.deleteFrom('login_failures').where('account', '=', account).execute();
   }
 }

@@ -1,68 +1,70 @@
-import type { Db } from '../database.ts';
-import { insertStatement } from './base.ts';
+import { Repository } from './base.ts';
 import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
 const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer'] as const;
-const CONFLICT_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'payload', 'client_timestamp', 'received_at', 'message'] as const;
 
-export class SyncRepository {
-  private readonly recordStmt;
-  private readonly insertRecordStmt;
-  private readonly replaceRecordStmt;
-  private readonly insertConflictStmt;
-  private readonly aliasStmt;
-  private readonly insertAliasStmt;
-  private readonly appendChangeStmt;
-  private readonly changesStmt;
-  private readonly lastReceivedStmt;
-  private readonly receivedSinceStmt;
-
+export class SyncRepository extends Repository {
+  async record(facilityId: string, clientId: string): Promise<SyncRecordRow | null> {
+    return (await this.rows<SyncRecordRow>('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
+  }
+  /**
+   * Stores a received record under its client id. The primary key (facility, client id) is what
+   * makes a record count once: a second process storing the same id waits for the first and
+   * then fails, and its caller weighs the record again, as a duplicate.
+   */
+  async insertRecord(row: SyncRecordRow): Promise<void> {
+    await this.insertRow('sync_records', RECORD_COLUMNS, row);
+  }
+  /**
+   * Replaces what is stored under a record's client id (a rejected record weighed again); false
+   * when the row is no longer a rejection, because another process weighed it first.
+   */
+  async replaceRejected(row: SyncRecordRow): Promise<boolean> {
+    const { facility_id, client_id, ...rest } = row;
+    const result = await this.q
+      .updateTable('sync_records')
+      .set(rest)
+      .where('facility_id', '=', facility_id)
+      .where('client_id', '=', client_id)
+      .where('outcome', '=', 'rejected')
+      .where('source', '=', 'push')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+  async insertConflict(row: SyncConflictRow): Promise<void> {
+    await this.q.insertInto('sync_conflicts').values(row).execute();
+  }
+  async alias(facilityId: string, clientId: string): Promise<{ entity_type: string; server_id: string } | null> {
+    return (await this.rows<{ entity_type: string; server_id: string }>('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
+  }
+  async addAlias(facilityId: string, clientId: string, entityType: string, serverId: string): Promise<void> {
+    await this.run('INSERT INTO client_aliases (facility_id, client_id, entity_type, server_id) VALUES (?, ?, ?, ?) ON CONFLICT (facility_id, client_id) DO NOTHING', facilityId, clientId, entityType, serverId);
+  }
+  async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
+    await this.run('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
+  }
+  changes(facilityId: string, afterSeq: number, limit: number): Promise<ChangeRow[]> {
+    return this.q.selectFrom('change_log').selectAll().where('facility_id', '=', facilityId).where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();
+  }
   // Posts kept under their Idempotency-Key are not pushes: the status and the workspace's
   // count of pushed records leave them out.
-  constructor(db: Db) {
-    this.recordStmt = db.prepare('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?');
-    this.insertRecordStmt = insertStatement(db, 'sync_records', RECORD_COLUMNS);
-    this.replaceRecordStmt = db.prepare(`
-      UPDATE sync_records SET ${RECORD_COLUMNS.filter((c) => c !== 'facility_id' && c !== 'client_id').map((c) => `${c} = @${c}`).join(', ')}
-      WHERE facility_id = @facility_id AND client_id = @client_id`);
-    this.insertConflictStmt = insertStatement(db, 'sync_conflicts', CONFLICT_COLUMNS);
-    this.aliasStmt = db.prepare('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id = ?');
-    this.insertAliasStmt = db.prepare('INSERT OR IGNORE INTO client_aliases (facility_id, client_id, entity_type, server_id) VALUES (?, ?, ?, ?)');
-    this.appendChangeStmt = db.prepare('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)');
-    this.changesStmt = db.prepare('SELECT * FROM change_log WHERE facility_id = ? AND seq > ? ORDER BY seq LIMIT ?');
-    this.lastReceivedStmt = db.prepare("SELECT MAX(received_at) AS at FROM sync_records WHERE facility_id = ? AND source = 'push'");
-    this.receivedSinceStmt = db.prepare("SELECT COUNT(*) AS n FROM sync_records WHERE facility_id = ? AND received_at >= ? AND source = 'push'");
+  async lastReceivedAt(facilityId: string): Promise<string | null> {
+    const row = await this.q
+      .selectFrom('sync_records')
+      .select((eb) => eb.fn.max('received_at').as('at'))
+      .where('facility_id', '=', facilityId)
+      .where('source', '=', 'push')
+      .executeTakeFirstOrThrow();
+    return (row.at as string | null) ?? null;
   }
-
-  record(facilityId: string, clientId: string): SyncRecordRow | null {
-    return (this.recordStmt.get(facilityId, clientId) as SyncRecordRow | undefined) ?? null;
-  }
-  insertRecord(row: SyncRecordRow): void {
-    this.insertRecordStmt.run(row);
-  }
-  /** Replaces what is stored under a record's client id (a rejected record weighed again). */
-  replaceRecord(row: SyncRecordRow): void {
-    this.replaceRecordStmt.run(row);
-  }
-  insertConflict(row: SyncConflictRow): void {
-    this.insertConflictStmt.run(row);
-  }
-  alias(facilityId: string, clientId: string): { entity_type: string; server_id: string } | null {
-    return (this.aliasStmt.get(facilityId, clientId) as { entity_type: string; server_id: string } | undefined) ?? null;
-  }
-  addAlias(facilityId: string, clientId: string, entityType: string, serverId: string): void {
-    this.insertAliasStmt.run(facilityId, clientId, entityType, serverId);
-  }
-  appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): void {
-    this.appendChangeStmt.run(facilityId, entityType, entityId, operation, atIso);
-  }
-  changes(facilityId: string, afterSeq: number, limit: number): ChangeRow[] {
-    return this.changesStmt.all(facilityId, afterSeq, limit) as ChangeRow[];
-  }
-  lastReceivedAt(facilityId: string): string | null {
-    return (this.lastReceivedStmt.get(facilityId) as { at: string | null }).at;
-  }
-  receivedSince(facilityId: string, sinceIso: string): number {
-    return (this.receivedSinceStmt.get(facilityId, sinceIso) as { n: number }).n;
+  async receivedSince(facilityId: string, sinceIso: string): Promise<number> {
+    const row = await this.q
+      .selectFrom('sync_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('facility_id', '=', facilityId)
+      .where('received_at', '>=', sinceIso)
+      .where('source', '=', 'push')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { StaffPatient, type JsonMap, type StaffActionResult } from '../models/staff_models';
-import { MFA_REQUIRED, SIGNED_IN_SESSION_REQUIRED, StateError, type StaffRepository } from './staff_repository';
+import { MFA_REQUIRED, RegistrationRefusedError, SIGNED_IN_SESSION_REQUIRED, StateError, type StaffRepository } from './staff_repository';
 import {
   FULL_TOKEN,
   NURSE_PROFILE,
@@ -136,6 +136,21 @@ describe('session', () => {
   });
 });
 
+/** A registration with only what the wizard requires, and the defaults. */
+const PLAIN_REGISTRATION = {
+  accountTier: 'standard',
+  chronicConditions: [],
+  consentStatus: 'standard',
+  dob: '1990-05-14',
+  emergencyAccessEnabled: true,
+  firstName: 'Ama',
+  lastName: 'Kofi',
+  nextOfKinName: 'K',
+  nextOfKinPhone: '1',
+  privacyLevel: 'standard',
+  sex: 'Female',
+};
+
 describe('workspace', () => {
   const serviceWorkspace = {
     profile: { ...NURSE_PROFILE, name: 'Fresh name', facility_id: 'fac-2' },
@@ -150,19 +165,7 @@ describe('workspace', () => {
   };
 
   async function queueOfflineWork(): Promise<{ patientAction: string; visitForService: string }> {
-    const registered = await f.staff.registerPatient({
-      accountTier: 'standard',
-      chronicConditions: [],
-      consentStatus: 'standard',
-      dob: '1990-05-14',
-      emergencyAccessEnabled: true,
-      firstName: 'Ama',
-      lastName: 'Kofi',
-      nextOfKinName: 'K',
-      nextOfKinPhone: '1',
-      privacyLevel: 'standard',
-      sex: 'Female',
-    });
+    const registered = await f.staff.registerPatient(PLAIN_REGISTRATION);
     const patientAction = f.sync.pendingActions()[0].id;
     expect(registered.id).not.toBe(patientAction);
     const oldestVisit = await f.staff.registerVisit({ patientId: 'pat-1', visitType: 'opd' });
@@ -213,6 +216,26 @@ describe('workspace', () => {
     expect([workspace.queue, workspace.prescriptions, workspace.pharmacyInventory, workspace.departments, workspace.pharmacyOverview]).toEqual([[], [], [], [], null]);
   });
 
+  it('a session that loaded the workspace keeps its queue and ledger when the service drops away, another session does not', async () => {
+    await f.session('full', { ...NURSE_PROFILE, facility_id: 'fac-2' });
+    f.server.on('GET /staff/workspace', { json: serviceWorkspace });
+    await f.staff.loadWorkspace();
+    f.server.on('GET /staff/workspace', { status: 503 });
+    await f.sync.queueAction({ payload: { first_name: 'Ama', last_name: 'Kofi' }, title: 'reg', type: 'patient' });
+
+    const offline = await f.staff.loadWorkspace();
+    expect(offline.queue).toHaveLength(1);
+    expect(offline.prescriptions.map((rx) => rx.id)).toEqual(['rx-1']);
+    expect(offline.departments.map((department) => department.id)).toEqual(['dep-1']);
+    expect(offline.patients.map((patient) => patient.name)).toEqual(['Ama Kofi', 'Without visit', 'With visit']);
+    expect(offline.metrics).toEqual({ waiting: 4, offline: 1, prescriptions: 3, protected: 1 });
+
+    // Signed out and in as someone else: nothing of the earlier answer shows.
+    await f.staff.logout();
+    await f.session('full', { ...NURSE_PROFILE, facility_id: 'fac-2' });
+    expect((await f.staff.loadWorkspace()).queue).toEqual([]);
+  });
+
   it('without a cached profile and without the service it needs a signed-in session', async () => {
     const refused = await repositoryFixture({ refused: true });
     try {
@@ -249,8 +272,42 @@ describe('workspace', () => {
         facility: 'Offline Facility',
         lastSeen: 'Just registered offline',
         chronicConditions: [],
+        firstName: (payload as Record<string, string>).first_name ?? '',
+        middleName: (payload as Record<string, string>).middle_name ?? '',
+        lastName: (payload as Record<string, string>).last_name ?? '',
+        passportNumber: (payload as Record<string, string>).passport_number ?? '',
+        dateOfBirth: (payload as Record<string, string>).date_of_birth ?? '',
       }),
     ]);
+  });
+
+  it('a queued registration keeps its protection, conditions and details on the device', async () => {
+    const action = await f.sync.queueAction({
+      payload: {
+        first_name: 'Keval',
+        last_name: 'Strom',
+        account_tier: 'vip',
+        privacy_level: 'restricted',
+        chronic_conditions: ['Diabetes', '', 7, 'Asthma'],
+        phone: '+263 77 1',
+        next_of_kin_name: 'Ada Strom',
+        next_of_kin_phone: '+263 77 2',
+        consent_status: 'granted',
+      },
+      title: 'reg',
+      type: 'patient',
+    });
+    const [shown] = f.staff._getOfflineQueuedPatients();
+    expect(shown).toMatchObject({
+      id: action.id,
+      accountTier: 'vip',
+      privacyLevel: 'restricted',
+      chronicConditions: ['Diabetes', 'Asthma'],
+      phone: '+263 77 1',
+      nextOfKinName: 'Ada Strom',
+      nextOfKinPhone: '+263 77 2',
+      consentStatus: 'granted',
+    });
   });
 
   it('an unreadable queue gives no temporary patients rather than an error', async () => {
@@ -622,6 +679,15 @@ describe('registrations', () => {
     expect(action.id).toMatch(/^offline-\d+$/);
   });
 
+  it('a registration of a national ID the index holds is refused plainly, and nothing is left queued', async () => {
+    await f.session('full');
+    f.server.on('POST /patients', { status: 409, json: { message: 'A patient with national ID 12-3 is already registered as HC-ZW-1.' } });
+    const error = await f.staff.registerPatient(registration).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RegistrationRefusedError);
+    expect((error as Error).message).toBe('A patient with national ID 12-3 is already registered as HC-ZW-1.');
+    expect(f.sync._storedActions()).toEqual([]);
+  });
+
   it('a temporary patient with a middle name and an age', async () => {
     await f.session('none');
     const temporary = await f.staff.registerPatient({ ...registration, middleName: 'Esi', nationalId: '' });
@@ -664,22 +730,9 @@ describe('registrations', () => {
 });
 
 describe('a capture is on the device before its post starts', () => {
-  const registrationValues = {
-    accountTier: 'standard',
-    chronicConditions: [],
-    consentStatus: 'standard',
-    dob: '1990-05-14',
-    emergencyAccessEnabled: true,
-    firstName: 'Ama',
-    lastName: 'Kofi',
-    nextOfKinName: 'Kojo',
-    nextOfKinPhone: '1',
-    privacyLevel: 'standard',
-    sex: 'Female',
-  };
   const kinds = [
     ...captures.map((capture) => ({ name: capture.name, route: capture.route, run: capture.run, answer: { status: 201, json: { status: 'recorded', data: { id: 'x' } } } })),
-    { name: 'patient registration', route: 'POST /patients', run: (s: StaffRepository) => s.registerPatient(registrationValues), answer: { status: 201, json: { data: { id: 'svc-1', name: 'Ama Kofi' } } } },
+    { name: 'patient registration', route: 'POST /patients', run: (s: StaffRepository) => s.registerPatient(PLAIN_REGISTRATION), answer: { status: 201, json: { data: { id: 'svc-1', name: 'Ama Kofi' } } } },
     { name: 'visit registration', route: 'POST /visits', run: (s: StaffRepository) => s.registerVisit({ patientId: 'pat-1', visitType: 'opd' }), answer: { status: 201, json: { data: { id: 'vis-9', visit_number: 'VIS-9' } } } },
   ];
 

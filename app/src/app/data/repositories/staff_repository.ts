@@ -1,3 +1,4 @@
+import axios from 'axios';
 import type { ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
@@ -34,6 +35,14 @@ export class StateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StateError';
+  }
+}
+
+/** The service refused a registration for good (its national ID is already registered). */
+export class RegistrationRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RegistrationRefusedError';
   }
 }
 
@@ -180,13 +189,17 @@ const DEMO_PATIENTS: readonly StaffPatient[] = Object.freeze([
 
 /**
  * Every operation of the signed-in staff member against the record service, each with its
- * offline fallback. The repository keeps no state of its own: the session (token, facility,
- * cached profile) lives in the local store and is read afresh by every call.
+ * offline fallback. The session (token, facility, cached profile) lives in the local store and
+ * is read afresh by every call; the repository itself holds only the last workspace answer, in
+ * memory, for the offline view of the same session.
  *
  * The kind of session (signed out, demo or full: see `session_kind.ts`) is decided from the
  * stored token each time.
  */
 export class StaffRepository {
+  // The last workspace the service answered, and the token it answered; see `offlineWorkspace`.
+  private lastServiceWorkspace: { token: string; workspace: StaffWorkspace } | null = null;
+
   constructor(
     readonly apiClient: ApiClient,
     readonly offlineSync: OfflineSyncRepository,
@@ -225,6 +238,7 @@ export class StaffRepository {
    * they come.
    */
   async login({ code, email, password, workspace }: LoginOptions): Promise<StaffProfile> {
+    this.lastServiceWorkspace = null;
     const body: JsonMap = { email, password, workspace, device_name: DEVICE_NAME };
     if (code !== undefined && code !== null) body.code = code;
     const response = await this.apiClient.client.post('/auth/staff/login', body);
@@ -243,6 +257,7 @@ export class StaffRepository {
    * token, the facility and the cached profile. The offline queue is kept.
    */
   async logout(): Promise<void> {
+    this.lastServiceWorkspace = null;
     if (!this._isDemoSession) {
       try {
         await this.apiClient.client.post('/auth/staff/logout');
@@ -299,8 +314,10 @@ export class StaffRepository {
   private _workspaceIsFallback = false;
 
   private async loadOnlineWorkspace(): Promise<StaffWorkspace> {
+    const token = this.currentToken();
     const response = await this.apiClient.client.get('/staff/workspace');
     const decoded = StaffWorkspace.fromJson(expectObject(response.data, 'The workspace answer'));
+    this.lastServiceWorkspace = { token, workspace: decoded };
     const metrics = Object.freeze({ ...decoded.metrics, offline: this.offlineSync.pendingActions().length });
     await this.storage.write(STAFF_PROFILE_KEY, decoded.profile.toJson() as StoreValue);
     await this.apiClient.saveFacilityContext(decoded.profile.facilityId);
@@ -317,14 +334,38 @@ export class StaffRepository {
     });
   }
 
+  /**
+   * The device's own view of the workspace. When this session already loaded the workspace from
+   * the service, that answer's queue, ledger and lists stay (as last seen), so a network that
+   * drops between two captures does not empty the care queue under the nurse's hands; the
+   * patients registered on the device come first, as online. Otherwise it holds only what the
+   * device knows. The remembered answer lives in memory only and belongs to the token that
+   * loaded it.
+   */
   private offlineWorkspace(profile: StaffProfile): StaffWorkspace {
+    const offline = this.offlineSync.pendingActions().length;
+    const temporary = this._getOfflineQueuedPatients();
+    const last = this.lastServiceWorkspace;
+    if (last !== null && last.token === this.currentToken() && last.workspace.profile.facilityId === profile.facilityId) {
+      const seen = last.workspace;
+      return new StaffWorkspace({
+        profile,
+        queue: seen.queue,
+        patients: this.mergeQueuedVisits([...temporary, ...seen.patients]),
+        prescriptions: seen.prescriptions,
+        pharmacyInventory: seen.pharmacyInventory,
+        metrics: Object.freeze({ ...seen.metrics, offline }),
+        pharmacyOverview: seen.pharmacyOverview,
+        departments: seen.departments,
+      });
+    }
     return new StaffWorkspace({
       profile,
       queue: [],
-      patients: this.mergeQueuedVisits(this._getOfflineQueuedPatients()),
+      patients: this.mergeQueuedVisits(temporary),
       prescriptions: [],
       pharmacyInventory: [],
-      metrics: Object.freeze({ waiting: 0, offline: this.offlineSync.pendingActions().length, prescriptions: 0, protected: 0 }),
+      metrics: Object.freeze({ waiting: 0, offline, prescriptions: 0, protected: 0 }),
       pharmacyOverview: null,
       departments: [],
     });
@@ -396,6 +437,7 @@ export class StaffRepository {
     idempotencyKey,
     actionId,
     settle,
+    refusal,
   }: {
     path: string;
     body: JsonMap;
@@ -405,6 +447,11 @@ export class StaffRepository {
     idempotencyKey: string;
     actionId: string;
     settle: (answer: JsonMap) => T | undefined;
+    /**
+     * An error answer that settles the capture as refused for good (nothing would make a push of
+     * it succeed): the action leaves the queue and the error returned here is raised.
+     */
+    refusal?: (error: unknown) => Error | null;
   }): Promise<{ settled: T } | { queued: OfflineAction }> {
     const capturedBy = this.currentCapturer();
     if (!(this._canSubmitOnline && canPost)) {
@@ -419,6 +466,11 @@ export class StaffRepository {
       await this.offlineSync.settlePosted(action.id);
       return { settled };
     } catch (error) {
+      const refused = refusal?.(error) ?? null;
+      if (refused !== null) {
+        await this.offlineSync.settlePosted(action.id);
+        throw refused;
+      }
       await this.offlineSync.failPosted(action.id, error);
       return { queued: action };
     }
@@ -640,6 +692,9 @@ export class StaffRepository {
       idempotencyKey: clientId,
       actionId: offlineIdentifier('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? StaffPatient.fromJson(answer.data) : undefined),
+      // The index already holds this national ID: queued, it would only be joined to that
+      // patient later while the staff member believed a new record was made.
+      refusal: (error) => (axios.isAxiosError(error) && error.response?.status === 409 ? new RegistrationRefusedError(serviceMessage(error) ?? 'A patient with this national ID is already registered.') : null),
     });
     if ('settled' in outcome) return outcome.settled;
     const middleName = options.middleName ?? '';
@@ -728,6 +783,13 @@ function idempotent(key: string) {
   return { headers: { [IDEMPOTENCY_KEY_HEADER]: key } };
 }
 
+/** The service's own "message" of an error answer, when it gave one. */
+function serviceMessage(error: unknown): string | null {
+  if (!axios.isAxiosError(error)) return null;
+  const data: unknown = error.response?.data;
+  return _isJsonMap(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : null;
+}
+
 function expectObject(value: unknown, what: string): JsonMap {
   if (!_isJsonMap(value)) throw new TypeError(`${what} must be a JSON object, got ${_kindOf(value)}`);
   return value;
@@ -776,12 +838,32 @@ function temporaryPatientOf(action: OfflineAction, visitId: string, facility: st
     nationalId: _readText(payload, 'national_id', 'passport_number') ?? 'N/A',
     age: ageLabel(_readText(payload, 'date_of_birth'), currentYear),
     sex: _readText(payload, 'sex') ?? '',
-    accountTier: 'standard',
-    privacyLevel: 'standard',
+    // What the registration said: a VIP or restricted patient registered on this device must not
+    // show as unprotected, nor lose its conditions and details, until the service has it.
+    accountTier: _readText(payload, 'account_tier') || 'standard',
+    privacyLevel: _readText(payload, 'privacy_level') || 'standard',
     facility,
     lastSeen: JUST_REGISTERED,
-    chronicConditions: [],
+    chronicConditions: textList(_readValue(payload, 'chronic_conditions')),
+    firstName: first,
+    middleName: middle,
+    lastName: last,
+    passportNumber: _readText(payload, 'passport_number') ?? '',
+    dateOfBirth: _readText(payload, 'date_of_birth') ?? '',
+    phone: _readText(payload, 'phone') ?? '',
+    email: _readText(payload, 'email') ?? '',
+    address: _readText(payload, 'address') ?? '',
+    bloodGroup: _readText(payload, 'blood_group') ?? '',
+    disabilityStatus: _readText(payload, 'disability_status') ?? '',
+    consentStatus: _readText(payload, 'consent_status') ?? '',
+    nextOfKinName: _readText(payload, 'next_of_kin_name') ?? '',
+    nextOfKinPhone: _readText(payload, 'next_of_kin_phone') ?? '',
+    nextOfKinRelationship: _readText(payload, 'next_of_kin_relationship') ?? '',
   });
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '') : [];
 }
 
 function localReview(prescription: StaffPrescription): StaffAiRecommendationDetail {

@@ -56,6 +56,18 @@ describe('RecommendationSheet', () => {
       note: 'Note.',
     },
     {
+      case: 'a review that raised points',
+      review: {
+        status: 'attention',
+        summary: '1 point to review before dispensing Ibuprofen.',
+        risk_flags: ["Ibuprofen is an NSAID; review its use with the patient's Hypertension."],
+        safety_note: 'Advisory only.',
+      },
+      banner: 'Review needs attention | 1 point to review before dispensing Ibuprofen. | #FFF5E5',
+      sections: [{ title: 'Risk flags', rows: ["risk: Ibuprofen is an NSAID; review its use with the patient's Hypertension."] }],
+      note: 'Advisory only.',
+    },
+    {
       case: 'two risk flags and no follow-up',
       review: {
         status: 'ready',

@@ -25,15 +25,18 @@ export function RecommendationSheet({ prescription, recommendation }: Recommenda
 }
 
 function _RecommendationContent({ recommendation }: { recommendation: StaffAiRecommendationDetail }) {
-  // Only an exact "ready" is a review; any other status (none sent, "Ready", "failed") is shown
-  // as unavailable, with whatever the service did send.
+  // Only an exact "ready" is a clean review, and an exact "attention" a review that raised points
+  // (the record service's answer whenever a rule flags something): calling that one
+  // "unavailable" would tell the pharmacist there is no review just when it warns. Any other
+  // status (none sent, "Ready", "failed") is shown as unavailable, with whatever the service did send.
   const ready = recommendation.status === 'ready';
+  const attention = recommendation.status === 'attention';
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <_InfoBanner
         color={ready ? SheetColors.mint : '#FFF5E5'}
         icon={ready ? FactCheckOutlined : WarningAmberRounded}
-        title={ready ? 'Advisory safety review' : 'Recommendation unavailable'}
+        title={ready ? 'Advisory safety review' : attention ? 'Review needs attention' : 'Recommendation unavailable'}
         message={recommendation.summary}
       />
       <div style={{ height: 12 }} />

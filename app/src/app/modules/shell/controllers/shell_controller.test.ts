@@ -430,6 +430,19 @@ describe('ShellController', () => {
     expect(controller.pendingActions).toHaveLength(1);
   });
 
+  it('reports a capture that was saved as saved, even when the refresh after it fails', async () => {
+    await signIn();
+    await start();
+    const completed = await controller._runAction(async () => {
+      // Saved; then the queue cannot be read back for the refresh.
+      await store.write('staff_offline_actions', 'not a list');
+      return new StaffActionResult({ title: 'Saved online', message: 'Vitals saved to the national record.', online: true });
+    }, 'Saving triage');
+    expect(completed).toBe(true);
+    expect(notes).toEqual(['Saved online / Vitals saved to the national record.']);
+    expect(controller.isBusy).toBe(false);
+  });
+
   it('switches tabs without loading anything', async () => {
     await signIn();
     await start();

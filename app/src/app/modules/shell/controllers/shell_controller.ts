@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import { RegistrationRefusedError, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { localStore, type LocalStore } from '../../../platform/local_store';
@@ -10,8 +10,10 @@ import { hasSheetHost, openSheet } from '../../../widgets/sheet_host';
 import type {
   ConsultationValues,
   DispenseValues,
+  PatientRegistrationValues,
   PrescriptionValues,
   TriageValues,
+  VisitRegistrationValues,
 } from '../../../widgets/clinical_input_dialogs';
 
 /** Background synchronisation attempts, in milliseconds. */
@@ -342,8 +344,8 @@ export class ShellController {
     });
   }
 
-  /** The frame of every clinical capture: overlay, result snackbar, background push when queued. */
   /**
+   * The frame of every clinical capture: overlay, result snackbar, background push when queued.
    * Answers whether the action itself completed (saved, queued or answered by the ledger), even
    * when what followed it failed: only an action that did not complete may be tried again.
    */
@@ -354,14 +356,24 @@ export class ShellController {
       this.isBusy = true;
     });
     try {
-      const result = await run();
+      let result: StaffActionResult;
+      try {
+        result = await run();
+      } catch {
+        this._reloadPending();
+        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
+        return completed;
+      }
       completed = true;
-      await this.refreshOfflineQueue();
+      // The capture is saved or queued whatever the refresh does next: a failed refresh must not
+      // be reported as a failed capture, or a retry would record it twice.
+      try {
+        await this.refreshOfflineQueue();
+      } catch {
+        this._reloadPending();
+      }
       if (!result.online) this._scheduleSync(SYNC_AFTER_QUEUED_CAPTURE_MS);
       snackbar.show(result.title, result.message);
-    } catch {
-      this._reloadPending();
-      snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
     } finally {
       runInAction(() => {
         this.isBusy = false;
@@ -541,31 +553,43 @@ export class ShellController {
   }
 
   async captureTriage(patient: StaffPatient): Promise<void> {
-    await this._openForm<TriageValues>('triage', patient.id, (dialogs, onSubmit, draft) =>
-      createElement(dialogs.TriageDialog, { patient, onSubmit, draft }),
-    (values) => this._runAction(() => this.staffRepository.captureTriage({ patient, ...values }), 'Saving triage'));
+    await this._openForm<TriageValues>(
+      'triage',
+      patient.id,
+      (dialogs, onSubmit, draft) => createElement(dialogs.TriageDialog, { patient, onSubmit, draft }),
+      (values) => this._runAction(() => this.staffRepository.captureTriage({ patient, ...values }), 'Saving triage'),
+    );
   }
 
   async captureConsultation(patient: StaffPatient): Promise<void> {
-    await this._openForm<ConsultationValues>('consultation', patient.id, (dialogs, onSubmit, draft) =>
-      createElement(dialogs.ConsultationDialog, { patient, onSubmit, draft }),
-    (values) => this._runAction(() => this.staffRepository.captureConsultation({ patient, ...values }), 'Signing consultation'));
+    await this._openForm<ConsultationValues>(
+      'consultation',
+      patient.id,
+      (dialogs, onSubmit, draft) => createElement(dialogs.ConsultationDialog, { patient, onSubmit, draft }),
+      (values) => this._runAction(() => this.staffRepository.captureConsultation({ patient, ...values }), 'Signing consultation'),
+    );
   }
 
   async draftPrescription(patient: StaffPatient): Promise<void> {
-    await this._openForm<PrescriptionValues>('prescription', patient.id, (dialogs, onSubmit, draft) =>
-      createElement(dialogs.PrescriptionDialog, { patient, onSubmit, draft }),
-    (values) => this._runAction(() => this.staffRepository.draftPrescription({ patient, ...values }), 'Issuing prescription'));
+    await this._openForm<PrescriptionValues>(
+      'prescription',
+      patient.id,
+      (dialogs, onSubmit, draft) => createElement(dialogs.PrescriptionDialog, { patient, onSubmit, draft }),
+      (values) => this._runAction(() => this.staffRepository.draftPrescription({ patient, ...values }), 'Issuing prescription'),
+    );
   }
 
   async dispense(prescription: StaffPrescription): Promise<void> {
-    await this._openForm<DispenseValues>('dispense', prescription.id, (dialogs, onSubmit, draft) =>
-      createElement(dialogs.DispenseDialog, { prescription, onSubmit, draft }),
-    (values) =>
-      this._runAction(
-        () => this.staffRepository.queueDispense({ prescription, payment: values.payment, quantities: values.quantities }),
-        'Recording dispense',
-      ));
+    await this._openForm<DispenseValues>(
+      'dispense',
+      prescription.id,
+      (dialogs, onSubmit, draft) => createElement(dialogs.DispenseDialog, { prescription, onSubmit, draft }),
+      (values) =>
+        this._runAction(
+          () => this.staffRepository.queueDispense({ prescription, payment: values.payment, quantities: values.quantities }),
+          'Recording dispense',
+        ),
+    );
   }
 
   /** The advisory safety review of a prescription, shown in its sheet once it has arrived. */
@@ -593,6 +617,94 @@ export class ShellController {
     });
     if (loaded === null || this._closed) return;
     openSheet(() => createElement(loaded.RecommendationSheet, { prescription, recommendation }));
+  }
+
+  async registerPatient(): Promise<void> {
+    await this._openForm<PatientRegistrationValues>(
+      'patient',
+      '',
+      (dialogs, onSubmit, draft) => createElement(dialogs.PatientRegistrationDialog, { onSubmit, draft }),
+      (values) => this._registerPatient(values),
+    );
+  }
+
+  /** Answers whether the registration was taken (online or queued). */
+  private async _registerPatient(values: PatientRegistrationValues): Promise<boolean> {
+    runInAction(() => {
+      this.busyMessage = 'Registering patient';
+      this.isBusy = true;
+    });
+    try {
+      const patient = await this.staffRepository.registerPatient(values);
+      if (patient.id.startsWith('offline-')) {
+        snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
+      } else {
+        snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
+      }
+      await this._afterRegistration();
+      return true;
+    } catch (error) {
+      if (error instanceof RegistrationRefusedError) {
+        // The service answered, plainly: say what it said; the wizard keeps what was typed.
+        snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
+      } else {
+        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+      }
+      return false;
+    } finally {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  async registerVisit(patient: StaffPatient): Promise<void> {
+    const departments = this.workspace?.departments ?? [];
+    await this._openForm<VisitRegistrationValues>(
+      'visit',
+      patient.id,
+      (dialogs, onSubmit, draft) => createElement(dialogs.VisitRegistrationDialog, { patient, departments, onSubmit, draft }),
+      (values) => this._registerVisit(patient, values),
+    );
+  }
+
+  /** Answers whether the visit was taken (online or queued). */
+  private async _registerVisit(patient: StaffPatient, values: VisitRegistrationValues): Promise<boolean> {
+    runInAction(() => {
+      this.busyMessage = 'Registering visit';
+      this.isBusy = true;
+    });
+    try {
+      const visit = await this.staffRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
+      if (visit.id.startsWith('offline-')) {
+        snackbar.show('Queued for sync', 'Visit has been queued offline.');
+      } else {
+        snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
+      }
+      await this._afterRegistration();
+      return true;
+    } catch {
+      snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
+      return false;
+    } finally {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  /** The patient's profile sheet; changes nothing in the shell. */
+  async showPatientDetails(patient: StaffPatient): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    const dialogs = await this._openingSheet();
+    if (dialogs === null) return;
+    openSheet(() => createElement(dialogs.PatientDetailsDialog, { patient }));
+  }
+
+  /** After a registration: the new record on screen, then a push a second later. */
+  private async _afterRegistration(): Promise<void> {
+    await this.loadWorkspace();
+    this._scheduleSync(SYNC_AFTER_REGISTRATION_MS);
   }
 
   private _canOpenSheet(): boolean {

@@ -193,8 +193,8 @@ export function _InsightTile({ label, value, color, icon }: { label: string; val
         minWidth: 0,
         display: 'flex',
         alignItems: 'center',
-        gap: 10,
-        padding: 12,
+        gap: 8,
+        padding: '12px 10px',
         borderRadius: 18,
         background: '#F9FBFC',
         border: '1px solid #E2EDF0',
@@ -205,7 +205,7 @@ export function _InsightTile({ label, value, color, icon }: { label: string; val
         <div style={{ fontSize: 12, fontWeight: 700, color: ShellColors.slate }}>{label}</div>
         <div
           style={{
-            fontSize: 14,
+            fontSize: 13,
             fontWeight: 800,
             color: ShellColors.ink,
             lineHeight: 1.3,

@@ -1,7 +1,317 @@
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import type { StaffPatient } from '../../../../data/models/staff_models';
+import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
-import { _PageScaffold } from '../shell_blocks';
+import { _ButtonRow } from '../queue_tile';
+import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf } from '../shell_blocks';
+import { careActionsFor, isReceptionistRole, roleText } from '../shell_roles';
 
-/** The patients page: its frame only, until the page itself is built. */
-export function _PatientsPage({ controller: _controller }: { controller: ShellController }) {
-  return <_PageScaffold title="Patient index" subtitle="National search and protected access" child={null} />;
+/*
+ * The staff member's window on the national patient index: a search field, the patients the
+ * controller holds (the workspace's after a load, the results while the field holds a query),
+ * and on each card the actions of the role. A tap on a card opens the patient's profile.
+ */
+
+export interface PatientCardProps {
+  patient: StaffPatient;
+  onTriage: () => void;
+  onClinical: () => void;
+  onRx: () => void;
+  /** Receptionists only; switches the card to the reception actions. */
+  onRegisterVisit: (() => void) | null;
+  onDetails: () => void;
+  showTriage: boolean;
+  showClinical: boolean;
+  showRx: boolean;
 }
+
+const careButton = { background: ShellColors.paleTeal, foreground: ShellColors.deepTeal } as const;
+
+function _Shared({ children }: { children: ReactNode }) {
+  return <div style={{ flex: '1 1 0', minWidth: 0 }}>{children}</div>;
+}
+
+function _VisitActiveBadge() {
+  return (
+    <div
+      style={{
+        marginTop: 14,
+        height: 44,
+        borderRadius: 16,
+        background: '#E9FAF4',
+        border: '1px solid #CCEFE4',
+        color: '#067A55',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        fontWeight: 800,
+        fontSize: 14,
+        boxSizing: 'border-box',
+      }}
+    >
+      <CheckCircleRounded sx={{ fontSize: 18 }} />
+      Visit Active
+    </div>
+  );
+}
+
+export const _PatientCard = memo(function _PatientCard({
+  patient,
+  onTriage,
+  onClinical,
+  onRx,
+  onRegisterVisit,
+  onDetails,
+  showTriage,
+  showClinical,
+  showRx,
+}: PatientCardProps) {
+  const reception = onRegisterVisit !== null;
+  return (
+    // The whole card opens the profile: its button lies under the content, which lets taps
+    // through to it everywhere but on the card's own buttons.
+    <article
+      aria-label={patient.name}
+      style={{
+        position: 'relative',
+        background: '#FFFFFF',
+        borderRadius: 26,
+        border: `1px solid ${ShellColors.line}`,
+        boxShadow: '0 6px 18px rgba(6, 55, 68, 0.05)',
+        overflow: 'hidden',
+      }}
+    >
+      <ButtonBase
+        onClick={onDetails}
+        aria-label={`Open profile of ${patient.name}`}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '26px', zIndex: 0 }}
+      />
+      <div style={{ position: 'relative', zIndex: 1, padding: 16, pointerEvents: 'none' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <_Avatar initials={_initialsOf(patient.name)} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{patient.name}</div>
+            <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{`${patient.halcyraId} - ${patient.nationalId}`}</div>
+          </div>
+          {patient.isProtected && (
+            <span style={{ flex: 'none' }}>
+              <_StatusPill label="Protected" danger />
+            </span>
+          )}
+        </div>
+        <div role="group" aria-label="Details" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+          <_StatusPill label={patient.age} />
+          <_StatusPill label={patient.sex} />
+          {patient.chronicConditions.map((condition, index) => (
+            <_StatusPill key={`${index}:${condition}`} label={condition} />
+          ))}
+        </div>
+        {!reception ? (
+          (showTriage || showClinical || showRx) && (
+            <div style={{ pointerEvents: 'auto' }}>
+              <_ButtonRow>
+                {showTriage && (
+                  <_Shared>
+                    <_SmallButton label="Triage" onPressed={onTriage} {...careButton} />
+                  </_Shared>
+                )}
+                {showClinical && (
+                  <_Shared>
+                    <_SmallButton label="Clinical" onPressed={onClinical} {...careButton} />
+                  </_Shared>
+                )}
+                {showRx && (
+                  <_Shared>
+                    <_SmallButton label="Rx" onPressed={onRx} {...careButton} />
+                  </_Shared>
+                )}
+              </_ButtonRow>
+            </div>
+          )
+        ) : patient.visitId !== '' ? (
+          <_VisitActiveBadge />
+        ) : (
+          <div style={{ marginTop: 14, pointerEvents: 'auto' }}>
+            <ButtonBase
+              onClick={onRegisterVisit}
+              sx={{
+                width: '100%',
+                height: 44,
+                gap: '8px',
+                borderRadius: '16px',
+                background: ShellColors.teal,
+                color: '#FFFFFF',
+                fontFamily: 'inherit',
+                fontSize: 14,
+                fontWeight: 800,
+                '& svg': { fontSize: 18 },
+              }}
+            >
+              <FormatListBulletedRounded />
+              Register visit
+            </ButtonBase>
+          </div>
+        )}
+      </div>
+    </article>
+  );
+});
+
+/** A card with its actions bound to the controller once per patient. */
+const _PatientRow = memo(function _PatientRow({
+  controller,
+  patient,
+  receptionist,
+  showTriage,
+  showClinical,
+  showRx,
+}: {
+  controller: ShellController;
+  patient: StaffPatient;
+  receptionist: boolean;
+  showTriage: boolean;
+  showClinical: boolean;
+  showRx: boolean;
+}) {
+  const actions = useMemo(
+    () => ({
+      onTriage: () => void controller.captureTriage(patient),
+      onClinical: () => void controller.captureConsultation(patient),
+      onRx: () => void controller.draftPrescription(patient),
+      onRegisterVisit: receptionist ? () => void controller.registerVisit(patient) : null,
+      onDetails: () => void controller.showPatientDetails(patient),
+    }),
+    [controller, patient, receptionist],
+  );
+  return <_PatientCard patient={patient} {...actions} showTriage={showTriage} showClinical={showClinical} showRx={showRx} />;
+});
+
+/** Keys for the cards: the patient id, made unique where ids repeat or are missing. */
+function patientKeys(patients: readonly StaffPatient[]): string[] {
+  const seen = new Set<string>();
+  return patients.map((patient, index) => {
+    const key = patient.id !== '' && !seen.has(patient.id) ? patient.id : `${patient.id}#${index}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+const _PatientList = observer(function _PatientList({
+  controller,
+  receptionist,
+  showTriage,
+  showClinical,
+  showRx,
+}: {
+  controller: ShellController;
+  receptionist: boolean;
+  showTriage: boolean;
+  showClinical: boolean;
+  showRx: boolean;
+}) {
+  const patients = controller.patients;
+  const keys = useMemo(() => patientKeys(patients), [patients]);
+  if (patients.length === 0) return null;
+  return (
+    <div style={{ marginTop: 16 }}>
+      <_PageList
+        label="Patients"
+        items={patients}
+        itemKey={(_patient, index) => keys[index]}
+        estimateSize={196}
+        gap={12}
+        renderItem={(patient) => (
+          <_PatientRow
+            controller={controller}
+            patient={patient}
+            receptionist={receptionist}
+            showTriage={showTriage}
+            showClinical={showClinical}
+            showRx={showRx}
+          />
+        )}
+      />
+    </div>
+  );
+});
+
+function _SearchRow({ controller, receptionist }: { controller: ShellController; receptionist: boolean }) {
+  // The field shows the query whose results the list holds, so a page shown again never lists
+  // search results under an empty field.
+  const [text, setText] = useState(() => controller.searchQuery);
+  const field = useMemo(
+    () => ({
+      text,
+      setText: (value: string) => {
+        setText(value);
+        // Each change searches; the controller shows the answer of the newest query only.
+        controller.searchPatients(value).catch(() => undefined);
+      },
+    }),
+    [controller, text],
+  );
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      {/* The whole hint fits a phone's width beside the register button at this size. */}
+      <Box sx={{ flex: 1, minWidth: 0, '& input::placeholder': { fontSize: 13 } }}>
+        <AppTextField
+          controller={field}
+          hint="Search name, Halcyra ID, or National ID"
+          icon={<SearchRounded />}
+          textInputAction="done"
+          autoComplete="off"
+          name="patient-search"
+        />
+      </Box>
+      {receptionist && (
+        <Tooltip title="Register new patient">
+          <ButtonBase
+            onClick={() => void controller.registerPatient()}
+            aria-label="Register new patient"
+            sx={{
+              width: 56,
+              height: 56,
+              flex: 'none',
+              borderRadius: '16px',
+              background: ShellColors.teal,
+              color: '#FFFFFF',
+              '& svg': { fontSize: 24 },
+            }}
+          >
+            <PersonAddAlt1Outlined />
+          </ButtonBase>
+        </Tooltip>
+      )}
+    </div>
+  );
+}
+
+export const _PatientsPage = observer(function _PatientsPage({ controller }: { controller: ShellController }) {
+  const role = roleText(controller.workspace?.profile);
+  const receptionist = isReceptionistRole(role);
+  const { showTriage, showNote, showRx } = careActionsFor(role);
+
+  useEffect(() => controller.preloadSheets(), [controller]);
+
+  return (
+    <_PageScaffold
+      title="Patient index"
+      subtitle="National search and protected access"
+      child={
+        <>
+          <_SearchRow controller={controller} receptionist={receptionist} />
+          <_PatientList controller={controller} receptionist={receptionist} showTriage={showTriage} showClinical={showNote} showRx={showRx} />
+        </>
+      }
+    />
+  );
+});

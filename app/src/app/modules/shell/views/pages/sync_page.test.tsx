@@ -77,6 +77,8 @@ describe('sync page', () => {
     render(<_SyncPage controller={f.controller} />);
 
     expect(screen.getByRole('heading', { name: '0 pending records' })).toBeTruthy();
+    expect(screen.getByText('2 records need attention below.')).toBeTruthy();
+    expect(screen.queryByText('Everything captured on this device is synced.')).toBeNull();
     const list = screen.getByRole('list', { name: 'Records that need attention' });
     const [first, second] = within(list).getAllByRole('listitem');
     expect(first.textContent).toContain('Dispense logged for RX-0042');

@@ -50,10 +50,18 @@ export const _SyncPage = observer(function _SyncPage({ controller }: { controlle
 
 const _SyncSummary = observer(function _SyncSummary({ controller }: { controller: ShellController }) {
   const count = controller.pendingCount;
+  const refused = controller.refusedActions.length;
+  // Records the service refused are not synced: the page must not say everything is.
+  const subtitle =
+    count > 0
+      ? 'Records stay encrypted locally until network returns.'
+      : refused > 0
+        ? `${refused} records need attention below.`
+        : 'Everything captured on this device is synced.';
   return (
     <_CommandCard
       title={`${count} pending records`}
-      subtitle={count > 0 ? 'Records stay encrypted locally until network returns.' : 'Everything captured on this device is synced.'}
+      subtitle={subtitle}
       icon={<CloudSyncOutlined />}
       actions={[<_MiniAction key="push" label="Push now" icon={<CloudUploadOutlined />} onTap={() => void controller.syncNow()} />]}
     />

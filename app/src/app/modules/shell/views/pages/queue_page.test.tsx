@@ -1,0 +1,50 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { SheetHost } from '../../../../widgets/sheet_host';
+import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
+import { _QueuePage } from './queue_page';
+
+describe('queue page', () => {
+  let f: PageFixture;
+
+  beforeEach(async () => {
+    f = await pageFixture();
+  });
+
+  afterEach(async () => {
+    await f.close();
+  });
+
+  it('shows only its title over an empty queue', () => {
+    f.show(workspaceJson('Nurse'));
+    render(<_QueuePage controller={f.controller} />);
+    expect(screen.getByRole('heading', { name: 'Care queue' })).toBeTruthy();
+    expect(screen.getByText('Triage, doctor review, and movement')).toBeTruthy();
+    expect(screen.queryAllByRole('article')).toEqual([]);
+  });
+
+  it("opens the triage sheet for the workspace's own record of a queued patient", async () => {
+    f.show(
+      workspaceJson('Staff Nurse', {
+        patients: [{ id: 'pat-7', name: 'Ada Nkem Obi', halcyra_id: 'HC-7', visit_id: 'vis-7' }],
+        queue: [
+          { patient_name: 'Ada Obi', halcyra_id: 'HC-7', patient_id: 'p-queue', reason: 'Fever' },
+          { patient_name: 'Walk-in', halcyra_id: 'HC-8', patient_id: '', reason: 'Cough' },
+        ],
+      }),
+    );
+    render(
+      <>
+        <_QueuePage controller={f.controller} />
+        <SheetHost />
+      </>,
+    );
+    // An entry that names no record and matches no patient offers nothing to act on.
+    expect(within(screen.getByRole('article', { name: 'Walk-in' })).queryAllByRole('button')).toEqual([]);
+    await userEvent.setup().click(within(screen.getByRole('article', { name: 'Ada Obi' })).getByRole('button', { name: 'Triage' }));
+    // The sheet's code arrives on the first tap; under a full parallel run that can take over a second.
+    const sheet = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    expect(within(sheet).getByText('Capture Vitals & Triage')).toBeTruthy();
+    expect(within(sheet).getByText('Ada Nkem Obi')).toBeTruthy();
+  });
+});

@@ -1,0 +1,266 @@
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { test, expect, accounts, signIn, signInHere, signOut, openTab, dock, storedRows, snackbar, snackbarsGone } from '../support/fixtures';
+
+const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
+const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshots}${name}.png`, animations: 'disabled' });
+
+/*
+ * The front desk against the record service: a patient registered and given a visit while the
+ * network is down, triaged by a nurse on the same phone, and everything landing once, joined to
+ * the patient the service created; an online registration; one the index already holds.
+ */
+
+interface Person {
+  firstName: string;
+  middleName: string;
+  lastName: string;
+  nationalId: string;
+  /** Year, month name and day of the birth date, as the calendar offers them. */
+  birth: { year: string; month: string; day: string; iso: string };
+  phone: string;
+  kinName: string;
+  kinPhone: string;
+  relationship: string;
+  bloodGroup: string;
+  chip: string;
+  customCondition: string;
+}
+
+/** A new patient with the given names; the national ID is one the index has never seen. */
+function newPerson(names: Pick<Person, 'firstName' | 'middleName' | 'lastName'>, overrides: Partial<Person> = {}): Person {
+  const serial = `${Date.now()}`.slice(-7);
+  return {
+    ...names,
+    nationalId: `63-${serial}-K-${serial.slice(-2)}`,
+    birth: { year: '1988', month: 'March', day: '14', iso: '1988-03-14' },
+    phone: '+263 77 201 4455',
+    kinName: `Chipo ${names.lastName}`,
+    kinPhone: '+263 71 330 9021',
+    relationship: 'Sister',
+    bloodGroup: 'O+',
+    chip: 'Hypertension',
+    customCondition: 'Rheumatoid Arthritis',
+    ...overrides,
+  };
+}
+
+const fullName = (person: Person) => `${person.firstName} ${person.middleName} ${person.lastName}`;
+
+/**
+ * Goes through the four steps of the wizard with `person`'s details and saves. With `shots`,
+ * each step is photographed once filled in.
+ */
+async function registerThroughWizard(page: Page, person: Person, shots = false): Promise<void> {
+  await page.getByRole('button', { name: 'Register new patient' }).click();
+  const wizard = page.getByRole('dialog', { name: 'Register patient' });
+  const step = wizard.getByRole('list', { name: 'Registration steps' }).locator('[aria-current="step"]');
+
+  await expect(step).toHaveText('Identity');
+  await wizard.getByRole('textbox', { name: 'First name *' }).fill(person.firstName);
+  await wizard.getByRole('textbox', { name: 'Middle name' }).fill(person.middleName);
+  await wizard.getByRole('textbox', { name: 'Last name *' }).fill(person.lastName);
+  await wizard.getByRole('combobox', { name: 'Sex *' }).click();
+  await page.getByRole('option', { name: 'Female' }).click();
+  await wizard.getByRole('textbox', { name: 'Date of birth *' }).click();
+  const calendar = page.getByRole('dialog', { name: /select date/i });
+  await calendar.getByRole('radio', { name: person.birth.year }).click();
+  await calendar.getByRole('radio', { name: person.birth.month }).click();
+  await calendar.getByRole('gridcell', { name: person.birth.day, exact: true }).click();
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toHaveCount(0);
+  await expect(wizard.getByRole('textbox', { name: 'Date of birth *' })).toHaveValue(person.birth.iso);
+  await wizard.getByRole('textbox', { name: 'Zimbabwe National ID' }).fill(person.nationalId);
+  if (shots) await shot(page, 'wizard-identity');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(step).toHaveText('Contact');
+  await wizard.getByRole('textbox', { name: 'Phone number' }).fill(person.phone);
+  await wizard.getByRole('textbox', { name: 'Home address' }).fill('14 Mukuvisi Close, Brenlow');
+  await wizard.getByRole('textbox', { name: 'Next of kin full name *' }).fill(person.kinName);
+  await wizard.getByRole('textbox', { name: 'Next of kin phone *' }).fill(person.kinPhone);
+  await wizard.getByRole('textbox', { name: 'Relationship' }).fill(person.relationship);
+  if (shots) await shot(page, 'wizard-contact');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(step).toHaveText('Consent');
+  await wizard.getByRole('textbox', { name: 'Blood group' }).fill(person.bloodGroup);
+  if (shots) await shot(page, 'wizard-consent');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(step).toHaveText('Medical');
+  await wizard.getByRole('button', { name: person.chip }).click();
+  await wizard.getByRole('textbox', { name: 'Condition name' }).fill(person.customCondition);
+  await wizard.getByRole('button', { name: 'Add condition' }).click();
+  await expect(wizard.getByRole('list', { name: 'Selected Chronic Conditions' }).getByRole('listitem')).toHaveText([person.chip, person.customCondition]);
+  if (shots) await shot(page, 'wizard-medical');
+  await wizard.getByRole('button', { name: 'Save Patient' }).click();
+  await expect(wizard).toHaveCount(0);
+}
+
+test('offline at the front desk: a patient and a visit wait on the phone, a nurse triages them, and all three land once, joined to the new patient', async ({
+  page,
+  context,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  // Names are the journey's own: each registers a patient the seeded facility does not hold.
+  const person = newPerson({ firstName: 'Tendai', middleName: 'Nyasha', lastName: 'Mukoko' });
+  const name = fullName(person);
+  const summary = `Walked in with a headache, alert and oriented ${Date.now()}`;
+  const storedPatients = () => storedRows<{ id: string; halcyra_id: string }>(service, 'SELECT id, halcyra_id FROM patients WHERE national_id = ?', person.nationalId);
+
+  await signIn(page, accounts.receptionist);
+  await openTab(page, 'Patients');
+  await context.setOffline(true);
+
+  await registerThroughWizard(page, person);
+  await expect(snackbar(page, 'Queued for sync')).toContainText(`Patient ${name} has been queued offline.`);
+  // The patient is on the list at once, under the temporary identifier.
+  const card = page.getByRole('article', { name });
+  await expect(card).toContainText(`HC-ZW-TEMP - ${person.nationalId}`);
+
+  await card.getByRole('button', { name: 'Register visit' }).click();
+  const visitSheet = page.getByRole('dialog', { name: 'Register visit' });
+  await expect(visitSheet).toContainText(name);
+  await expect(visitSheet.getByRole('combobox', { name: 'Visit Type' })).toHaveText('Outpatient Department (OPD)');
+  await shot(page, 'sheet-visit');
+  await visitSheet.getByRole('button', { name: 'Register visit' }).click();
+  await expect(snackbar(page, 'Queued for sync')).toContainText('Visit has been queued offline.');
+  await expect(card).toContainText('Visit Active');
+  await expect(card.getByRole('button', { name: 'Register visit' })).toHaveCount(0);
+
+  await openTab(page, 'Sync');
+  await expect(page.getByRole('heading', { name: '2 pending records' })).toBeVisible();
+  const pending = page.getByRole('list', { name: 'Pending records' }).getByRole('listitem');
+  await expect(pending).toHaveCount(2);
+  await expect(pending.filter({ hasText: `Patient registration: ${person.firstName} ${person.lastName}` })).toHaveCount(1);
+  await expect(pending.filter({ hasText: 'Visit registration for patient: offline-' })).toHaveCount(1);
+  await expect(pending.filter({ hasText: 'Captured by Farai Linden' })).toHaveCount(2);
+  await snackbarsGone(page);
+  await shot(page, 'sync-pending');
+  expect(await storedPatients()).toEqual([]);
+
+  await signOut(page);
+  await expect(snackbar(page, 'Signed out')).toContainText('2 records wait on this device and go with the next sign-in.');
+
+  // Signing in needs the record service, so the phone finds coverage for the nurse's sign-in,
+  // as it would by a window. The shell pushes the queue a few seconds after it opens, long
+  // before anyone could cut the network again by hand; for the records to still be waiting when
+  // the nurse works offline, the service drops the uploads for that moment while it lets the
+  // sign-in and the workspace through. Then the phone loses the network again.
+  await service.faults('refuse', ['/patients', '/visits', '/triage', '/sync/push']);
+  await context.setOffline(false);
+  await signInHere(page, accounts.nurse);
+  await context.setOffline(true);
+  await service.faults('off');
+
+  await openTab(page, 'Patients');
+  const nurseCard = page.getByRole('article', { name });
+  await nurseCard.getByRole('button', { name: 'Triage' }).click();
+  const triage = page.getByRole('dialog', { name: 'Capture Vitals & Triage' });
+  await expect(triage).toContainText(name);
+  await triage.getByRole('textbox', { name: 'Clinical Summary' }).fill(summary);
+  await triage.getByRole('button', { name: 'Save Triage Record' }).click();
+  await expect(snackbar(page, 'Queued for sync')).toContainText('Triage is queued safely for synchronization.');
+  await expect(dock(page).getByRole('button', { name: 'Sync' })).toHaveAccessibleDescription('3');
+  expect(await storedPatients()).toEqual([]);
+
+  // The network returns: the background synchronisation sends the three, in order.
+  await context.setOffline(false);
+  await openTab(page, 'Sync');
+  await expect(page.getByRole('heading', { name: '0 pending records' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'Needs attention' })).toHaveCount(0);
+
+  const [patient, ...others] = await storedPatients();
+  expect(others).toEqual([]);
+  expect(patient.halcyra_id).toMatch(/^HC-ZW-\d{4}-\d{6}$/);
+  const visits = await storedRows<{ id: string; visit_type: string }>(service, 'SELECT id, visit_type FROM visits WHERE patient_id = ?', patient.id);
+  expect(visits).toEqual([{ id: expect.any(String), visit_type: 'opd' }]);
+  const triages = await storedRows(service, 'SELECT patient_id, visit_id, staff_id FROM triage_records WHERE clinical_summary = ?', summary);
+  expect(triages).toEqual([{ patient_id: patient.id, visit_id: visits[0].id, staff_id: 'stf-nurse' }]);
+
+  // The nurse finds the patient under the identifier the service gave.
+  await openTab(page, 'Patients');
+  await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(person.lastName);
+  await expect(page.getByRole('article', { name })).toContainText(`${patient.halcyra_id} - ${person.nationalId}`);
+});
+
+test('an online registration says "Patient registered" with the Halcyra ID the service gave, and the card opens the profile', async ({ page, service }) => {
+  const person = newPerson({ firstName: 'Tanaka', middleName: 'Rufaro', lastName: 'Mhlanga' });
+  const name = fullName(person);
+  await signIn(page, accounts.receptionist);
+  await openTab(page, 'Patients');
+  await expect(page.getByRole('list', { name: 'Patients' }).getByRole('article').first()).toBeVisible();
+  await shot(page, 'patients');
+
+  await registerThroughWizard(page, person, true);
+  const registered = snackbar(page, 'Patient registered');
+  await expect(registered).toBeVisible();
+  const [stored, ...others] = await storedRows<Record<string, unknown>>(service, 'SELECT * FROM patients WHERE national_id = ?', person.nationalId);
+  expect(others).toEqual([]);
+  await expect(registered).toContainText(`Patient ${name} has been registered successfully with Halcyra ID: ${stored.halcyra_id as string}`);
+  expect(stored).toMatchObject({
+    first_name: person.firstName,
+    middle_name: person.middleName,
+    last_name: person.lastName,
+    date_of_birth: person.birth.iso,
+    phone: person.phone,
+    next_of_kin_name: person.kinName,
+    next_of_kin_phone: person.kinPhone,
+    next_of_kin_relationship: person.relationship,
+    blood_group: person.bloodGroup,
+    account_tier: 'standard',
+    privacy_level: 'standard',
+    emergency_access_enabled: 1,
+  });
+  const conditions = await storedRows<{ condition_name: string }>(service, 'SELECT condition_name FROM patient_conditions WHERE patient_id = ? ORDER BY position', stored.id);
+  expect(conditions.map((row) => row.condition_name)).toEqual([person.chip, person.customCondition]);
+  await expect(dock(page).getByRole('button', { name: 'Sync' })).not.toHaveAttribute('aria-describedby');
+
+  await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(person.lastName);
+  await page.getByRole('button', { name: `Open profile of ${name}` }).click();
+  const profile = page.getByRole('dialog', { name: 'Patient profile' });
+  await expect(profile).toContainText(stored.halcyra_id as string);
+  await expect(profile).toContainText(person.birth.iso);
+  await expect(profile).toContainText(person.kinName);
+  await snackbarsGone(page);
+  await shot(page, 'profile');
+  await profile.getByRole('button', { name: 'Close Profile' }).click();
+  await expect(profile).toHaveCount(0);
+});
+
+test('a registration whose national ID the index already holds is answered plainly, and the wizard keeps what was typed', async ({ page, service }) => {
+  // Lumeri Kuda Ostand's national ID, from the seeded facility.
+  const person = newPerson({ firstName: 'Rudo', middleName: 'Chiedza', lastName: 'Sibanda' }, { nationalId: '20-724467-C-63' });
+  await signIn(page, accounts.receptionist);
+  await openTab(page, 'Patients');
+  await registerThroughWizard(page, person);
+
+  await expect(snackbar(page, 'Patient already registered')).toContainText(
+    'A patient with national ID 20-724467-C-63 is already registered as HC-ZW-2601-930741. Search for the patient instead.',
+  );
+  // Nothing was made, and nothing waits to be pushed.
+  expect(await storedRows(service, 'SELECT id FROM patients WHERE last_name = ?', person.lastName)).toEqual([]);
+  await expect(dock(page).getByRole('button', { name: 'Sync' })).not.toHaveAttribute('aria-describedby');
+  await expect(page.getByRole('article', { name: fullName(person) })).toHaveCount(0);
+
+  // The wizard opens again on everything that was typed.
+  await page.getByRole('button', { name: 'Register new patient' }).click();
+  const wizard = page.getByRole('dialog', { name: 'Register patient' });
+  await expect(wizard.getByRole('textbox', { name: 'First name *' })).toHaveValue(person.firstName);
+  await expect(wizard.getByRole('textbox', { name: 'Middle name' })).toHaveValue(person.middleName);
+  await expect(wizard.getByRole('textbox', { name: 'Last name *' })).toHaveValue(person.lastName);
+  await expect(wizard.getByRole('combobox', { name: 'Sex *' })).toHaveText('Female');
+  await expect(wizard.getByRole('textbox', { name: 'Date of birth *' })).toHaveValue(person.birth.iso);
+  await expect(wizard.getByRole('textbox', { name: 'Zimbabwe National ID' })).toHaveValue(person.nationalId);
+  await wizard.getByRole('button', { name: 'Next' }).click();
+  await expect(wizard.getByRole('textbox', { name: 'Phone number' })).toHaveValue(person.phone);
+  await expect(wizard.getByRole('textbox', { name: 'Next of kin full name *' })).toHaveValue(person.kinName);
+  await expect(wizard.getByRole('textbox', { name: 'Next of kin phone *' })).toHaveValue(person.kinPhone);
+  await expect(wizard.getByRole('textbox', { name: 'Relationship' })).toHaveValue(person.relationship);
+  await wizard.getByRole('button', { name: 'Next' }).click();
+  await expect(wizard.getByRole('textbox', { name: 'Blood group' })).toHaveValue(person.bloodGroup);
+  await wizard.getByRole('button', { name: 'Next' }).click();
+  await expect(wizard.getByRole('list', { name: 'Selected Chronic Conditions' }).getByRole('listitem')).toHaveText([person.chip, person.customCondition]);
+});

@@ -1,0 +1,63 @@
+// A record service in a process of its own (`npm start` with settings), as an operator runs
+// several behind a load balancer: for the multi-process test and the benchmark.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './postgres_cluster.ts';
+
+export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  url: string;
+  apiUrl: string;
+}
+
+export interface ProcessSettings {
+  databaseUrl: string;
+  /** Shared by every process of one database: tokens are hashed and secrets sealed with it. */
+  secretKey: string;
+  dataDir: string;
+  faults?: boolean;
+  scryptCost?: number;
+}
+
+export async function startProcess(settings: ProcessSettings): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: packageRoot,
+    env: {
+      ...process.env,
+      DATABASE_URL: settings.databaseUrl,
+      SECRET_KEY: settings.secretKey,
+      DATA_DIR: settings.dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FAULTS: settings.faults === false ? '0' : '1',
+      APP_DIST: 'none',
+      LOG_LEVEL: 'silent',
+      SCRYPT_COST: String(settings.scryptCost ?? 1024),
+      DATABASE_POOL_SIZE: '8',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) resolve();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`service process ended (${code}) before listening:\n${output}`)));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  return { child, url, apiUrl: url + '/api/v1' };
+}
+
+export function stopProcess(service: ServiceProcess): Promise<void> {
+  if (service.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGTERM');
+  });
+}
