@@ -21,8 +21,10 @@ export const FAULT_KINDS = [
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
-type CaptureKind = 'triage' | 'consultation' | 'prescription' | 'dispense';
+type CaptureKind = 'triage' | 'consultation' | 'prescription' | 'dispense' | 'patient' | 'visit';
 const CAPTURE_PATHS: Record<CaptureKind, string> = {
+  patient: '/patients',
+  visit: '/visits',
   triage: '/triage',
   consultation: '/consultations',
   prescription: '/prescriptions',
@@ -126,7 +128,7 @@ class Device {
     await this.page.getByTestId('halcyra-process-veil').waitFor({ state: 'detached', timeout });
   }
 
-  async tab(name: 'Queue' | 'Pharmacy' | 'Sync' | 'Home'): Promise<void> {
+  async tab(name: 'Queue' | 'Pharmacy' | 'Sync' | 'Home' | 'Patients'): Promise<void> {
     await this.page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name }).click();
   }
 
@@ -149,6 +151,8 @@ interface Capture {
   kind: CaptureKind;
   marker: string;
   device: Device;
+  /** A registration's patient: the last name the drill gave it (unique in the run). */
+  lastName?: string;
 }
 
 export async function runDrill(browser: Browser, service: DrillService, options: DrillOptions): Promise<DrillFigures> {
@@ -157,15 +161,18 @@ export async function runDrill(browser: Browser, service: DrillService, options:
   const random = seededRandom(options.seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const markerOf = (n: number) => `[drill ${options.seed}:${n}]`;
-  const markerPattern = new RegExp(`\\[drill ${options.seed}:\\d+\\]`);
+  const markerPattern = new RegExp(`\\[drill ${options.seed}:\\d+(?:/visit)?\\]`);
 
   const prescriptions = await service.prepareShift(Math.max(12, Math.ceil(options.captures / 3)), Math.max(3, Math.ceil(options.captures / 150)));
   const devices = {
     nurse: await Device.open(browser, service.url, 'nurse', accounts.nurse),
     doctor: await Device.open(browser, service.url, 'doctor', accounts.doctor),
     pharmacist: await Device.open(browser, service.url, 'pharmacist', accounts.pharmacist),
+    receptionist: await Device.open(browser, service.url, 'receptionist', accounts.receptionist),
   };
   const made: Capture[] = [];
+  // Patients registered in the drill and not yet given a visit by it.
+  const registered: Capture[] = [];
   const faultCounts: Record<string, number> = {};
   const count = (kind: string) => (faultCounts[kind] = (faultCounts[kind] ?? 0) + 1);
   // Every kind comes once in each round, in an order drawn from the seed, so that even a short
@@ -186,18 +193,25 @@ export async function runDrill(browser: Browser, service: DrillService, options:
 
   try {
     for (let n = 1; made.length < options.captures; n += 1) {
-      const kind = pick<CaptureKind>(['triage', 'triage', 'consultation', 'prescription', 'dispense']);
-      const device = kind === 'dispense' ? devices.pharmacist : kind === 'triage' ? devices.nurse : devices.doctor;
+      let kind = pick<CaptureKind>(['triage', 'triage', 'consultation', 'prescription', 'dispense', 'patient', 'visit']);
+      // A visit is opened for a patient the front desk registered earlier in the drill.
+      const visitFor = kind === 'visit' ? registered.shift() : undefined;
+      if (kind === 'visit' && visitFor === undefined) kind = 'patient';
+      const device =
+        kind === 'dispense' ? devices.pharmacist : kind === 'triage' ? devices.nurse : kind === 'patient' || kind === 'visit' ? devices.receptionist : devices.doctor;
       // Faults come at random moments, about one every `faultEvery` captures, and all of them
       // before the captures run out.
       const capturesLeft = options.captures - made.length;
       const fault: FaultKind | null =
         faultsLeft > 0 && (faultsLeft >= capturesLeft || random() < 1 / faultEvery) ? nextFault() : null;
       if (fault) faultsLeft -= 1;
-      const marker = markerOf(n);
+      const marker = visitFor ? `${visitFor.marker.slice(0, -1)}/visit]` : markerOf(n);
+      const lastName = visitFor?.lastName ?? `Drillson${options.seed}q${n}`;
       log(`#${n} ${device.name} ${kind}${fault ? ` under ${fault}` : ''}`);
-      const took = await captureUnder(fault, { kind, marker, device }, { service, devices: Object.values(devices), random, prescriptions, count });
-      if (took) made.push({ kind, marker, device });
+      const capture: Capture = { kind, marker, device, lastName };
+      const took = await captureUnder(fault, capture, { service, devices: Object.values(devices), random, prescriptions, count });
+      if (took) made.push(capture);
+      if (took && kind === 'patient') registered.push(capture);
     }
 
     // Recovery: the faults stop, every device is online and signed in, and syncs until nothing
@@ -430,6 +444,37 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
     await page.getByLabel('Reference', { exact: true }).fill(`Counter ${marker}`);
     return true;
   }
+  if (capture.kind === 'patient') {
+    await device.tab('Patients');
+    await page.getByRole('button', { name: 'Register new patient' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Register patient' });
+    await wizard.getByRole('textbox', { name: 'First name *' }).fill('Rudo');
+    await wizard.getByRole('textbox', { name: 'Last name *' }).fill(capture.lastName!);
+    await wizard.getByRole('combobox', { name: 'Sex *' }).click();
+    await page.getByRole('option', { name: 'Female' }).click();
+    await wizard.getByRole('textbox', { name: 'Date of birth *' }).click();
+    const calendar = page.getByRole('dialog', { name: /select date/i });
+    await calendar.getByRole('radio', { name: '1990' }).click();
+    await calendar.getByRole('radio', { name: 'June' }).click();
+    await calendar.getByRole('gridcell', { name: '12', exact: true }).click();
+    await calendar.getByRole('button', { name: 'OK' }).click();
+    await calendar.waitFor({ state: 'detached' });
+    await wizard.getByRole('textbox', { name: 'Passport number' }).fill(`PD${capture.lastName!.replace(/\D/g, '')}`);
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await wizard.getByRole('textbox', { name: 'Home address' }).fill(`Ward road ${marker}`);
+    await wizard.getByRole('textbox', { name: 'Next of kin full name *' }).fill('Tendai Moyo');
+    await wizard.getByRole('textbox', { name: 'Next of kin phone *' }).fill('+263 71 330 9021');
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    return true;
+  }
+  if (capture.kind === 'visit') {
+    await device.tab('Patients');
+    await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(capture.lastName!);
+    const card = page.getByRole('article', { name: `Rudo ${capture.lastName}` });
+    await card.getByRole('button', { name: 'Register visit' }).click();
+    return true;
+  }
   await device.tab('Queue');
   const button = { triage: 'Triage', consultation: 'Note', prescription: 'Rx' }[capture.kind];
   const buttons = page.getByRole('button', { name: button, exact: true });
@@ -468,7 +513,11 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
 }
 
 async function submit(capture: Capture): Promise<void> {
-  const label = { triage: 'Save Triage Record', consultation: 'Sign consultation', prescription: 'Issue & Publish Prescription', dispense: 'Confirm dispense' }[capture.kind];
+  if (capture.kind === 'visit') {
+    await capture.device.page.getByRole('dialog', { name: 'Register visit' }).getByRole('button', { name: 'Register visit' }).click();
+    return;
+  }
+  const label = { patient: 'Save Patient', visit: 'Register visit', triage: 'Save Triage Record', consultation: 'Sign consultation', prescription: 'Issue & Publish Prescription', dispense: 'Confirm dispense' }[capture.kind];
   await capture.device.page.getByRole('button', { name: label }).click();
 }
 

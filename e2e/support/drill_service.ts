@@ -84,6 +84,11 @@ export class DrillService {
       texts('SELECT clinical_summary FROM consultations');
       texts('SELECT instructions FROM prescription_items');
       texts('SELECT reference FROM payments WHERE dispense_id IS NOT NULL');
+      texts('SELECT address FROM patients');
+      // A visit counts under its patient's marker, with "/visit" after it.
+      (db.prepare('SELECT p.address FROM visits v JOIN patients p ON p.id = v.patient_id').pluck().all() as unknown[]).forEach((address) =>
+        count(typeof address === 'string' ? address.replace(new RegExp(markerPattern, 'g'), (marker) => (marker.endsWith('/visit]') ? marker : `${marker.slice(0, -1)}/visit]`)) : address),
+      );
 
       // What the service refused, with its reason: the latest word on each client id.
       const refused = new Map<string, { outcome: string; message: string; source: string }>();
