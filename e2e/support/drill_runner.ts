@@ -472,6 +472,13 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
     await device.tab('Patients');
     await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(capture.lastName!);
     const card = page.getByRole('article', { name: `Rudo ${capture.lastName}` });
+    if (!(await card.waitFor({ timeout: 8_000 }).then(() => true, () => false)) && (await device.sessionEnded())) {
+      // The search met the revoked session and found nothing: the receptionist signs in again
+      // and searches once more.
+      await signInAgain(device);
+      await device.tab('Patients');
+      await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(capture.lastName!);
+    }
     await card.getByRole('button', { name: 'Register visit' }).click();
     return true;
   }
