@@ -283,15 +283,28 @@ export class StaffRepository {
   async loadWorkspace(): Promise<StaffWorkspace> {
     if (this._canSubmitOnline) {
       try {
-        return await this.loadOnlineWorkspace();
+        const online = await this.loadOnlineWorkspace();
+        this._workspaceIsFallback = false;
+        return online;
       } catch {
         // Whatever went wrong (network, status, shape), the device's own view follows.
       }
     }
     const profile = this.cachedProfile();
     if (profile === null) throw new StateError(SIGNED_IN_SESSION_REQUIRED);
+    this._workspaceIsFallback = this._canSubmitOnline;
     return this.offlineWorkspace(profile);
   }
+
+  /**
+   * The last workspace of a full session was the device's own because the online load failed:
+   * it has no care queue and no ledger, and should be loaded again once the service answers.
+   */
+  get workspaceIsFallback(): boolean {
+    return this._workspaceIsFallback;
+  }
+
+  private _workspaceIsFallback = false;
 
   private async loadOnlineWorkspace(): Promise<StaffWorkspace> {
     const token = this.currentToken();

@@ -311,6 +311,28 @@ describe('ShellController', () => {
       expect(server.requestsTo('POST /auth/staff/logout')).toHaveLength(1);
     });
 
+    it("a load that fell back to the device's own workspace is retried once the service answers again", async () => {
+      await signIn();
+      const entry = { id: 'q-1', patient_name: 'Ada Obi', patient_id: 'pat-1', visit_id: 'visit-1', reason: 'Fever', status: 'Waiting', priority: 'urgent', wait_label: '5 min' };
+      // One failed answer (a blip, a timeout, an unreadable body), then the service is back.
+      let answers = 0;
+      server.on('GET /staff/workspace', () => (++answers === 1 ? { status: 500, json: { message: 'blip' } } : { json: { ...workspaceJson(), queue: [entry] } }));
+      await start();
+      // The device's own workspace: no care queue at all.
+      expect(controller.workspace?.queue).toEqual([]);
+
+      // Nothing is pending, so the start-up attempt only probes; the probe finds the service and
+      // the workspace is loaded again rather than leaving the queue empty until the next capture.
+      await advance(4_100);
+      await until(() => controller.workspace?.queue.length === 1 && !controller.isLoading, 'the reload after the probe');
+      expect(log()).toEqual(['GET /sync/status', 'GET /staff/workspace', 'GET /sync/status']);
+
+      // Loaded from the service now: the next ticks only probe.
+      await advance(12_000);
+      await settleIo();
+      expect(log().slice(3)).toEqual(['GET /sync/status']);
+    });
+
     it('keeps the previous workspace when the device queue cannot be read', async () => {
       await signIn();
       await queue(1);

@@ -227,7 +227,11 @@ export class ShellController {
       .isOnline()
       .then(
         (online) => {
-          if (!this._closed) runInAction(() => (this.isOnline = online));
+          if (this._closed) return;
+          runInAction(() => (this.isOnline = online));
+          // A load that fell back to the device's own workspace (no queue, no ledger) is tried
+          // again as soon as the service answers, instead of waiting for the next capture's sync.
+          if (online && !this.sessionEnded && this._runningLoads === 0 && this.staffRepository.workspaceIsFallback) void this.loadWorkspace();
         },
         () => undefined,
       )
