@@ -325,7 +325,7 @@ describe('ShellController', () => {
       // the workspace is loaded again rather than leaving the queue empty until the next capture.
       await advance(4_100);
       await until(() => controller.workspace?.queue.length === 1 && !controller.isLoading, 'the reload after the probe');
-      expect(log()).toEqual(['GET /sync/status', 'GET /staff/workspace', 'GET /sync/status']);
+      expect(log()).toEqual(['GET /sync/status', 'GET /sync/status', 'GET /staff/workspace']);
 
       // Loaded from the service now: the next ticks only probe.
       await advance(12_000);
