@@ -197,7 +197,8 @@ describe('the shell under hostile workspace answers', () => {
             const profile = json && typeof json === 'object' && !Array.isArray(json) ? (json as JsonMap).profile : undefined;
             const name = profile && typeof profile === 'object' && !Array.isArray(profile) ? (profile as JsonMap).name : undefined;
             if (controller.workspace?.profile.name === name && typeof name === 'string' && name.trim() !== '' && name.length < 200) {
-              expect(within(screen.getByRole('banner')).getByText(name, { normalizer: (t) => t, exact: true })).toBeTruthy();
+              // The facility may carry the same text, so the name may stand there twice.
+              expect(within(screen.getByRole('banner')).getAllByText(name, { normalizer: (t) => t, exact: true }).length).toBeGreaterThan(0);
             }
             // The only message an unreadable answer may bring.
             for (const note of notes) expect(['Workspace unavailable / We could not refresh the latest workspace data right now.']).toContain(note);
