@@ -82,7 +82,7 @@ async function shellController(): Promise<{ fixture: RepositoryFixture; controll
   const fixture = await repositoryFixture();
   fixtures.push(fixture);
   await fixture.session('full');
-  const controller = new ShellController(fixture.staff, fixture.sync, fixture.store);
+  const controller = new ShellController(fixture.staff, fixture.sync);
   runInAction(() => (controller.isLoading = false));
   return { fixture, controller };
 }

@@ -47,7 +47,7 @@ export async function pageFixture(): Promise<PageFixture> {
   const { staff, sync } = registerTestServices(server.baseUrl, store);
   await store.write('staff_token', 'full-session-token');
   await store.write('staff_profile', StaffProfile.fromJson(workspaceJson('Nurse').profile as JsonMap).toJson() as StoreValue);
-  const controller = new ShellController(staff, sync, store);
+  const controller = new ShellController(staff, sync);
   const { notes } = recordNotesAndRoutes();
   runInAction(() => {
     controller.isLoading = false;

@@ -68,19 +68,6 @@ function removeSheet(id: number): void {
   emit();
 }
 
-/** Closes the sheet on top, if any (the shell closing, a sign-out). */
-export function closeTopSheet(): void {
-  const top = [...sheets].reverse().find((entry) => entry.open);
-  if (top !== undefined) closeSheet(top.id);
-}
-
-/** Closes every open sheet at once. */
-export function closeAllSheets(): void {
-  if (!sheets.some((entry) => entry.open)) return;
-  sheets = sheets.map((entry) => ({ ...entry, open: false }));
-  emit();
-}
-
 /** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
 export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);

@@ -91,6 +91,15 @@ export class ApiClient {
   }
 }
 
+/** The service's own "message" in an error answer, when it gave one that says something. */
+export function serviceMessageOf(error: unknown): string | null {
+  if (!axios.isAxiosError(error)) return null;
+  const data: unknown = error.response?.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const message = (data as Record<string, unknown>).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
 /** Whether a failed request was the service refusing the session that sent it. */
 export function isSessionRejection(error: unknown): boolean {
   if (!axios.isAxiosError(error) || error.response?.status !== 401) return false;

@@ -1,5 +1,5 @@
 import axios from 'axios';
-import { isSessionRejection, type ApiClient } from '../api/api_client';
+import { isSessionRejection, serviceMessageOf, type ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
 import { _asInt, _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from '../models/staff_models';
@@ -681,9 +681,8 @@ function refusalFallback(status: string): string {
  * (the token); the service's own "message" is added when it gave one. */
 export function describeFailure(error: unknown): string {
   if (axios.isAxiosError(error)) {
-    const data: unknown = error.response?.data;
-    const serviceMessage = _isJsonMap(data) && typeof data.message === 'string' ? data.message : '';
-    return serviceMessage ? `${error.message}: ${serviceMessage}` : error.message;
+    const serviceMessage = serviceMessageOf(error);
+    return serviceMessage !== null ? `${error.message}: ${serviceMessage}` : error.message;
   }
   if (error instanceof Error) return error.message || error.name;
   return String(error);

@@ -1,5 +1,5 @@
 import axios from 'axios';
-import type { ApiClient } from '../api/api_client';
+import { serviceMessageOf, type ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
 import {
@@ -687,7 +687,7 @@ export class StaffRepository {
       settle: (answer) => (_isJsonMap(answer.data) ? StaffPatient.fromJson(answer.data) : undefined),
       // The index already holds this national ID: queued, it would only be joined to that
       // patient later while the staff member believed a new record was made.
-      refusal: (error) => (axios.isAxiosError(error) && error.response?.status === 409 ? new RegistrationRefusedError(serviceMessage(error) ?? 'A patient with this national ID is already registered.') : null),
+      refusal: (error) => (axios.isAxiosError(error) && error.response?.status === 409 ? new RegistrationRefusedError(serviceMessageOf(error) ?? 'A patient with this national ID is already registered.') : null),
     });
     if ('settled' in outcome) return outcome.settled;
     const middleName = options.middleName ?? '';
@@ -774,13 +774,6 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 function idempotent(key: string) {
   return { headers: { [IDEMPOTENCY_KEY_HEADER]: key } };
-}
-
-/** The service's own "message" of an error answer, when it gave one. */
-function serviceMessage(error: unknown): string | null {
-  if (!axios.isAxiosError(error)) return null;
-  const data: unknown = error.response?.data;
-  return _isJsonMap(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : null;
 }
 
 function expectObject(value: unknown, what: string): JsonMap {

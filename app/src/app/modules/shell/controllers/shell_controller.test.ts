@@ -96,7 +96,7 @@ describe('ShellController', () => {
     const api = new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 });
     sync = new OfflineSyncRepository(api, store);
     staff = new StaffRepository(api, sync, store);
-    controller = new ShellController(staff, sync, store);
+    controller = new ShellController(staff, sync);
     ({ notes, routes } = recordNotesAndRoutes());
     server.on('GET /staff/workspace', { json: workspaceJson() });
     server.on('GET /sync/status', { json: { status: 'ok' } });

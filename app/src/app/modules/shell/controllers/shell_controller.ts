@@ -3,7 +3,6 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { RegistrationRefusedError, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
-import { localStore, type LocalStore } from '../../../platform/local_store';
 import { navigation } from '../../../routes/navigation';
 import { snackbar } from '../../../widgets/snackbar';
 import { hasSheetHost, openSheet } from '../../../widgets/sheet_host';
@@ -93,12 +92,10 @@ export class ShellController {
   private _searchTicket = 0;
   private _probe: Promise<void> | null = null;
   private _stopSessionWatch: (() => void) | null = null;
-  private readonly _storage: LocalStore;
 
-  constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository, storage: LocalStore = localStore()) {
+  constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository) {
     this.staffRepository = staffRepository;
     this.syncRepository = syncRepository;
-    this._storage = storage;
     makeObservable<ShellController, '_applyWorkspace' | '_reloadPending' | '_readQueue'>(this, {
       tabIndex: observable,
       isLoading: observable,
