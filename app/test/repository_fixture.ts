@@ -1,5 +1,5 @@
 import { ApiClient } from '../src/app/data/api/api_client';
-import { OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
+import { ACTION_ENTRY_PREFIX, OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
 import { StaffRepository } from '../src/app/data/repositories/staff_repository';
 import {
   StaffPatient,
@@ -84,7 +84,9 @@ export async function repositoryFixture(options: { refused?: boolean } = {}): Pr
       else await store.remove('staff_profile');
     },
     storedQueueText() {
-      return JSON.stringify(store.read('staff_offline_actions') ?? null);
+      // Reading the queue first moves an old-format list into entries.
+      sync._storedActions();
+      return JSON.stringify(storedQueueActions(store));
     },
     async close() {
       await server.close();
@@ -121,4 +123,14 @@ export function makePrescription(json: JsonMap = {}): StaffPrescription {
     stock: { status: 'available', pharmacy_id: 'stock-pharm', pharmacy_name: 'Stock pharmacy', items: [] },
     ...json,
   });
+}
+
+/** The action objects of the stored queue entries, newest first, as the store holds them. */
+export function storedQueueActions(store: LocalStore): StoreValue[] {
+  return store
+    .keys()
+    .filter((key) => key.startsWith(ACTION_ENTRY_PREFIX))
+    .flatMap((key) => (store.read(key) as { entries: { place: number; action: StoreValue }[] }).entries)
+    .sort((a, b) => b.place - a.place)
+    .map((entry) => entry.action);
 }

@@ -150,6 +150,39 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Several writes and removes as one change: `[key, value]` writes, `[key, undefined]` removes.
+   * Memory takes all of them before this returns; IndexedDB commits them in one transaction, so
+   * after a crash either every change is there or none is. Unlike `write`, a store that no
+   * longer saves or a value that cannot be stored throws at once, with memory unchanged, so a
+   * caller keeping its own index beside the store can trust that a returned promise means
+   * memory changed.
+   */
+  writeBatch(changes: ReadonlyArray<readonly [string, StoreValue | undefined]>): Promise<void> {
+    this.assertWritable();
+    const texts = changes.map(([key, value]): [string, string | undefined] => {
+      if (value === undefined) return [key, undefined];
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new TypeError(`The value for "${key}" cannot be stored.`);
+      return [key, text];
+    });
+    for (const [key, text] of texts) {
+      if (text === undefined) this.slots.delete(key);
+      else this.slots.set(key, { ok: true, value: JSON.parse(text) as StoreValue });
+    }
+    if (texts.length === 0) return Promise.resolve();
+    return this.enqueue(async () => {
+      const sealed = await Promise.all(texts.map(([key, text]) => (text === undefined ? undefined : seal(this.key, key, text))));
+      this.assertWritable();
+      const tx = this.db.transaction(ENTRY_STORE, 'readwrite');
+      const requests: Promise<unknown>[] = texts.map(([key], index) => {
+        const entry = sealed[index];
+        return entry === undefined ? tx.store.delete(key) : tx.store.put(entry, key);
+      });
+      await Promise.all([...requests, tx.done]);
+    });
+  }
+
   async remove(key: string): Promise<void> {
     this.assertWritable();
     this.slots.delete(key);

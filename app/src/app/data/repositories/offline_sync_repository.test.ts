@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { LocalStore, type StoreValue } from '../../platform/local_store';
-import {
-  DEMO_ACTION_IDS_KEY,
-  OfflineAction,
-  OfflineSyncRepository,
-} from './offline_sync_repository';
+import { OfflineAction, OfflineSyncRepository } from './offline_sync_repository';
 import { ApiClient } from '../api/api_client';
-import { CLIENT_LIMIT_MS, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { CLIENT_LIMIT_MS, repositoryFixture, storedQueueActions, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { releasable } from '../../../../test/releasable';
 
 // Wall-clock time of every test: one fixed millisecond, so several actions queued in a test
@@ -149,7 +145,7 @@ describe('queueAction and pendingActions', () => {
   it('marks a demo capture queued under a given id as demo work', async () => {
     await f.session('demo');
     const action = await f.sync.queueAction({ payload: {}, title: 'Demo', type: 'triage', id: 'offline-42' });
-    expect(f.store.read(DEMO_ACTION_IDS_KEY)).toEqual([action.id]);
+    expect(f.sync._storedEntries().map((entry) => [entry.action.id, entry.demo])).toEqual([[action.id, true]]);
   });
 
   it('lists and pushes only actions whose status is exactly "queued"', async () => {
@@ -296,7 +292,7 @@ describe('pushPending', () => {
     await f.sync.queueAction({ payload: { patient_id: 'p1' }, title: 'one', type: 'triage' });
     let seenWhileSending: unknown;
     f.server.on('POST /sync/push', () => {
-      seenWhileSending = (f.store.read('staff_offline_actions') as Record<string, unknown>[])[0];
+      seenWhileSending = storedQueueActions(f.store)[0];
       return { json: {} };
     });
     await f.sync.pushPending('fac-1');
@@ -348,8 +344,7 @@ describe('demo sessions and the queue', () => {
     expect(f.sync.pendingActions()).toHaveLength(3);
     expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 0 });
     expect(f.server.requests).toHaveLength(0);
-    expect(f.sync._storedActions()).toEqual([]);
-    expect(f.store.read(DEMO_ACTION_IDS_KEY)).toEqual([]);
+    expect(f.storedQueueText()).toBe('[]');
     expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
   });
 
@@ -376,7 +371,7 @@ describe('demo sessions and the queue', () => {
     const [request] = f.server.requestsTo('POST /sync/push');
     expect((request.body as { records: { client_id: string }[] }).records.map((record) => record.client_id)).toEqual([signedOut.id, real.id]);
     // The persisted action objects keep exactly their format; the marking lives beside them.
-    expect(Object.keys(f.store.read<{ [key: string]: StoreValue }[]>('staff_offline_actions')![0])).toEqual([
+    expect(Object.keys(JSON.parse(f.storedQueueText())[0])).toEqual([
       'id', 'type', 'title', 'payload', 'created_at', 'status', 'retry_count', 'last_error', 'last_attempt_at',
     ]);
     expect(f.sync._storedActions().map((action) => action.id)).toEqual([leftOver.id]);
@@ -397,7 +392,7 @@ describe('demo sessions and the queue', () => {
     await f.session('full');
     // Whatever the interleaving, a demo capture never turns into real work.
     expect(f.sync.pendingActions()).toEqual([]);
-    expect(f.sync._storedActions().every((action) => (f.store.read<string[]>(DEMO_ACTION_IDS_KEY) ?? []).includes(action.id))).toBe(true);
+    expect(f.sync._storedEntries().every((entry) => entry.demo)).toBe(true);
   });
 
   it('the marking and the queue survive a reload of the store', async () => {
@@ -606,6 +601,120 @@ describe('the queue keeps its own data', () => {
     expect(f.sync.capturedBy(a.id)).toBeNull();
     expect(f.sync.capturedBy(b.id)).toEqual({ name: 'Rafe Linden', email: 'rafe@facility.test' });
     await f.sync.discardRefused(b.id);
-    expect(f.store.read('staff_action_captured_by')).toEqual({});
+    expect(f.sync.capturedBy(b.id)).toBeNull();
+    expect(f.storedQueueText()).toBe('[]');
+  });
+});
+
+describe('a store written with the whole queue in one list', () => {
+  // What earlier versions wrote: the list newest first, who captured what beside it, and the
+  // ids of demo captures.
+  const refused = storedAction({ id: 'offline-30', status: 'rejected', last_error: 'Unknown patient pat-9.', retry_count: 2, last_attempt_at: '2025-03-02T10:11:12.130007' });
+  const real = storedAction({ id: 'offline-20', title: 'Triage captured for Ama Kofi', created_at: '2025-03-01T08:00:00.000250' });
+  const demo = storedAction({ id: 'offline-10', title: 'Demo triage' });
+  const oldForm: [string, StoreValue][] = [
+    ['staff_offline_actions', [refused, real, demo]],
+    ['staff_action_captured_by', { 'offline-20': { name: 'Tamsin Oduya', email: 'tamsin@facility.test' }, 'offline-5': { name: 'Gone', email: 'gone@facility.test' } }],
+    ['staff_demo_action_ids', ['offline-10']],
+    ['staff_token', 'full-session-token'],
+  ];
+
+  async function reopen(databaseName: string): Promise<{ store: LocalStore; api: ApiClient; sync: OfflineSyncRepository }> {
+    const store = await LocalStore.open({ databaseName });
+    const api = new ApiClient({ baseUrl: f.server.baseUrl, adapter: 'http', storage: store });
+    return { store, api, sync: new OfflineSyncRepository(api, store) };
+  }
+
+  it('is moved into entries once, losing nothing, and reads the same after every later start', async () => {
+    const databaseName = `old-form-${Date.now()}`;
+    const first = await LocalStore.open({ databaseName });
+    for (const [key, value] of oldForm) await first.write(key, value);
+    first.close();
+
+    const opened: LocalStore[] = [];
+    try {
+      for (const start of [1, 2]) {
+        const device = await reopen(databaseName);
+        opened.push(device.store);
+        expect(device.sync._storedActions().map((action) => action.toJson()), `start ${start}`).toEqual([refused, real, demo]);
+        expect(device.sync.pendingActions().map((action) => action.id)).toEqual(['offline-20']);
+        expect(device.sync.refusedActions().map(({ action, reason }) => [action.id, reason])).toEqual([['offline-30', 'Unknown patient pat-9.']]);
+        expect(device.sync.capturedBy('offline-20')).toEqual({ name: 'Tamsin Oduya', email: 'tamsin@facility.test' });
+        await device.api.saveToken('demo-session-token');
+        expect(device.sync.pendingActions().map((action) => action.id)).toEqual(['offline-10']);
+        await device.api.saveToken('full-session-token');
+        // The old values are gone, in memory and (the store applies writes in order) on disk.
+        expect(device.store.keys().filter((key) => key.startsWith('staff_offline_actions') || key.startsWith('staff_action') || key.startsWith('staff_demo')).sort()).toEqual([
+          'staff_offline_actions/1',
+        ]);
+        device.store.close();
+      }
+    } finally {
+      for (const store of opened) store.close();
+    }
+  });
+
+  it('keeps the entry of an action also found in an old list written later, and adds the others as the newest', async () => {
+    await f.session('full');
+    const queued = await f.sync.queueAction({ payload: { patient_id: 'pat-1' }, title: 'Queued here', type: 'triage' });
+    await f.store.write('staff_offline_actions', [storedAction({ id: queued.id, title: 'Stale copy' }), real]);
+    expect(f.sync._storedActions().map((action) => [action.id, action.title])).toEqual([
+      ['offline-20', 'Triage captured for Ama Kofi'],
+      [queued.id, 'Queued here'],
+    ]);
+    expect(f.store.has('staff_offline_actions')).toBe(false);
+  });
+
+  it('is listed as it is by a tab that no longer saves, and left on disk', async () => {
+    for (const [key, value] of oldForm) await f.store.write(key, value);
+    f.store.revokeWrites();
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual(['offline-30', 'offline-20', 'offline-10']);
+    expect(f.store.read('staff_offline_actions')).toEqual([refused, real, demo]);
+  });
+});
+
+describe('a long queue in the store', () => {
+  it('re-seals only the entries a change touches, and a start reads back exactly the queue in memory', async () => {
+    await f.session('full');
+    // 120 actions: stored entries of 50, 50 and 20.
+    const old = Array.from({ length: 120 }, (_, index) => storedAction({ id: `offline-${1000 - index}`, title: `#${120 - index}` }));
+    await f.store.write('staff_offline_actions', old);
+    expect(f.sync._storedActions()).toHaveLength(120);
+    const entryKeys = () => f.store.keys().filter((key) => key.startsWith('staff_offline_actions/')).sort();
+    expect(entryKeys()).toEqual(['staff_offline_actions/1', 'staff_offline_actions/2', 'staff_offline_actions/3']);
+    const snapshot = () => new Map(entryKeys().map((key) => [key, f.store.read(key)]));
+    const rewritten = (before: Map<string, unknown>) => [...new Set([...before.keys(), ...entryKeys()])].filter((key) => before.get(key) !== f.store.read(key)).sort();
+
+    // One capture: only the newest entry, which has room.
+    let before = snapshot();
+    const fresh = await f.sync.queueAction({ payload: { patient_id: 'pat-new' }, title: 'fresh', type: 'triage' });
+    expect(rewritten(before)).toEqual(['staff_offline_actions/3']);
+
+    // A push that takes the oldest 50 and refuses one of the middle entry.
+    const ids = f.sync._storedActions().map((action) => action.id);
+    const oldest = ids.slice(-50);
+    const middle = ids[ids.length - 60];
+    f.server.on('POST /sync/push', {
+      json: { results: [...oldest.map((id) => ({ client_id: id, status: 'applied' })), { client_id: middle, status: 'rejected', message: 'Unknown patient' }] },
+    });
+    before = snapshot();
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 50, refused: 1 });
+    // Every entry got its attempt on record; the first entry is gone.
+    expect(rewritten(before)).toEqual(['staff_offline_actions/1', 'staff_offline_actions/2', 'staff_offline_actions/3']);
+    expect(entryKeys()).toEqual(['staff_offline_actions/2', 'staff_offline_actions/3']);
+    expect(f.sync.pendingActions()).toHaveLength(70);
+
+    // A settled capture: only its own entry.
+    before = snapshot();
+    await f.sync.settlePosted(fresh.id);
+    expect(rewritten(before)).toEqual(['staff_offline_actions/3']);
+
+    const inMemory = f.sync._storedActions().map((action) => action.toJson());
+    const device = await f.reload();
+    expect(device.sync._storedActions().map((action) => action.toJson())).toEqual(inMemory);
+    expect(device.sync.refusedActions().map(({ action }) => action.id)).toEqual([middle]);
+    // New captures after a start go on filling the newest entry.
+    await device.sync.queueAction({ payload: {}, title: 'after the start', type: 'triage' });
+    expect(device.store.keys().filter((key) => key.startsWith('staff_offline_actions/')).sort()).toEqual(['staff_offline_actions/2', 'staff_offline_actions/3']);
   });
 });

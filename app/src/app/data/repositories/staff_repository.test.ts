@@ -758,7 +758,7 @@ describe('a capture is on the device before its post starts', () => {
     gate.release();
     await capture;
     expect(f.sync._storedActions()).toEqual([]);
-    expect(f.store.read('staff_action_captured_by')).toEqual({});
+    expect(f.sync.capturedBy(waiting.id)).toBeNull();
   });
 
   it.each(kinds)('$name: a reload during the post pushes it under the key it was posted with', async ({ route, run, answer }) => {

@@ -67,7 +67,7 @@ describe('ShellController sheet flows', () => {
     render(<SheetHost />);
 
     // The device cannot keep the capture (a full disk), so nothing is posted either.
-    const write = vi.spyOn(f.store, 'write').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const write = vi.spyOn(f.store, 'writeBatch').mockRejectedValueOnce(new Error('QuotaExceededError'));
     await controller.captureTriage(ada);
     await dialog();
     await user.clear(field('Temp (°C)'));

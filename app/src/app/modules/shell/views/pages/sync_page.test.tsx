@@ -48,7 +48,7 @@ describe('sync page', () => {
   it('lists each pending record with its time and who captured it, "Queued" whatever its attempts', async () => {
     await queue('Triage captured for Anwen Marr', { name: 'Tamsin Oduya', email: 'tamsin@facility.test' });
     const failed = await queue('Clinical note for Keval Strom');
-    await sync()._writeActions(sync()._storedActions().map((action) => (action.id === failed.id ? action.copyWith({ retryCount: 2, lastError: 'timeout' }) : action)));
+    await sync()._updateActions(sync()._storedActions().map((action) => (action.id === failed.id ? action.copyWith({ retryCount: 2, lastError: 'timeout' }) : action)));
     reread();
     render(<_SyncPage controller={f.controller} />);
     expect(screen.getByRole('heading', { name: '2 pending records' })).toBeTruthy();
