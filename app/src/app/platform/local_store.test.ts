@@ -119,6 +119,25 @@ describe('LocalStore', () => {
     reopened.close();
   });
 
+  it('applies a batch of writes and removes together, in order with single writes', async () => {
+    const name = dbName();
+    const store = await LocalStore.open({ databaseName: name });
+    await store.write('old', 'list');
+    const batch = store.writeBatch([
+      ['a', { n: 1 }],
+      ['old', undefined],
+      ['b', [2]],
+    ]);
+    // Memory has all of it before the batch is durable; a write after it lands after it.
+    expect([store.read('a'), store.has('old'), store.read('b')]).toEqual([{ n: 1 }, false, [2]]);
+    const later = store.write('a', { n: 3 });
+    await Promise.all([batch, later]);
+    store.close();
+    const reopened = await LocalStore.open({ databaseName: name });
+    expect([reopened.read('a'), reopened.has('old'), reopened.read('b')]).toEqual([{ n: 3 }, false, [2]]);
+    reopened.close();
+  });
+
   it('isolates stored values from later changes of the caller object', async () => {
     const store = await LocalStore.open({ databaseName: dbName() });
     const profile = { name: 'A' };
@@ -135,7 +154,10 @@ describe('LocalStore', () => {
     store.revokeWrites();
     await expect(store.write('k', 'after')).rejects.toThrow(/another tab/);
     await expect(store.remove('k')).rejects.toThrow(/another tab/);
+    // A batch says so before it returns, with memory unchanged.
+    expect(() => store.writeBatch([['k', 'batch'], ['other', 1]])).toThrow(/another tab/);
     expect(store.read('k')).toBe('before');
+    expect(store.has('other')).toBe(false);
     store.close();
   });
 });
