@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /*
@@ -39,6 +39,19 @@ const observeRectWithFallback: typeof observeElementRect = (instance, callback) 
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
   return Math.round(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
 }
+
+interface RowProps<T> {
+  item: T;
+  index: number;
+  render: (item: T, index: number) => ReactNode;
+}
+
+// A row's content is drawn again only when its record, its place or the page's way of drawing
+// rows changes: scrolling re-renders the list on every frame, and only the rows coming into
+// view need drawing then.
+const _RowContent = memo(function _RowContent({ item, index, render }: RowProps<unknown>) {
+  return <>{render(item, index)}</>;
+}) as <T>(props: RowProps<T>) => ReactNode;
 
 export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4 }: VirtualListProps<T>) {
   const [list, setList] = useState<HTMLDivElement | null>(null);
@@ -89,9 +102,11 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
             left: 0,
             width: '100%',
             transform: `translateY(${row.start - scrollMargin}px)`,
+            // A row coming into view is laid out and painted on its own, without the others.
+            contain: 'layout paint style',
           }}
         >
-          {renderItem(items[row.index], row.index)}
+          <_RowContent item={items[row.index]} index={row.index} render={renderItem} />
         </div>
       ))}
     </div>

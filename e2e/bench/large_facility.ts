@@ -1,0 +1,160 @@
+// A facility of 10,000 patients on a mid-range phone: typing into the patient search and
+// scrolling the patient index, in Chromium through the DevTools protocol with the CPU slowed 4×
+// and slow 4G, against the record service serving the built app (`npm run build -w app` first;
+// `npm run bench` does). Prints each figure against its budget.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { startRecordService } from '../../record-service/src/index.ts';
+import { growFacility } from '../../record-service/bench/grow_facility.ts';
+import { chromiumPath } from '../support/chromium.ts';
+
+const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const PATIENTS = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
+const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1, locale: 'en-US' };
+// A frame is dropped when the next one comes a whole refresh late or more (60 Hz).
+const FRAME_MS = 1000 / 60;
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  return cdp;
+}
+
+/** Event Timing durations (key and input events of 16 ms and more) since the last call. */
+async function watchKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyDurations: number[] };
+    w.__keyDurations = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (['keydown', 'keyup', 'keypress', 'input', 'beforeinput'].includes(entry.name)) w.__keyDurations.push(entry.duration);
+    }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
+  });
+}
+
+const takeKeyDurations = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __keyDurations: number[] };
+    const taken = w.__keyDurations;
+    w.__keyDurations = [];
+    return taken;
+  });
+
+interface Run {
+  typing: number;
+  clearing: number;
+  dropped: number;
+  frames: number;
+  longestFrame: number;
+}
+
+async function measureOnce(page: Page, base: string): Promise<Run> {
+  await page.goto(base + '/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+  await page.getByLabel('Staff email').fill(NURSE.email);
+  await page.getByLabel('Password', { exact: true }).fill(NURSE.password);
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  await page.waitForURL('**/shell');
+  await page.getByRole('heading', { name: 'Today' }).waitFor({ timeout: 60_000 });
+  const cdp = await throttle(page);
+
+  await page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name: 'Patients' }).tap();
+  const field = page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' });
+  await field.waitFor();
+  await page.getByRole('listitem').first().waitFor();
+
+  // Typing a name as a person does, a key at a time, then deleting it again.
+  await watchKeys(page);
+  await field.tap();
+  await page.keyboard.type('Bench42', { delay: 180 });
+  await page.waitForTimeout(1500);
+  const typing = Math.max(16, ...(await takeKeyDurations(page)));
+  for (let i = 0; i < 'Bench42'.length; i++) {
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(180);
+  }
+  await page.waitForTimeout(1500);
+  const clearing = Math.max(16, ...(await takeKeyDurations(page)));
+  await page.keyboard.press('Escape');
+
+  // Scrolling the index: the frames drawn meanwhile. Headless Chromium does not scroll for a
+  // synthesized touch gesture, so the gesture is the wheel's; the page draws the same rows.
+  // Given as text: the bundler of this script would wrap a named function in a helper the page
+  // does not have.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    const tick = (time) => {
+      window.__frames.push(time);
+      if (window.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const firstBefore = await page.getByRole('listitem').first().textContent();
+  const box = await page.getByRole('listitem').first().boundingBox();
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round((box?.x ?? 20) + 40),
+    y: 700,
+    yDistance: -6000,
+    speed: 2400,
+    gestureSourceType: 'mouse',
+    repeatCount: 1,
+  });
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  // The gesture must have moved the index, or the frames say nothing.
+  if ((await page.getByRole('listitem').first().textContent()) === firstBefore) throw new Error('The scroll gesture did not move the patient index.');
+  const gaps = frames.slice(1).map((time, index) => time - frames[index]);
+  return {
+    typing,
+    clearing,
+    dropped: gaps.filter((gap) => gap > FRAME_MS * 1.5).length,
+    frames: gaps.length,
+    longestFrame: Math.max(...gaps),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-bench-'));
+  const service = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, logLevel: 'silent', scryptCost: 1024 });
+  if (!service.servingApp) throw new Error('No built app: run `npm run build -w app` first.');
+  await growFacility(service, PATIENTS);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const runs: Run[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext(PHONE);
+      runs.push(await measureOnce(await context.newPage(), service.url));
+      await context.close();
+    }
+    const typing = median(runs.map((run) => run.typing));
+    const clearing = median(runs.map((run) => run.clearing));
+    const dropped = median(runs.map((run) => run.dropped));
+    const frames = median(runs.map((run) => run.frames));
+    const longest = median(runs.map((run) => run.longestFrame));
+    const row = (ok: boolean, text: string) => console.log(`  ${ok ? 'ok  ' : 'OVER'} ${text}`);
+    console.log(`A facility of ${PATIENTS.toLocaleString('en-US')} patients: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
+    row(typing <= 100, `Typing in the patient search, slowest key to the next paint: ${Math.round(typing)} ms (budget 100 ms)`);
+    row(clearing <= 100, `Deleting the search, slowest key to the next paint: ${Math.round(clearing)} ms (budget 100 ms)`);
+    row(dropped === 0, `Scrolling the patient index (6,000 px at 2,400 px/s): ${dropped} of ${frames} frames dropped, longest frame ${Math.round(longest)} ms (budget: none dropped)`);
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
