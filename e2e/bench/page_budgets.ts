@@ -84,8 +84,9 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
     { name: 'Sign-in usable after a cold load of "/auth"', budget: 3000, values: [] },
     { name: 'Shell interactive after the splash’s 1400 ms', budget: 1000, values: [] },
     { name: 'Tap on a dock tab to the next paint', budget: 100, values: [] },
+    { name: 'Tap on a card to the first paint of its sheet', budget: 100, values: [] },
   ];
-  const [coldFcp, cachedFcp, signInUsable, shellInteractive, tap] = figures;
+  const [coldFcp, cachedFcp, signInUsable, shellInteractive, tap, cardTap] = figures;
 
   for (let run = 0; run < RUNS; run++) {
     // A phone that has never opened the app.
@@ -140,6 +141,44 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
     const durations = await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations);
     // Event Timing reports only events of 16 ms and more; none means every tap answered faster.
     tap.values.push(durations.length === 0 ? 16 : Math.max(...durations));
+
+    // A tap on a card that opens a sheet: a patient card (the profile) and a queue tile's
+    // button (the triage form), each to the first paint with the sheet on screen.
+    const cardTaps: number[] = [];
+    for (const card of [
+      { tab: 'Patients', list: 'Patients', button: /^Open profile of / },
+      { tab: 'Queue', list: 'Care queue', button: /^Triage$/ },
+    ]) {
+      await page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name: card.tab }).tap();
+      const button = page.getByRole('list', { name: card.list }).getByRole('button', { name: card.button }).first();
+      await button.waitFor();
+      await page.waitForTimeout(600);
+      await page.evaluate(() => {
+        const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number> };
+        w.__tapDurations = [];
+        w.__sheetPainted = new Promise<number>((resolve) => {
+          let tapped = 0;
+          document.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+          // The sheet is in the document from the frame its slide starts in; the task after that
+          // frame's animation callbacks runs once the frame is painted.
+          const seen = new MutationObserver(() => {
+            if (document.querySelector('[role="dialog"]') === null) return;
+            seen.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+        });
+      });
+      await button.tap();
+      const sheetPainted = await page.evaluate(() => (window as unknown as { __sheetPainted: Promise<number> }).__sheetPainted);
+      const durations = await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations);
+      // Whichever is later: the paint that answers the tap itself, or the one showing the sheet.
+      cardTaps.push(Math.max(sheetPainted, ...durations));
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    cardTap.values.push(Math.max(...cardTaps));
 
     // The sign-in screen after a cold load of "/auth": signed out, nothing downloaded kept.
     await page.getByRole('button', { name: 'Staff menu' }).tap();

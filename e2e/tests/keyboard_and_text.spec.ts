@@ -82,3 +82,64 @@ test('at 200 % text size sign-in and the workspace still fit the screen and work
     expect(await fitsWidth(page), `${tab} fits`).toBe(true);
   }
 });
+
+/**
+ * What of the home page's command card is cut off or runs out of the card, the page or the
+ * screen: each piece of it must lie inside the card, show its whole text (no ellipsis, no word
+ * running past its box), and the page must not scroll sideways.
+ */
+async function commandCardFaults(page: Page): Promise<string[]> {
+  const card = page.getByRole('heading', { name: /command$/ }).locator('xpath=ancestor::section[1]');
+  return card.evaluate((section) => {
+    const faults = new Set<string>();
+    const box = section.getBoundingClientRect();
+    if (box.left < -0.5 || box.right > window.innerWidth + 0.5) faults.add('the card runs out of the screen');
+    let scroller = section.parentElement;
+    while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) {
+      // Name the text that runs past the page's edge (a word wider than its box).
+      const edge = scroller.getBoundingClientRect().right - parseFloat(getComputedStyle(scroller).paddingRight);
+      const walker = document.createTreeWalker(scroller, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      const past: string[] = [];
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        range.selectNodeContents(node);
+        if (range.getBoundingClientRect().right > edge + 0.5) past.push(`"${(node.textContent ?? '').trim().slice(0, 40)}"`);
+      }
+      faults.add(`the page scrolls sideways (${past.join(', ')})`);
+    }
+    for (const element of Array.from(section.querySelectorAll<HTMLElement>('*'))) {
+      if (element instanceof SVGElement || element.closest('svg') || getComputedStyle(element).position === 'absolute') continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      const name = `"${(element.textContent ?? '').trim().slice(0, 40)}" (${element.tagName.toLowerCase()})`;
+      if (rect.left < box.left - 0.5 || rect.right > box.right + 0.5 || rect.top < box.top - 0.5 || rect.bottom > box.bottom + 0.5) faults.add(`${name} runs out of the card`);
+      if (element.clientWidth > 0 && element.scrollWidth > element.clientWidth + 1) faults.add(`${name} is cut off or runs past its box`);
+      if (element.clientHeight > 0 && element.scrollHeight > element.clientHeight + 1) faults.add(`${name} is cut off below`);
+    }
+    return [...faults];
+  });
+}
+
+// Every role's home page opens on the command card ("Clinical command", or "Pharmacy command"
+// for the pharmacy); at 200 % text its title, its workspace and its three shortcuts must stay
+// whole inside it on a 412 px and on a 360 px phone.
+for (const role of ['nurse', 'doctor', 'receptionist', 'pharmacist'] as const) {
+  test(`at 200 % text the ${role}'s command card on the home page is drawn whole at 412 and 360 px`, async ({ page }) => {
+    await signIn(page, accounts[role]);
+    const title = role === 'pharmacist' ? 'Pharmacy command' : 'Clinical command';
+    // Each phone at 200 % text: half its CSS pixels each way.
+    for (const [width, height] of [[412, 915], [360, 780]]) {
+      await page.setViewportSize({ width: width / 2, height: Math.round(height / 2) });
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      expect(await commandCardFaults(page), `${width} px`).toEqual([]);
+      for (const shortcut of ['Search', 'Queue', 'Sync']) {
+        await expect(page.locator('main').getByRole('button', { name: shortcut, exact: true })).toBeVisible();
+      }
+    }
+    if (role === 'nurse') {
+      await page.setViewportSize({ width: 206, height: 457 });
+      await page.screenshot({ path: `${screenshots}home-200-percent-text.png`, animations: 'disabled' });
+    }
+  });
+}

@@ -15,13 +15,17 @@ export interface MiniActionProps {
   onTap: () => void;
 }
 
-/** A shortcut tile; takes an equal share of the row it stands in. */
+/**
+ * A shortcut tile; takes an equal share of the row it stands in. Where the row has no room for
+ * every tile at its least width (large text, a narrow phone), the tiles wrap onto rows of their
+ * own rather than cut their labels.
+ */
 export function _MiniAction({ label, icon, onTap }: MiniActionProps) {
   return (
     <ButtonBase
       onClick={onTap}
       sx={{
-        flex: '1 1 0',
+        flex: '1 1 72px',
         minWidth: 0,
         flexDirection: 'column',
         gap: '6px',
@@ -35,7 +39,7 @@ export function _MiniAction({ label, icon, onTap }: MiniActionProps) {
       }}
     >
       {icon}
-      <span style={{ fontSize: 13, fontWeight: 800, color: ShellColors.ink, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span style={{ fontSize: 13, fontWeight: 800, color: ShellColors.ink, maxWidth: '100%', textAlign: 'center', lineHeight: 1.25, overflowWrap: 'break-word' }}>
         {label}
       </span>
     </ButtonBase>
@@ -52,15 +56,17 @@ export interface CommandCardProps {
 
 export function _CommandCard({ title, subtitle, icon, actions }: CommandCardProps) {
   return (
-    <section style={{ background: '#FFFFFF', borderRadius: 28, padding: 18, boxShadow: faintShadow }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+    <section style={{ background: '#FFFFFF', borderRadius: 28, padding: 'clamp(12px, 4.4vw, 18px)', boxShadow: faintShadow }}>
+      {/* The title and workspace keep the icon's side while they have room for their words, and
+          move under it when they have not (large text, a narrow phone). */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px 14px' }}>
         <_SoftIcon icon={icon} color={ShellColors.teal} size={46} />
-        <div style={{ minWidth: 0 }}>
-          <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.2 }}>{title}</h2>
-          <p style={{ margin: '3px 0 0', fontSize: 14, fontWeight: 600, color: ShellColors.slate, lineHeight: 1.35 }}>{subtitle}</p>
+        <div style={{ flex: '1 1 150px', minWidth: 0 }}>
+          <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'break-word' }}>{title}</h2>
+          <p style={{ margin: '3px 0 0', fontSize: 14, fontWeight: 600, color: ShellColors.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>{subtitle}</p>
         </div>
       </div>
-      {actions.length > 0 && <div style={{ display: 'flex', gap: 10, marginTop: 16 }}>{actions}</div>}
+      {actions.length > 0 && <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 16 }}>{actions}</div>}
     </section>
   );
 }
@@ -122,7 +128,7 @@ export function _MetricCard({ label, value, icon }: { label: string; value: stri
       aria-label={label}
       data-tone={caption.tone}
       style={{
-        flex: '1 1 0',
+        flex: '1 1 120px',
         minWidth: 0,
         background: '#FFFFFF',
         borderRadius: 16,
@@ -152,7 +158,7 @@ export function _MetricCard({ label, value, icon }: { label: string; value: stri
         >
           <span style={{ fontSize: 18, display: 'inline-flex' }}>{icon}</span>
         </span>
-        <span style={{ fontSize: 12, fontWeight: 800, color: '#344255', lineHeight: 1.25, minWidth: 0 }}>{label}</span>
+        <span style={{ fontSize: 12, fontWeight: 800, color: '#344255', lineHeight: 1.25, minWidth: 0, overflowWrap: 'break-word' }}>{label}</span>
       </div>
       <div style={{ fontSize: 32, fontWeight: 900, color: '#101827', lineHeight: 1.1, marginTop: 10, fontVariantNumeric: 'tabular-nums' }}>{value}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, minWidth: 0 }}>
@@ -179,9 +185,9 @@ export function _MetricCard({ label, value, icon }: { label: string; value: stri
   );
 }
 
-/** Two counters sharing a row equally. */
+/** Two counters sharing a row equally; one above the other where the row is too narrow for both. */
 export function _MetricRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', gap: 12 }}>{children}</div>;
+  return <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>{children}</div>;
 }
 
 export function _InsightTile({ label, value, color, icon }: { label: string; value: string; color: string; icon: ReactNode }) {

@@ -31,6 +31,25 @@ const SHELL_CSS = `
 @keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 .halcyra-soft-icon > svg { width: 1em; height: 1em; font-size: inherit; }
+.halcyra-dock .halcyra-dock-tab {
+  position: relative; flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
+  border-radius: 20px; overflow: hidden; font-family: inherit; background: transparent; color: rgba(255, 255, 255, 0.7);
+  transition: background-color 220ms ease, color 220ms ease;
+}
+.halcyra-dock .halcyra-dock-tab[aria-current="page"] { background: #FFFFFF; color: ${ShellColors.deepTeal}; }
+.halcyra-dock .halcyra-dock-ripple {
+  position: absolute; left: 50%; top: 50%; width: 150%; aspect-ratio: 1; margin: -75% 0 0 -75%;
+  border-radius: 50%; background: currentColor; opacity: 0; pointer-events: none; will-change: transform, opacity;
+}
+.halcyra-dock .halcyra-dock-tab > svg { width: 1em; height: 1em; font-size: 21px; fill: currentColor; flex: none; }
+.halcyra-dock .halcyra-dock-label {
+  max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 11px; font-weight: 900; line-height: 13px;
+}
+.halcyra-dock .halcyra-dock-tab[aria-current="page"] > .halcyra-dock-label { color: ${ShellColors.ink}; }
+.halcyra-dock .halcyra-dock-badge {
+  position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
+  border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 10px; font-weight: 900; line-height: 17px; text-align: center;
+}
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
 .halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
 @media (prefers-reduced-motion: reduce) {

@@ -3,6 +3,7 @@ import {
   memo,
   Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -26,7 +27,7 @@ import { HalcyraProcessOverlay } from '../../../widgets/halcyra_loader';
 import { backGestureSettled, useBackGesture } from '../../../widgets/back_gesture';
 import { snackbar } from '../../../widgets/snackbar';
 import { SheetHost } from '../../../widgets/sheet_host';
-import { ShellController } from '../controllers/shell_controller';
+import { SHELL_TABS, ShellController } from '../controllers/shell_controller';
 import { installShellStyles, ShellColors } from './shell_blocks';
 import { isPharmacyRole, isReceptionistRole, roleText } from './shell_roles';
 
@@ -157,7 +158,11 @@ const _SessionEndedBanner = observer(function _SessionEndedBanner({ controller }
 });
 
 const _PageArea = observer(function _PageArea({ controller }: { controller: ShellController }) {
-  const content = controller.isLoading ? <_SkeletonLoadingPage key="skeleton" /> : _pageFor(controller.tabIndex, controller);
+  // A tap on the dock paints the tab's selection in the tap's own frame; the page it asks for
+  // (a tree of cards, lists that measure their rows) is drawn after, in a render that yields to
+  // the browser, so the selection never waits for it.
+  const tabIndex = useDeferredValue(controller.tabIndex);
+  const content = controller.isLoading ? <_SkeletonLoadingPage key="skeleton" /> : _pageFor(tabIndex, controller);
   return <_CrossFade contentKey={String(content.key)}>{content}</_CrossFade>;
 });
 
@@ -472,6 +477,7 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
   return (
     <nav
       aria-label="Workspace pages"
+      className="halcyra-dock"
       style={{
         position: 'absolute',
         left: 'calc(16px + env(safe-area-inset-left, 0px))',
@@ -486,66 +492,85 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
         boxShadow: '0 16px 30px rgba(6, 55, 68, 0.19)',
       }}
     >
-      {dockTabs(pharmacyRole, receptionistRole).map((tab) => {
-        const selected = tab.index === currentIndex;
-        const badge = tab.index === 4 && pendingCount > 0;
-        return (
-          <ButtonBase
-            key={tab.index}
-            onClick={() => onSelect(tab.index)}
-            aria-current={selected ? 'page' : undefined}
-            // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
-            aria-label={badge ? `${tab.label}, ${pendingCount} pending` : tab.label}
-            sx={{
-              position: 'relative',
-              flex: '1 1 0',
-              minWidth: 0,
-              flexDirection: 'column',
-              gap: '4px',
-              py: '10px',
-              borderRadius: '20px',
-              overflow: 'hidden',
-              fontFamily: 'inherit',
-              background: selected ? '#FFFFFF' : 'transparent',
-              color: selected ? ShellColors.deepTeal : 'rgba(255, 255, 255, 0.7)',
-              transition: 'background-color 220ms ease, color 220ms ease',
-              '& svg': { fontSize: 21 },
-            }}
-          >
-            {tab.icon}
-            <span
-              className="halcyra-dock-label"
-              style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 11, fontWeight: 900, lineHeight: '13px', color: selected ? ShellColors.ink : undefined }}
-            >
-              {tab.label}
-            </span>
-            {badge && (
-              <span
-                aria-hidden="true"
-                style={{
-                  position: 'absolute',
-                  top: 4,
-                  right: 14,
-                  minWidth: 17,
-                  height: 17,
-                  boxSizing: 'border-box',
-                  padding: '0 4px',
-                  borderRadius: 999,
-                  background: '#FFB020',
-                  color: ShellColors.ink,
-                  fontSize: 10,
-                  fontWeight: 900,
-                  lineHeight: '17px',
-                  textAlign: 'center',
-                }}
-              >
-                {pendingCount}
-              </span>
-            )}
-          </ButtonBase>
-        );
-      })}
+      {dockTabs(pharmacyRole, receptionistRole).map((tab) => (
+        <_DockTab
+          key={tab.index}
+          tab={tab}
+          selected={tab.index === currentIndex}
+          // Only the Sync tab shows the count, so a new count redraws it alone.
+          badgeCount={tab.index === SHELL_TABS.sync ? pendingCount : 0}
+          onSelect={onSelect}
+        />
+      ))}
     </nav>
+  );
+});
+
+// Whether the phone asked for less motion; read once, as the dock's ripple starts often.
+let reducedMotion: boolean | null = null;
+function prefersReducedMotion(): boolean {
+  reducedMotion ??= typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return reducedMotion;
+}
+
+/**
+ * The dock's touch ripple: a circle spreading from the tab's centre and fading, clipped to the
+ * tab's corners. It runs as a compositor animation of one span that is always there, so a touch
+ * renders nothing and measures nothing. (The toolkit's own ripple mounts, measures the tab and
+ * redraws on the touch's start and end, and costs the phone a frame between the touch and the
+ * click: most of a tap's budget.)
+ */
+function startDockRipple(ripple: HTMLSpanElement | null): void {
+  if (ripple === null || typeof ripple.animate !== 'function' || prefersReducedMotion()) return;
+  ripple.animate(
+    [
+      { transform: 'scale(0.1)', opacity: 0.32 },
+      { transform: 'scale(1)', opacity: 0.22, offset: 0.6 },
+      { transform: 'scale(1)', opacity: 0 },
+    ],
+    { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
+  );
+}
+
+/*
+ * One tab of the dock. A change of tab redraws the two tabs whose selection changed and no
+ * other; their look comes from the shell's style sheet (`.halcyra-dock-tab`), keyed by
+ * `aria-current`, so a redraw computes no styles.
+ */
+const _DockTab = memo(function _DockTab({
+  tab,
+  selected,
+  badgeCount,
+  onSelect,
+}: {
+  tab: _TabItem;
+  selected: boolean;
+  badgeCount: number;
+  onSelect: (index: number) => void;
+}) {
+  const ripple = useRef<HTMLSpanElement | null>(null);
+  const select = useCallback(() => onSelect(tab.index), [onSelect, tab.index]);
+  const press = useCallback(() => startDockRipple(ripple.current), []);
+  const badge = badgeCount > 0;
+  return (
+    <ButtonBase
+      onClick={select}
+      onPointerDown={press}
+      disableRipple
+      className="halcyra-dock-tab"
+      aria-current={selected ? 'page' : undefined}
+      // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
+      aria-label={badge ? `${tab.label}, ${badgeCount} pending` : tab.label}
+    >
+      <span ref={ripple} aria-hidden="true" className="halcyra-dock-ripple" />
+      {tab.icon}
+      <span className="halcyra-dock-label">{tab.label}</span>
+      {badge && (
+        <span aria-hidden="true" className="halcyra-dock-badge">
+          {badgeCount}
+        </span>
+      )}
+    </ButtonBase>
   );
 });
 
