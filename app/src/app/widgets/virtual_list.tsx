@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /*
@@ -57,15 +57,27 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // The virtualizer lays out every row again (all of them, not only those on screen) whenever
+  // the key function is a new one, and this component renders on every scroll event and every
+  // redraw of the page: the function keeps its identity until the rows themselves change. Keys
+  // are stable per record, so the page's latest `itemKey` is the one to ask.
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index], index), [items]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimateSize,
+    estimateSize: estimate,
     gap,
     overscan,
     scrollMargin,
-    getItemKey: (index) => itemKey(items[index], index),
+    getItemKey,
     observeElementRect: observeRectWithFallback,
+    // A scroll event would otherwise render the list synchronously inside the event, once per
+    // event; React batches them into one render per frame instead, and the rows already drawn
+    // (with the overscan either side) cover the frame meanwhile.
+    useFlushSync: false,
   });
 
   // Whatever sits above the list may change height (fonts arriving, a card's text wrapping on a

@@ -20,6 +20,9 @@ export const ShellColors = {
   line: '#E0ECEF',
 } as const;
 
+/** The shell's background, behind the top bar and every page. */
+export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100%)';
+
 /*
  * The shell's few animations and child rules, installed once as one style element: the page
  * cross-fade, the shimmer of the skeleton blocks, the turning sync glyph. They run on the
@@ -108,6 +111,10 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
       style={{
         height: '100%',
         overflowY: 'auto',
+        // Opaque, so the browser can move the page on the compositor while it scrolls rather
+        // than paint it again on the main thread every frame (a see-through scroller is painted
+        // with the page behind it). The same gradient as the shell's, over the page's own box.
+        background: SHELL_BACKGROUND,
         WebkitOverflowScrolling: 'touch',
         overscrollBehavior: 'contain',
         boxSizing: 'border-box',

@@ -28,7 +28,7 @@ import { backGestureSettled, useBackGesture } from '../../../widgets/back_gestur
 import { snackbar } from '../../../widgets/snackbar';
 import { SheetHost } from '../../../widgets/sheet_host';
 import { SHELL_TABS, ShellController } from '../controllers/shell_controller';
-import { installShellStyles, ShellColors } from './shell_blocks';
+import { installShellStyles, SHELL_BACKGROUND, ShellColors } from './shell_blocks';
 import { isPharmacyRole, isReceptionistRole, roleText } from './shell_roles';
 
 /*
@@ -77,7 +77,7 @@ export function ShellView() {
         position: 'relative',
         height: '100%',
         overflow: 'hidden',
-        background: 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100%)',
+        background: SHELL_BACKGROUND,
       }}
     >
       <_ShellBody controller={controller} />
