@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
 import { BrowserRouter, Navigate, useNavigate, useRoutes, type RouteObject } from 'react-router';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
 import { AppPages, RouteHost, NOT_FOUND_ROUTE, prefetchRoutes } from './routes/app_pages';
 import { navigation } from './routes/navigation';
-import { loadWorkspaceServices } from './data/workspace_loader';
 import { SnackbarHost } from './widgets/snackbar';
 
 export const APP_TITLE = 'Halcyra Staff';
@@ -29,28 +25,34 @@ export function routeEntryThroughSplash(): void {
   if (SESSION_ROUTES.has(path)) window.history.replaceState(null, '', '/');
 }
 
-export function HalcyraStaffApp() {
-  useState(() => routeEntryThroughSplash());
+export interface HalcyraStaffAppProps {
+  /** Called once the code of the screen after the splash is in (or could not be fetched). */
+  onStartupCodeLoaded?: () => void;
+}
+
+export function HalcyraStaffApp({ onStartupCodeLoaded }: HalcyraStaffAppProps = {}) {
+  useState(() => {
+    routeEntryThroughSplash();
+    // At once, not when idle: the splash's wait is the time this code has to arrive in, and
+    // on a busy phone an idle moment may come only after it.
+    void prefetchRoutes().then(() => onStartupCodeLoaded?.());
+  });
 
   useEffect(() => {
     document.title = APP_TITLE;
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    // The seven permanent services come with the workspace's code (`loadWorkspaceServices`),
-    // fetched here while the splash shows; a sign-in and the shell wait for it if it is late.
-    idle(() => {
-      loadWorkspaceServices().catch(() => undefined);
-      prefetchRoutes();
-    });
   }, []);
 
+  // The theme comes with each screen's code (`ThemeFrame`, in `RouteHost`), so the splash
+  // draws before any of it has arrived.
   return (
-    <ThemeProvider theme={AppTheme.light}>
-      <CssBaseline />
-      <BrowserRouter>
+    <>
+      {/* Route changes render at once rather than as a transition: a transition yields to the
+          splash's loader frames and so leaves the next screen unusable for longer. */}
+      <BrowserRouter useTransitions={false}>
         <RouteTable />
       </BrowserRouter>
       <SnackbarHost />
-    </ThemeProvider>
+    </>
   );
 }
 

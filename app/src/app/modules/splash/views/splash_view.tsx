@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import ButtonBase from '@mui/material/ButtonBase';
-import { AppColors } from '../../../theme/app_theme';
+import { APP_FONT_FAMILY, AppColors } from '../../../theme/app_colors';
 import { HalcyraLoader } from '../../../widgets/halcyra_loader';
 import { useController } from '../../../routes/route_scope';
 import { SplashController } from '../controllers/splash_controller';
@@ -20,22 +19,26 @@ export const SplashView = observer(function SplashView() {
           <p style={{ margin: '8px 0 0', fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.86)' }}>
             Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
           </p>
-          <ButtonBase
+          {/* A plain button: the splash draws before the UI kit's code has arrived. */}
+          <button
+            type="button"
             onClick={() => void controller.signInAgain()}
             style={{
               marginTop: 20,
               minHeight: 52,
               padding: '0 28px',
+              border: 0,
               borderRadius: 16,
               background: '#FFFFFF',
               color: '#0A6775',
               fontFamily: 'inherit',
               fontSize: 16,
               fontWeight: 800,
+              cursor: 'pointer',
             }}
           >
             Sign in again
-          </ButtonBase>
+          </button>
         </div>
       ) : (
         <_Preparing />
@@ -60,6 +63,8 @@ export function SplashFrame({ children }: { children?: ReactNode }) {
         background: AppColors.brandGradient,
         color: '#FFFFFF',
         textAlign: 'center',
+        // The theme's page-wide styles are not there yet while the splash shows.
+        fontFamily: APP_FONT_FAMILY,
       }}
     >
       <img
