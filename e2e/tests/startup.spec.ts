@@ -84,3 +84,44 @@ test.describe('a cold start on "/auth"', () => {
     await page.waitForURL('**/shell');
   });
 });
+
+/*
+ * Looks, on every frame, at a row of points across the middle of the screen and notes the frames
+ * in which one of them shows nothing but the bare page (html, body or the app's root element),
+ * from the start until the screen after the splash has finished sliding in.
+ */
+const WATCH_FOR_EMPTY_FRAMES = `
+(() => {
+  const bare = new Set(['HTML', 'BODY']);
+  window.__emptyFrames = [];
+  window.__slideEnded = false;
+  document.addEventListener('animationend', (event) => {
+    if (event.animationName === 'halcyra-route-in') window.__slideEnded = true;
+  });
+  function look() {
+    if (window.__slideEnded) return;
+    for (const x of [8, innerWidth / 2, innerWidth - 8]) {
+      const shown = document.elementsFromPoint(x, innerHeight / 2).filter((element) => !bare.has(element.tagName) && element.id !== 'root');
+      if (shown.length === 0) {
+        window.__emptyFrames.push({ at: Math.round(performance.now()), x, path: location.pathname });
+        break;
+      }
+    }
+    requestAnimationFrame(look);
+  }
+  requestAnimationFrame(look);
+})();
+`;
+
+test('the splash hands over to the sign-in screen without an empty frame between them', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+
+  await page.addInitScript({ content: WATCH_FOR_EMPTY_FRAMES });
+  await page.goto('/auth');
+  await page.waitForFunction(() => (window as unknown as { __slideEnded: boolean }).__slideEnded, undefined, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __emptyFrames: unknown[] }).__emptyFrames)).toEqual([]);
+});

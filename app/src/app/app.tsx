@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
-import { BrowserRouter, Navigate, useNavigate, useRoutes, type RouteObject } from 'react-router';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BrowserRouter, Navigate, useLocation, useNavigate, useRoutes, type RouteObject } from 'react-router';
 import { AppPages, RouteHost, NOT_FOUND_ROUTE, prefetchRoutes } from './routes/app_pages';
 import { navigation } from './routes/navigation';
 import { SnackbarHost } from './widgets/snackbar';
+import { SplashUnderlay } from './modules/splash/views/splash_view';
 
 export const APP_TITLE = 'Halcyra Staff';
 
@@ -61,9 +62,28 @@ const routeTable = buildRoutes();
 /** The declared routes; binds named navigation to this router while mounted. */
 function RouteTable() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const [leavingSplash, setLeavingSplash] = useState(false);
+  const lastPath = useRef(pathname);
   useEffect(() => {
     navigation.bind((to, options) => void navigate(to, options));
     return () => navigation.bind(undefined);
   }, [navigate]);
-  return useRoutes(routeTable);
+  // The screen after the splash slides in over the splash, as on a phone's page stack, rather
+  // than over an empty page: before the layout effect the splash is gone and the entering
+  // screen still off to the right, so without this one frame would show nothing at all.
+  useLayoutEffect(() => {
+    if (lastPath.current === '/' && pathname !== '/' && !prefersReducedMotion()) setLeavingSplash(true);
+    lastPath.current = pathname;
+  }, [pathname]);
+  return (
+    <>
+      {leavingSplash && <SplashUnderlay onDone={() => setLeavingSplash(false)} />}
+      {useRoutes(routeTable)}
+    </>
+  );
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

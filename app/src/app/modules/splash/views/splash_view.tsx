@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { APP_FONT_FAMILY, AppColors } from '../../../theme/app_colors';
 import { HalcyraLoader } from '../../../widgets/halcyra_loader';
@@ -98,6 +98,42 @@ function _Preparing() {
   return (
     <div style={{ marginTop: 44 }}>
       <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
+    </div>
+  );
+}
+
+/** The entering screen's slide, set in the theme's page-wide styles. */
+const ROUTE_ENTER_ANIMATION = 'halcyra-route-in';
+/** Gone by then even if no slide ran (the next screen could not be loaded). */
+const UNDERLAY_MAX_MS = 1500;
+
+/**
+ * The splash's face beneath the screen that replaces it, while that screen slides in; its
+ * loader stands still, so it costs no frames. Calls `onDone` when the slide has ended.
+ */
+export function SplashUnderlay({ onDone }: { onDone: () => void }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    frame.current?.querySelectorAll<HTMLElement>('.halcyra-loader-row').forEach((row) => {
+      row.style.animationPlayState = 'paused';
+    });
+    const finish = (event: AnimationEvent) => {
+      if (event.animationName === ROUTE_ENTER_ANIMATION) done.current();
+    };
+    document.addEventListener('animationend', finish);
+    document.addEventListener('animationcancel', finish);
+    const timer = setTimeout(() => done.current(), UNDERLAY_MAX_MS);
+    return () => {
+      document.removeEventListener('animationend', finish);
+      document.removeEventListener('animationcancel', finish);
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <div ref={frame} aria-hidden="true" style={{ position: 'fixed', inset: 0, zIndex: -1 }}>
+      <SplashPlaceholder />
     </div>
   );
 }
