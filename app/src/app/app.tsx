@@ -47,9 +47,7 @@ export function HalcyraStaffApp({ onStartupCodeLoaded }: HalcyraStaffAppProps = 
   // draws before any of it has arrived.
   return (
     <>
-      {/* Route changes render at once rather than as a transition: a transition yields to the
-          splash's loader frames and so leaves the next screen unusable for longer. */}
-      <BrowserRouter useTransitions={false}>
+      <BrowserRouter>
         <RouteTable />
       </BrowserRouter>
       <SnackbarHost />
