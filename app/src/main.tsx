@@ -61,8 +61,8 @@ async function main(root: Root): Promise<void> {
     root.render(<OtherTabNotice />);
   });
 
-  // Only the tab that owns the store takes part in updates; it registers once the next
-  // screen's code is in, since the worker's first install downloads the whole build and would
+  // Only the tab that owns the store takes part in updates; it registers once the code fetched
+  // at start is in, since the worker's first install downloads the whole build and would
   // otherwise share the network with what the splash is waiting for.
   const registerWorker = () => {
     if (import.meta.env.PROD) void registerServiceWorker('/sw.js').catch(() => undefined);

@@ -27,7 +27,7 @@ export function routeEntryThroughSplash(): void {
 }
 
 export interface HalcyraStaffAppProps {
-  /** Called once the code of the screen after the splash is in (or could not be fetched). */
+  /** Called once the code fetched at start (the next screen's first) has arrived or failed. */
   onStartupCodeLoaded?: () => void;
 }
 

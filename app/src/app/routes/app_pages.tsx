@@ -81,16 +81,13 @@ export function likelySplashTarget(): string {
  * Fetches the code of the screen that follows the splash first, and the workspace's services
  * and every other route's screen once it is in, so the next screen opens without a wait (the
  * splash's 1.4 s covers the download) and nothing it needs shares the network with the rest.
- * Resolves when the first screen's code is in (or could not be fetched); a failed fetch is
- * retried on navigation rather than lost.
+ * Resolves when all of it has arrived or failed; a failed fetch is retried on navigation rather
+ * than lost.
  */
 export function prefetchRoutes(first: string = likelySplashTarget()): Promise<void> {
   const page = AppPages.pages.find((candidate) => candidate.name === first);
-  const firstLoad = page ? preloadRoute(page).then(() => undefined) : Promise.resolve();
-  const rest = () => {
-    loadWorkspaceServices().catch(() => undefined);
-    for (const other of AppPages.pages) preloadRoute(other).catch(() => undefined);
-  };
+  const firstLoad = page ? preloadRoute(page) : Promise.resolve();
+  const rest = () => Promise.allSettled([loadWorkspaceServices(), ...AppPages.pages.map((other) => preloadRoute(other))]).then(() => undefined);
   return firstLoad.then(rest, rest);
 }
 
