@@ -1,5 +1,6 @@
 // Reports the gzip size of the JavaScript and CSS the sign-in route loads: the entry chunk,
-// the sign-in route's chunk and everything both import statically. Reads the build manifest,
+// the sign-in route's chunk, the theme it is drawn in (fetched beside it) and everything they
+// import statically. Reads the build manifest,
 // so run it after `vite build`.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -25,9 +26,16 @@ function closure(keys) {
 }
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-const auth = Object.keys(manifest).find((key) => key.includes('modules/auth/auth_route'));
+const signInParts = ['modules/auth/auth_route', 'theme/theme_frame'].map((part) => {
+  const key = Object.keys(manifest).find((candidate) => candidate.includes(part));
+  if (!key) {
+    console.error(`The build has no chunk for ${part}: this script no longer knows what the sign-in route loads.`);
+    process.exit(1);
+  }
+  return key;
+});
 const files = new Set();
-for (const key of closure([entry, auth].filter(Boolean))) {
+for (const key of closure([entry, ...signInParts])) {
   files.add(manifest[key].file);
   for (const css of manifest[key].css ?? []) files.add(css);
 }

@@ -1,4 +1,4 @@
-import '@fontsource-variable/inter';
+import interFontFaces from '@fontsource-variable/inter/index.css?inline';
 import { createRoot, type Root } from 'react-dom/client';
 import { LocalStore, openSharedLocalStore } from './app/platform/local_store';
 import { createInstanceLock } from './app/platform/single_instance';
@@ -10,10 +10,23 @@ import { registerServiceWorker, takeUpdatedFlag } from './app/platform/service_w
 const TAKE_OVER_FLAG = 'halcyra-take-over';
 
 /*
+ * Inter's faces are defined from here, not by a stylesheet in the page's head. The static splash
+ * names Inter, so a face defined from the first layout would start the font's download beside
+ * this script's and slow the script on a slow network; defined now, the font arrives during the
+ * splash, and until then the splash draws in the fallback face (the faces swap in).
+ */
+function defineFontFaces(): void {
+  const style = document.createElement('style');
+  style.textContent = interFontFaces;
+  document.head.append(style);
+}
+
+/*
  * Start-up: make sure this page can keep data safely, become the one live instance of the app,
  * open the encrypted store and wait for its contents, then run the app.
  */
 async function main(root: Root): Promise<void> {
+  defineFontFaces();
   if (!LocalStore.isSupported()) {
     root.render(
       <BlockingNotice
@@ -48,12 +61,16 @@ async function main(root: Root): Promise<void> {
     root.render(<OtherTabNotice />);
   });
 
-  root.render(<HalcyraStaffApp />);
+  // Only the tab that owns the store takes part in updates; it registers once the code fetched
+  // at start is in, since the worker's first install downloads the whole build and would
+  // otherwise share the network with what the splash is waiting for.
+  const registerWorker = () => {
+    if (import.meta.env.PROD) void registerServiceWorker('/sw.js').catch(() => undefined);
+  };
+  root.render(<HalcyraStaffApp onStartupCodeLoaded={registerWorker} />);
   if (takeUpdatedFlag()) {
     snackbar.show('Halcyra Staff updated', 'You are using the new version. Records waiting on this device are kept.');
   }
-  // Only the tab that owns the store takes part in updates; it registers once it is running.
-  if (import.meta.env.PROD) void registerServiceWorker('/sw.js').catch(() => undefined);
 }
 
 function OtherTabNotice() {

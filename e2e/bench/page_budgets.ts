@@ -69,6 +69,38 @@ async function forgetDownloads(page: Page, cdp: CDPSession, origin: string): Pro
   await page.goto('about:blank');
 }
 
+/*
+ * Notes, in the page, when the sign-in form is usable: its e-mail and password fields and its
+ * button are in the page, enabled and on screen, and the page has drawn a frame and run a task
+ * after that, the soonest it can answer a tap or a key. Measured in the page so that the
+ * figure does not include how often the test driver looks (its polling adds up to a few
+ * hundred milliseconds on the slowed CPU). A plain script: it runs in the page as written.
+ */
+const WATCH_SIGN_IN_USABLE = `
+(() => {
+  let resolve;
+  window.__signInUsable = new Promise((done) => { resolve = done; });
+  function onScreen(element) {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  }
+  function formUsable() {
+    const email = document.querySelector('input[aria-label="Staff email"]');
+    const password = document.querySelector('input[aria-label="Password"]');
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Authenticate & Enter');
+    if (!email || !password || !button) return false;
+    if (email.disabled || email.readOnly || password.disabled || password.readOnly || button.disabled) return false;
+    return onScreen(email) && onScreen(password) && onScreen(button);
+  }
+  const observer = new MutationObserver(() => {
+    if (!formUsable()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();
+`;
+
 interface Figure {
   name: string;
   budget: number;
@@ -185,10 +217,15 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
     await page.getByText('Sign out').click();
     await page.waitForURL('**/auth');
     await forgetDownloads(page, cdp, base);
+    await page.addInitScript({ content: WATCH_SIGN_IN_USABLE });
     await page.goto(base + '/auth');
-    await page.getByRole('button', { name: 'Authenticate & Enter' }).waitFor({ timeout: 20_000 });
-    await page.getByLabel('Staff email').waitFor();
-    signInUsable.values.push(await sinceStart(page));
+    const usableAt = await page.evaluate(() => (window as unknown as { __signInUsable: Promise<number> }).__signInUsable);
+    // Usable means usable: the fields take text and the button is there to press.
+    await page.getByLabel('Staff email').fill(NURSE.email);
+    await page.getByLabel('Password', { exact: true }).fill(NURSE.password);
+    if ((await page.getByLabel('Staff email').inputValue()) !== NURSE.email) throw new Error('The sign-in form did not take the typed e-mail.');
+    if (!(await page.getByRole('button', { name: 'Authenticate & Enter' }).isEnabled())) throw new Error('The sign-in button is not enabled.');
+    signInUsable.values.push(usableAt);
     await context.close();
   }
   return figures;

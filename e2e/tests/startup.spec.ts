@@ -39,3 +39,89 @@ test('a second tab is refused until it takes the app over, and the first then st
   await second.waitForURL('**/onboarding');
   await expect(first.getByText('Halcyra Staff is open in another tab')).toBeVisible();
 });
+
+test.describe('a cold start on "/auth"', () => {
+  // No installed worker: every file comes from the network, as on a phone's first visit.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the splash fetches everything the sign-in needs: after it, only the sign-in itself goes out', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForURL('**/onboarding');
+    await page.getByRole('button', { name: 'Skip' }).first().click();
+    await page.waitForURL('**/auth');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+    // From the moment the splash hands over to the sign-in screen until the sign-in is sent, any
+    // request for the app's files is held. Had the sign-in screen or the sign-in needed one,
+    // the sign-in would never be sent.
+    let splashShown = false;
+    let splashOver = false;
+    let signInSent = false;
+    const held: { url: string; release: () => Promise<void> }[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const path = new URL(frame.url()).pathname;
+      if (path === '/') splashShown = true;
+      if (path === '/auth' && splashShown) splashOver = true;
+    });
+    await page.route('**/assets/**', (route) => {
+      if (splashOver && !signInSent) held.push({ url: route.request().url(), release: () => route.continue() });
+      else return route.continue();
+    });
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/api/v1/auth/staff/login') || signInSent) return;
+      signInSent = true;
+      for (const request of held) void request.release().catch(() => undefined);
+    });
+
+    await page.goto('/auth');
+    await expect.poll(() => splashOver).toBe(true);
+    await page.getByLabel('Staff email').fill('nurse@brenlow.example');
+    await page.getByLabel('Password', { exact: true }).fill('Nurse-Brenlow-2026');
+    await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+    await expect.poll(() => signInSent, { message: `held: ${held.map((h) => h.url).join(', ')}` }).toBe(true);
+    await page.waitForURL('**/shell');
+  });
+});
+
+/*
+ * Looks, on every frame, at a row of points across the middle of the screen and notes the frames
+ * in which one of them shows nothing but the bare page (html, body or the app's root element),
+ * from the start until the screen after the splash has finished sliding in.
+ */
+const WATCH_FOR_EMPTY_FRAMES = `
+(() => {
+  const bare = new Set(['HTML', 'BODY']);
+  window.__emptyFrames = [];
+  window.__slideEnded = false;
+  document.addEventListener('animationend', (event) => {
+    if (event.animationName === 'halcyra-route-in') window.__slideEnded = true;
+  });
+  function look() {
+    if (window.__slideEnded) return;
+    for (const x of [8, innerWidth / 2, innerWidth - 8]) {
+      const shown = document.elementsFromPoint(x, innerHeight / 2).filter((element) => !bare.has(element.tagName) && element.id !== 'root');
+      if (shown.length === 0) {
+        window.__emptyFrames.push({ at: Math.round(performance.now()), x, path: location.pathname });
+        break;
+      }
+    }
+    requestAnimationFrame(look);
+  }
+  requestAnimationFrame(look);
+})();
+`;
+
+test('the splash hands over to the sign-in screen without an empty frame between them', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+
+  await page.addInitScript({ content: WATCH_FOR_EMPTY_FRAMES });
+  await page.goto('/auth');
+  await page.waitForFunction(() => (window as unknown as { __slideEnded: boolean }).__slideEnded, undefined, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __emptyFrames: unknown[] }).__emptyFrames)).toEqual([]);
+});

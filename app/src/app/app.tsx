@@ -1,12 +1,9 @@
-import { useEffect, useState } from 'react';
-import { BrowserRouter, Navigate, useNavigate, useRoutes, type RouteObject } from 'react-router';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './theme/app_theme';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BrowserRouter, Navigate, useLocation, useNavigate, useRoutes, type RouteObject } from 'react-router';
 import { AppPages, RouteHost, NOT_FOUND_ROUTE, prefetchRoutes } from './routes/app_pages';
 import { navigation } from './routes/navigation';
-import { loadWorkspaceServices } from './data/workspace_loader';
 import { SnackbarHost } from './widgets/snackbar';
+import { SplashUnderlay } from './modules/splash/views/splash_view';
 
 export const APP_TITLE = 'Halcyra Staff';
 
@@ -29,28 +26,32 @@ export function routeEntryThroughSplash(): void {
   if (SESSION_ROUTES.has(path)) window.history.replaceState(null, '', '/');
 }
 
-export function HalcyraStaffApp() {
-  useState(() => routeEntryThroughSplash());
+export interface HalcyraStaffAppProps {
+  /** Called once the code fetched at start (the next screen's first) has arrived or failed. */
+  onStartupCodeLoaded?: () => void;
+}
+
+export function HalcyraStaffApp({ onStartupCodeLoaded }: HalcyraStaffAppProps = {}) {
+  useState(() => {
+    routeEntryThroughSplash();
+    // At once, not when idle: the splash's wait is the time this code has to arrive in, and
+    // on a busy phone an idle moment may come only after it.
+    void prefetchRoutes().then(() => onStartupCodeLoaded?.());
+  });
 
   useEffect(() => {
     document.title = APP_TITLE;
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    // The seven permanent services come with the workspace's code (`loadWorkspaceServices`),
-    // fetched here while the splash shows; a sign-in and the shell wait for it if it is late.
-    idle(() => {
-      loadWorkspaceServices().catch(() => undefined);
-      prefetchRoutes();
-    });
   }, []);
 
+  // The theme comes with each screen's code (`ThemeFrame`, in `RouteHost`), so the splash
+  // draws before any of it has arrived.
   return (
-    <ThemeProvider theme={AppTheme.light}>
-      <CssBaseline />
+    <>
       <BrowserRouter>
         <RouteTable />
       </BrowserRouter>
       <SnackbarHost />
-    </ThemeProvider>
+    </>
   );
 }
 
@@ -59,9 +60,28 @@ const routeTable = buildRoutes();
 /** The declared routes; binds named navigation to this router while mounted. */
 function RouteTable() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const [leavingSplash, setLeavingSplash] = useState(false);
+  const lastPath = useRef(pathname);
   useEffect(() => {
     navigation.bind((to, options) => void navigate(to, options));
     return () => navigation.bind(undefined);
   }, [navigate]);
-  return useRoutes(routeTable);
+  // The screen after the splash slides in over the splash, as on a phone's page stack, rather
+  // than over an empty page: before the layout effect the splash is gone and the entering
+  // screen still off to the right, so without this one frame would show nothing at all.
+  useLayoutEffect(() => {
+    if (lastPath.current === '/' && pathname !== '/' && !prefersReducedMotion()) setLeavingSplash(true);
+    lastPath.current = pathname;
+  }, [pathname]);
+  return (
+    <>
+      {leavingSplash && <SplashUnderlay onDone={() => setLeavingSplash(false)} />}
+      {useRoutes(routeTable)}
+    </>
+  );
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

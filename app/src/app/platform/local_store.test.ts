@@ -1,5 +1,5 @@
 import { openDB } from 'idb';
-import { LocalStore, LocalStoreEntryError, type StoreValue } from './local_store';
+import { LocalStore, LocalStoreEntryError, utf8, type StoreValue } from './local_store';
 
 let sequence = 0;
 const dbName = () => `store-test-${++sequence}-${Math.random().toString(36).slice(2)}`;
@@ -159,5 +159,51 @@ describe('LocalStore', () => {
     expect(store.read('k')).toBe('before');
     expect(store.has('other')).toBe(false);
     store.close();
+  });
+
+  it('reads back, before and after a reload, what the JSON text holds, not the object that was written', async () => {
+    // Values outside JSON, as a caller's untyped object may carry them.
+    const written = { missing: undefined, count: Number.NaN, when: new Date(Date.UTC(2026, 0, 2)), list: [undefined, 1], nested: { toJSON: () => 'flat' } };
+    const expected = { count: null, when: '2026-01-02T00:00:00.000Z', list: [null, 1], nested: 'flat' };
+    const name = dbName();
+    const store = await LocalStore.open({ databaseName: name });
+    await store.write('odd', written as unknown as StoreValue);
+    expect(store.read('odd')).toStrictEqual(expected);
+    store.close();
+    const reopened = await LocalStore.open({ databaseName: name });
+    expect(reopened.read('odd')).toStrictEqual(expected);
+    reopened.close();
+  });
+
+  it('reports a sealed entry that is not JSON on every read, until a write replaces it', async () => {
+    const name = dbName();
+    (await LocalStore.open({ databaseName: name })).close();
+    const db = await openDB(name);
+    const key = (await db.get('keys', 'master')) as CryptoKey;
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('broken') }, key, new TextEncoder().encode('{"half": '));
+    await db.put('entries', { iv, data }, 'broken');
+    db.close();
+
+    const store = await LocalStore.open({ databaseName: name });
+    expect(store.has('broken')).toBe(true);
+    expect(() => store.read('broken')).toThrow(LocalStoreEntryError);
+    expect(() => store.read('broken')).toThrow(/not valid JSON/);
+    await store.write('broken', { whole: true });
+    expect(store.read('broken')).toEqual({ whole: true });
+    store.close();
+  });
+});
+
+describe('utf8', () => {
+  it.each([
+    ['empty', ''],
+    ['ASCII', '{"id":"offline-1","title":"Triage"}'],
+    ['a few accents', '{"name":"Tendai Moyo-Ñúñez"}'],
+    ['accents only, more than the first buffer holds', 'ñ'.repeat(1000)],
+    ['three-byte characters', '診療記録'.repeat(300)],
+    ['characters outside the basic plane', '🩺💊'.repeat(300)],
+  ])('gives the same bytes as TextEncoder for %s', (_label, text) => {
+    expect(Array.from(utf8(text))).toEqual(Array.from(new TextEncoder().encode(text)));
   });
 });

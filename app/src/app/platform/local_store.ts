@@ -5,9 +5,14 @@ import { openDB, type IDBPDatabase } from 'idb';
  *
  * - Opened once before the first screen; `open` loads and decrypts every entry into memory, so
  *   reads are synchronous.
+ * - Memory holds each entry as the JSON text that is sealed in IndexedDB, decoded on its first
+ *   read and kept decoded: the in-memory copy is exactly what a reload reads, a caller's later
+ *   changes to a written object cannot reach it, and a write does not pay for decoding a value
+ *   nobody reads before the next write (the offline queue is rewritten whole on every change).
  * - Writes and removes update memory at once and resolve when IndexedDB has committed them.
- *   They are applied to IndexedDB in call order (one chain), so the durable state always
- *   matches the last write even when encryption of two writes overlaps.
+ *   A write's encryption starts at once; the puts and deletes are applied to IndexedDB in call
+ *   order (one chain), so the durable state always matches the last write even when the
+ *   encryption of two writes overlaps.
  * - Every value is sealed with AES-GCM under a non-extractable key that lives in IndexedDB; a
  *   fresh 96-bit IV per write; the entry's key name is bound as additional data so a sealed
  *   value cannot be moved to another key. The database never holds a value in plain text.
@@ -42,7 +47,9 @@ export class LocalStoreUnavailableError extends Error {
   }
 }
 
-type Slot = { ok: true; value: StoreValue } | { ok: false; error: LocalStoreEntryError };
+/** An entry in memory: its JSON text until first read, then its value; or why it cannot be read. */
+type DecodedSlot = { kind: 'value'; value: StoreValue } | { kind: 'error'; error: LocalStoreEntryError };
+type Slot = { kind: 'text'; text: string } | DecodedSlot;
 
 export interface LocalStoreOptions {
   /** IndexedDB database name; tests use their own. */
@@ -113,9 +120,16 @@ export class LocalStore {
 
   /** The value under `key`, or undefined when absent. Throws `LocalStoreEntryError` for an unreadable entry. */
   read<T extends StoreValue = StoreValue>(key: string): T | undefined {
-    const slot = this.slots.get(key);
-    if (!slot) return undefined;
-    if (!slot.ok) throw slot.error;
+    const held = this.slots.get(key);
+    if (!held) return undefined;
+    let slot: DecodedSlot;
+    if (held.kind === 'text') {
+      slot = decode(key, held.text);
+      this.slots.set(key, slot);
+    } else {
+      slot = held;
+    }
+    if (slot.kind === 'error') throw slot.error;
     return slot.value as T;
   }
 
@@ -138,13 +152,16 @@ export class LocalStore {
 
   async write(key: string, value: StoreValue): Promise<void> {
     this.assertWritable();
-    // Normalise through JSON now so the in-memory copy equals what a reload will read back and
-    // the caller's later mutations of `value` cannot leak into the store.
+    // The JSON text, taken now, is both what is sealed and the in-memory copy (decoded on the
+    // next read), so the caller's later changes to `value` cannot leak into the store.
     const text = JSON.stringify(value);
     if (text === undefined) throw new TypeError(`The value for "${key}" cannot be stored.`);
-    this.slots.set(key, { ok: true, value: JSON.parse(text) as StoreValue });
+    this.slots.set(key, { kind: 'text', text });
+    const sealing = seal(this.key, key, text);
+    // Awaited in its turn below; this only keeps a failure from counting as unhandled meanwhile.
+    sealing.catch(() => undefined);
     await this.enqueue(async () => {
-      const sealed = await seal(this.key, key, text);
+      const sealed = await sealing;
       this.assertWritable();
       await this.db.put(ENTRY_STORE, sealed, key);
     });
@@ -168,11 +185,14 @@ export class LocalStore {
     });
     for (const [key, text] of texts) {
       if (text === undefined) this.slots.delete(key);
-      else this.slots.set(key, { ok: true, value: JSON.parse(text) as StoreValue });
+      else this.slots.set(key, { kind: 'text', text });
     }
     if (texts.length === 0) return Promise.resolve();
+    // Encryption starts now, as for a single write; the transaction waits its turn.
+    const sealing = Promise.all(texts.map(([key, text]) => (text === undefined ? undefined : seal(this.key, key, text))));
+    sealing.catch(() => undefined);
     return this.enqueue(async () => {
-      const sealed = await Promise.all(texts.map(([key, text]) => (text === undefined ? undefined : seal(this.key, key, text))));
+      const sealed = await sealing;
       this.assertWritable();
       const tx = this.db.transaction(ENTRY_STORE, 'readwrite');
       const requests: Promise<unknown>[] = texts.map(([key], index) => {
@@ -233,25 +253,45 @@ function isBytes(value: unknown): boolean {
   return tag === '[object ArrayBuffer]' || tag === '[object Uint8Array]';
 }
 
-async function seal(key: CryptoKey, name: string, text: string): Promise<SealedEntry> {
+/**
+ * The UTF-8 bytes of `text`. `encodeInto` runs about twice as fast as `encode` on a large text in
+ * Chromium. The first buffer has room for a text that is mostly ASCII, as the app's JSON is; a
+ * text that does not fit is encoded again into one sized for the worst case (three bytes per
+ * UTF-16 unit). The view covers only what was written.
+ */
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
+  let buffer = new Uint8Array(text.length + (text.length >> 2) + 16);
+  let { read, written } = encoder.encodeInto(text, buffer);
+  if (read < text.length) {
+    buffer = new Uint8Array(text.length * 3);
+    ({ read, written } = encoder.encodeInto(text, buffer));
+  }
+  return buffer.subarray(0, written);
+}
+
+function seal(key: CryptoKey, name: string, text: string): Promise<SealedEntry> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(text));
-  return { iv, data };
+  // WebCrypto copies the bytes at the call, so nothing else holds on to them.
+  return crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, utf8(text)).then((data) => ({ iv, data }));
 }
 
 async function unseal(key: CryptoKey, name: string, entry: SealedEntry | undefined): Promise<Slot> {
   if (!entry || !isBytes(entry.iv) || !isBytes(entry.data)) {
-    return { ok: false, error: new LocalStoreEntryError(name, 'the entry is not in the sealed format') };
+    return { kind: 'error', error: new LocalStoreEntryError(name, 'the entry is not in the sealed format') };
   }
   let plain: ArrayBuffer;
   try {
     plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) }, key, entry.data);
   } catch {
-    return { ok: false, error: new LocalStoreEntryError(name, 'it does not decrypt with this device key') };
+    return { kind: 'error', error: new LocalStoreEntryError(name, 'it does not decrypt with this device key') };
   }
+  return { kind: 'text', text: decoder.decode(plain) };
+}
+
+function decode(name: string, text: string): DecodedSlot {
   try {
-    return { ok: true, value: JSON.parse(decoder.decode(plain)) as StoreValue };
+    return { kind: 'value', value: JSON.parse(text) as StoreValue };
   } catch {
-    return { ok: false, error: new LocalStoreEntryError(name, 'it is not valid JSON') };
+    return { kind: 'error', error: new LocalStoreEntryError(name, 'it is not valid JSON') };
   }
 }

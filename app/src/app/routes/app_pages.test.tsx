@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { registry } from '../platform/service_registry';
-import { RouteHost, type RouteModule, type RoutePage } from './app_pages';
+import { preloadRoute, RouteHost, type RouteModule, type RoutePage } from './app_pages';
 
 describe('a route whose code is still on its way', () => {
   afterEach(() => registry.reset());
@@ -18,5 +18,24 @@ describe('a route whose code is still on its way', () => {
     await act(async () => arrive({ Screen: () => <h1>Sign in</h1> }));
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(screen.queryByText('Preparing secure workspace')).toBeNull();
+  });
+});
+
+describe('loading a route’s code', () => {
+  it('shares a load under way, and tries a failed one again on the next visit', async () => {
+    const module: RouteModule = { Screen: () => null };
+    const outcomes = [Promise.reject(new Error('offline')), Promise.resolve(module)];
+    let calls = 0;
+    const page: RoutePage = { name: `/flaky-${Date.now()}`, load: () => outcomes[calls++] };
+
+    const first = preloadRoute(page);
+    const second = preloadRoute(page);
+    await expect(first).rejects.toThrow('offline');
+    await expect(second).rejects.toThrow('offline');
+    expect(calls).toBe(1);
+
+    await expect(preloadRoute(page)).resolves.toBe(module);
+    await expect(preloadRoute(page)).resolves.toBe(module);
+    expect(calls).toBe(2);
   });
 });

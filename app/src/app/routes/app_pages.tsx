@@ -1,9 +1,10 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { registry, type ServiceRegistry } from '../platform/service_registry';
 import { RouteScopeContext } from './route_scope';
 import { SplashPlaceholder, SplashView } from '../modules/splash/views/splash_view';
 import { SplashController } from '../modules/splash/controllers/splash_controller';
 import { loadWorkspaceServices } from '../data/workspace_loader';
+import { APP_FONT_FAMILY, AppColors } from '../theme/app_colors';
 
 /** A route's registration step: registers what its screen resolves, owned by the route's scope. */
 export type Binding = (registry: ServiceRegistry, owner: string) => void;
@@ -11,6 +12,8 @@ export type Binding = (registry: ServiceRegistry, owner: string) => void;
 export interface RouteModule {
   Screen: ComponentType;
   binding?: Binding;
+  /** Drawn around the screen: the theme, for every screen but the splash and "/404". */
+  Frame?: ComponentType<{ children: ReactNode }>;
 }
 
 export interface RoutePage {
@@ -23,10 +26,15 @@ export const NOT_FOUND_ROUTE = '/404';
 
 export function NotFoundView() {
   return (
-    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', fontFamily: APP_FONT_FAMILY, color: AppColors.ink }}>
       <span>Page not found</span>
     </div>
   );
+}
+
+/** A screen's code together with the theme it is drawn in, fetched side by side. */
+function themed(route: Promise<RouteModule>): Promise<RouteModule> {
+  return Promise.all([route, import('../theme/theme_frame')]).then(([module, theme]) => ({ ...module, Frame: theme.ThemeFrame }));
 }
 
 export const AppPages = {
@@ -37,41 +45,78 @@ export const AppPages = {
     },
     {
       name: '/onboarding',
-      load: () => import('../modules/onboarding/onboarding_route').then((m) => m.onboardingRoute),
+      load: () => themed(import('../modules/onboarding/onboarding_route').then((m) => m.onboardingRoute)),
     },
     {
       name: '/auth',
-      load: () => import('../modules/auth/auth_route').then((m) => m.authRoute),
+      load: () => themed(import('../modules/auth/auth_route').then((m) => m.authRoute)),
     },
     {
       name: '/shell',
       // The shell's binding looks the workspace's services up, so they are registered first.
-      load: () => Promise.all([import('../modules/shell/shell_route'), loadWorkspaceServices()]).then(([m]) => m.shellRoute),
+      load: () => themed(Promise.all([import('../modules/shell/shell_route'), loadWorkspaceServices()]).then(([m]) => m.shellRoute)),
     },
   ] as RoutePage[],
   unknownRoute: { name: NOT_FOUND_ROUTE, load: () => ({ Screen: NotFoundView }) } as RoutePage,
 };
 
 const loaded = new Map<string, RouteModule>();
-
-/**
- * Fetches every route's screen in the background once the first screen is up, so the next
- * screen opens without a wait (the splash's 1.4 s covers it) and a failed fetch is retried on
- * navigation rather than lost.
- */
-export function prefetchRoutes(): void {
-  for (const page of AppPages.pages) preloadRoute(page).catch(() => undefined);
-}
+const loading = new Map<string, Promise<RouteModule>>();
 let scopeSequence = 0;
 
-/** Loads a route's module once; later visits reuse it. */
+/**
+ * The screen the splash will most likely open, judged from what is stored now. Only a hint for
+ * fetching its code early: the splash itself decides after its wait.
+ */
+export function likelySplashTarget(): string {
+  try {
+    return SplashController.chooseTarget();
+  } catch {
+    // An unreadable saved sign-in ends on the sign-in screen.
+    return '/auth';
+  }
+}
+
+/**
+ * Fetches the code of the screen that follows the splash first, and the workspace's services
+ * and every other route's screen once it is in, so the next screen opens without a wait (the
+ * splash's 1.4 s covers the download) and nothing it needs shares the network with the rest.
+ * Resolves when all of it has arrived or failed; a failed fetch is retried on navigation rather
+ * than lost.
+ */
+export function prefetchRoutes(first: string = likelySplashTarget()): Promise<void> {
+  const page = AppPages.pages.find((candidate) => candidate.name === first);
+  const firstLoad = page ? preloadRoute(page) : Promise.resolve();
+  const rest = () => Promise.allSettled([loadWorkspaceServices(), ...AppPages.pages.map((other) => preloadRoute(other))]).then(() => undefined);
+  return firstLoad.then(rest, rest);
+}
+
+/** Loads a route's module once; later visits, and a load already under way, reuse it. */
 export function preloadRoute(page: RoutePage): Promise<RouteModule> {
-  const cached = loaded.get(page.name);
-  if (cached) return Promise.resolve(cached);
-  return Promise.resolve(page.load()).then((module) => {
-    loaded.set(page.name, module);
-    return module;
-  });
+  return Promise.resolve(startLoad(page));
+}
+
+function startLoad(page: RoutePage): RouteModule | Promise<RouteModule> {
+  const cached = loaded.get(page.name) ?? loading.get(page.name);
+  if (cached) return cached;
+  const now = page.load();
+  if (!(now instanceof Promise)) {
+    loaded.set(page.name, now);
+    return now;
+  }
+  const load = now.then(
+    (module) => {
+      loaded.set(page.name, module);
+      loading.delete(page.name);
+      return module;
+    },
+    (error: unknown) => {
+      loading.delete(page.name);
+      throw error;
+    },
+  );
+  loading.set(page.name, load);
+  return load;
 }
 
 /**
@@ -80,14 +125,8 @@ export function preloadRoute(page: RoutePage): Promise<RouteModule> {
  */
 export function RouteHost({ page }: { page: RoutePage }) {
   const [module, setModule] = useState<RouteModule | undefined>(() => {
-    const cached = loaded.get(page.name);
-    if (cached) return cached;
-    const now = page.load();
-    if (!(now instanceof Promise)) {
-      loaded.set(page.name, now);
-      return now;
-    }
-    return undefined;
+    const now = startLoad(page);
+    return now instanceof Promise ? undefined : now;
   });
   const [failed, setFailed] = useState<unknown>();
 
@@ -132,12 +171,18 @@ function ScopedScreen({ page, module }: { page: RoutePage; module: RouteModule }
     registry.markOwnedReady(scope);
     return () => registry.disposeOwnedBy(scope);
   }, [scope]);
-  const Screen = module.Screen;
+  const { Screen, Frame = PlainFrame } = module;
   return (
     <RouteScopeContext.Provider value={scope}>
-      <div className="halcyra-route" style={{ height: '100%' }}>
-        <Screen />
-      </div>
+      <Frame>
+        <div className="halcyra-route" style={{ height: '100%' }}>
+          <Screen />
+        </div>
+      </Frame>
     </RouteScopeContext.Provider>
   );
+}
+
+function PlainFrame({ children }: { children: ReactNode }) {
+  return children;
 }

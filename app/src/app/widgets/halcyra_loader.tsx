@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '../theme/app_colors';
 
 /** One wave cycle. */
 export const LOADER_CYCLE_MS = 980;

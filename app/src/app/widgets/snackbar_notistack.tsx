@@ -1,6 +1,6 @@
 import { forwardRef, useEffect } from 'react';
 import { SnackbarContent, SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '../theme/app_colors';
 import { snackbar, SNACKBAR_DURATION_MS } from './snackbar';
 
 declare module 'notistack' {

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { useController } from '../../../routes/route_scope';
-import { AppColors } from '../../../theme/app_theme';
+import { AppColors } from '../../../theme/app_colors';
 import { ONBOARDING_PAGE_COUNT, OnboardingController } from '../controllers/onboarding_controller';
 
 /** One slide: title, body, the three pictures of its collage and the caption of the wide one. */

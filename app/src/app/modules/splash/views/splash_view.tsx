@@ -1,7 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import ButtonBase from '@mui/material/ButtonBase';
-import { AppColors } from '../../../theme/app_theme';
+import { APP_FONT_FAMILY, AppColors } from '../../../theme/app_colors';
 import { HalcyraLoader } from '../../../widgets/halcyra_loader';
 import { useController } from '../../../routes/route_scope';
 import { SplashController } from '../controllers/splash_controller';
@@ -20,22 +19,26 @@ export const SplashView = observer(function SplashView() {
           <p style={{ margin: '8px 0 0', fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.86)' }}>
             Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
           </p>
-          <ButtonBase
+          {/* A plain button: the splash draws before the UI kit's code has arrived. */}
+          <button
+            type="button"
             onClick={() => void controller.signInAgain()}
             style={{
               marginTop: 20,
               minHeight: 52,
               padding: '0 28px',
+              border: 0,
               borderRadius: 16,
               background: '#FFFFFF',
               color: '#0A6775',
               fontFamily: 'inherit',
               fontSize: 16,
               fontWeight: 800,
+              cursor: 'pointer',
             }}
           >
             Sign in again
-          </ButtonBase>
+          </button>
         </div>
       ) : (
         <_Preparing />
@@ -60,6 +63,8 @@ export function SplashFrame({ children }: { children?: ReactNode }) {
         background: AppColors.brandGradient,
         color: '#FFFFFF',
         textAlign: 'center',
+        // The theme's page-wide styles are not there yet while the splash shows.
+        fontFamily: APP_FONT_FAMILY,
       }}
     >
       <img
@@ -93,6 +98,42 @@ function _Preparing() {
   return (
     <div style={{ marginTop: 44 }}>
       <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
+    </div>
+  );
+}
+
+/** The entering screen's slide, set in the theme's page-wide styles. */
+const ROUTE_ENTER_ANIMATION = 'halcyra-route-in';
+/** Gone by then even if no slide ran (the next screen could not be loaded). */
+const UNDERLAY_MAX_MS = 1500;
+
+/**
+ * The splash's face beneath the screen that replaces it, while that screen slides in; its
+ * loader stands still, so it costs no frames. Calls `onDone` when the slide has ended.
+ */
+export function SplashUnderlay({ onDone }: { onDone: () => void }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    frame.current?.querySelectorAll<HTMLElement>('.halcyra-loader-row').forEach((row) => {
+      row.style.animationPlayState = 'paused';
+    });
+    const finish = (event: AnimationEvent) => {
+      if (event.animationName === ROUTE_ENTER_ANIMATION) done.current();
+    };
+    document.addEventListener('animationend', finish);
+    document.addEventListener('animationcancel', finish);
+    const timer = setTimeout(() => done.current(), UNDERLAY_MAX_MS);
+    return () => {
+      document.removeEventListener('animationend', finish);
+      document.removeEventListener('animationcancel', finish);
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <div ref={frame} aria-hidden="true" style={{ position: 'fixed', inset: 0, zIndex: -1 }}>
+      <SplashPlaceholder />
     </div>
   );
 }
