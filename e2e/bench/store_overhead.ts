@@ -74,6 +74,23 @@ async function main(): Promise<void> {
     console.log(`  ${ratio <= BUDGET ? 'ok  ' : 'OVER'} encryption overhead: ${ratio.toFixed(2)}× (median of the pairs' ratios; budget ${BUDGET}×)`);
     console.log(`\n| figure | measured | budget |\n|---|---|---|`);
     console.log(`| Local store write of a 1 MB value against an unencrypted IndexedDB write of the same bytes | ${ratio.toFixed(2)}× | ${BUDGET}×${ratio <= BUDGET ? '' : ' (over)'} |`);
+
+    // The offline queue at length, on a phone's main thread (CPU 4× slower): these are the costs
+    // of the page itself, the decoding and the bookkeeping, with the encryption beside them.
+    const queuePage = await (await browser.newContext()).newPage();
+    await queuePage.goto(site.url);
+    await queuePage.waitForFunction(() => '__queueScale' in window);
+    const cdp = await queuePage.context().newCDPSession(queuePage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    console.log('\nThe offline queue in Chromium, CPU 4× slower (median of 20 captures and of 5 starts):');
+    console.log('| waiting actions | `queueAction` | first `pendingActions` after it | a start: open the store and list the queue |\n|---|---|---|---|');
+    for (const size of [10, 1_000, 10_000]) {
+      const scale = await queuePage.evaluate(
+        (options) => (window as unknown as { __queueScale: (o: typeof options) => Promise<{ queueAction: number[]; pendingAfterCapture: number[]; start: number[] }> }).__queueScale(options),
+        { size, captures: 20, starts: 5 },
+      );
+      console.log(`| ${size.toLocaleString('en-US')} | ${median(scale.queueAction).toFixed(1)} ms | ${median(scale.pendingAfterCapture).toFixed(2)} ms | ${median(scale.start).toFixed(0)} ms |`);
+    }
   } finally {
     await browser.close();
     await site.close();

@@ -8,7 +8,8 @@ import { openDB, type IDBPDatabase } from 'idb';
  * - Memory holds each entry as the JSON text that is sealed in IndexedDB, decoded on its first
  *   read and kept decoded: the in-memory copy is exactly what a reload reads, a caller's later
  *   changes to a written object cannot reach it, and a write does not pay for decoding a value
- *   nobody reads before the next write (the offline queue is rewritten whole on every change).
+ *   nobody reads before the next write (the offline queue's entries are written, never read back
+ *   while the app runs).
  * - Writes and removes update memory at once and resolve when IndexedDB has committed them.
  *   A write's encryption starts at once; the puts and deletes are applied to IndexedDB in call
  *   order (one chain), so the durable state always matches the last write even when the

@@ -88,9 +88,9 @@ export class OfflineQueueStore {
   private entries = new Map<number, Set<number>>();
   private lastPlace = 0;
   private lastEntry = 0;
-  // The list as last handed out, and the places changed since (added, updated or removed).
-  private newestFirst: readonly QueueEntry[] | null = null;
-  private readonly stale = new Set<number>();
+  // The whole list and the pending lists as last handed out, each kept up to date from the
+  // places changed since.
+  private readonly views = new Map<string, _View>();
   private changes = 0;
   // The old-format value last moved in (or found unwritable), so it is not moved twice.
   private migratedFrom: unknown = undefined;
@@ -109,33 +109,35 @@ export class OfflineQueueStore {
    * not decrypt or decode, an old-format list that is not a list); nothing is dropped for it.
    */
   list(): readonly QueueEntry[] {
+    return this.view('all', () => true);
+  }
+
+  /** The entries waiting for a push ("queued"), newest first, of demo captures or of the others. */
+  pending(demo: boolean): readonly QueueEntry[] {
+    return this.view(demo ? 'demo' : 'real', (entry) => entry.action.status === 'queued' && entry.demo === demo);
+  }
+
+  /** The actions of `pending(demo)`, in the same order. */
+  pendingActions(demo: boolean): readonly OfflineAction[] {
+    this.pending(demo);
+    return this.views.get(demo ? 'demo' : 'real')!.actions;
+  }
+
+  private view(name: string, keep: (entry: QueueEntry) => boolean): readonly QueueEntry[] {
     const byPlace = this.load();
-    if (this.newestFirst === null) {
-      this.newestFirst = Object.freeze([...byPlace.values()].sort((a, b) => b.place - a.place));
-    } else if (this.stale.size > 0) {
-      // One pass over the last list. Places only grow, so a place it did not hold is newer than
-      // all it held.
-      const seen = new Set<number>();
-      const kept: QueueEntry[] = [];
-      for (const entry of this.newestFirst) {
-        if (!this.stale.has(entry.place)) {
-          kept.push(entry);
-          continue;
-        }
-        seen.add(entry.place);
-        const now = byPlace.get(entry.place);
-        if (now) kept.push(now);
-      }
-      const added: QueueEntry[] = [];
-      for (const place of this.stale) {
-        const entry = seen.has(place) ? undefined : byPlace.get(place);
-        if (entry) added.push(entry);
-      }
-      added.sort((x, y) => y.place - x.place);
-      this.newestFirst = Object.freeze([...added, ...kept]);
+    let view = this.views.get(name);
+    if (view === undefined) {
+      // Not frozen: freezing a long array costs a pass over it; the type keeps callers out.
+      const entries = [...byPlace.values()].filter(keep).sort(newestFirst);
+      view = { entries, actions: entries.map((entry) => entry.action), stale: new Set() };
+      this.views.set(name, view);
+    } else if (view.stale.size > 0) {
+      const { front, unchangedFrom } = refreshedFront(view, byPlace, keep);
+      view.entries = front.concat(view.entries.slice(unchangedFrom));
+      view.actions = front.map((entry) => entry.action).concat(view.actions.slice(unchangedFrom));
+      view.stale.clear();
     }
-    this.stale.clear();
-    return this.newestFirst;
+    return view.entries;
   }
 
   /** Throws when the stored queue cannot be read, as `list` does. */
@@ -312,16 +314,53 @@ export class OfflineQueueStore {
     else this.byId.set(entry.action.id, places);
   }
 
-  // `places`: the places a change touched, or null when the whole list must be sorted again.
+  // `places`: the places a change touched, or null when every list must be built again.
   private touch(places: Iterable<number> | null): void {
     this.changes += 1;
     if (places === null) {
-      this.newestFirst = null;
-      this.stale.clear();
-    } else if (this.newestFirst !== null) {
-      for (const place of places) this.stale.add(place);
+      this.views.clear();
+      return;
     }
+    const touched = [...places];
+    for (const view of this.views.values()) for (const place of touched) view.stale.add(place);
   }
+}
+
+interface _View {
+  entries: readonly QueueEntry[];
+  actions: readonly OfflineAction[];
+  /** Places added, changed or removed since `entries` was made. */
+  stale: Set<number>;
+}
+
+const newestFirst = (a: QueueEntry, b: QueueEntry) => b.place - a.place;
+
+/**
+ * The new front of a view. Only its front changes: every entry from the lowest changed place up
+ * lies at its start (the list runs from the highest place down), and everything from
+ * `unchangedFrom` on keeps its place. So a capture, or the settling of the newest one, costs the
+ * few entries it touched, not the length of the queue.
+ */
+function refreshedFront(view: _View, byPlace: ReadonlyMap<number, QueueEntry>, keep: (entry: QueueEntry) => boolean): { front: QueueEntry[]; unchangedFrom: number } {
+  let lowest = Infinity;
+  for (const place of view.stale) lowest = Math.min(lowest, place);
+  const old = view.entries;
+  // The first entry below the lowest changed place (binary search over places running down).
+  let low = 0;
+  let high = old.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (old[middle].place >= lowest) low = middle + 1;
+    else high = middle;
+  }
+  const front: QueueEntry[] = [];
+  for (let index = 0; index < low; index++) if (!view.stale.has(old[index].place)) front.push(old[index]);
+  for (const place of view.stale) {
+    const entry = byPlace.get(place);
+    if (entry && keep(entry)) front.push(entry);
+  }
+  front.sort(newestFirst);
+  return { front, unchangedFrom: low };
 }
 
 function entryKey(number: number): string {

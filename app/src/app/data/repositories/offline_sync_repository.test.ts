@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { LocalStore, type StoreValue } from '../../platform/local_store';
 import { OfflineAction, OfflineSyncRepository } from './offline_sync_repository';
+import { OfflineQueueStore } from './offline_queue_store';
 import { ApiClient } from '../api/api_client';
 import { CLIENT_LIMIT_MS, repositoryFixture, storedQueueActions, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { releasable } from '../../../../test/releasable';
@@ -716,5 +717,38 @@ describe('a long queue in the store', () => {
     // New captures after a start go on filling the newest entry.
     await device.sync.queueAction({ payload: {}, title: 'after the start', type: 'triage' });
     expect(device.store.keys().filter((key) => key.startsWith('staff_offline_actions/')).sort()).toEqual(['staff_offline_actions/2', 'staff_offline_actions/3']);
+  });
+});
+
+describe('the lists kept up to date from each change', () => {
+  it('equal the lists read afresh from the store after every step of a long mixed run', async () => {
+    await f.session('full');
+    await f.store.write('staff_offline_actions', Array.from({ length: 130 }, (_, index) => storedAction({ id: `offline-${5000 - index}` })));
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const fresh = () => new OfflineQueueStore(f.store);
+    for (let step = 0; step < 150; step++) {
+      const ids = f.sync._storedActions().map((action) => action.id);
+      const pick = () => ids[next(ids.length)];
+      const kind = next(7);
+      if (kind === 0 || ids.length === 0) await f.sync.queueAction({ payload: { patient_id: `p${step}` }, title: `step ${step}`, type: 'triage', posting: next(2) === 0 });
+      else if (kind === 1) await f.sync.settlePosted(pick());
+      else if (kind === 2) await f.sync.failPosted(pick(), new Error('offline'));
+      else if (kind === 3) await f.sync.retryRefused(pick());
+      else if (kind === 4) await f.sync.discardRefused(pick());
+      else if (kind === 5) await f.session(next(3) === 0 ? 'demo' : 'full');
+      else {
+        const chosen = [pick(), pick(), pick()];
+        f.server.on('POST /sync/push', { json: { results: chosen.map((id, index) => ({ client_id: id, status: ['applied', 'rejected', 'blocked'][index] })) } });
+        await f.sync.pushPending('fac-1').catch(() => undefined);
+      }
+      const demo = f.api.token === 'demo-session-token';
+      const again = fresh();
+      expect(f.sync._storedActions(), `step ${step}`).toEqual(again.list().map((entry) => entry.action));
+      expect(f.sync.pendingActions(), `step ${step}`).toEqual(again.pending(demo).map((entry) => entry.action));
+    }
   });
 });

@@ -124,9 +124,6 @@ function emptyPull(): JsonMap {
  */
 export class OfflineSyncRepository {
   private readonly queue: OfflineQueueStore;
-  // The pending list is kept until the queue or the session kind changes.
-  private pendingFor: { version: number; demo: boolean } | null = null;
-  private pending: readonly OfflineAction[] = [];
   // Actions whose push request is still open. A second push started meanwhile (a manual sync
   // over a background one) leaves them out rather than sending them twice.
   private readonly inFlight = new Set<string>();
@@ -141,16 +138,7 @@ export class OfflineSyncRepository {
   /** The queued actions of the current session kind (see the class note), newest first.
    * Synchronous: reads the queue's in-memory index. */
   pendingActions(): OfflineAction[] {
-    const demo = this.isDemoSession();
-    const version = this.queue.version;
-    if (this.pendingFor === null || this.pendingFor.version !== version || this.pendingFor.demo !== demo) {
-      this.pending = this.queue
-        .list()
-        .filter((entry) => entry.action.status === 'queued' && entry.demo === demo)
-        .map((entry) => entry.action);
-      this.pendingFor = { version, demo };
-    }
-    return [...this.pending];
+    return [...this.queue.pendingActions(this.isDemoSession())];
   }
 
   /**
@@ -254,7 +242,7 @@ export class OfflineSyncRepository {
   async pushPending(facilityId?: string | null): Promise<PushOutcome> {
     const stored = this.queue.list();
     const demo = this.isDemoSession();
-    const eligible = stored.filter((entry) => entry.action.status === 'queued' && entry.demo === demo);
+    const eligible = this.queue.pending(demo);
     const batch = eligible.filter((entry) => !this.inFlight.has(entry.action.id)).map((entry) => entry.action);
     if (batch.length === 0) {
       // Everything waiting is already on its way in another request: nothing was synced here.
