@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -218,7 +218,10 @@ const _PatientList = observer(function _PatientList({
   showClinical: boolean;
   showRx: boolean;
 }) {
-  const patients = controller.patients;
+  // The list follows the controller's in a render of its own that yields to the browser: a
+  // search answer (or the whole index coming back when the field is cleared) is drawn between
+  // keystrokes rather than in front of the next one.
+  const patients = useDeferredValue(controller.patients);
   const keys = useMemo(() => patientKeys(patients), [patients]);
   if (patients.length === 0) return null;
   return (
