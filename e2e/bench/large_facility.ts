@@ -99,9 +99,10 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
     requestAnimationFrame(tick);
   })()`);
   const firstBefore = await page.getByRole('listitem').first().textContent();
-  const box = await page.getByRole('listitem').first().boundingBox();
   await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round((box?.x ?? 20) + 40),
+    // In the page's side margin, inside the scroller but beside the cards: a finger leaves no
+    // pointer hovering over the cards as they pass, and a mouse there does not either.
+    x: 6,
     y: 700,
     yDistance: -6000,
     speed: 2400,

@@ -30,6 +30,9 @@ export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100
  */
 const SHELL_CSS = `
 @keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
+.halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 14px; font-weight: 800; }
+.halcyra-small-button.Mui-disabled { opacity: 0.5; }
+.halcyra-small-button svg { font-size: 18px; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
@@ -166,25 +169,15 @@ export interface SmallButtonProps {
 }
 
 export function _SmallButton({ label, onPressed, icon, background, foreground, borderColor }: SmallButtonProps) {
+  installShellStyles();
+  // Styled by a class of the shell's sheet and inline colours rather than `sx`: a long list
+  // mounts these as rows scroll into view, and `sx` is compiled again for every one of them.
   return (
     <ButtonBase
       onClick={onPressed}
       disabled={onPressed === undefined}
-      sx={{
-        width: '100%',
-        height: 48,
-        px: 1.5,
-        gap: icon !== undefined ? '8px' : 0,
-        borderRadius: '15px',
-        background,
-        color: foreground,
-        border: `1px solid ${borderColor ?? background}`,
-        fontFamily: 'inherit',
-        fontSize: 14,
-        fontWeight: 800,
-        '&.Mui-disabled': { opacity: 0.5 },
-        '& svg': { fontSize: 18, flex: 'none' },
-      }}
+      className="halcyra-small-button"
+      style={{ gap: icon !== undefined ? 8 : 0, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
     >
       {icon}
       <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>

@@ -58,7 +58,7 @@ function _VisitActiveBadge() {
         boxSizing: 'border-box',
       }}
     >
-      <CheckCircleRounded sx={{ fontSize: 18 }} />
+      <CheckCircleRounded style={{ fontSize: 18 }} />
       Visit Active
     </div>
   );
@@ -93,7 +93,7 @@ export const _PatientCard = memo(function _PatientCard({
       <ButtonBase
         onClick={onDetails}
         aria-label={`Open profile of ${patient.name}`}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '26px', zIndex: 0 }}
+        style={{ position: 'absolute', inset: 0, borderRadius: 26, zIndex: 0 }}
       />
       <div style={{ position: 'relative', zIndex: 1, padding: 16, pointerEvents: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -143,20 +143,19 @@ export const _PatientCard = memo(function _PatientCard({
           <div style={{ marginTop: 14, pointerEvents: 'auto' }}>
             <ButtonBase
               onClick={onRegisterVisit}
-              sx={{
+              style={{
                 width: '100%',
                 height: 48,
-                gap: '8px',
-                borderRadius: '16px',
+                gap: 8,
+                borderRadius: 16,
                 background: ShellColors.tealText,
                 color: '#FFFFFF',
                 fontFamily: 'inherit',
                 fontSize: 14,
                 fontWeight: 800,
-                '& svg': { fontSize: 18 },
               }}
             >
-              <FormatListBulletedRounded />
+              <FormatListBulletedRounded style={{ fontSize: 18 }} />
               Register visit
             </ButtonBase>
           </div>
