@@ -13,6 +13,9 @@ export { ACTION_ENTRY_PREFIX, LEGACY_ACTIONS_KEY, LEGACY_CAPTURERS_KEY, LEGACY_D
 
 export const LAST_SYNC_AT_KEY = 'staff_last_sync_at';
 
+/** How long a reachability answer fetched ahead of the shell stays good for its first probe. */
+export const PROBE_PREFETCH_FRESH_MS = 10_000;
+
 /** The longest failure description kept on an action. */
 export const LAST_ERROR_MAX_LENGTH = 180;
 
@@ -350,12 +353,34 @@ export class OfflineSyncRepository {
    */
   async isOnline(): Promise<boolean> {
     if (this.isDemoSession()) return true;
+    const prefetched = this.takePrefetchedProbe();
+    if (prefetched !== null) return prefetched;
     try {
       await this.apiClient.client.get('/sync/status');
       return true;
     } catch (error) {
       return isSessionRejection(error);
     }
+  }
+
+  /**
+   * Starts a reachability probe ahead of the shell (beside the workspace prefetch); the next
+   * `isOnline` within `PROBE_PREFETCH_FRESH_MS`, under the same session, answers with it.
+   */
+  prefetchReachability(): void {
+    if (this.isDemoSession()) return;
+    const token = this.apiClient.token;
+    this._prefetchedProbe = { token, answer: this.isOnline(), at: clock.now().getTime() };
+  }
+
+  private _prefetchedProbe: { token: string | null; answer: Promise<boolean>; at: number } | null = null;
+
+  private takePrefetchedProbe(): Promise<boolean> | null {
+    const prefetched = this._prefetchedProbe;
+    this._prefetchedProbe = null;
+    if (prefetched === null || prefetched.token !== this.apiClient.token) return null;
+    const age = clock.now().getTime() - prefetched.at;
+    return age >= 0 && age <= PROBE_PREFETCH_FRESH_MS ? prefetched.answer : null;
   }
 
   /** The end of the last push or pull, or null when none is recorded (or it does not parse). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { StaffPatient, type JsonMap, type StaffActionResult } from '../models/staff_models';
-import { MFA_REQUIRED, RegistrationRefusedError, SIGNED_IN_SESSION_REQUIRED, StateError, type StaffRepository } from './staff_repository';
+import { MFA_REQUIRED, RegistrationRefusedError, SIGNED_IN_SESSION_REQUIRED, StateError, WORKSPACE_PREFETCH_FRESH_MS, type StaffRepository } from './staff_repository';
 import {
   FULL_TOKEN,
   NURSE_PROFILE,
@@ -214,6 +214,49 @@ describe('workspace', () => {
     expect(Object.keys(workspace.metrics)).toEqual(['waiting', 'offline', 'prescriptions', 'protected']);
     expect(workspace.patients.map((patient) => [patient.name, patient.facility])).toEqual([['Ama Kofi', 'Quellmoor Group of Hospitals']]);
     expect([workspace.queue, workspace.prescriptions, workspace.pharmacyInventory, workspace.departments, workspace.pharmacyOverview]).toEqual([[], [], [], [], null]);
+  });
+
+  it.each([
+    // [case, what happens between the prefetch and the load, workspace requests, probe requests]
+    ['taken by the load that follows', async (): Promise<void> => undefined, 1, 1],
+    ['too old by the time of the load', async (advance: (ms: number) => void): Promise<void> => advance(WORKSPACE_PREFETCH_FRESH_MS + 1), 2, 2],
+    ['made under a session that ended', async (): Promise<void> => f.api.saveToken('another-full-token'), 2, 2],
+  ] as const)('a workspace fetched ahead of the shell is %s', async (_, between, workspaces, probes) => {
+    let now = NOW.getTime();
+    const restore = setClock({ now: () => new Date(now) });
+    try {
+      await f.session('full');
+      f.server.on('GET /staff/workspace', { json: serviceWorkspace });
+      f.server.on('GET /sync/status', { json: { status: 'ok' } });
+      f.staff.prefetchWorkspace();
+      await between((ms) => void (now += ms));
+      const workspace = await f.staff.loadWorkspace();
+      expect(await f.sync.isOnline()).toBe(true);
+      expect(workspace.profile.name).toBe('Fresh name');
+      expect(f.server.requestsTo('GET /staff/workspace')).toHaveLength(workspaces);
+      expect(f.server.requestsTo('GET /sync/status')).toHaveLength(probes);
+      // Taken once: a later load asks the service again.
+      await f.staff.loadWorkspace();
+      expect(f.server.requestsTo('GET /staff/workspace')).toHaveLength(workspaces + 1);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a workspace prefetch that failed is made again by the load', async () => {
+    await f.session('full');
+    f.server.on('GET /staff/workspace', { status: 503 });
+    f.staff.prefetchWorkspace();
+    await expect.poll(() => f.server.requestsTo('GET /staff/workspace').length).toBe(1);
+    f.server.on('GET /staff/workspace', { json: serviceWorkspace });
+    expect((await f.staff.loadWorkspace()).profile.name).toBe('Fresh name');
+    expect(f.server.requestsTo('GET /staff/workspace')).toHaveLength(2);
+  });
+
+  it.each(['demo', 'none'] as const)('nothing is fetched ahead in a %s session', async (kind) => {
+    await f.session(kind);
+    f.staff.prefetchWorkspace();
+    expect(f.server.requests).toHaveLength(0);
   });
 
   it('a session that loaded the workspace keeps its queue and ledger when the service drops away, another session does not', async () => {

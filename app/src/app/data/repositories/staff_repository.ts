@@ -180,6 +180,9 @@ const DEMO_PATIENTS: readonly StaffPatient[] = Object.freeze([
   }),
 ]);
 
+/** How long a workspace answer fetched ahead of the shell stays good for its first load. */
+export const WORKSPACE_PREFETCH_FRESH_MS = 10_000;
+
 /**
  * Every operation of the signed-in staff member against the record service, each with its
  * offline fallback. The session (token, facility, cached profile) lives in the local store and
@@ -306,9 +309,35 @@ export class StaffRepository {
 
   private _workspaceIsFallback = false;
 
+  /**
+   * Starts the workspace request (and the reachability probe) ahead of the shell, while the
+   * splash shows: on a slow network the answer is on its way, or here, when the shell asks.
+   * The next load within `WORKSPACE_PREFETCH_FRESH_MS`, under the same session, takes it; a
+   * prefetch that failed is simply made again. Nothing is started outside a full session.
+   */
+  prefetchWorkspace(): void {
+    if (!this._canSubmitOnline) return;
+    const request = this.apiClient.client.get('/staff/workspace');
+    // Taken by the next load, or dropped; a failure here is that load's to meet.
+    request.catch(() => undefined);
+    this._prefetched = { token: this.currentToken(), request, at: clock.now().getTime() };
+    this.offlineSync.prefetchReachability();
+  }
+
+  private _prefetched: { token: string; request: Promise<{ data: unknown }>; at: number } | null = null;
+
+  private takePrefetched(token: string): Promise<{ data: unknown }> | null {
+    const prefetched = this._prefetched;
+    this._prefetched = null;
+    if (prefetched === null || prefetched.token !== token) return null;
+    const age = clock.now().getTime() - prefetched.at;
+    return age >= 0 && age <= WORKSPACE_PREFETCH_FRESH_MS ? prefetched.request : null;
+  }
+
   private async loadOnlineWorkspace(): Promise<StaffWorkspace> {
     const token = this.currentToken();
-    const response = await this.apiClient.client.get('/staff/workspace');
+    const prefetched = this.takePrefetched(token);
+    const response = prefetched === null ? await this.apiClient.client.get('/staff/workspace') : await prefetched.catch(() => this.apiClient.client.get('/staff/workspace'));
     const decoded = StaffWorkspace.fromJson(expectObject(response.data, 'The workspace answer'));
     this.lastServiceWorkspace = { token, workspace: decoded };
     const metrics = Object.freeze({ ...decoded.metrics, offline: this.offlineSync.pendingActions().length });

@@ -104,7 +104,10 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
   }, []);
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element) element.scrollTop = scrollOffsets.get(title) ?? 0;
+    // Only a page left scrolled is put back: setting the offset makes the browser lay the page
+    // out at once, in the middle of the shell's first frame.
+    const saved = scrollOffsets.get(title) ?? 0;
+    if (element && saved > 0) element.scrollTop = saved;
   }, [title]);
   return (
     <div
