@@ -54,8 +54,11 @@ function buildLightTheme(): Theme {
             from: { transform: 'translate3d(100%, 0, 0)', boxShadow: '-16px 0 32px rgba(6, 55, 68, 0.18)' },
             to: { transform: 'translate3d(0, 0, 0)', boxShadow: '0 0 0 rgba(6, 55, 68, 0)' },
           },
+          // Filled backwards only: the slide ends where the page rests anyway, and a finished
+          // animation held forwards keeps the whole page on a layer of its own for good, which
+          // makes every scroll frame of its long lists dearer.
           '.halcyra-route': {
-            animation: 'halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) both',
+            animation: 'halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) backwards',
           },
           '.halcyra-route:has(> .halcyra-splash)': { animation: 'none' },
           // Keyboard focus: a two-tone ring, white inside and dark teal outside, which shows on

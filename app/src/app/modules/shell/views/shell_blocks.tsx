@@ -45,7 +45,7 @@ const SHELL_CSS = `
 .halcyra-dock .halcyra-dock-tab[aria-current="page"] { background: #FFFFFF; color: ${ShellColors.deepTeal}; }
 .halcyra-dock .halcyra-dock-ripple {
   position: absolute; left: 50%; top: 50%; width: 150%; aspect-ratio: 1; margin: -75% 0 0 -75%;
-  border-radius: 50%; background: currentColor; opacity: 0; pointer-events: none; will-change: transform, opacity;
+  border-radius: 50%; background: currentColor; opacity: 0; pointer-events: none;
 }
 .halcyra-dock .halcyra-dock-tab > svg { width: 1em; height: 1em; font-size: 21px; fill: currentColor; flex: none; }
 .halcyra-dock .halcyra-dock-label {

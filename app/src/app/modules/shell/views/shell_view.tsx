@@ -218,7 +218,10 @@ function _CrossFade({ contentKey, children }: { contentKey: string; children: Re
   const layer = (entering: boolean): CSSProperties => ({
     position: 'absolute',
     inset: 0,
-    animation: `${entering ? 'halcyra-fade-in' : 'halcyra-fade-out'} ${CROSS_FADE_MS}ms ease both`,
+    // The page coming in rests at full opacity once faded in, so its animation is not held
+    // (a held one keeps the page on a layer of its own); the page going out stays faded until
+    // it is removed.
+    animation: `${entering ? 'halcyra-fade-in' : 'halcyra-fade-out'} ${CROSS_FADE_MS}ms ease ${entering ? 'backwards' : 'both'}`,
     pointerEvents: entering ? undefined : 'none',
   });
 
