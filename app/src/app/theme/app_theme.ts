@@ -57,8 +57,12 @@ function buildLightTheme(): Theme {
           // Filled backwards only: the slide ends where the page rests anyway, and a finished
           // animation held forwards keeps the whole page on a layer of its own for good, which
           // makes every scroll frame of its long lists dearer.
+          // Each route is a stacking context of its own (as the held slide made it before), so
+          // what a screen layers inside it (the shell's dock) stays below the drawers and sheets
+          // the toolkit opens over the whole app; `isolation` does that without a layer.
           '.halcyra-route': {
             animation: 'halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) backwards',
+            isolation: 'isolate',
           },
           '.halcyra-route:has(> .halcyra-splash)': { animation: 'none' },
           // Keyboard focus: a two-tone ring, white inside and dark teal outside, which shows on
