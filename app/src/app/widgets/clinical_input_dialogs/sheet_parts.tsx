@@ -77,9 +77,10 @@ const SUBTITLE_STYLE = {
 } as const;
 const CLOSE_SX = { flex: 'none', width: 48, height: 48, color: SheetColors.ink } as const;
 const DIVIDER_STYLE = { margin: '12px 0', border: 0, borderTop: `1px solid ${SheetColors.line}` } as const;
-// Holds the panel at about a form's height for the frame or two before its content is drawn, so
-// the sheet slides in as a sheet rather than as a strip of header.
-const PENDING_STYLE = { minHeight: 'min(480px, 55dvh)' } as const;
+// Holds the panel at the height of the shortest sheet's content for the frame or two before the
+// content is drawn, so the sheet slides in as a sheet rather than as a strip of header, and the
+// content only ever makes it grow.
+const PENDING_STYLE = { minHeight: 240 } as const;
 const SAFE_AREA_STYLE = { height: 'env(safe-area-inset-bottom, 0px)' } as const;
 
 /**
