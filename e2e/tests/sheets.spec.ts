@@ -91,3 +91,33 @@ test('the sheet follows a finger dragging it down, and springs back into place w
   await expect.poll(bottom).toBe(915);
   await expect(sheet.getByRole('button', { name: 'Close Profile' })).toBeVisible();
 });
+
+test('a sheet closed while it is still coming in goes back down from where it had got to', async ({ page }) => {
+  await signIn(page, accounts.nurse);
+  const card = await profileButton(page);
+  // The panel's top edge in every frame from the tap until the sheet has gone; two frames into
+  // its entrance the sheet is sent Escape, as by a second tap landing on the backdrop.
+  const tops = page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const sample = () => {
+          const sheet = document.querySelector('[role="dialog"]');
+          if (sheet !== null) {
+            seen.push(Math.round(sheet.getBoundingClientRect().top));
+            if (seen.length === 2) sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+          } else if (seen.length > 0) {
+            return resolve(seen);
+          }
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      }),
+  );
+  await card.tap();
+  const path = await tops;
+  // At rest the profile's top edge is 16 px below the screen's (the sliver of page above it);
+  // the sheet never got there.
+  expect(Math.min(...path)).toBeGreaterThan(200);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

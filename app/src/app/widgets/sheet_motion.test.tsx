@@ -8,8 +8,14 @@ function scriptAnimations() {
   const started: { element: HTMLElement; keyframes: Keyframe[]; finish: () => void }[] = [];
   const spy = vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes) {
     let finish: () => void = () => undefined;
-    const animation = { cancel: () => undefined } as unknown as Animation;
-    Object.assign(animation, { finished: new Promise<Animation>((resolve) => (finish = () => resolve(animation))) });
+    const animation = { playState: 'running', cancel: () => undefined } as unknown as Animation;
+    const finished = new Promise<Animation>((resolve) => {
+      finish = () => {
+        Object.assign(animation, { playState: 'finished' });
+        resolve(animation);
+      };
+    });
+    Object.assign(animation, { finished });
     started.push({ element: this, keyframes: keyframes as Keyframe[], finish });
     return animation;
   });

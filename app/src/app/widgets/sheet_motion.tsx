@@ -46,8 +46,12 @@ function prefersReducedMotion(): boolean {
 }
 
 interface MotionKind {
-  enter: (node: HTMLElement) => Keyframe[];
-  exit: (node: HTMLElement) => Keyframe[];
+  property: 'transform' | 'opacity';
+  enter: () => Keyframe[];
+  /** `from`: where the panel is now (its inline style, or mid-entrance where it has got to). */
+  exit: (from: string) => Keyframe[];
+  /** Where a panel at rest is. */
+  rest: string;
 }
 
 /*
@@ -57,14 +61,18 @@ interface MotionKind {
  * leaves by its own height, from wherever a drag left it.
  */
 const SLIDE: MotionKind = {
+  property: 'transform',
   enter: () => [{ transform: 'translateY(100dvh)' }, { transform: 'none' }],
-  exit: (node) => [{ transform: node.style.transform || 'none' }, { transform: 'translateY(100%)' }],
+  exit: (from) => [{ transform: from }, { transform: 'translateY(100%)' }],
+  rest: 'none',
 };
 
 // The backdrop fades out from the opacity a drag left it at.
 const FADE: MotionKind = {
+  property: 'opacity',
   enter: () => [{ opacity: 0 }, { opacity: 1 }],
-  exit: (node) => [{ opacity: node.style.opacity || '1' }, { opacity: 0 }],
+  exit: (from) => [{ opacity: from }, { opacity: 0 }],
+  rest: '1',
 };
 
 type Phase = 'entering' | 'entered' | 'exiting' | 'exited';
@@ -77,6 +85,7 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
   // Kept in a ref so the effect below runs on a change of `in` only, not of a callback's identity.
   const callbacks = useRef({ onEnter, onEntering, onEntered, onExit, onExiting, onExited });
   callbacks.current = { onEnter, onEntering, onEntered, onExit, onExiting, onExited };
+  const running = useRef<Animation | null>(null);
   const [phase, setPhase] = useState<Phase>(inProp ? 'entering' : 'exited');
   const [wasIn, setWasIn] = useState(inProp);
   if (wasIn !== inProp) {
@@ -99,9 +108,18 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
       callbacks.current.onExit?.(element);
       callbacks.current.onExiting?.(element);
     }
+    // A sheet closed while still coming in (a second tap lands on the backdrop) leaves from where
+    // it has got to, read only in that case, rather than jumping into place first.
+    const from =
+      !entering && running.current?.playState === 'running'
+        ? getComputedStyle(element)[kind.property]
+        : element.style[kind.property] || kind.rest;
+    running.current?.cancel();
+    running.current = null;
     let cancelled = false;
     const finish = () => {
       if (cancelled) return;
+      running.current = null;
       setPhase(entering ? 'entered' : 'exited');
       done?.(element, false);
     };
@@ -113,18 +131,26 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
     }
     // Entering leaves no fill behind, so the drawer's drag can move the panel by its inline
     // style afterwards; leaving holds the end until the sheet is taken away.
-    const animation = element.animate(entering ? kind.enter(element) : kind.exit(element), {
+    const animation = element.animate(entering ? kind.enter() : kind.exit(from), {
       ...(entering ? ENTER : EXIT),
       fill: entering ? 'none' : 'forwards',
     });
+    running.current = animation;
     animation.finished.then(finish, () => undefined);
     return () => {
+      // The next change of `in` takes over the animation; only its own end is forgotten here.
       cancelled = true;
-      animation.cancel();
     };
     // Runs when the sheet opens or closes; `phase` is read only to skip a closed mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [inProp]);
+
+  useLayoutEffect(
+    () => () => {
+      running.current?.cancel();
+    },
+    [],
+  );
 
   for (const name of TRANSITION_ONLY) delete rest[name];
   return cloneElement(children, {
