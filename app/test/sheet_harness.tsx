@@ -41,6 +41,16 @@ export function openSheetForTest(content: ReactNode) {
   return view;
 }
 
+/**
+ * The open sheet, once its content is drawn: a sheet shows its frame at once and draws its
+ * content a moment later (the frame is busy until then).
+ */
+export async function openedSheet(): Promise<HTMLElement> {
+  const sheet = await screen.findByRole('dialog');
+  await waitFor(() => expect(sheet.querySelector('[aria-busy="true"]')).toBeNull());
+  return sheet;
+}
+
 /** Resolves once the sheet has slid out and left the page. */
 export async function sheetGone(): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

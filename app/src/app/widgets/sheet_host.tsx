@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useBackGesture } from './back_gesture';
+import { SheetFade, SheetSlide } from './sheet_motion';
 
 /*
  * Modal bottom sheets opened from outside the view tree (the shell controller's flows).
@@ -68,6 +69,32 @@ function removeSheet(id: number): void {
   emit();
 }
 
+/*
+ * The first sheet of a page load would build the drawer's and the frame's styles on the tap that
+ * opens it. `warmSheetFrame` has the host draw that frame once, closed and out of sight, while
+ * the phone is idle, and take it away again: the styles stay, and the tap finds them made.
+ */
+let frameWarmed = false;
+let warmUpScheduled = false;
+let drawWarmUp: ((frame: ReactNode) => void) | null = null;
+
+type IdleScheduler = (run: () => void, options: { timeout: number }) => number;
+
+export function warmSheetFrame(frame: ReactNode): void {
+  if (frameWarmed || warmUpScheduled || drawWarmUp === null) return;
+  warmUpScheduled = true;
+  const run = () => {
+    warmUpScheduled = false;
+    // A host gone meanwhile leaves it to the next page that asks.
+    if (frameWarmed || drawWarmUp === null) return;
+    frameWarmed = true;
+    drawWarmUp(frame);
+  };
+  const idle = (window as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle !== undefined) idle(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
+
 /** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
 export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
@@ -107,6 +134,13 @@ export function useSheetOpen(): boolean {
   return useContext(SheetOpenContext);
 }
 
+// The sheet's frame (rounded top corners, its own scrolling) draws the panel.
+const PAPER_STYLE = { background: 'transparent', boxShadow: 'none', maxHeight: '100%', overflow: 'hidden' } as const;
+// The sheet's own slide and fade: nothing measured on the tap that opens it.
+const SHEET_SLOTS = { transition: SheetSlide } as const;
+const BACKDROP_SLOT_PROPS = { slots: { transition: SheetFade } } as const;
+const ignore = () => undefined;
+
 function _HostedSheet({ sheet }: { sheet: _OpenSheet }) {
   const close = () => closeSheet(sheet.id);
   useBackGesture(sheet.open, close);
@@ -115,15 +149,15 @@ function _HostedSheet({ sheet }: { sheet: _OpenSheet }) {
       anchor="bottom"
       open={sheet.open}
       onClose={close}
-      onOpen={() => undefined}
+      onOpen={ignore}
       disableSwipeToOpen
-      // The sheet's frame (rounded top corners, its own scrolling) draws the panel.
+      // The shell is exactly the screen's height and scrolls only inside its pages, so the
+      // document has nothing to lock; the lock would measure the whole document on the tap.
+      disableScrollLock
+      slots={SHEET_SLOTS}
       slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          sx: { background: 'transparent', boxShadow: 'none', maxHeight: '100%', overflow: 'hidden' },
-        },
+        paper: { role: 'dialog', 'aria-modal': true, sx: PAPER_STYLE },
+        backdrop: BACKDROP_SLOT_PROPS,
         transition: { onExited: () => removeSheet(sheet.id) },
       }}
     >
@@ -134,9 +168,45 @@ function _HostedSheet({ sheet }: { sheet: _OpenSheet }) {
   );
 }
 
+/** Calls `onDrawn` once its children are in the document. */
+function _Drawn({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
+  useEffect(onDrawn, [onDrawn]);
+  return children;
+}
+
+/**
+ * A closed drawer holding `frame`, out of sight, taken away once the frame has been drawn (the
+ * drawer's portal draws its content a render after the drawer itself).
+ */
+function _SheetWarmUp({ frame, onDrawn }: { frame: ReactNode; onDrawn: () => void }) {
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={false}
+      onClose={ignore}
+      onOpen={ignore}
+      disableSwipeToOpen
+      slots={SHEET_SLOTS}
+      // Not a dialog: nothing out of sight may be announced or found as one.
+      slotProps={{ paper: { role: undefined, 'aria-modal': undefined, 'aria-hidden': true, sx: PAPER_STYLE }, backdrop: BACKDROP_SLOT_PROPS }}
+    >
+      <_Drawn onDrawn={onDrawn}>{frame}</_Drawn>
+    </SwipeableDrawer>
+  );
+}
+
 /** Draws the open sheets; mounted once by the shell frame. */
 export function SheetHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [warmUp, setWarmUp] = useState<{ frame: ReactNode } | null>(null);
+  const [endWarmUp] = useState(() => () => setWarmUp(null));
+  useEffect(() => {
+    // A render that yields to taps: the warm-up never holds up the page.
+    drawWarmUp = (frame) => startTransition(() => setWarmUp({ frame }));
+    return () => {
+      drawWarmUp = null;
+    };
+  }, []);
   useEffect(() => {
     mountedHosts += 1;
     return () => {
@@ -153,6 +223,7 @@ export function SheetHost() {
       {open.map((sheet) => (
         <_HostedSheet key={sheet.id} sheet={sheet} />
       ))}
+      {warmUp !== null && <_SheetWarmUp frame={warmUp.frame} onDrawn={endWarmUp} />}
     </>
   );
 }

@@ -1,4 +1,4 @@
-export { _BulletRow, _InfoBanner, _SheetFrame, _SheetPill, type SheetGlyph } from './sheet_parts';
+export { _BulletRow, _InfoBanner, _SheetFrame, _SheetFrameWarmUp, _SheetPill, type SheetGlyph } from './sheet_parts';
 export { RecommendationSheet, type RecommendationSheetProps } from './recommendation_sheet';
 export { TriageDialog, type TriageDialogProps, type TriageValues } from './triage_dialog';
 export { ConsultationDialog, type ConsultationDialogProps, type ConsultationValues } from './consultation_dialog';

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
@@ -36,17 +36,69 @@ export interface SheetFrameProps {
   child: ReactNode;
 }
 
+// The frame's styles, made once: a tap that opens a sheet computes none of them.
+const PANEL_STYLE = {
+  boxSizing: 'border-box',
+  width: '100%',
+  maxWidth: 640,
+  margin: '0 auto',
+  minHeight: 0,
+  // A sliver of the page stays visible above a tall sheet: it reads as a sheet over the page,
+  // and a tap there dismisses it.
+  maxHeight: 'calc(100dvh - 16px - env(safe-area-inset-top, 0px))',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  WebkitOverflowScrolling: 'touch',
+  background: '#FFFFFF',
+  borderTopLeftRadius: 28,
+  borderTopRightRadius: 28,
+  color: SheetColors.ink,
+} as const;
+const HEADER_STYLE = { display: 'flex', alignItems: 'center', gap: 12 } as const;
+const ICON_TILE_STYLE = {
+  flex: 'none',
+  display: 'flex',
+  padding: 10,
+  borderRadius: 12,
+  background: SheetColors.mint,
+  color: SheetColors.teal,
+} as const;
+const ICON_STYLE = { fontSize: 24, color: SheetColors.teal, display: 'block' } as const;
+const TITLES_STYLE = { flex: 1, minWidth: 0 } as const;
+const TITLE_STYLE = { margin: 0, fontSize: 20, fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink } as const;
+const SUBTITLE_STYLE = {
+  marginTop: 2,
+  fontSize: 14,
+  fontWeight: 700,
+  lineHeight: 1.35,
+  color: SheetColors.slate,
+  minHeight: '1.35em',
+  overflowWrap: 'anywhere',
+} as const;
+const CLOSE_SX = { flex: 'none', width: 48, height: 48, color: SheetColors.ink } as const;
+const DIVIDER_STYLE = { margin: '12px 0', border: 0, borderTop: `1px solid ${SheetColors.line}` } as const;
+// Holds the panel at the height of the shortest sheet's content for the frame or two before the
+// content is drawn, so the sheet slides in as a sheet rather than as a strip of header, and the
+// content only ever makes it grow.
+const PENDING_STYLE = { minHeight: 240 } as const;
+const SAFE_AREA_STYLE = { height: 'env(safe-area-inset-bottom, 0px)' } as const;
+
 /**
  * The frame of a bottom sheet: a white panel with rounded top corners, a header (icon tile,
  * title over subtitle, close button), a divider, then the content. The whole panel scrolls as one
  * piece when it is taller than the screen, and its bottom spacing grows by the height the
  * on-screen keyboard covers, so the last field and the main button stay reachable above it.
+ *
+ * The tap that opens a sheet draws the frame alone, and the content follows in a render of its
+ * own that yields to the browser (`useDeferredValue`): the phone answers the tap in its next
+ * frame, with the panel sliding in under its title, however heavy the form inside.
  */
 export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFrameProps) {
   const close = useCloseSheet();
   const keyboardInset = useKeyboardInset();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const contentShown = useDeferredValue(true, false);
 
   // The host draws the dialog element; naming it after the sheet's title lets a screen reader
   // announce which sheet opened.
@@ -77,57 +129,34 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
     <div
       ref={panel}
       className="halcyra-sheet-frame"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        maxWidth: 640,
-        margin: '0 auto',
-        minHeight: 0,
-        // A sliver of the page stays visible above a tall sheet: it reads as a sheet over the
-        // page, and a tap there dismisses it.
-        maxHeight: 'calc(100dvh - 16px - env(safe-area-inset-top, 0px))',
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        WebkitOverflowScrolling: 'touch',
-        background: '#FFFFFF',
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: `20px 20px ${24 + keyboardInset}px`,
-        color: SheetColors.ink,
-      }}
+      aria-busy={contentShown ? undefined : true}
+      style={{ ...PANEL_STYLE, padding: `20px 20px ${24 + keyboardInset}px` }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div
-          aria-hidden
-          style={{
-            flex: 'none',
-            display: 'flex',
-            padding: 10,
-            borderRadius: 12,
-            background: SheetColors.mint,
-            color: SheetColors.teal,
-          }}
-        >
-          <Icon sx={{ fontSize: 24, color: SheetColors.teal, display: 'block' }} />
+      <div style={HEADER_STYLE}>
+        <div aria-hidden style={ICON_TILE_STYLE}>
+          <Icon style={ICON_STYLE} />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <h2 id={titleId} style={{ margin: 0, fontSize: 20, fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink }}>
+        <div style={TITLES_STYLE}>
+          <h2 id={titleId} style={TITLE_STYLE}>
             {title}
           </h2>
-          <div style={{ marginTop: 2, fontSize: 14, fontWeight: 700, lineHeight: 1.35, color: SheetColors.slate, minHeight: '1.35em', overflowWrap: 'anywhere' }}>
-            {subtitle}
-          </div>
+          <div style={SUBTITLE_STYLE}>{subtitle}</div>
         </div>
-        <IconButton aria-label="Close" onClick={close} edge="end" sx={{ flex: 'none', width: 48, height: 48, color: SheetColors.ink }}>
+        <IconButton aria-label="Close" onClick={close} edge="end" sx={CLOSE_SX}>
           <CloseIcon />
         </IconButton>
       </div>
-      <hr style={{ margin: '12px 0', border: 0, borderTop: `1px solid ${SheetColors.line}` }} />
-      {child}
+      <hr style={DIVIDER_STYLE} />
+      {contentShown ? child : <div aria-hidden style={PENDING_STYLE} />}
       {/* Clears a system bar drawn over the page's bottom edge (a phone drawing edge to edge). */}
-      <div aria-hidden style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
+      <div aria-hidden style={SAFE_AREA_STYLE} />
     </div>
   );
+}
+
+/** An empty frame: what the host draws out of sight ahead of the first sheet (`warmSheetFrame`). */
+export function _SheetFrameWarmUp() {
+  return <_SheetFrame icon={CloseIcon} title="" subtitle="" child={null} />;
 }
 
 export interface InfoBannerProps {

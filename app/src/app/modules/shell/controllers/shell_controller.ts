@@ -5,7 +5,7 @@ import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } fr
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { navigation } from '../../../routes/navigation';
 import { snackbar } from '../../../widgets/snackbar';
-import { hasSheetHost, openSheet } from '../../../widgets/sheet_host';
+import { hasSheetHost, openSheet, warmSheetFrame } from '../../../widgets/sheet_host';
 import type {
   ConsultationValues,
   DispenseValues,
@@ -22,8 +22,13 @@ export const SYNC_AFTER_QUEUED_CAPTURE_MS = 2_000;
 export const SYNC_AFTER_REGISTRATION_MS = 1_000;
 
 /** The sheets' code: fetched on first use (or ahead, by the pages that open sheets). */
-const loadDialogs = () => import('../../../widgets/clinical_input_dialogs');
-type ClinicalDialogs = Awaited<ReturnType<typeof loadDialogs>>;
+const importDialogs = () => import('../../../widgets/clinical_input_dialogs');
+type ClinicalDialogs = Awaited<ReturnType<typeof importDialogs>>;
+// The sheets' code once it has arrived. Importing a module that is already loaded still answers
+// in a later task, after the browser has drawn a frame; a tap that opens a sheet cannot wait for
+// that, so later openings take the module as it is, in the tap's own task.
+let loadedDialogs: ClinicalDialogs | undefined;
+const loadDialogs = async (): Promise<ClinicalDialogs> => (loadedDialogs ??= await importDialogs());
 
 /** Tab indexes of the shell's pages, in dock order. */
 export const SHELL_TABS = Object.freeze({ home: 0, queue: 1, patients: 2, pharmacy: 3, sync: 4 } as const);
@@ -547,9 +552,16 @@ export class ShellController {
   // A sheet whose code is still loading; a second tap meanwhile must not open a second sheet.
   private _sheetOpening = false;
 
-  /** Fetches the sheets' code ahead, so the first tap on a care button opens at once. */
+  /**
+   * Fetches the sheets' code ahead and has the sheet frame drawn once out of sight, so the first
+   * tap on a care button opens at once.
+   */
   preloadSheets(): void {
-    loadDialogs().catch(() => undefined);
+    loadDialogs()
+      .then((dialogs) => {
+        if (!this._closed) warmSheetFrame(createElement(dialogs._SheetFrameWarmUp));
+      })
+      .catch(() => undefined);
   }
 
   async captureTriage(patient: StaffPatient): Promise<void> {

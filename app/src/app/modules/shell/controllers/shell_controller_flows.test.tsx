@@ -4,7 +4,7 @@ import { StaffPatient, type JsonMap } from '../../../data/models/staff_models';
 import { SheetHost } from '../../../widgets/sheet_host';
 import { makePatient, makePrescription } from '../../../../../test/repository_fixture';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../test/page_controller';
-import { field, sheetGone } from '../../../../../test/sheet_harness';
+import { field, openedSheet, sheetGone } from '../../../../../test/sheet_harness';
 import { choose, shownChoice } from '../../../../../test/sheet_test_host';
 import { setClock } from '../../../platform/clock';
 import type { ScriptedAnswer } from '../../../../../test/scripted_server';
@@ -33,7 +33,7 @@ describe('ShellController sheet flows', () => {
   });
 
   const requests = () => f.server.requests.map((request) => `${request.method} ${request.path}`);
-  const dialog = () => screen.findByRole('dialog');
+  const dialog = openedSheet;
 
   async function submit(label: string) {
     await userEvent.setup().click(await screen.findByRole('button', { name: label }));

@@ -89,7 +89,7 @@ describe('patients page', () => {
     const { user } = open('Nurse');
     await user.click(screen.getByRole('button', { name: 'Open profile of Ada Obi' }));
     const profile = await screen.findByRole('dialog');
-    expect(within(profile).getAllByText('Ada Obi').length).toBeGreaterThan(0);
+    expect((await within(profile).findAllByText('Ada Obi')).length).toBeGreaterThan(0);
     await user.click(within(profile).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

@@ -1,0 +1,171 @@
+import { cloneElement, forwardRef, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from 'react';
+import { useForkRef } from '@mui/material/utils';
+
+/*
+ * The bottom sheets' own motion: the panel's slide and the backdrop's fade, in place of the
+ * toolkit's `Slide` and `Fade` inside its drawer.
+ *
+ * Those start a transition by reading the panel's size and forcing a style and layout pass of the
+ * whole document in the middle of the tap that opens a sheet (on a mid-range phone, more than half
+ * of the tap's budget). These run as Web Animations of `transform` and `opacity` only: nothing is
+ * measured, the first frame already shows the start of the motion, and the compositor runs the
+ * rest while the main thread draws the sheet's content.
+ *
+ *   mounted open ──> entering (animation) ──> entered
+ *        in=false ──> exiting (animation, from where a drag left the panel) ──> exited ──> onExited
+ *
+ * Both take the drawer's transition callbacks (`onEnter`, `onEntered`, `onExit`, `onExited`...),
+ * which the modal relies on to know when a closed sheet may leave the page, and hand every other
+ * prop (the backdrop's click, the focus trap's focus handler) to their child.
+ */
+
+type NodeCallback = (node: HTMLElement) => void;
+
+export interface SheetMotionProps {
+  in?: boolean;
+  children: ReactElement<{ ref?: Ref<HTMLElement>; style?: CSSProperties }>;
+  onEnter?: (node: HTMLElement, isAppearing: boolean) => void;
+  onEntering?: (node: HTMLElement, isAppearing: boolean) => void;
+  onEntered?: (node: HTMLElement, isAppearing: boolean) => void;
+  onExit?: NodeCallback;
+  onExiting?: NodeCallback;
+  onExited?: NodeCallback;
+  style?: CSSProperties;
+}
+
+// The toolkit's timings, so the sheets move as they did: entering decelerates, leaving is sharp.
+const ENTER = { duration: 225, easing: 'cubic-bezier(0.0, 0, 0.2, 1)' } as const;
+const EXIT = { duration: 195, easing: 'cubic-bezier(0.4, 0, 0.6, 1)' } as const;
+
+// Props of the toolkit's transitions that mean nothing here and must not reach the DOM.
+const TRANSITION_ONLY = ['appear', 'timeout', 'easing', 'direction', 'container', 'addEndListener', 'mountOnEnter', 'unmountOnExit', 'TransitionComponent'];
+
+// Whether the phone asked for less motion: the sheets then appear and leave at once.
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+interface MotionKind {
+  property: 'transform' | 'opacity';
+  enter: () => Keyframe[];
+  /** `from`: where the panel is now (its inline style, or mid-entrance where it has got to). */
+  exit: (from: string) => Keyframe[];
+  /** Where a panel at rest is. */
+  rest: string;
+}
+
+/*
+ * The panel enters from a full screen's height below its place rather than from its own height
+ * (the toolkit's `translateY(100%)`): the sheet's content is drawn a frame or more after the
+ * panel, and a distance measured in the panel's own height would jump as the panel grows. It
+ * leaves by its own height, from wherever a drag left it.
+ */
+const SLIDE: MotionKind = {
+  property: 'transform',
+  enter: () => [{ transform: 'translateY(100dvh)' }, { transform: 'none' }],
+  exit: (from) => [{ transform: from }, { transform: 'translateY(100%)' }],
+  rest: 'none',
+};
+
+// The backdrop fades out from the opacity a drag left it at.
+const FADE: MotionKind = {
+  property: 'opacity',
+  enter: () => [{ opacity: 0 }, { opacity: 1 }],
+  exit: (from) => [{ opacity: from }, { opacity: 0 }],
+  rest: '1',
+};
+
+type Phase = 'entering' | 'entered' | 'exiting' | 'exited';
+
+function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTMLElement>) {
+  const { in: inProp = false, children, onEnter, onEntering, onEntered, onExit, onExiting, onExited, style, ...passedOn } = props;
+  const rest = passedOn as Record<string, unknown>;
+  const node = useRef<HTMLElement | null>(null);
+  const handleRef = useForkRef(node, ref, children.props.ref ?? null);
+  // Kept in a ref so the effect below runs on a change of `in` only, not of a callback's identity.
+  const callbacks = useRef({ onEnter, onEntering, onEntered, onExit, onExiting, onExited });
+  callbacks.current = { onEnter, onEntering, onEntered, onExit, onExiting, onExited };
+  const running = useRef<Animation | null>(null);
+  const [phase, setPhase] = useState<Phase>(inProp ? 'entering' : 'exited');
+  const [wasIn, setWasIn] = useState(inProp);
+  if (wasIn !== inProp) {
+    setWasIn(inProp);
+    if (inProp) setPhase('entering');
+    else if (phase !== 'exited') setPhase('exiting');
+  }
+
+  // A layout effect, so the animation is running before the browser paints the first frame.
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (element === null) return;
+    const entering = inProp;
+    if (!entering && phase === 'exited') return;
+    const done = entering ? callbacks.current.onEntered : callbacks.current.onExited;
+    if (entering) {
+      callbacks.current.onEnter?.(element, false);
+      callbacks.current.onEntering?.(element, false);
+    } else {
+      callbacks.current.onExit?.(element);
+      callbacks.current.onExiting?.(element);
+    }
+    // A sheet closed while still coming in (a second tap lands on the backdrop) leaves from where
+    // it has got to, read only in that case, rather than jumping into place first.
+    const from =
+      !entering && running.current?.playState === 'running'
+        ? getComputedStyle(element)[kind.property]
+        : element.style[kind.property] || kind.rest;
+    running.current?.cancel();
+    running.current = null;
+    let cancelled = false;
+    const finish = () => {
+      if (cancelled) return;
+      running.current = null;
+      setPhase(entering ? 'entered' : 'exited');
+      done?.(element, false);
+    };
+    if (typeof element.animate !== 'function' || prefersReducedMotion()) {
+      finish();
+      return () => {
+        cancelled = true;
+      };
+    }
+    // Entering leaves no fill behind, so the drawer's drag can move the panel by its inline
+    // style afterwards; leaving holds the end until the sheet is taken away.
+    const animation = element.animate(entering ? kind.enter() : kind.exit(from), {
+      ...(entering ? ENTER : EXIT),
+      fill: entering ? 'none' : 'forwards',
+    });
+    running.current = animation;
+    animation.finished.then(finish, () => undefined);
+    return () => {
+      // The next change of `in` takes over the animation; only its own end is forgotten here.
+      cancelled = true;
+    };
+    // Runs when the sheet opens or closes; `phase` is read only to skip a closed mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [inProp]);
+
+  useLayoutEffect(
+    () => () => {
+      running.current?.cancel();
+    },
+    [],
+  );
+
+  for (const name of TRANSITION_ONLY) delete rest[name];
+  return cloneElement(children, {
+    ...rest,
+    ref: handleRef,
+    style: { ...(phase === 'exited' && !inProp ? { visibility: 'hidden' } : null), ...style, ...children.props.style },
+  } as { ref: Ref<HTMLElement>; style: CSSProperties });
+}
+
+/** The sheet panel's slide (the drawer's `transition` slot). */
+export const SheetSlide = forwardRef<HTMLElement, SheetMotionProps>(function SheetSlide(props, ref) {
+  return useSheetMotion(SLIDE, props, ref);
+});
+
+/** The sheet backdrop's fade (the backdrop's `transition` slot). */
+export const SheetFade = forwardRef<HTMLElement, SheetMotionProps>(function SheetFade(props, ref) {
+  return useSheetMotion(FADE, props, ref);
+});
