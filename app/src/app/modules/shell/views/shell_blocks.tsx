@@ -31,6 +31,9 @@ export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100
 const SHELL_CSS = `
 @keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
 .halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 14px; font-weight: 800; }
+.halcyra-press::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor; opacity: 0; transition: opacity 160ms ease-out; pointer-events: none; }
+.halcyra-press:active::after { opacity: 0.12; transition-duration: 40ms; }
+@media (prefers-reduced-motion: reduce) { .halcyra-press::after { transition: none; } }
 .halcyra-small-button.Mui-disabled { opacity: 0.5; }
 .halcyra-small-button svg { font-size: 18px; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
@@ -179,7 +182,11 @@ export function _SmallButton({ label, onPressed, icon, background, foreground, b
     <ButtonBase
       onClick={onPressed}
       disabled={onPressed === undefined}
-      className="halcyra-small-button"
+      // The press shows as a tint of the shell's sheet (`halcyra-press`), drawn by the browser
+      // on the touch itself; the toolkit's ripple ran its own handlers and render on the touch's
+      // start and end, and cost a frame before the click in a list of cards.
+      disableRipple
+      className="halcyra-small-button halcyra-press"
       style={{ gap: icon !== undefined ? 8 : 0, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
     >
       {icon}

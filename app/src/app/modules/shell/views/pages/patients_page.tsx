@@ -93,7 +93,11 @@ export const _PatientCard = memo(function _PatientCard({
       <ButtonBase
         onClick={onDetails}
         aria-label={`Open profile of ${patient.name}`}
-        style={{ position: 'absolute', inset: 0, borderRadius: 26, zIndex: 0 }}
+        // A press tints the card from the shell's sheet rather than with the toolkit's ripple,
+        // which cost a frame between the touch and the profile opening.
+        disableRipple
+        className="halcyra-press"
+        style={{ position: 'absolute', inset: 0, borderRadius: 26, zIndex: 0, color: ShellColors.deepTeal }}
       />
       <div style={{ position: 'relative', zIndex: 1, padding: 16, pointerEvents: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
