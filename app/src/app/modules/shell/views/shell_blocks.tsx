@@ -12,6 +12,9 @@ export const ShellColors = {
   teal: '#0D8A7F',
   /** Teal darkened just enough for white text on it (4.5:1; the brand teal gives 4.23:1). */
   tealText: '#0D857B',
+  /** Teal darkened just enough for teal text on the page's own gradient (4.7:1 at its darkest;
+   * the brand teal gives 3.9:1 there). */
+  tealOnPage: '#0B7C72',
   deepTeal: '#0A6775',
   slate: '#64748B',
   paleTeal: '#E7F8F5',
@@ -154,7 +157,7 @@ export function _SectionHeader({ title, actionLabel, onAction }: { title: string
           fontFamily: 'inherit',
           fontSize: 14,
           fontWeight: 800,
-          color: ShellColors.teal,
+          color: ShellColors.tealOnPage,
         }}
       >
         {actionLabel}

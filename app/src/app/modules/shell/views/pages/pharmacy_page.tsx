@@ -212,9 +212,9 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
         <_SmallButton
           label="Dispense safely"
           icon={<LocalPharmacyOutlined />}
-          background={ShellColors.teal}
+          background={ShellColors.tealText}
           foreground="#FFFFFF"
-          borderColor={ShellColors.teal}
+          borderColor={ShellColors.tealText}
           onPressed={onDispense ?? undefined}
         />
       )}
