@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
 import { afterAll, bench, describe } from 'vitest';
-import { LocalStore, type StoreValue } from '../src/app/platform/local_store';
+import { LocalStore } from '../src/app/platform/local_store';
 import { OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
 import { ApiClient } from '../src/app/data/api/api_client';
 import { repositoryFixture, type RepositoryFixture } from '../test/repository_fixture';
+import { oldFormQueue, triageBody } from './queue_fixture';
 
 /*
  * How the offline queue's costs grow with its length. Each action is a stored entry of its own,
@@ -16,31 +17,6 @@ import { repositoryFixture, type RepositoryFixture } from '../test/repository_fi
  */
 
 const SIZES = [10, 1_000, 10_000] as const;
-
-function triageBody(index: number): { [key: string]: StoreValue } {
-  return {
-    patient_id: `pat-${index}`,
-    visit_id: `vis-${index}`,
-    facility_id: 'fac-1',
-    clinical_summary: 'Alert and oriented, mild dehydration, tolerating oral fluids.',
-    recommend_to_doctor: index % 2 === 0,
-    measurements: { temperature: '37.9', blood_pressure: '118/76', pulse: '96', spo2: '97' },
-  };
-}
-
-function oldFormQueue(size: number): StoreValue[] {
-  return Array.from({ length: size }, (_, index) => ({
-    id: `offline-${1_700_000_000_000_000 + size - index}`,
-    type: 'triage',
-    title: `Triage captured for Patient ${index}`,
-    payload: triageBody(index),
-    created_at: '2025-03-04T09:05:07.042',
-    status: 'queued',
-    retry_count: 0,
-    last_error: null,
-    last_attempt_at: null,
-  }));
-}
 
 const fixtures: RepositoryFixture[] = [];
 const stores: LocalStore[] = [];

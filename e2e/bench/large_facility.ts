@@ -6,26 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { growFacility } from '../../record-service/bench/grow_facility.ts';
 import { chromiumPath } from '../support/chromium.ts';
+import { median, PHONE, signInAsNurse, throttle } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const PATIENTS = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
-const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1, locale: 'en-US' };
 // A frame is dropped when the next one comes a whole refresh late or more (60 Hz).
 const FRAME_MS = 1000 / 60;
-
-async function throttle(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
-  return cdp;
-}
 
 /** Event Timing durations (key and input events of 16 ms and more) since the last call. */
 async function watchKeys(page: Page): Promise<void> {
@@ -55,15 +46,7 @@ interface Run {
 }
 
 async function measureOnce(page: Page, base: string): Promise<Run> {
-  await page.goto(base + '/');
-  await page.waitForURL('**/onboarding');
-  await page.getByRole('button', { name: 'Skip' }).first().click();
-  await page.waitForURL('**/auth');
-  await page.getByLabel('Staff email').fill(NURSE.email);
-  await page.getByLabel('Password', { exact: true }).fill(NURSE.password);
-  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
-  await page.waitForURL('**/shell');
-  await page.getByRole('heading', { name: 'Today' }).waitFor({ timeout: 60_000 });
+  await signInAsNurse(page, base, 60_000);
   const cdp = await throttle(page);
 
   await page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name: 'Patients' }).tap();
@@ -125,8 +108,6 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
     longestFrame: Math.max(...gaps),
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-bench-'));

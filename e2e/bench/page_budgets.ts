@@ -9,26 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
+import { median, NURSE, PHONE, signInAsNurse, throttle } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
 
-const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1, locale: 'en-US' };
-
-/** Slows the page down to a mid-range phone on slow 4G. */
-async function throttle(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  return cdp;
-}
 
 async function firstContentfulPaint(page: Page): Promise<number> {
   return page.evaluate(
@@ -50,15 +35,7 @@ const sinceStart = (page: Page) => page.evaluate(() => performance.now());
 
 /** Signs in from sign-in screen to the loaded shell, unthrottled (the figures are of later starts). */
 async function signInOnce(page: Page, base: string): Promise<void> {
-  await page.goto(base + '/');
-  await page.waitForURL('**/onboarding');
-  await page.getByRole('button', { name: 'Skip' }).first().click();
-  await page.waitForURL('**/auth');
-  await page.getByLabel('Staff email').fill(NURSE.email);
-  await page.getByLabel('Password', { exact: true }).fill(NURSE.password);
-  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
-  await page.waitForURL('**/shell');
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
+  await signInAsNurse(page, base);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
@@ -106,8 +83,6 @@ interface Figure {
   budget: number;
   values: number[];
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(browser: Browser, base: string): Promise<Figure[]> {
   const figures: Figure[] = [

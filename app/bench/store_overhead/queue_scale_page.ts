@@ -1,6 +1,7 @@
-import { LocalStore, type StoreValue } from '../../src/app/platform/local_store';
+import { LocalStore } from '../../src/app/platform/local_store';
 import { ApiClient } from '../../src/app/data/api/api_client';
 import { OfflineSyncRepository } from '../../src/app/data/repositories/offline_sync_repository';
+import { oldFormQueue } from '../queue_fixture';
 
 /*
  * The offline queue at a given length, in the browser: a capture (`queueAction`), the first
@@ -16,33 +17,12 @@ export interface QueueScaleRun {
   start: number[];
 }
 
-function oldList(size: number): StoreValue[] {
-  return Array.from({ length: size }, (_, index) => ({
-    id: `offline-${1_700_000_000_000_000 + size - index}`,
-    type: 'triage',
-    title: `Triage captured for Patient ${index}`,
-    payload: {
-      patient_id: `pat-${index}`,
-      visit_id: `vis-${index}`,
-      facility_id: 'fac-1',
-      clinical_summary: 'Alert and oriented, mild dehydration, tolerating oral fluids.',
-      recommend_to_doctor: index % 2 === 0,
-      measurements: { temperature: '37.9', blood_pressure: '118/76', pulse: '96', spo2: '97' },
-    },
-    created_at: '2026-12-20T08:15:30.125',
-    status: 'queued',
-    retry_count: 0,
-    last_error: null,
-    last_attempt_at: null,
-  }));
-}
-
 async function runQueueScale({ size, captures, starts }: { size: number; captures: number; starts: number }): Promise<QueueScaleRun> {
   const databaseName = `bench-queue-${size}-${Date.now()}`;
   const wire = (store: LocalStore) => new OfflineSyncRepository(new ApiClient({ baseUrl: 'http://127.0.0.1:9', storage: store }), store);
   const store = await LocalStore.open({ databaseName });
   await store.write('staff_token', 'bench-session-token');
-  await store.write('staff_offline_actions', oldList(size));
+  await store.write('staff_offline_actions', oldFormQueue(size));
   const sync = wire(store);
   sync.pendingActions();
   // Waits until the move into entries is on disk (the store applies writes in order).

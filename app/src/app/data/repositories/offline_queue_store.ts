@@ -91,18 +91,10 @@ export class OfflineQueueStore {
   // The whole list and the pending lists as last handed out, each kept up to date from the
   // places changed since.
   private readonly views = new Map<string, _View>();
-  private changes = 0;
   // The old-format value last moved in (or found unwritable), so it is not moved twice.
   private migratedFrom: unknown = undefined;
 
   constructor(private readonly storage: LocalStore) {}
-
-  /** Grows with every change of the queue; equal versions mean an equal queue. Throws when
-   * the stored queue cannot be read, as `list` does. */
-  get version(): number {
-    this.load();
-    return this.changes;
-  }
 
   /**
    * Every entry, newest first. Throws when the stored queue cannot be read (an entry that does
@@ -316,7 +308,6 @@ export class OfflineQueueStore {
 
   // `places`: the places a change touched, or null when every list must be built again.
   private touch(places: Iterable<number> | null): void {
-    this.changes += 1;
     if (places === null) {
       this.views.clear();
       return;

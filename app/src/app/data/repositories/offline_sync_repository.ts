@@ -6,6 +6,7 @@ import { _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from '../mod
 import { formatLocalDateTime, parseIsoDateTime } from '../models/local_date_time';
 import { OfflineAction } from '../models/offline_action';
 import { isDemoToken } from '../session_kind';
+import { OneShotPrefetch } from '../prefetch';
 import { idMicros, offlineQueueOf, type Capturer, type OfflineQueueStore, type QueueEntry } from './offline_queue_store';
 
 export { OfflineAction, type OfflineActionChanges, type OfflineActionFields } from '../models/offline_action';
@@ -353,7 +354,7 @@ export class OfflineSyncRepository {
    */
   async isOnline(): Promise<boolean> {
     if (this.isDemoSession()) return true;
-    const prefetched = this.takePrefetchedProbe();
+    const prefetched = this._prefetchedProbe.take(this.apiClient.token);
     if (prefetched !== null) return prefetched;
     try {
       await this.apiClient.client.get('/sync/status');
@@ -369,19 +370,10 @@ export class OfflineSyncRepository {
    */
   prefetchReachability(): void {
     if (this.isDemoSession()) return;
-    const token = this.apiClient.token;
-    this._prefetchedProbe = { token, answer: this.isOnline(), at: clock.now().getTime() };
+    this._prefetchedProbe.keep(this.apiClient.token, this.isOnline());
   }
 
-  private _prefetchedProbe: { token: string | null; answer: Promise<boolean>; at: number } | null = null;
-
-  private takePrefetchedProbe(): Promise<boolean> | null {
-    const prefetched = this._prefetchedProbe;
-    this._prefetchedProbe = null;
-    if (prefetched === null || prefetched.token !== this.apiClient.token) return null;
-    const age = clock.now().getTime() - prefetched.at;
-    return age >= 0 && age <= PROBE_PREFETCH_FRESH_MS ? prefetched.answer : null;
-  }
+  private readonly _prefetchedProbe = new OneShotPrefetch<boolean>(PROBE_PREFETCH_FRESH_MS);
 
   /** The end of the last push or pull, or null when none is recorded (or it does not parse). */
   lastSyncAt(): Date | null {

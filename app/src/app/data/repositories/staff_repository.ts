@@ -20,6 +20,7 @@ import {
 import { offlineIdentifier, type Capturer, type OfflineAction, type OfflineSyncRepository } from './offline_sync_repository';
 import { isoDateYear } from '../models/local_date_time';
 import { sessionKindOf } from '../session_kind';
+import { OneShotPrefetch } from '../prefetch';
 
 // Kept in a small module of their own: the sign-in screen and the splash need them before the
 // workspace's code has loaded.
@@ -317,26 +318,15 @@ export class StaffRepository {
    */
   prefetchWorkspace(): void {
     if (!this._canSubmitOnline) return;
-    const request = this.apiClient.client.get('/staff/workspace');
-    // Taken by the next load, or dropped; a failure here is that load's to meet.
-    request.catch(() => undefined);
-    this._prefetched = { token: this.currentToken(), request, at: clock.now().getTime() };
+    this._prefetched.keep(this.currentToken(), this.apiClient.client.get('/staff/workspace'));
     this.offlineSync.prefetchReachability();
   }
 
-  private _prefetched: { token: string; request: Promise<{ data: unknown }>; at: number } | null = null;
-
-  private takePrefetched(token: string): Promise<{ data: unknown }> | null {
-    const prefetched = this._prefetched;
-    this._prefetched = null;
-    if (prefetched === null || prefetched.token !== token) return null;
-    const age = clock.now().getTime() - prefetched.at;
-    return age >= 0 && age <= WORKSPACE_PREFETCH_FRESH_MS ? prefetched.request : null;
-  }
+  private readonly _prefetched = new OneShotPrefetch<{ data: unknown }>(WORKSPACE_PREFETCH_FRESH_MS);
 
   private async loadOnlineWorkspace(): Promise<StaffWorkspace> {
     const token = this.currentToken();
-    const prefetched = this.takePrefetched(token);
+    const prefetched = this._prefetched.take(token);
     const response = prefetched === null ? await this.apiClient.client.get('/staff/workspace') : await prefetched.catch(() => this.apiClient.client.get('/staff/workspace'));
     const decoded = StaffWorkspace.fromJson(expectObject(response.data, 'The workspace answer'));
     this.lastServiceWorkspace = { token, workspace: decoded };
