@@ -175,8 +175,10 @@ function _Drawn({ children, onDrawn }: { children: ReactNode; onDrawn: () => voi
 }
 
 /**
- * A closed drawer holding `frame`, out of sight, taken away once the frame has been drawn (the
- * drawer's portal draws its content a render after the drawer itself).
+ * A closed drawer holding `frame`, out of sight, taken away once the frame has been drawn. It is
+ * drawn in place rather than through a portal: a portal draws its content in a second render,
+ * started from the first one's commit, that cannot yield, and a tap arriving meanwhile would
+ * wait for the whole frame.
  */
 function _SheetWarmUp({ frame, onDrawn }: { frame: ReactNode; onDrawn: () => void }) {
   return (
@@ -186,6 +188,7 @@ function _SheetWarmUp({ frame, onDrawn }: { frame: ReactNode; onDrawn: () => voi
       onClose={ignore}
       onOpen={ignore}
       disableSwipeToOpen
+      disablePortal
       slots={SHEET_SLOTS}
       // Not a dialog: nothing out of sight may be announced or found as one.
       slotProps={{ paper: { role: undefined, 'aria-modal': undefined, 'aria-hidden': true, sx: PAPER_STYLE }, backdrop: BACKDROP_SLOT_PROPS }}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
 
@@ -44,7 +44,8 @@ const SHELL_CSS = `
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 .halcyra-soft-icon > svg { width: 1em; height: 1em; font-size: inherit; }
 .halcyra-dock .halcyra-dock-tab {
-  position: relative; flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
+  position: relative; flex: 1 1 0; min-width: 0; display: inline-flex; flex-direction: column; align-items: center; justify-content: center; gap: 4px;
+  margin: 0; padding: 10px 0; border: 0; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; -webkit-appearance: none; appearance: none;
   border-radius: 20px; overflow: hidden; font-family: inherit; background: transparent; color: rgba(255, 255, 255, 0.7);
   transition: background-color 220ms ease, color 220ms ease;
 }
@@ -106,7 +107,10 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const attach = useCallback((element: HTMLDivElement | null) => {
     scroller.current = element;
-    setScrollElement(element);
+    // The long lists draw their rows once the scroller is known: in a render of their own that
+    // yields, after the page's first commit, rather than one that cannot yield inside it (a tap
+    // arriving meanwhile would wait for every row to be drawn and measured).
+    startTransition(() => setScrollElement(element));
   }, []);
   useLayoutEffect(() => {
     const element = scroller.current;

@@ -39,11 +39,45 @@ import { isPharmacyRole, isReceptionistRole, roleText } from './shell_roles';
  */
 
 // Pages and the staff menu arrive in chunks of their own, after the frame.
-const _HomePage = lazy(() => import('./pages/home_page').then((m) => ({ default: m._HomePage })));
-const _QueuePage = lazy(() => import('./pages/queue_page').then((m) => ({ default: m._QueuePage })));
-const _PatientsPage = lazy(() => import('./pages/patients_page').then((m) => ({ default: m._PatientsPage })));
-const _PharmacyPage = lazy(() => import('./pages/pharmacy_page').then((m) => ({ default: m._PharmacyPage })));
-const _SyncPage = lazy(() => import('./pages/sync_page').then((m) => ({ default: m._SyncPage })));
+const PAGE_CODE = [
+  () => import('./pages/home_page'),
+  () => import('./pages/queue_page'),
+  () => import('./pages/patients_page'),
+  () => import('./pages/pharmacy_page'),
+  () => import('./pages/sync_page'),
+] as const;
+const _HomePage = lazy(() => PAGE_CODE[0]().then((m) => ({ default: m._HomePage })));
+const _QueuePage = lazy(() => PAGE_CODE[1]().then((m) => ({ default: m._QueuePage })));
+const _PatientsPage = lazy(() => PAGE_CODE[2]().then((m) => ({ default: m._PatientsPage })));
+const _PharmacyPage = lazy(() => PAGE_CODE[3]().then((m) => ({ default: m._PharmacyPage })));
+const _SyncPage = lazy(() => PAGE_CODE[4]().then((m) => ({ default: m._SyncPage })));
+
+type IdleScheduler = (run: () => void, options: { timeout: number }) => number;
+
+/**
+ * Fetches the code of the dock's other pages, one at a time while the phone is idle, so that a
+ * tab's first tap draws its page at once instead of waiting for the network (or the offline
+ * cache) and then drawing it while the next tap may already come. A failed fetch is left to the
+ * tap, which asks again.
+ */
+function prefetchPages(indexes: readonly number[]): () => void {
+  let stopped = false;
+  const idle = (window as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  const later = (run: () => void) => (idle !== undefined ? idle(run, { timeout: 2000 }) : setTimeout(run, 200));
+  const next = (at: number) => {
+    if (stopped || at >= indexes.length) return;
+    later(() => {
+      if (stopped) return;
+      void PAGE_CODE[indexes[at]]()
+        .catch(() => undefined)
+        .then(() => next(at + 1));
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+  };
+}
 const loadStaffMenu = () => import('./staff_menu');
 const StaffMenu = lazy(loadStaffMenu);
 
@@ -457,12 +491,19 @@ export function dockTabs(pharmacyRole: boolean, receptionistRole: boolean): read
 const _DockHost = observer(function _DockHost({ controller }: { controller: ShellController }) {
   const role = roleText(controller.profile);
   const onSelect = useCallback((index: number) => controller.setTab(index), [controller]);
+  const pharmacyRole = isPharmacyRole(role);
+  const receptionistRole = isReceptionistRole(role);
+  const loading = controller.isLoading;
+  useEffect(() => {
+    if (loading) return;
+    return prefetchPages(dockTabs(pharmacyRole, receptionistRole).map((tab) => tab.index));
+  }, [loading, pharmacyRole, receptionistRole]);
   return (
     <_BottomDock
       currentIndex={controller.tabIndex}
       pendingCount={controller.pendingCount}
-      pharmacyRole={isPharmacyRole(role)}
-      receptionistRole={isReceptionistRole(role)}
+      pharmacyRole={pharmacyRole}
+      receptionistRole={receptionistRole}
       onSelect={onSelect}
     />
   );
@@ -536,9 +577,12 @@ function startDockRipple(ripple: HTMLSpanElement | null): void {
 }
 
 /*
- * One tab of the dock. A change of tab redraws the two tabs whose selection changed and no
- * other; their look comes from the shell's style sheet (`.halcyra-dock-tab`), keyed by
- * `aria-current`, so a redraw computes no styles.
+ * One tab of the dock: a plain button. A change of tab redraws the two tabs whose selection
+ * changed and no other; their look comes from the shell's style sheet (`.halcyra-dock-tab`),
+ * keyed by `aria-current`, so a redraw computes no styles. (The toolkit's button would mount
+ * its ripple's state on a tab's first press and rebuild its styles on every redraw, inside the
+ * tap.) The button gives the keyboard and the screen reader what they need by itself; the
+ * focus ring is the app's `:focus-visible` rule.
  */
 const _DockTab = memo(function _DockTab({
   tab,
@@ -556,10 +600,10 @@ const _DockTab = memo(function _DockTab({
   const press = useCallback(() => startDockRipple(ripple.current), []);
   const badge = badgeCount > 0;
   return (
-    <ButtonBase
+    <button
+      type="button"
       onClick={select}
       onPointerDown={press}
-      disableRipple
       className="halcyra-dock-tab"
       aria-current={selected ? 'page' : undefined}
       // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
@@ -573,7 +617,7 @@ const _DockTab = memo(function _DockTab({
           {badgeCount}
         </span>
       )}
-    </ButtonBase>
+    </button>
   );
 });
 
