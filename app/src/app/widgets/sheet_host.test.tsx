@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { SheetHost, warmSheetFrame } from './sheet_host';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { openSheet, SheetHost, warmSheetFrame } from './sheet_host';
 import { _SheetFrameWarmUp } from './clinical_input_dialogs/sheet_parts';
 
 describe('warmSheetFrame', () => {
@@ -11,9 +11,9 @@ describe('warmSheetFrame', () => {
       // What was drawn, however briefly: the records keep what the document no longer holds.
       const watcher = new MutationObserver((records) => {
         for (const record of records) {
-          for (const node of record.addedNodes) {
+          for (const node of [...record.addedNodes, ...record.removedNodes]) {
             if (!(node instanceof Element)) continue;
-            if (node.querySelector('.halcyra-sheet-frame')) seen.push('frame');
+            if (node.matches('.halcyra-sheet-frame') || node.querySelector('.halcyra-sheet-frame')) seen.push('frame');
             if (node.matches('[role="dialog"]') || node.querySelector('[role="dialog"]')) seen.push('dialog');
           }
         }
@@ -32,5 +32,69 @@ describe('warmSheetFrame', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the resident drawer', () => {
+  const drawers = () => document.querySelectorAll('.MuiDrawer-root').length;
+
+  it('opens a sheet with none under it in the drawer put in place while idle, and a sheet over it in a drawer of its own', async () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(<SheetHost />);
+      warmSheetFrame(<_SheetFrameWarmUp />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(drawers()).toBe(1);
+
+      let closeFirst = () => undefined as void;
+      act(() => {
+        openSheet((close) => {
+          closeFirst = close;
+          return <p>First sheet</p>;
+        });
+      });
+      expect(drawers()).toBe(1);
+      expect(screen.getByRole('dialog').textContent).toContain('First sheet');
+
+      act(() => {
+        openSheet(() => <p>Second sheet</p>);
+      });
+      expect(drawers()).toBe(2);
+      expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2);
+
+      act(() => closeFirst());
+      vi.useRealTimers();
+      await waitFor(() => expect(screen.queryByText('First sheet')).toBeNull());
+      // The first sheet has left its drawer, which stays for the next one; the second is open.
+      expect(screen.queryByText('First sheet')).toBeNull();
+      expect(screen.getByRole('dialog').textContent).toContain('Second sheet');
+      expect(drawers()).toBe(2);
+      view.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves focus into an opened sheet after its first frame, and back to the control that opened it when it closes', async () => {
+    render(<SheetHost />);
+    warmSheetFrame(<_SheetFrameWarmUp />);
+    await waitFor(() => expect(drawers()).toBe(1), { timeout: 4000 });
+    const opener = document.createElement('button');
+    opener.textContent = 'Open';
+    document.body.appendChild(opener);
+    opener.focus();
+    let closeSheet = () => undefined as void;
+    act(() => {
+      openSheet((close) => {
+        closeSheet = close;
+        return <p>Focused sheet</p>;
+      });
+    });
+    await waitFor(() => expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true));
+    act(() => closeSheet());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, startTransition, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useBackGesture } from './back_gesture';
 import { SheetFade, SheetSlide } from './sheet_motion';
@@ -24,11 +24,16 @@ interface _OpenSheet {
   readonly id: number;
   readonly render: SheetRender;
   open: boolean;
+  /** Drawn in the host's resident drawer rather than a drawer of its own. */
+  readonly resident: boolean;
 }
 
 let nextSheetId = 1;
 let sheets: readonly _OpenSheet[] = [];
 let mountedHosts = 0;
+// Whether the mounted host keeps a resident drawer (once the phone was idle after the shell
+// opened): a sheet opened with no other on screen is drawn in it.
+let residentDrawers = 0;
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -52,7 +57,9 @@ export function hasSheetHost(): boolean {
 /** Opens a sheet on the mounted host; answers false (and opens nothing) when there is none. */
 export function openSheet(render: SheetRender): boolean {
   if (mountedHosts === 0) return false;
-  sheets = [...sheets, { id: nextSheetId++, render, open: true }];
+  // Only a sheet with none under it: the resident drawer lies below every later one.
+  const resident = residentDrawers > 0 && sheets.length === 0;
+  sheets = [...sheets, { id: nextSheetId++, render, open: true, resident }];
   emit();
   return true;
 }
@@ -71,23 +78,24 @@ function removeSheet(id: number): void {
 
 /*
  * The first sheet of a page load would build the drawer's and the frame's styles on the tap that
- * opens it. `warmSheetFrame` has the host draw that frame once, closed and out of sight, while
- * the phone is idle, and take it away again: the styles stay, and the tap finds them made.
+ * opens it, and every sheet would build its drawer (the layer in the document, the backdrop, the
+ * panel, the focus trap) on its tap. `warmSheetFrame` has the host, while the phone is idle, put
+ * in place a resident drawer, closed and out of sight, draw the frame in it once and take the
+ * frame away again: the styles stay, and a sheet opened with no other on screen only opens the
+ * drawer that is already there. Sheets opened over another get a drawer of their own.
  */
-let frameWarmed = false;
 let warmUpScheduled = false;
 let drawWarmUp: ((frame: ReactNode) => void) | null = null;
 
 type IdleScheduler = (run: () => void, options: { timeout: number }) => number;
 
 export function warmSheetFrame(frame: ReactNode): void {
-  if (frameWarmed || warmUpScheduled || drawWarmUp === null) return;
+  if (residentDrawers > 0 || warmUpScheduled || drawWarmUp === null) return;
   warmUpScheduled = true;
   const run = () => {
     warmUpScheduled = false;
     // A host gone meanwhile leaves it to the next page that asks.
-    if (frameWarmed || drawWarmUp === null) return;
-    frameWarmed = true;
+    if (residentDrawers > 0 || drawWarmUp === null) return;
     drawWarmUp(frame);
   };
   const idle = (window as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
@@ -141,29 +149,73 @@ const SHEET_SLOTS = { transition: SheetSlide } as const;
 const BACKDROP_SLOT_PROPS = { slots: { transition: SheetFade } } as const;
 const ignore = () => undefined;
 
-function _HostedSheet({ sheet }: { sheet: _OpenSheet }) {
-  const close = () => closeSheet(sheet.id);
-  useBackGesture(sheet.open, close);
+/**
+ * Moves focus into the sheet once its first frame is on screen, as the toolkit would have done
+ * inside the tap: focusing makes the browser bring the page's styles up to date at once, and the
+ * tap that opened the sheet would wait for it. A field the sheet focuses by itself keeps focus.
+ * Focus goes back to where it was when the sheet closes (the toolkit's focus trap sees where it
+ * came from).
+ */
+function _FocusWhenShown({ open }: { open: boolean }) {
+  const marker = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const dialog = marker.current?.closest<HTMLElement>('[role="dialog"]');
+        if (dialog && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [open]);
+  return <span ref={marker} hidden />;
+}
+
+const ABSENT_PAPER = { role: undefined, 'aria-modal': undefined, 'aria-hidden': true, sx: PAPER_STYLE } as const;
+
+/**
+ * A bottom drawer showing `sheet`; with none (the resident drawer between sheets), closed and
+ * out of sight, holding `idle`. Nothing out of sight may be announced or found as a dialog.
+ */
+function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?: ReactNode }) {
+  const id = sheet?.id;
+  const open = sheet?.open ?? false;
+  const close = useCallback(() => {
+    if (id !== undefined) closeSheet(id);
+  }, [id]);
+  useBackGesture(open, close);
   return (
     <SwipeableDrawer
       anchor="bottom"
-      open={sheet.open}
+      open={open}
       onClose={close}
       onOpen={ignore}
       disableSwipeToOpen
       // The shell is exactly the screen's height and scrolls only inside its pages, so the
       // document has nothing to lock; the lock would measure the whole document on the tap.
       disableScrollLock
+      disableAutoFocus
       slots={SHEET_SLOTS}
       slotProps={{
-        paper: { role: 'dialog', 'aria-modal': true, sx: PAPER_STYLE },
+        paper: sheet === null ? ABSENT_PAPER : { role: 'dialog', 'aria-modal': true, sx: PAPER_STYLE },
         backdrop: BACKDROP_SLOT_PROPS,
-        transition: { onExited: () => removeSheet(sheet.id) },
+        transition: { onExited: () => id !== undefined && removeSheet(id) },
       }}
     >
-      <SheetCloseContext.Provider value={close}>
-        <SheetOpenContext.Provider value={sheet.open}>{sheet.render(close)}</SheetOpenContext.Provider>
-      </SheetCloseContext.Provider>
+      {sheet === null ? (
+        idle
+      ) : (
+        <SheetCloseContext.Provider value={close}>
+          <SheetOpenContext.Provider value={open}>
+            <_FocusWhenShown open={open} />
+            {sheet.render(close)}
+          </SheetOpenContext.Provider>
+        </SheetCloseContext.Provider>
+      )}
     </SwipeableDrawer>
   );
 }
@@ -174,38 +226,30 @@ function _Drawn({ children, onDrawn }: { children: ReactNode; onDrawn: () => voi
   return children;
 }
 
-/**
- * A closed drawer holding `frame`, out of sight, taken away once the frame has been drawn. It is
- * drawn in place rather than through a portal: a portal draws its content in a second render,
- * started from the first one's commit, that cannot yield, and a tap arriving meanwhile would
- * wait for the whole frame.
- */
-function _SheetWarmUp({ frame, onDrawn }: { frame: ReactNode; onDrawn: () => void }) {
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={false}
-      onClose={ignore}
-      onOpen={ignore}
-      disableSwipeToOpen
-      disablePortal
-      slots={SHEET_SLOTS}
-      // Not a dialog: nothing out of sight may be announced or found as one.
-      slotProps={{ paper: { role: undefined, 'aria-modal': undefined, 'aria-hidden': true, sx: PAPER_STYLE }, backdrop: BACKDROP_SLOT_PROPS }}
-    >
-      <_Drawn onDrawn={onDrawn}>{frame}</_Drawn>
-    </SwipeableDrawer>
-  );
+/** The resident drawer: counted while mounted, so that sheets are opened in it. */
+function _ResidentDrawer({ sheet, idle }: { sheet: _OpenSheet | null; idle: ReactNode }) {
+  useEffect(() => {
+    residentDrawers += 1;
+    return () => {
+      residentDrawers -= 1;
+    };
+  }, []);
+  return <_SheetDrawer sheet={sheet} idle={idle} />;
 }
 
 /** Draws the open sheets; mounted once by the shell frame. */
 export function SheetHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [resident, setResident] = useState(false);
   const [warmUp, setWarmUp] = useState<{ frame: ReactNode } | null>(null);
   const [endWarmUp] = useState(() => () => setWarmUp(null));
   useEffect(() => {
     // A render that yields to taps: the warm-up never holds up the page.
-    drawWarmUp = (frame) => startTransition(() => setWarmUp({ frame }));
+    drawWarmUp = (frame) =>
+      startTransition(() => {
+        setResident(true);
+        setWarmUp({ frame });
+      });
     return () => {
       drawWarmUp = null;
     };
@@ -223,10 +267,17 @@ export function SheetHost() {
   }, []);
   return (
     <>
-      {open.map((sheet) => (
-        <_HostedSheet key={sheet.id} sheet={sheet} />
-      ))}
-      {warmUp !== null && <_SheetWarmUp frame={warmUp.frame} onDrawn={endWarmUp} />}
+      {resident && (
+        <_ResidentDrawer
+          sheet={open.find((sheet) => sheet.resident) ?? null}
+          idle={warmUp === null ? null : <_Drawn onDrawn={endWarmUp}>{warmUp.frame}</_Drawn>}
+        />
+      )}
+      {open
+        .filter((sheet) => !sheet.resident)
+        .map((sheet) => (
+          <_SheetDrawer key={sheet.id} sheet={sheet} />
+        ))}
     </>
   );
 }
