@@ -1,4 +1,5 @@
 import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useBackGesture } from './back_gesture';
 import { SheetFade, SheetSlide } from './sheet_motion';
@@ -188,12 +189,16 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
     if (id !== undefined) closeSheet(id);
   }, [id]);
   useBackGesture(open, close);
-  return (
+  // Drawn into the document's body by a portal of its own, in the same render as the rest: the
+  // toolkit's portal learns where to draw only once it is in the document, and draws its content
+  // in a second render that cannot yield, inside the tap that opened the sheet.
+  return createPortal(
     <SwipeableDrawer
       anchor="bottom"
       open={open}
       onClose={close}
       onOpen={ignore}
+      disablePortal
       disableSwipeToOpen
       // The shell is exactly the screen's height and scrolls only inside its pages, so the
       // document has nothing to lock; the lock would measure the whole document on the tap.
@@ -216,7 +221,8 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
           </SheetOpenContext.Provider>
         </SheetCloseContext.Provider>
       )}
-    </SwipeableDrawer>
+    </SwipeableDrawer>,
+    document.body,
   );
 }
 
