@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /*
  * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
@@ -34,6 +34,20 @@ const observeRectWithFallback: typeof observeElementRect = (instance, callback) 
   observeElementRect(instance, (rect) =>
     callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }),
   );
+
+/*
+ * Rows are measured by the list's ResizeObserver, which reports their sizes once the browser has
+ * laid the page out for its next frame. Measuring a row the moment it is drawn (the
+ * virtualizer's own way) forces a layout of the whole document inside the commit that drew it,
+ * once per round of new rows: a page opening on a list, or a fast scroll, became one long task
+ * in which a tap had to wait. Until its first report a row keeps the size last measured for its
+ * record, or the estimate. Without ResizeObserver, rows are measured as they are drawn.
+ */
+const measureRow: typeof measureElement = (element, entry, instance) => {
+  if (entry !== undefined || typeof ResizeObserver === 'undefined') return measureElement(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+};
 
 /** The offset of `list`'s top inside `scroller`'s scrolled content. */
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
@@ -74,6 +88,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
+    measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
     // event; React batches them into one render per frame instead, and the rows already drawn
     // (with the overscan either side) cover the frame meanwhile.
