@@ -55,22 +55,26 @@ for (const [way, dismiss] of ways) {
   test(`the profile sheet slides into place with the focus in it, and ${way} closes it`, async ({ page }) => {
     await signIn(page, accounts.nurse);
     const card = await profileButton(page);
-    await card.tap();
-
     const sheet = page.getByRole('dialog', { name: 'Patient profile' });
-    await expect(sheet.getByRole('region', { name: 'Demographics' })).toBeVisible();
-    // In place: the panel's bottom edge on the screen's.
-    await expect(async () => {
-      const box = await sheet.boundingBox();
-      expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(915);
-    }).toPass({ timeout: 2000 });
-    expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    // Twice: the second sheet opens in the drawer the first one left, and must find it whole.
+    for (const opening of [1, 2]) {
+      await card.tap();
+      await expect(sheet.getByRole('region', { name: 'Demographics' })).toBeVisible();
+      // In place: the panel's bottom edge on the screen's, its backdrop shown.
+      await expect(async () => {
+        const box = await sheet.boundingBox();
+        expect(Math.round((box?.y ?? 0) + (box?.height ?? 0)), `opening ${opening}`).toBe(915);
+        const backdrop = await page.locator('.MuiBackdrop-root:not([style*="visibility: hidden"])').last().evaluate((element) => getComputedStyle(element).opacity);
+        expect(backdrop, `opening ${opening}`).toBe('1');
+      }).toPass({ timeout: 2000 });
+      expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
 
-    await dismiss(page, sheet);
-    await expect(sheet).toHaveCount(0);
-    await expect(page).toHaveURL(/\/shell$/);
-    await expect(page.getByRole('heading', { name: 'Patient index', level: 1 })).toBeVisible();
-    await expect(card).toBeFocused();
+      await dismiss(page, sheet);
+      await expect(sheet).toHaveCount(0);
+      await expect(page).toHaveURL(/\/shell$/);
+      await expect(page.getByRole('heading', { name: 'Patient index', level: 1 })).toBeVisible();
+      await expect(card).toBeFocused();
+    }
   });
 }
 

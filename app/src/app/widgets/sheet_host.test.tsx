@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { openSheet, SheetHost, warmSheetFrame } from './sheet_host';
-import { _SheetFrameWarmUp } from './clinical_input_dialogs/sheet_parts';
+import { _SheetFrame, _SheetFrameWarmUp } from './clinical_input_dialogs/sheet_parts';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
 
 describe('warmSheetFrame', () => {
   it('draws the frame once out of sight while the phone is idle, then leaves nothing behind', async () => {
@@ -75,6 +76,25 @@ describe('the resident drawer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("names each sheet it shows after that sheet's own title", async () => {
+    render(<SheetHost />);
+    warmSheetFrame(<_SheetFrameWarmUp />);
+    await waitFor(() => expect(drawers()).toBe(1), { timeout: 4000 });
+    for (const title of ['Capture Triage', 'Draft Prescription']) {
+      let closeIt = () => undefined as void;
+      act(() => {
+        openSheet((close) => {
+          closeIt = close;
+          return <_SheetFrame icon={HomeOutlined} title={title} subtitle="" child={<p>{title} content</p>} />;
+        });
+      });
+      await waitFor(() => expect(screen.getByRole('dialog', { name: title })).toBeTruthy());
+      act(() => closeIt());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(drawers()).toBe(1);
   });
 
   it('moves focus into an opened sheet after its first frame, and back to the control that opened it when it closes', async () => {

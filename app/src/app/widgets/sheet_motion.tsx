@@ -114,12 +114,19 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
       !entering && running.current?.playState === 'running'
         ? getComputedStyle(element)[kind.property]
         : element.style[kind.property] || kind.rest;
+    // The end of the last exit is held, and a drag leaves the panel where it let go; a drawer
+    // shown again (the host's resident one) enters from neither.
     running.current?.cancel();
     running.current = null;
+    if (entering) {
+      element.style[kind.property] = '';
+      element.style.transition = '';
+    }
     let cancelled = false;
     const finish = () => {
       if (cancelled) return;
-      running.current = null;
+      // A finished exit stays the running one: its held end goes when the drawer opens again.
+      if (entering) running.current = null;
       setPhase(entering ? 'entered' : 'exited');
       done?.(element, false);
     };

@@ -101,10 +101,15 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
   const contentShown = useDeferredValue(true, false);
 
   // The host draws the dialog element; naming it after the sheet's title lets a screen reader
-  // announce which sheet opened.
+  // announce which sheet opened. The name goes with the frame: the host's resident drawer shows
+  // one sheet after another.
   useLayoutEffect(() => {
     const dialog = panel.current?.closest('[role="dialog"]');
-    if (dialog && !dialog.hasAttribute('aria-labelledby')) dialog.setAttribute('aria-labelledby', titleId);
+    if (!dialog || dialog.hasAttribute('aria-labelledby')) return;
+    dialog.setAttribute('aria-labelledby', titleId);
+    return () => {
+      if (dialog.getAttribute('aria-labelledby') === titleId) dialog.removeAttribute('aria-labelledby');
+    };
   }, [titleId]);
 
   // When the keyboard opens (the page or its visual viewport shrinks), bring the field being
