@@ -41,8 +41,15 @@ const EXIT = { duration: 195, easing: 'cubic-bezier(0.4, 0, 0.6, 1)' } as const;
 const TRANSITION_ONLY = ['appear', 'timeout', 'easing', 'direction', 'container', 'addEndListener', 'mountOnEnter', 'unmountOnExit', 'TransitionComponent'];
 
 // Whether the phone asked for less motion: the sheets then appear and leave at once.
+// The query is made once and read at each opening (it follows the phone's setting); making it
+// evaluates the media query anew, inside the tap.
+let reducedMotion: { from: typeof window.matchMedia; query: MediaQueryList } | null = null;
 function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof window.matchMedia !== 'function') return false;
+  if (reducedMotion?.from !== window.matchMedia) {
+    reducedMotion = { from: window.matchMedia, query: window.matchMedia('(prefers-reduced-motion: reduce)') };
+  }
+  return reducedMotion.query.matches;
 }
 
 interface MotionKind {
