@@ -3,6 +3,7 @@ import { BrowserRouter, Navigate, useLocation, useNavigate, useRoutes, type Rout
 import { AppPages, RouteHost, NOT_FOUND_ROUTE, prefetchRoutes } from './routes/app_pages';
 import { navigation } from './routes/navigation';
 import { SnackbarHost } from './widgets/snackbar';
+import { prefersReducedMotion } from './platform/motion';
 import { SplashUnderlay } from './modules/splash/views/splash_view';
 
 export const APP_TITLE = 'Halcyra Staff';
@@ -80,8 +81,4 @@ function RouteTable() {
       {useRoutes(routeTable)}
     </>
   );
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

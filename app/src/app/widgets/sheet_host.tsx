@@ -1,6 +1,7 @@
 import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { whenIdle } from '../platform/idle';
 import { useBackGesture } from './back_gesture';
 import { SheetFade, SheetSlide } from './sheet_motion';
 
@@ -88,8 +89,6 @@ function removeSheet(id: number): void {
 let warmUpScheduled = false;
 let drawWarmUp: ((frame: ReactNode) => void) | null = null;
 
-type IdleScheduler = (run: () => void, options: { timeout: number }) => number;
-
 export function warmSheetFrame(frame: ReactNode): void {
   if (residentDrawers > 0 || warmUpScheduled || drawWarmUp === null) return;
   warmUpScheduled = true;
@@ -99,9 +98,7 @@ export function warmSheetFrame(frame: ReactNode): void {
     if (residentDrawers > 0 || drawWarmUp === null) return;
     drawWarmUp(frame);
   };
-  const idle = (window as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
-  if (idle !== undefined) idle(run, { timeout: 3000 });
-  else setTimeout(run, 500);
+  whenIdle(run, 3000, 500);
 }
 
 /** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
@@ -214,7 +211,8 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
       {sheet === null ? (
         idle
       ) : (
-        <SheetCloseContext.Provider value={close}>
+        // Keyed by the sheet: in the resident drawer, one sheet's state never passes to the next.
+        <SheetCloseContext.Provider key={sheet.id} value={close}>
           <SheetOpenContext.Provider value={open}>
             <_FocusWhenShown open={open} />
             {sheet.render(close)}

@@ -1,5 +1,6 @@
 import { cloneElement, forwardRef, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from 'react';
 import { useForkRef } from '@mui/material/utils';
+import { prefersReducedMotion } from '../platform/motion';
 
 /*
  * The bottom sheets' own motion: the panel's slide and the backdrop's fade, in place of the
@@ -41,16 +42,6 @@ const EXIT = { duration: 195, easing: 'cubic-bezier(0.4, 0, 0.6, 1)' } as const;
 const TRANSITION_ONLY = ['appear', 'timeout', 'easing', 'direction', 'container', 'addEndListener', 'mountOnEnter', 'unmountOnExit', 'TransitionComponent'];
 
 // Whether the phone asked for less motion: the sheets then appear and leave at once.
-// The query is made once and read at each opening (it follows the phone's setting); making it
-// evaluates the media query anew, inside the tap.
-let reducedMotion: { from: typeof window.matchMedia; query: MediaQueryList } | null = null;
-function prefersReducedMotion(): boolean {
-  if (typeof window.matchMedia !== 'function') return false;
-  if (reducedMotion?.from !== window.matchMedia) {
-    reducedMotion = { from: window.matchMedia, query: window.matchMedia('(prefers-reduced-motion: reduce)') };
-  }
-  return reducedMotion.query.matches;
-}
 
 interface MotionKind {
   property: 'transform' | 'opacity';

@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from '../../../platform/motion';
+
 /*
  * Drives a horizontal pager built on a CSS scroll-snap container (one slide per viewport).
  * The browser does the swiping, snapping and fling physics; this class reports which slide the
@@ -16,10 +18,6 @@ export interface PageControllerOptions {
   initialPage?: number;
   /** Called whenever the page the pager is on changes. */
   onPageChanged?: (index: number) => void;
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 export class PageController {

@@ -22,6 +22,8 @@ import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import SyncRounded from '@mui/icons-material/SyncRounded';
+import { whenIdle } from '../../../platform/idle';
+import { prefersReducedMotion } from '../../../platform/motion';
 import { useController } from '../../../routes/route_scope';
 import { HalcyraProcessOverlay } from '../../../widgets/halcyra_loader';
 import { backGestureSettled, useBackGesture } from '../../../widgets/back_gesture';
@@ -52,8 +54,6 @@ const _PatientsPage = lazy(() => PAGE_CODE[2]().then((m) => ({ default: m._Patie
 const _PharmacyPage = lazy(() => PAGE_CODE[3]().then((m) => ({ default: m._PharmacyPage })));
 const _SyncPage = lazy(() => PAGE_CODE[4]().then((m) => ({ default: m._SyncPage })));
 
-type IdleScheduler = (run: () => void, options: { timeout: number }) => number;
-
 /**
  * Fetches the code of the dock's other pages, one at a time while the phone is idle, so that a
  * tab's first tap draws its page at once instead of waiting for the network (or the offline
@@ -62,16 +62,14 @@ type IdleScheduler = (run: () => void, options: { timeout: number }) => number;
  */
 function prefetchPages(indexes: readonly number[]): () => void {
   let stopped = false;
-  const idle = (window as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
-  const later = (run: () => void) => (idle !== undefined ? idle(run, { timeout: 2000 }) : setTimeout(run, 200));
   const next = (at: number) => {
     if (stopped || at >= indexes.length) return;
-    later(() => {
+    whenIdle(() => {
       if (stopped) return;
       void PAGE_CODE[indexes[at]]()
         .catch(() => undefined)
         .then(() => next(at + 1));
-    });
+    }, 2000, 200);
   };
   next(0);
   return () => {
@@ -549,13 +547,6 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
     </nav>
   );
 });
-
-// Whether the phone asked for less motion; read once, as the dock's ripple starts often.
-let reducedMotion: boolean | null = null;
-function prefersReducedMotion(): boolean {
-  reducedMotion ??= typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  return reducedMotion;
-}
 
 /**
  * The dock's touch ripple: a circle spreading from the tab's centre and fading, clipped to the
