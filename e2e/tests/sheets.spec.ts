@@ -64,7 +64,7 @@ for (const [way, dismiss] of ways) {
       await expect(async () => {
         const box = await sheet.boundingBox();
         expect(Math.round((box?.y ?? 0) + (box?.height ?? 0)), `opening ${opening}`).toBe(915);
-        const backdrop = await page.locator('.MuiBackdrop-root:not([style*="visibility: hidden"])').last().evaluate((element) => getComputedStyle(element).opacity);
+        const backdrop = await page.locator('.halcyra-sheet-backdrop:not([style*="visibility: hidden"])').last().evaluate((element) => getComputedStyle(element).opacity);
         expect(backdrop, `opening ${opening}`).toBe('1');
       }).toPass({ timeout: 2000 });
       expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);

@@ -37,7 +37,7 @@ describe('warmSheetFrame', () => {
 });
 
 describe('the resident drawer', () => {
-  const drawers = () => document.querySelectorAll('.MuiDrawer-root').length;
+  const drawers = () => document.querySelectorAll('.halcyra-sheet-layer').length;
 
   it('opens a sheet with none under it in the drawer put in place while idle, and a sheet over it in a drawer of its own', async () => {
     vi.useFakeTimers();

@@ -1,9 +1,8 @@
 import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { whenIdle } from '../platform/idle';
 import { useBackGesture } from './back_gesture';
-import { SheetFade, SheetSlide } from './sheet_motion';
+import { _BottomDrawer } from './sheet_drawer';
 
 /*
  * Modal bottom sheets opened from outside the view tree (the shell controller's flows).
@@ -111,10 +110,18 @@ export function useKeyboardInset(): number {
       const covered = window.innerHeight - viewport.height - viewport.offsetTop;
       setInset(covered > 0 ? Math.round(covered) : 0);
     };
-    update();
+    // The first reading waits for the sheet's first frame: reading the viewport makes the browser
+    // lay out the page at once, inside the tap that opened the sheet. A keyboard that opens or
+    // closes meanwhile is caught by the events.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(update, 0);
+    });
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
@@ -140,19 +147,11 @@ export function useSheetOpen(): boolean {
   return useContext(SheetOpenContext);
 }
 
-// The sheet's frame (rounded top corners, its own scrolling) draws the panel.
-const PAPER_STYLE = { background: 'transparent', boxShadow: 'none', maxHeight: '100%', overflow: 'hidden' } as const;
-// The sheet's own slide and fade: nothing measured on the tap that opens it.
-const SHEET_SLOTS = { transition: SheetSlide } as const;
-const BACKDROP_SLOT_PROPS = { slots: { transition: SheetFade } } as const;
-const ignore = () => undefined;
-
 /**
- * Moves focus into the sheet once its first frame is on screen, as the toolkit would have done
- * inside the tap: focusing makes the browser bring the page's styles up to date at once, and the
- * tap that opened the sheet would wait for it. A field the sheet focuses by itself keeps focus.
- * Focus goes back to where it was when the sheet closes (the toolkit's focus trap sees where it
- * came from).
+ * Moves focus into the sheet once its first frame is on screen, not inside the tap that opened
+ * it: focusing makes the browser bring the page's styles up to date at once, and the tap would
+ * wait for it. A field the sheet focuses by itself keeps focus. Focus goes back to where it was
+ * when the sheet closes (the drawer's focus trap sees where it came from).
  */
 function _FocusWhenShown({ open }: { open: boolean }) {
   const marker = useRef<HTMLSpanElement | null>(null);
@@ -173,8 +172,6 @@ function _FocusWhenShown({ open }: { open: boolean }) {
   return <span ref={marker} hidden />;
 }
 
-const ABSENT_PAPER = { role: undefined, 'aria-modal': undefined, 'aria-hidden': true, sx: PAPER_STYLE } as const;
-
 /**
  * A bottom drawer showing `sheet`; with none (the resident drawer between sheets), closed and
  * out of sight, holding `idle`. Nothing out of sight may be announced or found as a dialog.
@@ -186,28 +183,12 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
     if (id !== undefined) closeSheet(id);
   }, [id]);
   useBackGesture(open, close);
-  // Drawn into the document's body by a portal of its own, in the same render as the rest: the
-  // toolkit's portal learns where to draw only once it is in the document, and draws its content
-  // in a second render that cannot yield, inside the tap that opened the sheet.
+  const exited = useCallback(() => {
+    if (id !== undefined) removeSheet(id);
+  }, [id]);
+  // Drawn into the document's body in the same render as the rest of the tap's work.
   return createPortal(
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={close}
-      onOpen={ignore}
-      disablePortal
-      disableSwipeToOpen
-      // The shell is exactly the screen's height and scrolls only inside its pages, so the
-      // document has nothing to lock; the lock would measure the whole document on the tap.
-      disableScrollLock
-      disableAutoFocus
-      slots={SHEET_SLOTS}
-      slotProps={{
-        paper: sheet === null ? ABSENT_PAPER : { role: 'dialog', 'aria-modal': true, sx: PAPER_STYLE },
-        backdrop: BACKDROP_SLOT_PROPS,
-        transition: { onExited: () => id !== undefined && removeSheet(id) },
-      }}
-    >
+    <_BottomDrawer open={open} onClose={close} onExited={exited} shown={sheet !== null}>
       {sheet === null ? (
         idle
       ) : (
@@ -219,7 +200,7 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
           </SheetOpenContext.Provider>
         </SheetCloseContext.Provider>
       )}
-    </SwipeableDrawer>,
+    </_BottomDrawer>,
     document.body,
   );
 }

@@ -42,7 +42,7 @@ describe('the sheet motion', () => {
       // Where the drawer's drag has moved the panel to, by its inline style.
       sheet.style.transform = 'translate(0, 140px)';
       // A tap outside lands on the backdrop, which must still pass it on to the drawer.
-      const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
+      const backdrop = document.querySelector('.halcyra-sheet-backdrop') as HTMLElement;
       await act(async () => backdrop.click());
 
       const slideOut = animations.started.find((animation) => animation.element === sheet);

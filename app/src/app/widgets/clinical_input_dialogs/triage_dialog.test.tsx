@@ -55,7 +55,7 @@ describe('TriageDialog', () => {
 
   it.each([
     { closedBy: 'the cross', close: () => userEvent.click(screen.getByRole('button', { name: 'Close' })) },
-    { closedBy: 'a tap outside', close: () => userEvent.click(document.querySelector('.MuiBackdrop-root')!) },
+    { closedBy: 'a tap outside', close: () => userEvent.click(document.querySelector('.halcyra-sheet-backdrop')!) },
     { closedBy: 'the back gesture', close: () => act(() => void window.history.back()) },
   ])('hands nothing over when closed by $closedBy', async ({ close }) => {
     const onSubmit = openTriage();
