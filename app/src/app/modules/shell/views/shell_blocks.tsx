@@ -33,11 +33,17 @@ export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100
  */
 const SHELL_CSS = `
 @keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
+.halcyra-button {
+  position: relative; display: inline-flex; align-items: center; justify-content: center; box-sizing: border-box; vertical-align: middle;
+  margin: 0; padding: 0; border: 0; border-radius: 0; background: transparent; color: inherit; font: inherit; text-decoration: none;
+  cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; -webkit-appearance: none; appearance: none;
+}
+.halcyra-button:disabled { pointer-events: none; cursor: default; }
 .halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 14px; font-weight: 800; }
 .halcyra-press::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor; opacity: 0; transition: opacity 160ms ease-out; pointer-events: none; }
 .halcyra-press:active::after { opacity: 0.12; transition-duration: 40ms; }
 @media (prefers-reduced-motion: reduce) { .halcyra-press::after { transition: none; } }
-.halcyra-small-button.Mui-disabled { opacity: 0.5; }
+.halcyra-small-button:disabled { opacity: 0.5; }
 .halcyra-small-button svg { font-size: 18px; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
@@ -186,19 +192,19 @@ export function _SmallButton({ label, onPressed, icon, background, foreground, b
   // Styled by a class of the shell's sheet and inline colours rather than `sx`: a long list
   // mounts these as rows scroll into view, and `sx` is compiled again for every one of them.
   return (
-    <ButtonBase
+    // A plain button: the press shows as a tint of the shell's sheet (`halcyra-press`), drawn by
+    // the browser on the touch itself. The toolkit's button ran its ripple's handlers on the
+    // touch and built its styles and focus tracking for every card that scrolls into view.
+    <button
+      type="button"
       onClick={onPressed}
       disabled={onPressed === undefined}
-      // The press shows as a tint of the shell's sheet (`halcyra-press`), drawn by the browser
-      // on the touch itself; the toolkit's ripple ran its own handlers and render on the touch's
-      // start and end, and cost a frame before the click in a list of cards.
-      disableRipple
-      className="halcyra-small-button halcyra-press"
+      className="halcyra-button halcyra-small-button halcyra-press"
       style={{ gap: icon !== undefined ? 8 : 0, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
     >
       {icon}
       <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
-    </ButtonBase>
+    </button>
   );
 }
 

@@ -90,13 +90,14 @@ export const _PatientCard = memo(function _PatientCard({
         overflow: 'hidden',
       }}
     >
-      <ButtonBase
+      <button
+        type="button"
         onClick={onDetails}
         aria-label={`Open profile of ${patient.name}`}
-        // A press tints the card from the shell's sheet rather than with the toolkit's ripple,
-        // which cost a frame between the touch and the profile opening.
-        disableRipple
-        className="halcyra-press"
+        // A plain button, its press a tint of the shell's sheet: the toolkit's button and ripple
+        // cost a frame between the touch and the profile opening, and their set-up for every
+        // card that scrolls into view.
+        className="halcyra-button halcyra-press"
         style={{ position: 'absolute', inset: 0, borderRadius: 26, zIndex: 0, color: ShellColors.deepTeal }}
       />
       <div style={{ position: 'relative', zIndex: 1, padding: 16, pointerEvents: 'none' }}>
@@ -145,8 +146,10 @@ export const _PatientCard = memo(function _PatientCard({
           <_VisitActiveBadge />
         ) : (
           <div style={{ marginTop: 14, pointerEvents: 'auto' }}>
-            <ButtonBase
+            <button
+              type="button"
               onClick={onRegisterVisit}
+              className="halcyra-button halcyra-press"
               style={{
                 width: '100%',
                 height: 48,
@@ -161,7 +164,7 @@ export const _PatientCard = memo(function _PatientCard({
             >
               <FormatListBulletedRounded style={{ fontSize: 18 }} />
               Register visit
-            </ButtonBase>
+            </button>
           </div>
         )}
       </div>
