@@ -103,11 +103,20 @@ export function useBackGesture(open: boolean, close: () => void): void {
       window.addEventListener('popstate', onPop);
     };
 
-    if (pendingBacks === 0) pushEntry();
-    else settleWaiters.push(pushEntry);
+    // After the layer's first frame: writing the history is slow on a phone, and the tap that
+    // opened the layer would wait for it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (pendingBacks === 0) pushEntry();
+        else settleWaiters.push(pushEntry);
+      }, 0);
+    });
 
     return () => {
       active = false;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
       window.removeEventListener('popstate', onPop);
       if (depth === 0 || poppedByGesture) return;
       // Closed some other way while its entry is still the one shown: take it away. When the
