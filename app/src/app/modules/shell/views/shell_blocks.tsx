@@ -124,12 +124,17 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
     // out at once, in the middle of the shell's first frame.
     const saved = scrollOffsets.get(title) ?? 0;
     if (element && saved > 0) element.scrollTop = saved;
+    if (!element) return;
+    // A listener of its own rather than React's `onScroll`: the page scrolls an event a frame,
+    // and React would hand each one through its own event system first.
+    const remember = () => scrollOffsets.set(title, element.scrollTop);
+    element.addEventListener('scroll', remember, { passive: true });
+    return () => element.removeEventListener('scroll', remember);
   }, [title]);
   return (
     <div
       key={title}
       ref={attach}
-      onScroll={(event) => scrollOffsets.set(title, event.currentTarget.scrollTop)}
       style={{
         height: '100%',
         overflowY: 'auto',
