@@ -25,6 +25,12 @@ describe('warmSheetFrame', () => {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(1000);
       });
+      // It stays for a frame, so the browser lays it out once.
+      expect(document.querySelector('.halcyra-sheet-frame')).not.toBeNull();
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+        await vi.advanceTimersByTimeAsync(20);
+      });
       watcher.disconnect();
       expect(seen).toContain('frame');
       expect(seen).not.toContain('dialog');

@@ -205,9 +205,18 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
   );
 }
 
-/** Calls `onDrawn` once its children are in the document. */
+/** Calls `onDrawn` once its children have been in the document for a frame (laid out). */
 function _Drawn({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
-  useEffect(onDrawn, [onDrawn]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(onDrawn, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [onDrawn]);
   return children;
 }
 

@@ -159,9 +159,13 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
   );
 }
 
-/** An empty frame: what the host draws out of sight ahead of the first sheet (`warmSheetFrame`). */
+/**
+ * A frame with no content: what the host draws out of sight ahead of the first sheet
+ * (`warmSheetFrame`). Its title and subtitle hold text so that the browser makes the typeface at
+ * their sizes and weights then, not while laying out the first sheet inside the tap that opens it.
+ */
 export function _SheetFrameWarmUp() {
-  return <_SheetFrame icon={CloseIcon} title="" subtitle="" child={null} />;
+  return <_SheetFrame icon={CloseIcon} title="Patient sheet" subtitle="Patient sheet" child={null} />;
 }
 
 export interface InfoBannerProps {
