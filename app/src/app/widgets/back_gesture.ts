@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterNextFrame } from '../platform/frame';
 
 /*
  * The Android back gesture closes the sheet or menu on top before it leaves the page.
@@ -105,18 +106,14 @@ export function useBackGesture(open: boolean, close: () => void): void {
 
     // After the layer's first frame: writing the history is slow on a phone, and the tap that
     // opened the layer would wait for it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (pendingBacks === 0) pushEntry();
-        else settleWaiters.push(pushEntry);
-      }, 0);
+    const cancelPush = afterNextFrame(() => {
+      if (pendingBacks === 0) pushEntry();
+      else settleWaiters.push(pushEntry);
     });
 
     return () => {
       active = false;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancelPush();
       window.removeEventListener('popstate', onPop);
       if (depth === 0 || poppedByGesture) return;
       // Closed some other way while its entry is still the one shown: take it away. When the

@@ -1,5 +1,6 @@
 import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { afterNextFrame } from '../platform/frame';
 import { whenIdle } from '../platform/idle';
 import { useBackGesture } from './back_gesture';
 import { _BottomDrawer } from './sheet_drawer';
@@ -113,15 +114,11 @@ export function useKeyboardInset(): number {
     // The first reading waits for the sheet's first frame: reading the viewport makes the browser
     // lay out the page at once, inside the tap that opened the sheet. A keyboard that opens or
     // closes meanwhile is caught by the events.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(update, 0);
-    });
+    const cancelFirst = afterNextFrame(update);
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancelFirst();
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
@@ -157,17 +154,10 @@ function _FocusWhenShown({ open }: { open: boolean }) {
   const marker = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
     if (!open) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        const dialog = marker.current?.closest<HTMLElement>('[role="dialog"]');
-        if (dialog && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
-      }, 0);
+    return afterNextFrame(() => {
+      const dialog = marker.current?.closest<HTMLElement>('[role="dialog"]');
+      if (dialog && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
   }, [open]);
   return <span ref={marker} hidden />;
 }
@@ -207,16 +197,7 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
 
 /** Calls `onDrawn` once its children have been in the document for a frame (laid out). */
 function _Drawn({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(onDrawn, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [onDrawn]);
+  useEffect(() => afterNextFrame(onDrawn), [onDrawn]);
   return children;
 }
 
