@@ -23,7 +23,8 @@ function openTallSheet(name: string): () => void {
   return close;
 }
 
-const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+// The page is marked a frame after a sheet opens.
+const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 /** A finger put down on `element`, moved by (dx, dy) in three steps, and lifted. */
 function swipe(element: Element, dx: number, dy: number): void {
@@ -64,13 +65,20 @@ describe('the bottom drawer', () => {
     view.unmount();
   });
 
-  it('hides all but the top sheet from the screen reader, and gives everything back as sheets close', async () => {
+  it('hides what lies beneath the top sheet from the screen reader, not what opens over it, and gives everything back as sheets close', async () => {
     const page = document.createElement('main');
     document.body.appendChild(page);
     const view = render(<SheetHost />);
     const closeFirst = openTallSheet('First');
+    // A calendar the sheet opens at once draws its own layer after the sheet's: it stays found.
+    const calendar = document.createElement('div');
+    calendar.setAttribute('role', 'dialog');
+    calendar.setAttribute('aria-label', 'Calendar');
+    document.body.appendChild(calendar);
     await frame();
     expect(page.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByRole('dialog', { name: 'Calendar' })).toBe(calendar);
+    calendar.remove();
     const first = screen.getByRole('dialog');
 
     const closeSecond = openTallSheet('Second');

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
+import { afterNextFrame } from '../platform/frame';
 import { SheetFade, SheetSlide } from './sheet_motion';
 
 /*
@@ -11,8 +12,8 @@ import { SheetFade, SheetSlide } from './sheet_motion';
  * where it came from; a screen reader finds nothing but the sheet), with none of the work that
  * drawer did inside the tap that opened it: its modal's bookkeeping over the whole document, a
  * forced layout on every opening (it scrolled its own root to the top), and the styles of five
- * nested components. Opening draws three elements and starts the sheet's own motion; everything
- * the screen reader needs follows a frame later.
+ * nested components. Opening draws three elements and starts the sheet's own motion; hiding the
+ * page from the screen reader follows a frame later.
  *
  *   closed ──open──> entering ──> open ──(backdrop tap | Escape | drag past half | fling down)──>
  *        onClose ──(the owner sets open=false)──> exiting ──> onExited
@@ -155,24 +156,26 @@ function useDragToClose(open: boolean, onClose: () => void, panel: RefObject<HTM
 
 /*
  * The open drawers, the last one on top. Only the top one answers Escape, and while any is open
- * everything else in the body is hidden from the screen reader (as `aria-modal` asks, for readers
- * that do not honour it), the drawers beneath the top one included.
+ * what lies beneath the top one in the body (the page, the sheets under it) is hidden from the
+ * screen reader, as `aria-modal` asks, for readers that do not honour it. What lies above it, later
+ * in the body, was opened over the sheet (a menu or a calendar of its own, a message) and stays.
  */
 const openLayers: HTMLElement[] = [];
 const hiddenByLayers = new Set<Element>();
 
-function hideAllButTop(): void {
+function hideBeneathTop(): void {
   const top = openLayers.at(-1);
+  const beneath = new Set<Element>();
+  for (let element = top?.previousElementSibling ?? null; element !== null; element = element.previousElementSibling) beneath.add(element);
   for (const element of [...hiddenByLayers]) {
-    if (top !== undefined && element !== top && element.parentElement === document.body) continue;
+    if (beneath.has(element)) continue;
     element.removeAttribute('aria-hidden');
     hiddenByLayers.delete(element);
   }
-  if (top === undefined) return;
-  for (const element of document.body.children) {
-    // Left alone: the top drawer, what others hid (a menu over the sheet hides the sheet for its
-    // own time) and what never shows.
-    if (element === top || element.hasAttribute('aria-hidden') || element.tagName === 'SCRIPT') continue;
+  for (const element of beneath) {
+    // Left alone: what others hid (a menu over the sheet hides the sheet for its own time) and
+    // what never shows.
+    if (element.hasAttribute('aria-hidden') || element.tagName === 'SCRIPT') continue;
     element.setAttribute('aria-hidden', 'true');
     hiddenByLayers.add(element);
   }
@@ -191,11 +194,11 @@ export function _BottomDrawer({ open, onClose, onExited, shown, children }: Bott
     openLayers.push(element);
     // After the sheet's first frame: marking the page changes its styles, which the tap would
     // otherwise wait for.
-    const frame = requestAnimationFrame(hideAllButTop);
+    const cancelHiding = afterNextFrame(hideBeneathTop);
     return () => {
-      cancelAnimationFrame(frame);
+      cancelHiding();
       openLayers.splice(openLayers.indexOf(element), 1);
-      hideAllButTop();
+      hideBeneathTop();
     };
   }, [open]);
 
