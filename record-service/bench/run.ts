@@ -16,7 +16,7 @@ import { configWith } from '../src/config.ts';
 import { seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService, type RunningService } from '../src/server.ts';
 import { createTestDatabase, ensurePostgres, startCluster } from '../test/postgres_cluster.ts';
-import { type ServiceProcess, startProcess, stopProcess } from '../test/service_process.ts';
+import { type ServiceProcess, startProcesses, stopProcess } from '../test/service_process.ts';
 import { growFacility } from './grow_facility.ts';
 
 const FACILITY = 'fac-brenlow';
@@ -218,7 +218,7 @@ async function benchProcesses(adminUrl: string, count: number): Promise<string> 
   const dataDirs = Array.from({ length: count }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-process-')));
   let services: ServiceProcess[] = [];
   try {
-    services = await Promise.all(dataDirs.map((dataDir) => startProcess({ databaseUrl: database.url, secretKey, dataDir, faults: false })));
+    services = await startProcesses(dataDirs.map((dataDir) => ({ databaseUrl: database.url, secretKey, dataDir, faults: false })));
     const token = await signInNurse(services[0].apiUrl);
     return await throughput(services.map((s) => s.apiUrl), token, `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}:`);
   } finally {

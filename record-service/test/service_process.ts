@@ -22,8 +22,21 @@ export interface ProcessSettings {
   scryptCost?: number;
 }
 
+// A free port is only free until someone binds it: another process (or a sibling started at the
+// same moment) may take it before the child does, and the child is then started on another.
+const START_ATTEMPTS = 3;
+
 export async function startProcess(settings: ProcessSettings): Promise<ServiceProcess> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnPort(settings, await freePort());
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOnPort(settings: ProcessSettings, port: number): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: packageRoot,
     env: {
@@ -52,6 +65,19 @@ export async function startProcess(settings: ProcessSettings): Promise<ServicePr
   });
   const url = `http://127.0.0.1:${port}`;
   return { child, url, apiUrl: url + '/api/v1' };
+}
+
+/**
+ * Starts one process per settings, all at once. When one cannot start, those that did are
+ * stopped before the failure is thrown: nothing is left running to keep the test run alive.
+ */
+export async function startProcesses(list: ProcessSettings[]): Promise<ServiceProcess[]> {
+  const started = await Promise.allSettled(list.map(startProcess));
+  const failure = started.find((result) => result.status === 'rejected');
+  const services = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  if (failure === undefined) return services;
+  await Promise.all(services.map(stopProcess));
+  throw failure.reason;
 }
 
 export function stopProcess(service: ServiceProcess): Promise<void> {

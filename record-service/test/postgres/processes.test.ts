@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { DEFAULT_SEED_PASSWORDS } from '../../src/config.ts';
 import { createTestDatabase } from '../postgres_cluster.ts';
-import { packageRoot, type ServiceProcess, startProcess, stopProcess } from '../service_process.ts';
+import { packageRoot, type ServiceProcess, startProcesses, stopProcess } from '../service_process.ts';
 import { localStamp, prescriptionBody, triageBody } from '../helpers.ts';
 
 const adminUrl = process.env.TEST_POSTGRES_URL;
@@ -33,7 +33,7 @@ describe('four service processes on one PostgreSQL database', { skip: adminUrl ?
     database = await createTestDatabase(adminUrl!);
     const secretKey = randomBytes(32).toString('hex');
     dataDirs = Array.from({ length: PROCESSES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-process-')));
-    services = await Promise.all(dataDirs.map((dataDir) => startProcess({ databaseUrl: database.url, secretKey, dataDir })));
+    services = await startProcesses(dataDirs.map((dataDir) => ({ databaseUrl: database.url, secretKey, dataDir })));
     db = new pg.Pool({ connectionString: database.url, max: 2 });
   });
 
