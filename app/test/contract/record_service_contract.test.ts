@@ -731,10 +731,14 @@ describe('offline captures pushed later', () => {
     const count = 10_050;
     const createdAt = Date.now() - count;
     const stamp = (ms: number) => formatLocalDateTime(new Date(ms));
+    // Ids of a day before: the other tests of this file pushed their captures to the same service
+    // moments ago, under ids the clock gave them then, and one could be any of these (the service
+    // would then refuse it as a conflict).
+    const idBase = createdAt - 24 * 60 * 60 * 1000;
     await nurse.store.write(
       'staff_offline_actions',
       Array.from({ length: count }, (_, index) => ({
-        id: `offline-${(createdAt + count - index) * 1000}`,
+        id: `offline-${(idBase + count - index) * 1000}`,
         type: 'triage',
         title: 'Triage captured for Talira Maravel',
         payload: {
