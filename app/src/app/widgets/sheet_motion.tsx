@@ -3,45 +3,32 @@ import { useForkRef } from '@mui/material/utils';
 import { prefersReducedMotion } from '../platform/motion';
 
 /*
- * The bottom sheets' own motion: the panel's slide and the backdrop's fade, in place of the
- * toolkit's `Slide` and `Fade` inside its drawer.
+ * The bottom sheets' own motion: the panel's slide and the backdrop's fade in the sheets' drawer
+ * (`sheet_drawer.tsx`).
  *
- * Those start a transition by reading the panel's size and forcing a style and layout pass of the
- * whole document in the middle of the tap that opens a sheet (on a mid-range phone, more than half
- * of the tap's budget). These run as Web Animations of `transform` and `opacity` only: nothing is
- * measured, the first frame already shows the start of the motion, and the compositor runs the
- * rest while the main thread draws the sheet's content.
+ * The toolkit's `Slide` and `Fade` start a transition by reading the panel's size and forcing a
+ * style and layout pass of the whole document in the middle of the tap that opens a sheet (on a
+ * mid-range phone, more than half of the tap's budget). These run as Web Animations of
+ * `transform` and `opacity` only: nothing is measured, the first frame already shows the start of
+ * the motion, and the compositor runs the rest while the main thread draws the sheet's content.
  *
  *   mounted open ──> entering (animation) ──> entered
  *        in=false ──> exiting (animation, from where a drag left the panel) ──> exited ──> onExited
  *
- * Both take the drawer's transition callbacks (`onEnter`, `onEntered`, `onExit`, `onExited`...),
- * which the modal relies on to know when a closed sheet may leave the page, and hand every other
- * prop (the backdrop's click, the focus trap's focus handler) to their child.
+ * `onExited` tells the drawer's owner that a closed sheet may leave the page. Every other prop
+ * (the focus trap's focus handler) is handed to the child.
  */
-
-type NodeCallback = (node: HTMLElement) => void;
 
 export interface SheetMotionProps {
   in?: boolean;
   children: ReactElement<{ ref?: Ref<HTMLElement>; style?: CSSProperties }>;
-  onEnter?: (node: HTMLElement, isAppearing: boolean) => void;
-  onEntering?: (node: HTMLElement, isAppearing: boolean) => void;
-  onEntered?: (node: HTMLElement, isAppearing: boolean) => void;
-  onExit?: NodeCallback;
-  onExiting?: NodeCallback;
-  onExited?: NodeCallback;
+  onExited?: () => void;
   style?: CSSProperties;
 }
 
 // The toolkit's timings, so the sheets move as they did: entering decelerates, leaving is sharp.
 const ENTER = { duration: 225, easing: 'cubic-bezier(0.0, 0, 0.2, 1)' } as const;
 const EXIT = { duration: 195, easing: 'cubic-bezier(0.4, 0, 0.6, 1)' } as const;
-
-// Props of the toolkit's transitions that mean nothing here and must not reach the DOM.
-const TRANSITION_ONLY = ['appear', 'timeout', 'easing', 'direction', 'container', 'addEndListener', 'mountOnEnter', 'unmountOnExit', 'TransitionComponent'];
-
-// Whether the phone asked for less motion: the sheets then appear and leave at once.
 
 interface MotionKind {
   property: 'transform' | 'opacity';
@@ -76,13 +63,12 @@ const FADE: MotionKind = {
 type Phase = 'entering' | 'entered' | 'exiting' | 'exited';
 
 function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTMLElement>) {
-  const { in: inProp = false, children, onEnter, onEntering, onEntered, onExit, onExiting, onExited, style, ...passedOn } = props;
-  const rest = passedOn as Record<string, unknown>;
+  const { in: inProp = false, children, onExited, style, ...rest } = props;
   const node = useRef<HTMLElement | null>(null);
   const handleRef = useForkRef(node, ref, children.props.ref ?? null);
-  // Kept in a ref so the effect below runs on a change of `in` only, not of a callback's identity.
-  const callbacks = useRef({ onEnter, onEntering, onEntered, onExit, onExiting, onExited });
-  callbacks.current = { onEnter, onEntering, onEntered, onExit, onExiting, onExited };
+  // Kept in a ref so the effect below runs on a change of `in` only, not of the callback's identity.
+  const exited = useRef(onExited);
+  exited.current = onExited;
   const running = useRef<Animation | null>(null);
   const [phase, setPhase] = useState<Phase>(inProp ? 'entering' : 'exited');
   const [wasIn, setWasIn] = useState(inProp);
@@ -98,14 +84,6 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
     if (element === null) return;
     const entering = inProp;
     if (!entering && phase === 'exited') return;
-    const done = entering ? callbacks.current.onEntered : callbacks.current.onExited;
-    if (entering) {
-      callbacks.current.onEnter?.(element, false);
-      callbacks.current.onEntering?.(element, false);
-    } else {
-      callbacks.current.onExit?.(element);
-      callbacks.current.onExiting?.(element);
-    }
     // A sheet closed while still coming in (a second tap lands on the backdrop) leaves from where
     // it has got to, read only in that case, rather than jumping into place first.
     const from =
@@ -126,7 +104,7 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
       // A finished exit stays the running one: its held end goes when the drawer opens again.
       if (entering) running.current = null;
       setPhase(entering ? 'entered' : 'exited');
-      done?.(element, false);
+      if (!entering) exited.current?.();
     };
     if (typeof element.animate !== 'function' || prefersReducedMotion()) {
       finish();
@@ -157,7 +135,6 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
     [],
   );
 
-  for (const name of TRANSITION_ONLY) delete rest[name];
   return cloneElement(children, {
     ...rest,
     ref: handleRef,
@@ -165,12 +142,12 @@ function useSheetMotion(kind: MotionKind, props: SheetMotionProps, ref: Ref<HTML
   } as { ref: Ref<HTMLElement>; style: CSSProperties });
 }
 
-/** The sheet panel's slide (the drawer's `transition` slot). */
+/** The sheet panel's slide. */
 export const SheetSlide = forwardRef<HTMLElement, SheetMotionProps>(function SheetSlide(props, ref) {
   return useSheetMotion(SLIDE, props, ref);
 });
 
-/** The sheet backdrop's fade (the backdrop's `transition` slot). */
+/** The sheet backdrop's fade. */
 export const SheetFade = forwardRef<HTMLElement, SheetMotionProps>(function SheetFade(props, ref) {
   return useSheetMotion(FADE, props, ref);
 });

@@ -50,9 +50,8 @@ const SHELL_CSS = `
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 .halcyra-soft-icon > svg { width: 1em; height: 1em; font-size: inherit; }
 .halcyra-dock .halcyra-dock-tab {
-  position: relative; flex: 1 1 0; min-width: 0; display: inline-flex; flex-direction: column; align-items: center; justify-content: center; gap: 4px;
-  margin: 0; padding: 10px 0; border: 0; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; -webkit-appearance: none; appearance: none;
-  border-radius: 20px; overflow: hidden; font-family: inherit; background: transparent; color: rgba(255, 255, 255, 0.7);
+  flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
+  border-radius: 20px; overflow: hidden; color: rgba(255, 255, 255, 0.7);
   transition: background-color 220ms ease, color 220ms ease;
 }
 .halcyra-dock .halcyra-dock-tab[aria-current="page"] { background: #FFFFFF; color: ${ShellColors.deepTeal}; }

@@ -595,7 +595,7 @@ const _DockTab = memo(function _DockTab({
       type="button"
       onClick={select}
       onPointerDown={press}
-      className="halcyra-dock-tab"
+      className="halcyra-button halcyra-dock-tab"
       aria-current={selected ? 'page' : undefined}
       // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
       aria-label={badge ? `${tab.label}, ${badgeCount} pending` : tab.label}
