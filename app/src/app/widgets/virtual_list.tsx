@@ -1,5 +1,5 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /*
  * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
@@ -26,6 +26,11 @@ export interface VirtualListProps<T> {
   label: string;
   /** Rows drawn beyond each edge of the viewport. */
   overscan?: number;
+  /**
+   * Rows that look alike, named alike: a row not yet drawn is expected to be the height last
+   * measured for a row of its group, the estimate standing in until one has been measured.
+   */
+  sizeGroup?: (item: T) => string;
 }
 
 // A scroller that reports no height has not been laid out yet (or the environment has no
@@ -43,11 +48,47 @@ const observeRectWithFallback: typeof observeElementRect = (instance, callback) 
  * in which a tap had to wait. Until its first report a row keeps the size last measured for its
  * record, or the estimate. Without ResizeObserver, rows are measured as they are drawn.
  */
-const measureRow: typeof measureElement = (element, entry, instance) => {
-  if (entry !== undefined || typeof ResizeObserver === 'undefined') return measureElement(element, entry, instance);
+type RowMeasure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => number;
+
+function sizeBeforeReport(...[element, entry, instance]: Parameters<RowMeasure>): number | null {
+  if (entry !== undefined || typeof ResizeObserver === 'undefined') return null;
   const index = instance.indexFromElement(element);
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
-};
+}
+
+// A row's place is its only inline style; what every row shares is one rule, set once. A row
+// coming into view is laid out and painted on its own, without the others.
+const ROW_CLASS = 'halcyra-virtual-row';
+let rowStyleInstalled = false;
+
+function installRowStyle(): void {
+  if (rowStyleInstalled || typeof document === 'undefined') return;
+  rowStyleInstalled = true;
+  const style = document.createElement('style');
+  style.setAttribute('data-halcyra', 'virtual-list');
+  style.textContent = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; }`;
+  document.head.appendChild(style);
+}
+
+const sizesByList = new Map<string, Map<string, number>>();
+
+/** The heights learnt for the groups of rows of the list named `label`. */
+function learntSizes(label: string): Map<string, number> {
+  let sizes = sizesByList.get(label);
+  if (sizes === undefined) {
+    sizes = new Map();
+    sizesByList.set(label, sizes);
+  }
+  return sizes;
+}
+
+/*
+ * The rows a scroll brings into view are drawn in a render that yields to the browser, a card or
+ * two at a time, rather than in one task between two frames: the virtualizer learns the offset at
+ * once, and the rows already drawn either side (the overscan) cover the screen meanwhile.
+ */
+const observeOffsetYielding: typeof observeElementOffset = (instance, callback) =>
+  observeElementOffset(instance, (offset, isScrolling) => startTransition(() => callback(offset, isScrolling)));
 
 /** The offset of `list`'s top inside `scroller`'s scrolled content. */
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
@@ -67,18 +108,58 @@ const _RowContent = memo(function _RowContent({ item, index, render }: RowProps<
   return <>{render(item, index)}</>;
 }) as <T>(props: RowProps<T>) => ReactNode;
 
-export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4 }: VirtualListProps<T>) {
+export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup }: VirtualListProps<T>) {
+  installRowStyle();
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // Heights measured for each group of rows; a row not yet drawn is estimated at its group's.
+  // Kept per list across pages, so that a list shown again is laid out at the heights already
+  // learnt before any row of it is drawn.
+  const groupSizes = learntSizes(label);
+  const groupOf = useRef(sizeGroup);
+  groupOf.current = sizeGroup;
+  const rowsRef = useRef(items);
+  rowsRef.current = items;
+  // A group measured for the first time: every row not yet drawn is laid out again at the
+  // heights now known (the virtualizer does so once its key function is a new one). Otherwise a
+  // row that arrives at another height than its estimate moves every row after it, in a render
+  // and a layout of their own, as each scrolls into view.
+  const [groupsLearnt, setGroupsLearnt] = useState(0);
+
   // The virtualizer lays out every row again (all of them, not only those on screen) whenever
   // the key function is a new one, and this component renders on every scroll event and every
-  // redraw of the page: the function keeps its identity until the rows themselves change. Keys
-  // are stable per record, so the page's latest `itemKey` is the one to ask.
+  // redraw of the page: the function keeps its identity until the rows themselves change, or a
+  // group's height is first learnt. Keys are stable per record, so the page's latest `itemKey`
+  // is the one to ask.
   const keyOf = useRef(itemKey);
   keyOf.current = itemKey;
-  const getItemKey = useCallback((index: number) => keyOf.current(items[index], index), [items]);
-  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index], index), [items, groupsLearnt]);
+  const estimate = useCallback(
+    (index: number) => {
+      const group = groupOf.current;
+      const item = rowsRef.current[index];
+      return (group !== undefined && item !== undefined ? groupSizes.get(group(item)) : undefined) ?? estimateSize;
+    },
+    [estimateSize, groupSizes],
+  );
+  const measureRow = useCallback<RowMeasure>(
+    (element, entry, instance) => {
+      const kept = sizeBeforeReport(element, entry, instance);
+      if (kept !== null) return kept;
+      const size = measureElement(element, entry, instance);
+      const group = groupOf.current;
+      const item = rowsRef.current[instance.indexFromElement(element)];
+      if (group !== undefined && item !== undefined) {
+        const name = group(item);
+        const known = groupSizes.has(name);
+        groupSizes.set(name, size);
+        if (!known) setGroupsLearnt((round) => round + 1);
+      }
+      return size;
+    },
+    [groupSizes],
+  );
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
@@ -88,11 +169,14 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
+    observeElementOffset: observeOffsetYielding,
     measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
     // event; React batches them into one render per frame instead, and the rows already drawn
     // (with the overscan either side) cover the frame meanwhile.
     useFlushSync: false,
+    // The end of a scroll is the browser's own event, not a timer set again on every scroll event.
+    useScrollendEvent: true,
   });
 
   // Whatever sits above the list may change height (fonts arriving, a card's text wrapping on a
@@ -123,15 +207,8 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
           role="listitem"
           aria-setsize={items.length}
           aria-posinset={row.index + 1}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${row.start - scrollMargin}px)`,
-            // A row coming into view is laid out and painted on its own, without the others.
-            contain: 'layout paint style',
-          }}
+          className={ROW_CLASS}
+          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
           <_RowContent item={items[row.index]} index={row.index} render={renderItem} />
         </div>

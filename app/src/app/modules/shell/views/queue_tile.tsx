@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import type { StaffPatient, StaffQueueItem } from '../../../data/models/staff_models';
-import { ShellColors, _Avatar, _SmallButton, _StatusPill, _initialsOf } from './shell_blocks';
+import { ShellColors, _Avatar, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from './shell_blocks';
 
 /*
  * One entry of the care queue: who waits, why, for how long, and the care buttons the role
@@ -24,13 +24,15 @@ export interface QueueTileProps {
 const careButton = { background: ShellColors.paleTeal, foreground: ShellColors.deepTeal } as const;
 
 /** A row of buttons sharing its width equally. */
+/** A row of buttons sharing its width; each button sits in a `halcyra-shared` cell. */
 export function _ButtonRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', gap: 8, marginTop: 14 }}>{children}</div>;
+  installShellStyles();
+  return <div className="halcyra-button-row">{children}</div>;
 }
 
 function _CareButton({ label, run }: { label: string; run: () => void }) {
   return (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>
+    <div className="halcyra-shared">
       <_SmallButton label={label} onPressed={run} {...careButton} />
     </div>
   );

@@ -49,6 +49,37 @@ const SHELL_CSS = `
 @keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 .halcyra-soft-icon > svg { width: 1em; height: 1em; font-size: inherit; }
+.halcyra-small-label { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.halcyra-avatar {
+  width: 48px; height: 48px; flex: none; border-radius: 18px; background: ${ShellColors.paleTeal}; color: ${ShellColors.deepTeal};
+  font-weight: 800; font-size: 16px; display: inline-flex; align-items: center; justify-content: center; text-transform: uppercase;
+}
+.halcyra-pill { display: inline-flex; align-items: center; padding: 7px 10px; border-radius: 999px; font-size: 12px; font-weight: 800; line-height: 14px; }
+.halcyra-button-row { display: flex; gap: 8px; margin-top: 14px; }
+.halcyra-button-row > .halcyra-shared { flex: 1 1 0; min-width: 0; }
+.halcyra-card {
+  position: relative; background: #FFFFFF; border-radius: 26px; border: 1px solid ${ShellColors.line};
+  box-shadow: 0 6px 18px rgba(6, 55, 68, 0.05); overflow: hidden;
+}
+.halcyra-button.halcyra-card-open { position: absolute; inset: 0; border-radius: 26px; z-index: 0; color: ${ShellColors.deepTeal}; }
+.halcyra-card-body { position: relative; z-index: 1; padding: 16px; pointer-events: none; }
+.halcyra-card-head { display: flex; align-items: center; gap: 12px; }
+.halcyra-card-title { flex: 1 1 0%; min-width: 0; }
+.halcyra-card-name { font-size: 18px; font-weight: 800; color: ${ShellColors.ink}; line-height: 1.25; overflow-wrap: anywhere; }
+.halcyra-card-ids { font-size: 13px; color: ${ShellColors.slate}; margin-top: 2px; overflow-wrap: anywhere; }
+.halcyra-card-flag { flex: none; }
+.halcyra-card-pills { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
+.halcyra-card-actions { pointer-events: auto; }
+.halcyra-card-actions.halcyra-card-reception { margin-top: 14px; }
+.halcyra-button.halcyra-card-register {
+  width: 100%; height: 48px; gap: 8px; border-radius: 16px; background: ${ShellColors.tealText}; color: #FFFFFF;
+  font-family: inherit; font-size: 14px; font-weight: 800;
+}
+.halcyra-card-visit {
+  margin-top: 14px; height: 44px; border-radius: 16px; background: #E9FAF4; border: 1px solid #CCEFE4; color: #067A55;
+  display: flex; align-items: center; justify-content: center; gap: 8px; font-weight: 800; font-size: 14px; box-sizing: border-box;
+}
+.halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 18px; }
 .halcyra-dock .halcyra-dock-tab {
   flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
   border-radius: 20px; overflow: hidden; color: rgba(255, 255, 255, 0.7);
@@ -204,10 +235,10 @@ export function _SmallButton({ label, onPressed, icon, background, foreground, b
       onClick={onPressed}
       disabled={onPressed === undefined}
       className="halcyra-button halcyra-small-button halcyra-press"
-      style={{ gap: icon !== undefined ? 8 : 0, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
+      style={{ gap: icon !== undefined ? 8 : undefined, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
     >
       {icon}
-      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+      <span className="halcyra-small-label">{label}</span>
     </button>
   );
 }
@@ -259,44 +290,23 @@ export function _initialsOf(name: string): string {
   return letters === '' ? '·' : letters;
 }
 
+// Styled by classes of the shell's sheet, the colours of a pill inline: cards in the long lists
+// are built as they scroll into view, and each inline property is set on the element one by one.
 export function _Avatar({ initials }: { initials: string }) {
+  installShellStyles();
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: 48,
-        height: 48,
-        flex: 'none',
-        borderRadius: 18,
-        background: ShellColors.paleTeal,
-        color: ShellColors.deepTeal,
-        fontWeight: 800,
-        fontSize: 16,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textTransform: 'uppercase',
-      }}
-    >
+    <span aria-hidden="true" className="halcyra-avatar">
       {initials.toUpperCase()}
     </span>
   );
 }
 
 export function _StatusPill({ label, danger = false }: { label: string; danger?: boolean }) {
+  installShellStyles();
   return (
     <span
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        padding: '7px 10px',
-        borderRadius: 999,
-        fontSize: 12,
-        fontWeight: 800,
-        lineHeight: '14px',
-        background: danger ? ShellColors.paleRed : ShellColors.paleTeal,
-        color: danger ? ShellColors.red : ShellColors.deepTeal,
-      }}
+      className="halcyra-pill"
+      style={{ background: danger ? ShellColors.paleRed : ShellColors.paleTeal, color: danger ? ShellColors.red : ShellColors.deepTeal }}
     >
       {label}
     </span>

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,7 +11,7 @@ import type { StaffPatient } from '../../../../data/models/staff_models';
 import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
-import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf } from '../shell_blocks';
+import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
 import { careActionsFor, isReceptionistRole, roleText } from '../shell_roles';
 
 /*
@@ -35,35 +35,8 @@ export interface PatientCardProps {
 
 const careButton = { background: ShellColors.paleTeal, foreground: ShellColors.deepTeal } as const;
 
-function _Shared({ children }: { children: ReactNode }) {
-  return <div style={{ flex: '1 1 0', minWidth: 0 }}>{children}</div>;
-}
-
-function _VisitActiveBadge() {
-  return (
-    <div
-      style={{
-        marginTop: 14,
-        height: 44,
-        borderRadius: 16,
-        background: '#E9FAF4',
-        border: '1px solid #CCEFE4',
-        color: '#067A55',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        fontWeight: 800,
-        fontSize: 14,
-        boxSizing: 'border-box',
-      }}
-    >
-      <CheckCircleRounded style={{ fontSize: 18 }} />
-      Visit Active
-    </div>
-  );
-}
-
+// The card is styled by classes of the shell's sheet: the index builds a card for every patient
+// that scrolls into view, and each inline style property is set on its element one by one.
 export const _PatientCard = memo(function _PatientCard({
   patient,
   onTriage,
@@ -75,21 +48,12 @@ export const _PatientCard = memo(function _PatientCard({
   showClinical,
   showRx,
 }: PatientCardProps) {
+  installShellStyles();
   const reception = onRegisterVisit !== null;
   return (
     // The whole card opens the profile: its button lies under the content, which lets taps
     // through to it everywhere but on the card's own buttons.
-    <article
-      aria-label={patient.name}
-      style={{
-        position: 'relative',
-        background: '#FFFFFF',
-        borderRadius: 26,
-        border: `1px solid ${ShellColors.line}`,
-        boxShadow: '0 6px 18px rgba(6, 55, 68, 0.05)',
-        overflow: 'hidden',
-      }}
-    >
+    <article aria-label={patient.name} className="halcyra-card">
       <button
         type="button"
         onClick={onDetails}
@@ -97,23 +61,22 @@ export const _PatientCard = memo(function _PatientCard({
         // A plain button, its press a tint of the shell's sheet: the toolkit's button and ripple
         // cost a frame between the touch and the profile opening, and their set-up for every
         // card that scrolls into view.
-        className="halcyra-button halcyra-press"
-        style={{ position: 'absolute', inset: 0, borderRadius: 26, zIndex: 0, color: ShellColors.deepTeal }}
+        className="halcyra-button halcyra-press halcyra-card-open"
       />
-      <div style={{ position: 'relative', zIndex: 1, padding: 16, pointerEvents: 'none' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div className="halcyra-card-body">
+        <div className="halcyra-card-head">
           <_Avatar initials={_initialsOf(patient.name)} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{patient.name}</div>
-            <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{`${patient.halcyraId} - ${patient.nationalId}`}</div>
+          <div className="halcyra-card-title">
+            <div className="halcyra-card-name">{patient.name}</div>
+            <div className="halcyra-card-ids">{`${patient.halcyraId} - ${patient.nationalId}`}</div>
           </div>
           {patient.isProtected && (
-            <span style={{ flex: 'none' }}>
+            <span className="halcyra-card-flag">
               <_StatusPill label="Protected" danger />
             </span>
           )}
         </div>
-        <div role="group" aria-label="Details" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+        <div role="group" aria-label="Details" className="halcyra-card-pills">
           <_StatusPill label={patient.age} />
           <_StatusPill label={patient.sex} />
           {patient.chronicConditions.map((condition, index) => (
@@ -122,47 +85,35 @@ export const _PatientCard = memo(function _PatientCard({
         </div>
         {!reception ? (
           (showTriage || showClinical || showRx) && (
-            <div style={{ pointerEvents: 'auto' }}>
+            <div className="halcyra-card-actions">
               <_ButtonRow>
                 {showTriage && (
-                  <_Shared>
+                  <div className="halcyra-shared">
                     <_SmallButton label="Triage" onPressed={onTriage} {...careButton} />
-                  </_Shared>
+                  </div>
                 )}
                 {showClinical && (
-                  <_Shared>
+                  <div className="halcyra-shared">
                     <_SmallButton label="Clinical" onPressed={onClinical} {...careButton} />
-                  </_Shared>
+                  </div>
                 )}
                 {showRx && (
-                  <_Shared>
+                  <div className="halcyra-shared">
                     <_SmallButton label="Rx" onPressed={onRx} {...careButton} />
-                  </_Shared>
+                  </div>
                 )}
               </_ButtonRow>
             </div>
           )
         ) : patient.visitId !== '' ? (
-          <_VisitActiveBadge />
+          <div className="halcyra-card-visit">
+            <CheckCircleRounded />
+            Visit Active
+          </div>
         ) : (
-          <div style={{ marginTop: 14, pointerEvents: 'auto' }}>
-            <button
-              type="button"
-              onClick={onRegisterVisit}
-              className="halcyra-button halcyra-press"
-              style={{
-                width: '100%',
-                height: 48,
-                gap: 8,
-                borderRadius: 16,
-                background: ShellColors.tealText,
-                color: '#FFFFFF',
-                fontFamily: 'inherit',
-                fontSize: 14,
-                fontWeight: 800,
-              }}
-            >
-              <FormatListBulletedRounded style={{ fontSize: 18 }} />
+          <div className="halcyra-card-actions halcyra-card-reception">
+            <button type="button" onClick={onRegisterVisit} className="halcyra-button halcyra-press halcyra-card-register">
+              <FormatListBulletedRounded />
               Register visit
             </button>
           </div>
@@ -201,6 +152,11 @@ const _PatientRow = memo(function _PatientRow({
   return <_PatientCard patient={patient} {...actions} showTriage={showTriage} showClinical={showClinical} showRx={showRx} />;
 });
 
+/** What decides a card's height, short of the lengths of its texts. */
+function patientShape(patient: StaffPatient): string {
+  return `${patient.isProtected ? 'protected' : ''}|${patient.chronicConditions.length}|${patient.visitId !== '' ? 'visit' : ''}`;
+}
+
 /** Keys for the cards: the patient id, made unique where ids repeat or are missing. */
 function patientKeys(patients: readonly StaffPatient[]): string[] {
   const seen = new Set<string>();
@@ -237,6 +193,7 @@ const _PatientList = observer(function _PatientList({
         items={patients}
         itemKey={(_patient, index) => keys[index]}
         estimateSize={196}
+        sizeGroup={patientShape}
         gap={12}
         renderItem={(patient) => (
           <_PatientRow
