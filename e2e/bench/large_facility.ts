@@ -70,6 +70,9 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
 
   // Scrolling the index: the frames drawn meanwhile. Headless Chromium does not scroll for a
   // synthesized touch gesture, so the gesture is the wheel's; the page draws the same rows.
+  // The mouse is moved to where the wheel turns, in the page's side margin: left where the
+  // last click fell, it would hover over each card scrolling under it, which no finger does.
+  await page.mouse.move(6, 700);
   // Given as text: the bundler of this script would wrap a named function in a helper the page
   // does not have.
   await page.evaluate(`(() => {

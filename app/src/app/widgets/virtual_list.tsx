@@ -197,22 +197,28 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
       ref={setList}
       role="list"
       aria-label={label}
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      // The list's height is the rows' total, set here, and nothing inside it changes the page's
+      // layout: a row drawn or taken away is laid out within the list, and the page around it is
+      // not laid out again. The rows are placed in the inner box, which the browser lays out as
+      // the list's own content.
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout' }}
     >
-      {rows.map((row) => (
-        <div
-          key={row.key as string}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          role="listitem"
-          aria-setsize={items.length}
-          aria-posinset={row.index + 1}
-          className={ROW_CLASS}
-          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
-        >
-          <_RowContent item={items[row.index]} index={row.index} render={renderItem} />
-        </div>
-      ))}
+      <div style={{ position: 'relative', height: '100%' }}>
+        {rows.map((row) => (
+          <div
+            key={row.key as string}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            role="listitem"
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+            className={ROW_CLASS}
+            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+          >
+            <_RowContent item={items[row.index]} index={row.index} render={renderItem} />
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
