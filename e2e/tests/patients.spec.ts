@@ -264,3 +264,36 @@ test('a registration whose national ID the index already holds is answered plain
   await wizard.getByRole('button', { name: 'Next' }).click();
   await expect(wizard.getByRole('list', { name: 'Selected Chronic Conditions' }).getByRole('listitem')).toHaveText([person.chip, person.customCondition]);
 });
+
+test('a fling through the index shows the cards as placeholders while they pass, and draws each in full once the scroll slows; a slow scroll draws them at once', async ({
+  page,
+}) => {
+  await signIn(page, accounts.nurse);
+  await openTab(page, 'Patients');
+  const list = page.getByRole('list', { name: 'Patients' });
+  await expect(list.getByRole('article').first()).toBeVisible();
+  // The most placeholders standing at once, counted by the page itself while it scrolls.
+  await page.evaluate(() => {
+    const w = window as unknown as { __mostPlaceholders: number };
+    w.__mostPlaceholders = 0;
+    new MutationObserver(() => {
+      w.__mostPlaceholders = Math.max(w.__mostPlaceholders, document.querySelectorAll('[data-placeholder]').length);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-placeholder'] });
+  });
+  const mostPlaceholders = () => page.evaluate(() => (window as unknown as { __mostPlaceholders: number }).__mostPlaceholders);
+  const cdp = await page.context().newCDPSession(page);
+  // In the page's side margin, so that no pointer hovers over the cards.
+  await page.mouse.move(6, 700);
+  const gesture = (distance: number, speed: number) =>
+    cdp.send('Input.synthesizeScrollGesture', { x: 6, y: 700, yDistance: distance, speed, gestureSourceType: 'mouse', repeatCount: 1 });
+
+  await gesture(-500, 300);
+  expect(await mostPlaceholders()).toBe(0);
+
+  await gesture(-4000, 3000);
+  expect(await mostPlaceholders()).toBeGreaterThan(0);
+  await expect(list.locator('[data-placeholder]')).toHaveCount(0);
+  const cards = list.getByRole('article');
+  expect(await cards.count()).toBeGreaterThan(3);
+  for (const card of await cards.all()) await expect(card.getByRole('button', { name: /^Open profile of / })).toBeAttached();
+});

@@ -1,5 +1,6 @@
-import { memo, startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { FlingWatch, RowFiller } from './fling';
 
 /*
  * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
@@ -31,6 +32,12 @@ export interface VirtualListProps<T> {
    * measured for a row of its group, the estimate standing in until one has been measured.
    */
   sizeGroup?: (item: T) => string;
+  /**
+   * What stands for a row, `height` pixels high, while the list is flung too fast for its rows
+   * to be read; the row is drawn in full once the scroll slows down. Without it, rows are
+   * always drawn in full.
+   */
+  placeholder?: (height: number) => ReactNode;
 }
 
 // A scroller that reports no height has not been laid out yet (or the environment has no
@@ -51,10 +58,14 @@ const observeRectWithFallback: typeof observeElementRect = (instance, callback) 
 type RowMeasure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => number;
 
 function sizeBeforeReport(...[element, entry, instance]: Parameters<RowMeasure>): number | null {
-  if (entry !== undefined || typeof ResizeObserver === 'undefined') return null;
+  // A placeholder stands at the row's expected height: it tells nothing of the row's own.
+  if ((entry !== undefined || typeof ResizeObserver === 'undefined') && !element.hasAttribute(PLACEHOLDER_MARK)) return null;
   const index = instance.indexFromElement(element);
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
+
+/** Marks a row that stands as its placeholder. */
+const PLACEHOLDER_MARK = 'data-placeholder';
 
 // A row's place is its only inline style; what every row shares is one rule, set once. A row
 // coming into view is laid out and painted on its own, without the others.
@@ -82,14 +93,6 @@ function learntSizes(label: string): Map<string, number> {
   return sizes;
 }
 
-/*
- * The rows a scroll brings into view are drawn in a render that yields to the browser, a card or
- * two at a time, rather than in one task between two frames: the virtualizer learns the offset at
- * once, and the rows already drawn either side (the overscan) cover the screen meanwhile.
- */
-const observeOffsetYielding: typeof observeElementOffset = (instance, callback) =>
-  observeElementOffset(instance, (offset, isScrolling) => startTransition(() => callback(offset, isScrolling)));
-
 /** The offset of `list`'s top inside `scroller`'s scrolled content. */
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
   return Math.round(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
@@ -108,7 +111,54 @@ const _RowContent = memo(function _RowContent({ item, index, render }: RowProps<
   return <>{render(item, index)}</>;
 }) as <T>(props: RowProps<T>) => ReactNode;
 
-export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup }: VirtualListProps<T>) {
+interface RowFrameProps<T> extends RowProps<T> {
+  /** The row's top, from the top of the list. */
+  top: number;
+  height: number;
+  count: number;
+  measure: (element: Element | null) => void;
+  /** What stands for the row while the list is flung; undefined where rows are always drawn. */
+  placeholder: ((height: number) => ReactNode) | undefined;
+  /** Whether the list is being flung as the row arrives. */
+  flung: () => boolean;
+  filler: RowFiller;
+}
+
+/**
+ * One row of the list. A row that arrives while the list is flung stands as its placeholder
+ * until the filler shows it in full.
+ */
+const _Row = memo(function _Row({ item, index, render, top, height, count, measure, placeholder, flung, filler }: RowFrameProps<unknown>) {
+  const [shown, setShown] = useState(() => placeholder === undefined || !flung());
+  const place = useRef(index);
+  place.current = index;
+  useEffect(() => {
+    if (shown) return;
+    // Drawn in a render that yields: a card or two at a time between frames.
+    return filler.wait(
+      () => place.current,
+      () => startTransition(() => setShown(true)),
+    );
+  }, [filler, shown]);
+  const standIn = !shown && placeholder !== undefined;
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      aria-busy={standIn || undefined}
+      {...(standIn ? { [PLACEHOLDER_MARK]: '' } : {})}
+      className={ROW_CLASS}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      {standIn ? placeholder(height) : <_RowContent item={item} index={index} render={render} />}
+    </div>
+  );
+}) as <T>(props: RowFrameProps<T>) => ReactNode;
+
+export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup, placeholder }: VirtualListProps<T>) {
   installRowStyle();
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -160,6 +210,44 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     },
     [groupSizes],
   );
+  // The speed of the scroll decides whether rows arrive as placeholders; the filler draws them
+  // in full once it slows down. The virtualizer is known once made, for the rows on screen.
+  const watch = useRef(new FlingWatch()).current;
+  const virtualizerRef = useRef<Virtualizer<HTMLElement, Element> | null>(null);
+  const [filler] = useState(
+    () =>
+      new RowFiller(() => {
+        const range = virtualizerRef.current?.range;
+        return range ? { start: range.startIndex, end: range.endIndex } : null;
+      }),
+  );
+  useEffect(() => () => filler.dispose(), [filler]);
+  /*
+   * The rows a scroll brings into view are drawn in a render that yields to the browser, a card
+   * or two at a time, rather than in one task between two frames: the virtualizer learns the
+   * offset at once, and the rows already drawn either side (the overscan) cover the screen
+   * meanwhile.
+   */
+  const observeOffset = useCallback<typeof observeElementOffset>(
+    (instance, callback) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        if (placeholderOf.current !== undefined) {
+          const was = watch.flinging;
+          if (isScrolling) watch.sample(performance.now(), offset);
+          else watch.stop();
+          if (watch.flinging !== was) {
+            if (watch.flinging) filler.pause();
+            else filler.resume();
+          }
+        }
+        startTransition(() => callback(offset, isScrolling));
+      }),
+    [filler, watch],
+  );
+  const placeholderOf = useRef(placeholder);
+  placeholderOf.current = placeholder;
+  const flung = useCallback(() => watch.flinging, [watch]);
+
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
@@ -169,7 +257,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
-    observeElementOffset: observeOffsetYielding,
+    observeElementOffset: observeOffset,
     measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
     // event; React batches them into one render per frame instead, and the rows already drawn
@@ -191,6 +279,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     return () => observer.disconnect();
   }, [list, scroller]);
 
+  virtualizerRef.current = virtualizer;
   const rows = virtualizer.getVirtualItems();
   return (
     <div
@@ -205,18 +294,19 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     >
       <div style={{ position: 'relative', height: '100%' }}>
         {rows.map((row) => (
-          <div
+          <_Row
             key={row.key as string}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            role="listitem"
-            aria-setsize={items.length}
-            aria-posinset={row.index + 1}
-            className={ROW_CLASS}
-            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
-          >
-            <_RowContent item={items[row.index]} index={row.index} render={renderItem} />
-          </div>
+            item={items[row.index]}
+            index={row.index}
+            render={renderItem}
+            top={row.start - scrollMargin}
+            height={row.size}
+            count={items.length}
+            measure={virtualizer.measureElement}
+            placeholder={placeholder}
+            flung={flung}
+            filler={filler}
+          />
         ))}
       </div>
     </div>

@@ -152,6 +152,19 @@ const _PatientRow = memo(function _PatientRow({
   return <_PatientCard patient={patient} {...actions} showTriage={showTriage} showClinical={showClinical} showRx={showRx} />;
 });
 
+/** What stands for a card while the index is flung faster than its names can be read. */
+function patientPlaceholder(height: number) {
+  return (
+    <div className="halcyra-card halcyra-card-placeholder" style={{ height }} aria-hidden="true">
+      <span className="halcyra-avatar" />
+      <span className="halcyra-placeholder-lines">
+        <span className="halcyra-placeholder-line" />
+        <span className="halcyra-placeholder-line" />
+      </span>
+    </div>
+  );
+}
+
 /** What decides a card's height, short of the lengths of its texts. */
 function patientShape(patient: StaffPatient): string {
   return `${patient.isProtected ? 'protected' : ''}|${patient.chronicConditions.length}|${patient.visitId !== '' ? 'visit' : ''}`;
@@ -194,6 +207,7 @@ const _PatientList = observer(function _PatientList({
         itemKey={(_patient, index) => keys[index]}
         estimateSize={196}
         sizeGroup={patientShape}
+        placeholder={patientPlaceholder}
         gap={12}
         renderItem={(patient) => (
           <_PatientRow

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FlingWatch, RowFiller } from './fling';
+
+/** Feeds a scroll of `speed` pixels a second, a position every 16 ms for `frames` frames. */
+function scroll(watch: FlingWatch, from: { time: number; offset: number }, speed: number, frames: number) {
+  let { time, offset } = from;
+  let flinging = watch.flinging;
+  for (let frame = 0; frame < frames; frame++) {
+    time += 16;
+    offset += (speed * 16) / 1000;
+    flinging = watch.sample(time, offset);
+  }
+  return { time, offset, flinging };
+}
+
+describe('FlingWatch', () => {
+  it.each([
+    { name: 'a finger reading its way down the list', speed: 400, flinging: false },
+    { name: 'a steady scroll just under a fling', speed: 1400, flinging: false },
+    { name: 'a fling', speed: 2400, flinging: true },
+    { name: 'a fling upwards', speed: -3000, flinging: true },
+  ])('tells $name by its speed', ({ speed, flinging }) => {
+    const watch = new FlingWatch();
+    expect(scroll(watch, { time: 0, offset: 10_000 }, speed, 20).flinging).toBe(flinging);
+  });
+
+  it('takes a single jump for no fling, however far it goes', () => {
+    const watch = new FlingWatch();
+    watch.sample(0, 0);
+    expect(watch.sample(16, 4_000)).toBe(false);
+    // Long after, another jump: the first position is too old to give a speed with it.
+    expect(watch.sample(2_000, 9_000)).toBe(false);
+  });
+
+  it('ends a fling once the scroll slows well below it, or stops', () => {
+    const watch = new FlingWatch();
+    let at = scroll(watch, { time: 0, offset: 0 }, 3000, 20);
+    expect(at.flinging).toBe(true);
+    // Slowing, but still faster than where a fling ends: still a fling.
+    at = scroll(watch, at, 1200, 20);
+    expect(at.flinging).toBe(true);
+    at = scroll(watch, at, 500, 20);
+    expect(at.flinging).toBe(false);
+    scroll(watch, at, 3000, 20);
+    watch.stop();
+    expect(watch.flinging).toBe(false);
+  });
+});
+
+describe('RowFiller', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const frame = () => vi.advanceTimersByTime(17);
+
+  it('shows one waiting row a frame, those on screen first, then the nearest', () => {
+    const filler = new RowFiller(() => ({ start: 10, end: 12 }));
+    const shown: number[] = [];
+    for (const index of [4, 14, 11, 20, 9, 12]) filler.wait(() => index, () => shown.push(index));
+    frame();
+    expect(shown).toEqual([11]);
+    for (let i = 0; i < 5; i++) frame();
+    expect(shown).toEqual([11, 12, 9, 14, 4, 20]);
+  });
+
+  it('shows nothing while paused, and goes on where it stopped once resumed', () => {
+    const filler = new RowFiller(() => ({ start: 0, end: 3 }));
+    const shown: number[] = [];
+    filler.wait(() => 1, () => shown.push(1));
+    filler.wait(() => 2, () => shown.push(2));
+    filler.pause();
+    for (let i = 0; i < 5; i++) frame();
+    expect(shown).toEqual([]);
+    filler.resume();
+    frame();
+    frame();
+    expect(shown).toEqual([1, 2]);
+  });
+
+  it('forgets a row that stops waiting (one scrolled away and taken out of the list)', () => {
+    const filler = new RowFiller(() => null);
+    const shown: number[] = [];
+    const stop = filler.wait(() => 1, () => shown.push(1));
+    filler.wait(() => 2, () => shown.push(2));
+    stop();
+    frame();
+    frame();
+    expect(shown).toEqual([2]);
+  });
+
+  it('asks each row its index when choosing, so a row that moved is placed where it is now', () => {
+    let place = 50;
+    const filler = new RowFiller(() => ({ start: 0, end: 2 }));
+    const shown: string[] = [];
+    filler.wait(() => place, () => shown.push('moved'));
+    filler.wait(() => 10, () => shown.push('ten'));
+    place = 1;
+    frame();
+    expect(shown).toEqual(['moved']);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterNextFrame } from '../platform/frame';
+
+/*
+ * A fast fling through a long list: rows pass the screen too fast to be read, and drawing each
+ * one in full as it arrives costs more than the frame it arrives in. While the list is flung,
+ * rows coming into view stand as placeholders; once the scroll slows down or stops, they are
+ * drawn in full, one a frame, those on screen first.
+ */
+
+/** Scrolling faster than this (pixels a second) is a fling. */
+export const FLING_STARTS = 1500;
+/** A fling ends once the scroll is slower than this, or stops. */
+export const FLING_ENDS = 900;
+/** The span of recent scroll positions the speed is taken over, in milliseconds. */
+const SPEED_WINDOW = 120;
+
+/** The scroll's speed, from the positions it reports, and whether it is a fling. */
+export class FlingWatch {
+  private readonly samples: { time: number; offset: number }[] = [];
+  private fast = false;
+
+  get flinging(): boolean {
+    return this.fast;
+  }
+
+  /** A scroll position at `time`; answers whether the list is being flung now. */
+  sample(time: number, offset: number): boolean {
+    const samples = this.samples;
+    samples.push({ time, offset });
+    while (samples.length > 2 && time - samples[0].time > SPEED_WINDOW) samples.shift();
+    const first = samples[0];
+    const span = time - first.time;
+    // A single jump (a page key, a row scrolled to for the keyboard's focus) is not a fling:
+    // the speed is taken only over a few positions that follow one another quickly.
+    if (samples.length < 3 || span <= 0 || span > SPEED_WINDOW * 2) return this.fast;
+    const speed = (Math.abs(offset - first.offset) / span) * 1000;
+    if (!this.fast && speed > FLING_STARTS) this.fast = true;
+    else if (this.fast && speed < FLING_ENDS) this.fast = false;
+    return this.fast;
+  }
+
+  /** The scroll has stopped. */
+  stop(): void {
+    this.samples.length = 0;
+    this.fast = false;
+  }
+}
+
+interface Waiting {
+  index: () => number;
+  show: () => void;
+}
+
+/**
+ * Rows waiting to be drawn in full. Each waits by its index; while the list is not being flung,
+ * one a frame is shown, the nearest to the rows on screen first.
+ */
+export class RowFiller {
+  private readonly waiting = new Set<Waiting>();
+  private paused = false;
+  private cancelStep: (() => void) | null = null;
+
+  /** `onScreen` answers the first and last index of the rows on screen, or null. */
+  constructor(private readonly onScreen: () => { start: number; end: number } | null) {}
+
+  /** Waits for the row at `index()` to be shown; answers a function that stops waiting. */
+  wait(index: () => number, show: () => void): () => void {
+    const entry = { index, show };
+    this.waiting.add(entry);
+    this.schedule();
+    return () => {
+      this.waiting.delete(entry);
+    };
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.cancelStep?.();
+    this.cancelStep = null;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.pause();
+    this.waiting.clear();
+  }
+
+  private schedule(): void {
+    if (this.paused || this.cancelStep !== null || this.waiting.size === 0) return;
+    this.cancelStep = afterNextFrame(() => {
+      this.cancelStep = null;
+      if (this.paused) return;
+      this.next()?.show();
+      this.schedule();
+    });
+  }
+
+  private next(): Waiting | undefined {
+    const screen = this.onScreen();
+    let best: Waiting | undefined;
+    let bestDistance = Infinity;
+    for (const entry of this.waiting) {
+      const index = entry.index();
+      const distance = screen === null ? index : index < screen.start ? screen.start - index : index > screen.end ? index - screen.end : 0;
+      if (distance < bestDistance) {
+        best = entry;
+        bestDistance = distance;
+      }
+    }
+    if (best !== undefined) this.waiting.delete(best);
+    return best;
+  }
+}
