@@ -30,7 +30,7 @@ export class FlingWatch {
     while (samples.length > 2 && time - samples[0].time > SPEED_WINDOW) samples.shift();
     const first = samples[0];
     const span = time - first.time;
-    // A single jump (a page key, a row scrolled to for the keyboard's focus) is not a fling:
+    // A single jump (a row scrolled into view for the keyboard's focus) is not a fling:
     // the speed is taken only over a few positions that follow one another quickly.
     if (samples.length < 3 || span <= 0 || span > SPEED_WINDOW * 2) return this.fast;
     const speed = (Math.abs(offset - first.offset) / span) * 1000;
@@ -82,11 +82,6 @@ export class RowFiller {
   resume(): void {
     this.paused = false;
     this.schedule();
-  }
-
-  dispose(): void {
-    this.pause();
-    this.waiting.clear();
   }
 
   private schedule(): void {

@@ -221,7 +221,11 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
         return range ? { start: range.startIndex, end: range.endIndex } : null;
       }),
   );
-  useEffect(() => () => filler.dispose(), [filler]);
+  // No row is drawn in full after the list has gone; each waiting row takes itself off as it goes.
+  useEffect(() => {
+    filler.resume();
+    return () => filler.pause();
+  }, [filler]);
   /*
    * The rows a scroll brings into view are drawn in a render that yields to the browser, a card
    * or two at a time, rather than in one task between two frames: the virtualizer learns the
