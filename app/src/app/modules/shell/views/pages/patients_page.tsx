@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -165,9 +165,12 @@ function patientPlaceholder(height: number) {
   );
 }
 
-/** What decides a card's height, short of the lengths of its texts. */
-function patientShape(patient: StaffPatient): string {
-  return `${patient.isProtected ? 'protected' : ''}|${patient.chronicConditions.length}|${patient.visitId !== '' ? 'visit' : ''}`;
+/**
+ * What decides a card's height, short of the lengths of its texts: the actions of the role
+ * (`actions`), the protected flag, the number of conditions and, at the front desk, an open visit.
+ */
+function patientShape(actions: string, patient: StaffPatient): string {
+  return `${actions}|${patient.isProtected ? 'protected' : ''}|${patient.chronicConditions.length}|${patient.visitId !== '' ? 'visit' : ''}`;
 }
 
 /** Keys for the cards: the patient id, made unique where ids repeat or are missing. */
@@ -198,6 +201,8 @@ const _PatientList = observer(function _PatientList({
   // keystrokes rather than in front of the next one.
   const patients = useDeferredValue(controller.patients);
   const keys = useMemo(() => patientKeys(patients), [patients]);
+  const actions = `${receptionist ? 'reception' : ''}${showTriage ? 'T' : ''}${showClinical ? 'C' : ''}${showRx ? 'R' : ''}`;
+  const shape = useCallback((patient: StaffPatient) => patientShape(actions, patient), [actions]);
   if (patients.length === 0) return null;
   return (
     <div style={{ marginTop: 16 }}>
@@ -206,7 +211,7 @@ const _PatientList = observer(function _PatientList({
         items={patients}
         itemKey={(_patient, index) => keys[index]}
         estimateSize={196}
-        sizeGroup={patientShape}
+        sizeGroup={shape}
         placeholder={patientPlaceholder}
         gap={12}
         renderItem={(patient) => (
