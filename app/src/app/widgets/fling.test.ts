@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FlingWatch, RowFiller } from './fling';
+import { FlingWatch, NO_PLACEMENT, RowFiller, placeRows, type Placement } from './fling';
 
 /** Feeds a scroll of `speed` pixels a second, a position every 16 ms for `frames` frames. */
 function scroll(watch: FlingWatch, from: { time: number; offset: number }, speed: number, frames: number) {
@@ -101,5 +101,47 @@ describe('RowFiller', () => {
     place = 1;
     frame();
     expect(shown).toEqual(['moved']);
+  });
+});
+
+describe('placeRows', () => {
+  const placed = (placement: Placement) => ({
+    full: [...placement.full],
+    standing: Object.fromEntries(placement.standing),
+    spare: Object.fromEntries(placement.spare),
+  });
+
+  it('draws in full the rows that arrive while the list is not flung, and keeps them so', () => {
+    const first = placeRows(['a', 'b', 'c'], NO_PLACEMENT, false);
+    expect(placed(first)).toEqual({ full: ['a', 'b', 'c'], standing: {}, spare: {} });
+    // A fling starting: the rows drawn stay drawn, the newcomer stands as a placeholder.
+    expect(placed(placeRows(['b', 'c', 'd'], first, true))).toEqual({ full: ['b', 'c'], standing: { d: 0 }, spare: {} });
+  });
+
+  it('moves the placeholder of a row that left on to the next row to arrive, through the fling', () => {
+    let placement = placeRows(['a', 'b'], NO_PLACEMENT, true);
+    expect(placed(placement)).toEqual({ full: [], standing: { a: 0, b: 1 }, spare: {} });
+    // The top row leaves (its slot is kept), then a row arrives at the bottom and takes it over.
+    placement = placeRows(['b'], placement, true);
+    expect(placed(placement)).toEqual({ full: [], standing: { b: 1 }, spare: { 0: 'a' } });
+    placement = placeRows(['b', 'c'], placement, true);
+    expect(placed(placement)).toEqual({ full: [], standing: { b: 1, c: 0 }, spare: {} });
+    // No spare at hand: a new slot, none taken twice.
+    placement = placeRows(['b', 'c', 'd'], placement, true);
+    expect(placed(placement).standing).toEqual({ b: 1, c: 0, d: 2 });
+  });
+
+  it('lets the spares go once the fling is over, keeps waiting placeholders, and draws newcomers in full', () => {
+    let placement = placeRows(['a', 'b', 'c'], NO_PLACEMENT, true);
+    placement = placeRows(['b', 'c'], placement, true);
+    expect(placed(placement).spare).toEqual({ 0: 'a' });
+    placement = placeRows(['b', 'c', 'd'], placement, false);
+    expect(placed(placement)).toEqual({ full: ['d'], standing: { b: 1, c: 2 }, spare: {} });
+  });
+
+  it('keeps a few spares only, however many rows leave at once', () => {
+    const keys = Array.from({ length: 10 }, (_, i) => `r${i}`);
+    const placement = placeRows([], placeRows(keys, NO_PLACEMENT, true), true);
+    expect(placement.spare.size).toBe(4);
   });
 });

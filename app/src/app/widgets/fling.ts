@@ -110,3 +110,61 @@ export class RowFiller {
     return best;
   }
 }
+
+/**
+ * Which rows of the list are drawn in full and which stand as placeholders. A placeholder is
+ * drawn in a slot: the element of a placeholder whose row has left the rows drawn is kept as a
+ * spare, and the next row to arrive in the fling takes it over, so that a fling moves a few
+ * placeholders along instead of adding and removing one for every row it passes.
+ */
+export interface Placement {
+  /** Rows drawn in full, by key. */
+  full: Set<string>;
+  /** Rows standing as placeholders: key to slot. */
+  standing: Map<string, number>;
+  /** Slots held for the next row to arrive: slot to the key of the row it stood for last. */
+  spare: Map<number, string>;
+}
+
+export const NO_PLACEMENT: Placement = { full: new Set(), standing: new Map(), spare: new Map() };
+
+/** Spares kept at most; the rows arrive and leave a few at a time. */
+const SPARES = 4;
+
+/**
+ * The placement of the rows `keys` (the rows drawn now), from the placement `before`: rows
+ * already placed keep their place, a row arriving during a fling stands as a placeholder (in a
+ * spare slot where there is one) and one arriving otherwise is drawn in full. Spares are let go
+ * once the fling is over.
+ */
+export function placeRows(keys: readonly string[], before: Placement, flinging: boolean): Placement {
+  const full = new Set<string>();
+  const standing = new Map<string, number>();
+  const arriving: string[] = [];
+  const drawn = new Set(keys);
+  for (const key of keys) {
+    const slot = before.standing.get(key);
+    if (slot !== undefined) standing.set(key, slot);
+    else if (before.full.has(key)) full.add(key);
+    else arriving.push(key);
+  }
+  const spare = new Map<number, string>();
+  if (flinging) {
+    for (const [slot, key] of before.spare) if (!drawn.has(key)) spare.set(slot, key);
+    for (const [key, slot] of before.standing) if (!drawn.has(key)) spare.set(slot, key);
+  }
+  const used = new Set([...standing.values(), ...spare.keys()]);
+  for (const key of arriving) {
+    if (!flinging) {
+      full.add(key);
+      continue;
+    }
+    let slot = Math.min(...spare.keys());
+    if (Number.isFinite(slot)) spare.delete(slot);
+    else for (slot = 0; used.has(slot); slot++);
+    used.add(slot);
+    standing.set(key, slot);
+  }
+  for (const slot of [...spare.keys()].sort((a, b) => b - a).slice(0, Math.max(0, spare.size - SPARES))) spare.delete(slot);
+  return { full, standing, spare };
+}

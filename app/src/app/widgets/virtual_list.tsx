@@ -1,6 +1,6 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { FlingWatch, RowFiller } from './fling';
+import { FlingWatch, NO_PLACEMENT, RowFiller, placeRows, type Placement } from './fling';
 
 /*
  * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
@@ -117,30 +117,12 @@ interface RowFrameProps<T> extends RowProps<T> {
   height: number;
   count: number;
   measure: (element: Element | null) => void;
-  /** What stands for the row while the list is flung; undefined where rows are always drawn. */
-  placeholder: ((height: number) => ReactNode) | undefined;
-  /** Whether the list is being flung as the row arrives. */
-  flung: () => boolean;
-  filler: RowFiller;
+  /** What stands for the row while it waits to be drawn in full; undefined when it is drawn. */
+  standIn: ((height: number) => ReactNode) | undefined;
 }
 
-/**
- * One row of the list. A row that arrives while the list is flung stands as its placeholder
- * until the filler shows it in full.
- */
-const _Row = memo(function _Row({ item, index, render, top, height, count, measure, placeholder, flung, filler }: RowFrameProps<unknown>) {
-  const [shown, setShown] = useState(() => placeholder === undefined || !flung());
-  const place = useRef(index);
-  place.current = index;
-  useEffect(() => {
-    if (shown) return;
-    // Drawn in a render that yields: a card or two at a time between frames.
-    return filler.wait(
-      () => place.current,
-      () => startTransition(() => setShown(true)),
-    );
-  }, [filler, shown]);
-  const standIn = !shown && placeholder !== undefined;
+/** One row of the list, drawn in full or standing as its placeholder. */
+const _Row = memo(function _Row({ item, index, render, top, height, count, measure, standIn }: RowFrameProps<unknown>) {
   return (
     <div
       data-index={index}
@@ -148,12 +130,12 @@ const _Row = memo(function _Row({ item, index, render, top, height, count, measu
       role="listitem"
       aria-setsize={count}
       aria-posinset={index + 1}
-      aria-busy={standIn || undefined}
-      {...(standIn ? { [PLACEHOLDER_MARK]: '' } : {})}
+      aria-busy={standIn !== undefined || undefined}
+      {...(standIn !== undefined ? { [PLACEHOLDER_MARK]: '' } : {})}
       className={ROW_CLASS}
       style={{ transform: `translateY(${top}px)` }}
     >
-      {standIn ? placeholder(height) : <_RowContent item={item} index={index} render={render} />}
+      {standIn !== undefined ? standIn(height) : <_RowContent item={item} index={index} render={render} />}
     </div>
   );
 }) as <T>(props: RowFrameProps<T>) => ReactNode;
@@ -250,7 +232,6 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   );
   const placeholderOf = useRef(placeholder);
   placeholderOf.current = placeholder;
-  const flung = useCallback(() => watch.flinging, [watch]);
 
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
@@ -285,6 +266,87 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
 
   virtualizerRef.current = virtualizer;
   const rows = virtualizer.getVirtualItems();
+
+  // Which rows are drawn in full and which stand as placeholders (see `placeRows`): worked out
+  // from the placement of the last commit, which the layout effect below keeps once this render
+  // is committed. Rows of other records start again from nothing.
+  const placement = useRef<Placement>(NO_PLACEMENT);
+  const placedItems = useRef(items);
+  if (placedItems.current !== items) placement.current = NO_PLACEMENT;
+  const next = placeholder === undefined ? null : placeRows(rows.map((row) => row.key as string), placement.current, watch.flinging);
+  const lastRows = useRef(new Map<string, (typeof rows)[number]>());
+  const drawnRows = new Map(rows.map((row) => [row.key as string, row]));
+  const [, setFilled] = useState(0);
+  const waiting = useRef(new Map<string, () => void>());
+  useLayoutEffect(() => {
+    placedItems.current = items;
+    if (next === null) return;
+    placement.current = next;
+    for (const [key, row] of drawnRows) lastRows.current.set(key, row);
+    for (const key of lastRows.current.keys()) if (!drawnRows.has(key) && ![...next.spare.values()].includes(key)) lastRows.current.delete(key);
+    // Each placeholder waits for the filler, which draws it in full once the fling is over.
+    for (const [key, stop] of waiting.current) {
+      if (next.standing.has(key)) continue;
+      stop();
+      waiting.current.delete(key);
+    }
+    for (const key of next.standing.keys()) {
+      if (waiting.current.has(key)) continue;
+      const stop = filler.wait(
+        () => lastRows.current.get(key)?.index ?? Number.MAX_SAFE_INTEGER,
+        () => {
+          waiting.current.delete(key);
+          const current = placement.current;
+          if (!current.standing.has(key)) return;
+          const standing = new Map(current.standing);
+          standing.delete(key);
+          placement.current = { full: new Set(current.full).add(key), standing, spare: current.spare };
+          // Drawn in a render that yields: a card or two at a time between frames.
+          startTransition(() => setFilled((round) => round + 1));
+        },
+      );
+      waiting.current.set(key, stop);
+    }
+  });
+  useEffect(
+    () => () => {
+      for (const stop of waiting.current.values()) stop();
+      waiting.current.clear();
+    },
+    [],
+  );
+
+  const rowFrame = (row: (typeof rows)[number], key: string, standIn: ((height: number) => ReactNode) | undefined) => (
+    <_Row
+      key={key}
+      item={items[row.index]}
+      index={row.index}
+      render={renderItem}
+      top={row.start - scrollMargin}
+      height={row.size}
+      count={items.length}
+      measure={virtualizer.measureElement}
+      standIn={standIn}
+    />
+  );
+  // Rows drawn in full, in order; then the placeholders' slots, in slot order, so that a slot
+  // taken over by the next row keeps its element where it is in the document.
+  const slots: [number, (typeof rows)[number]][] = [];
+  if (next !== null) {
+    for (const [key, slot] of next.standing) slots.push([slot, drawnRows.get(key)!]);
+    for (const [slot, key] of next.spare) {
+      const row = lastRows.current.get(key);
+      if (row !== undefined) slots.push([slot, row]);
+    }
+    slots.sort((a, b) => a[0] - b[0]);
+  }
+  const drawn = (
+    <>
+      {rows.filter((row) => next === null || next.full.has(row.key as string)).map((row) => rowFrame(row, row.key as string, undefined))}
+      {slots.map(([slot, row]) => rowFrame(row, `\u0000slot:${slot}`, placeholder))}
+    </>
+  );
+
   return (
     <div
       ref={setList}
@@ -297,21 +359,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout' }}
     >
       <div style={{ position: 'relative', height: '100%' }}>
-        {rows.map((row) => (
-          <_Row
-            key={row.key as string}
-            item={items[row.index]}
-            index={row.index}
-            render={renderItem}
-            top={row.start - scrollMargin}
-            height={row.size}
-            count={items.length}
-            measure={virtualizer.measureElement}
-            placeholder={placeholder}
-            flung={flung}
-            filler={filler}
-          />
-        ))}
+        {drawn}
       </div>
     </div>
   );
