@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../theme/app_colors';
+import { installStyleSheet } from '../platform/style_sheet';
 
 /** One wave cycle. */
 export const LOADER_CYCLE_MS = 980;
@@ -43,15 +44,8 @@ const LOADER_CSS = `
 }
 `;
 
-let stylesInstalled = false;
-
 function installLoaderStyles(): void {
-  if (stylesInstalled || typeof document === 'undefined') return;
-  stylesInstalled = true;
-  const style = document.createElement('style');
-  style.setAttribute('data-halcyra', 'loader');
-  style.textContent = LOADER_CSS;
-  document.head.appendChild(style);
+  installStyleSheet('loader', LOADER_CSS);
 }
 
 export interface HalcyraLoaderProps {

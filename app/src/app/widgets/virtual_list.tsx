@@ -1,5 +1,6 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { installStyleSheet } from '../platform/style_sheet';
 import { FlingWatch, NO_PLACEMENT, RowFiller, placeRows, type Placement } from './fling';
 
 /*
@@ -70,16 +71,7 @@ const PLACEHOLDER_MARK = 'data-placeholder';
 // A row's place is its only inline style; what every row shares is one rule, set once. A row
 // coming into view is laid out and painted on its own, without the others.
 const ROW_CLASS = 'halcyra-virtual-row';
-let rowStyleInstalled = false;
-
-function installRowStyle(): void {
-  if (rowStyleInstalled || typeof document === 'undefined') return;
-  rowStyleInstalled = true;
-  const style = document.createElement('style');
-  style.setAttribute('data-halcyra', 'virtual-list');
-  style.textContent = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; }`;
-  document.head.appendChild(style);
-}
+const ROW_CSS = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; }`;
 
 const sizesByList = new Map<string, Map<string, number>>();
 
@@ -141,7 +133,7 @@ const _Row = memo(function _Row({ item, index, render, top, height, count, measu
 }) as <T>(props: RowFrameProps<T>) => ReactNode;
 
 export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup, placeholder }: VirtualListProps<T>) {
-  installRowStyle();
+  installStyleSheet('virtual-list', ROW_CSS);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
@@ -208,6 +200,8 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     filler.resume();
     return () => filler.pause();
   }, [filler]);
+  const placeholderOf = useRef(placeholder);
+  placeholderOf.current = placeholder;
   /*
    * The rows a scroll brings into view are drawn in a render that yields to the browser, a card
    * or two at a time, rather than in one task between two frames: the virtualizer learns the
@@ -230,8 +224,6 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
       }),
     [filler, watch],
   );
-  const placeholderOf = useRef(placeholder);
-  placeholderOf.current = placeholder;
 
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,

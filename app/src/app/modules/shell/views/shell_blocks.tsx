@@ -1,5 +1,6 @@
 import { createContext, startTransition, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import { installStyleSheet } from '../../../platform/style_sheet';
 import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
 
 /*
@@ -81,7 +82,6 @@ const SHELL_CSS = `
 }
 .halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 18px; }
 .halcyra-card-placeholder { box-sizing: border-box; padding: 16px; display: flex; gap: 12px; }
-.halcyra-card-placeholder > .halcyra-avatar { background: ${ShellColors.paleTeal}; }
 .halcyra-placeholder-lines { flex: 1 1 0%; min-width: 0; padding-top: 6px; }
 .halcyra-placeholder-line { display: block; height: 14px; width: 62%; border-radius: 7px; background: #EEF3F5; }
 .halcyra-placeholder-line + .halcyra-placeholder-line { width: 44%; height: 10px; margin-top: 10px; }
@@ -112,15 +112,8 @@ const SHELL_CSS = `
 }
 `;
 
-let stylesInstalled = false;
-
 export function installShellStyles(): void {
-  if (stylesInstalled || typeof document === 'undefined') return;
-  stylesInstalled = true;
-  const style = document.createElement('style');
-  style.setAttribute('data-halcyra', 'shell');
-  style.textContent = SHELL_CSS;
-  document.head.appendChild(style);
+  installStyleSheet('shell', SHELL_CSS);
 }
 
 /** Bottom spacing of a page, so its last content clears the floating dock. */
