@@ -85,6 +85,8 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
     requestAnimationFrame(tick);
   })()`);
   const firstBefore = await page.getByRole('listitem').first().textContent();
+  // Two flings of 6,000 px, a quarter of a second apart (`repeatCount` is the number of times
+  // the gesture is repeated): the index is flung, comes to rest, and is flung again.
   await cdp.send('Input.synthesizeScrollGesture', {
     // In the page's side margin, inside the scroller but beside the cards: a finger leaves no
     // pointer hovering over the cards as they pass, and a mouse there does not either.
@@ -94,6 +96,7 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
     speed: 2400,
     gestureSourceType: 'mouse',
     repeatCount: 1,
+    repeatDelayMs: 250,
   });
   const frames = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __recording: boolean };
@@ -134,7 +137,7 @@ async function main(): Promise<void> {
     console.log(`A facility of ${PATIENTS.toLocaleString('en-US')} patients: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
     row(typing <= 100, `Typing in the patient search, slowest key to the next paint: ${Math.round(typing)} ms (budget 100 ms)`);
     row(clearing <= 100, `Deleting the search, slowest key to the next paint: ${Math.round(clearing)} ms (budget 100 ms)`);
-    row(dropped === 0, `Scrolling the patient index (6,000 px at 2,400 px/s): ${dropped} of ${frames} frames dropped, longest frame ${Math.round(longest)} ms (budget: none dropped)`);
+    row(dropped === 0, `Scrolling the patient index (two flings of 6,000 px at 2,400 px/s): ${dropped} of ${frames} frames dropped, longest frame ${Math.round(longest)} ms (budget: none dropped)`);
   } finally {
     await browser.close();
     await service.close();

@@ -265,7 +265,7 @@ test('a registration whose national ID the index already holds is answered plain
   await expect(wizard.getByRole('list', { name: 'Selected Chronic Conditions' }).getByRole('listitem')).toHaveText([person.chip, person.customCondition]);
 });
 
-test('a fling through the index shows the cards as placeholders while they pass, and draws each in full once the scroll slows; a slow scroll draws them at once', async ({
+test('a fling through the index shows placeholders while the cards pass, and draws each in full once the scroll slows; a slow scroll draws them at once', async ({
   page,
 }) => {
   await signIn(page, accounts.nurse);
@@ -281,6 +281,22 @@ test('a fling through the index shows the cards as placeholders while they pass,
     }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-placeholder'] });
   });
   const mostPlaceholders = () => page.evaluate(() => (window as unknown as { __mostPlaceholders: number }).__mostPlaceholders);
+  // Whether the placeholders' picture, which fills the list where no card is drawn, ever stood at
+  // the middle of the screen: a fling draws no card while it lasts.
+  await page.evaluate(() => {
+    const w = window as unknown as { __pictureShown: boolean };
+    w.__pictureShown = false;
+    const tick = () => {
+      const middle = innerHeight / 2;
+      for (const fill of document.querySelectorAll('[role="list"][aria-label="Patients"] .halcyra-virtual-fill')) {
+        const box = fill.getBoundingClientRect();
+        if (box.top <= middle && box.bottom >= middle) w.__pictureShown = true;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const pictureShown = () => page.evaluate(() => (window as unknown as { __pictureShown: boolean }).__pictureShown);
   const cdp = await page.context().newCDPSession(page);
   // In the page's side margin, so that no pointer hovers over the cards.
   await page.mouse.move(6, 700);
@@ -289,8 +305,10 @@ test('a fling through the index shows the cards as placeholders while they pass,
 
   await gesture(-500, 300);
   expect(await mostPlaceholders()).toBe(0);
+  expect(await pictureShown()).toBe(false);
 
   await gesture(-4000, 3000);
+  expect(await pictureShown()).toBe(true);
   expect(await mostPlaceholders()).toBeGreaterThan(0);
   await expect(list.locator('[data-placeholder]')).toHaveCount(0);
   const cards = list.getByRole('article');

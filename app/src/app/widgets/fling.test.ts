@@ -56,14 +56,21 @@ describe('RowFiller', () => {
   });
 
   const frame = () => vi.advanceTimersByTime(17);
+  const frames = (count: number) => {
+    for (let i = 0; i < count; i++) frame();
+  };
 
-  it('shows one waiting row a frame, those on screen first, then the nearest', () => {
+  it('shows one waiting row every other frame, those on screen first, then the nearest', () => {
     const filler = new RowFiller(() => ({ start: 10, end: 12 }));
     const shown: number[] = [];
     for (const index of [4, 14, 11, 20, 9, 12]) filler.wait(() => index, () => shown.push(index));
     frame();
     expect(shown).toEqual([11]);
-    for (let i = 0; i < 5; i++) frame();
+    frame();
+    expect(shown).toEqual([11]);
+    frame();
+    expect(shown).toEqual([11, 12]);
+    frames(8);
     expect(shown).toEqual([11, 12, 9, 14, 4, 20]);
   });
 
@@ -76,8 +83,7 @@ describe('RowFiller', () => {
     for (let i = 0; i < 5; i++) frame();
     expect(shown).toEqual([]);
     filler.resume();
-    frame();
-    frame();
+    frames(3);
     expect(shown).toEqual([1, 2]);
   });
 
@@ -87,8 +93,7 @@ describe('RowFiller', () => {
     const stop = filler.wait(() => 1, () => shown.push(1));
     filler.wait(() => 2, () => shown.push(2));
     stop();
-    frame();
-    frame();
+    frames(3);
     expect(shown).toEqual([2]);
   });
 

@@ -4,7 +4,7 @@ import { afterNextFrame } from '../platform/frame';
  * A fast fling through a long list: rows pass the screen too fast to be read, and drawing each
  * one in full as it arrives costs more than the frame it arrives in. While the list is flung,
  * rows coming into view stand as placeholders; once the scroll slows down or stops, they are
- * drawn in full, one a frame, those on screen first.
+ * drawn in full, one every other frame, those on screen first.
  */
 
 /** Scrolling faster than this (pixels a second) is a fling. */
@@ -13,6 +13,13 @@ export const FLING_STARTS = 1500;
 export const FLING_ENDS = 900;
 /** The span of recent scroll positions the speed is taken over, in milliseconds. */
 const SPEED_WINDOW = 120;
+/**
+ * Frames from one row drawn in full to the next. A row is drawn (rendered) in a task after a
+ * frame and laid out and painted in the frame that follows; the next waits for the frame after
+ * that, so that no frame holds both one row's rendering and another's layout and paint, which
+ * together take longer than a frame on a slow phone.
+ */
+const FRAMES_PER_ROW = 2;
 
 /** The scroll's speed, from the positions it reports, and whether it is a fling. */
 export class FlingWatch {
@@ -53,7 +60,7 @@ interface Waiting {
 
 /**
  * Rows waiting to be drawn in full. Each waits by its index; while the list is not being flung,
- * one a frame is shown, the nearest to the rows on screen first.
+ * one every other frame is shown, the nearest to the rows on screen first.
  */
 export class RowFiller {
   private readonly waiting = new Set<Waiting>();
@@ -62,6 +69,11 @@ export class RowFiller {
 
   /** `onScreen` answers the first and last index of the rows on screen, or null. */
   constructor(private readonly onScreen: () => { start: number; end: number } | null) {}
+
+  /** Whether rows are waiting to be shown. */
+  get pending(): boolean {
+    return this.waiting.size > 0;
+  }
 
   /** Waits for the row at `index()` to be shown; answers a function that stops waiting. */
   wait(index: () => number, show: () => void): () => void {
@@ -84,13 +96,19 @@ export class RowFiller {
     this.schedule();
   }
 
-  private schedule(): void {
+  /** Shows the next row after `frames` frames. */
+  private schedule(frames = 1): void {
     if (this.paused || this.cancelStep !== null || this.waiting.size === 0) return;
     this.cancelStep = afterNextFrame(() => {
       this.cancelStep = null;
       if (this.paused) return;
-      this.next()?.show();
-      this.schedule();
+      if (frames > 1) {
+        this.schedule(frames - 1);
+        return;
+      }
+      const shown = this.next();
+      shown?.show();
+      this.schedule(shown === undefined ? 1 : FRAMES_PER_ROW);
     });
   }
 

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { installStyleSheet } from '../platform/style_sheet';
 import { FlingWatch, NO_PLACEMENT, RowFiller, placeRows, type Placement } from './fling';
@@ -34,11 +34,20 @@ export interface VirtualListProps<T> {
    */
   sizeGroup?: (item: T) => string;
   /**
-   * What stands for a row, `height` pixels high, while the list is flung too fast for its rows
-   * to be read; the row is drawn in full once the scroll slows down. Without it, rows are
-   * always drawn in full.
+   * What stands for the rows while the list is flung too fast for them to be read; they are
+   * drawn in full once the scroll slows down. Without it, rows are always drawn in full.
    */
-  placeholder?: (height: number) => ReactNode;
+  placeholder?: ListPlaceholder;
+}
+
+export interface ListPlaceholder {
+  /** A row `height` pixels high, standing for its row until the row is drawn in full. */
+  row: (height: number) => ReactNode;
+  /**
+   * The same as a CSS image `height` pixels high, without the gap: repeated down the list
+   * wherever no row is drawn while the list is flung.
+   */
+  picture: (height: number) => string;
 }
 
 // A scroller that reports no height has not been laid out yet (or the environment has no
@@ -71,7 +80,9 @@ const PLACEHOLDER_MARK = 'data-placeholder';
 // A row's place is its only inline style; what every row shares is one rule, set once. A row
 // coming into view is laid out and painted on its own, without the others.
 const ROW_CLASS = 'halcyra-virtual-row';
-const ROW_CSS = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; }`;
+const FILL_CLASS = 'halcyra-virtual-fill';
+const ROW_CSS = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; }
+.${FILL_CLASS} { position: absolute; left: 0; width: 100%; background-repeat: repeat-y; pointer-events: none; }`;
 
 const sizesByList = new Map<string, Map<string, number>>();
 
@@ -110,7 +121,7 @@ interface RowFrameProps<T> extends RowProps<T> {
   count: number;
   measure: (element: Element | null) => void;
   /** What stands for the row while it waits to be drawn in full; undefined when it is drawn. */
-  standIn: ((height: number) => ReactNode) | undefined;
+  standIn: ListPlaceholder['row'] | undefined;
 }
 
 /** One row of the list, drawn in full or standing as its placeholder. */
@@ -202,11 +213,21 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   }, [filler]);
   const placeholderOf = useRef(placeholder);
   placeholderOf.current = placeholder;
+  // Set when a fling ends, until the next commit: the rows that the list then shows arrive as
+  // placeholders, for the filler to draw in full. So do the rows that arrive while the filler is
+  // still at work: a scroll just after a fling, or the next fling before it is fast enough to be
+  // one, waits behind the rows already waiting rather than drawing its own in full meanwhile.
+  const releasing = useRef(false);
   /*
-   * The rows a scroll brings into view are drawn in a render that yields to the browser, a card
-   * or two at a time, rather than in one task between two frames: the virtualizer learns the
-   * offset at once, and the rows already drawn either side (the overscan) cover the screen
-   * meanwhile.
+   * While the list is flung, the virtualizer is not told where it is: nothing is drawn, laid out
+   * or taken away during the fling, and the placeholders' picture fills the list beyond the rows
+   * drawn when it began. Once the fling ends, the virtualizer learns the offset, and the rows on
+   * screen then arrive as placeholders, drawn in full one every other frame.
+   *
+   * Otherwise the rows a scroll brings into view are drawn in a render that yields to the
+   * browser, a card or two at a time, rather than in one task between two frames: the
+   * virtualizer learns the offset at once, and the rows already drawn either side (the overscan)
+   * cover the screen meanwhile.
    */
   const observeOffset = useCallback<typeof observeElementOffset>(
     (instance, callback) =>
@@ -215,9 +236,13 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
           const was = watch.flinging;
           if (isScrolling) watch.sample(performance.now(), offset);
           else watch.stop();
-          if (watch.flinging !== was) {
-            if (watch.flinging) filler.pause();
-            else filler.resume();
+          if (watch.flinging) {
+            if (!was) filler.pause();
+            return;
+          }
+          if (was) {
+            releasing.current = true;
+            filler.resume();
           }
         }
         startTransition(() => callback(offset, isScrolling));
@@ -265,7 +290,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   const placement = useRef<Placement>(NO_PLACEMENT);
   const placedItems = useRef(items);
   if (placedItems.current !== items) placement.current = NO_PLACEMENT;
-  const next = placeholder === undefined ? null : placeRows(rows.map((row) => row.key as string), placement.current, watch.flinging);
+  const next = placeholder === undefined ? null : placeRows(rows.map((row) => row.key as string), placement.current, watch.flinging || releasing.current || filler.pending);
   const lastRows = useRef(new Map<string, (typeof rows)[number]>());
   const drawnRows = new Map(rows.map((row) => [row.key as string, row]));
   const [, setFilled] = useState(0);
@@ -274,6 +299,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     placedItems.current = items;
     if (next === null) return;
     placement.current = next;
+    releasing.current = false;
     for (const [key, row] of drawnRows) lastRows.current.set(key, row);
     for (const key of lastRows.current.keys()) if (!drawnRows.has(key) && ![...next.spare.values()].includes(key)) lastRows.current.delete(key);
     // Each placeholder waits for the filler, which draws it in full once the fling is over.
@@ -308,7 +334,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     [],
   );
 
-  const rowFrame = (row: (typeof rows)[number], key: string, standIn: ((height: number) => ReactNode) | undefined) => (
+  const rowFrame = (row: (typeof rows)[number], key: string, standIn: ListPlaceholder['row'] | undefined) => (
     <_Row
       key={key}
       item={items[row.index]}
@@ -335,9 +361,35 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   const drawn = (
     <>
       {rows.filter((row) => next === null || next.full.has(row.key as string)).map((row) => rowFrame(row, row.key as string, undefined))}
-      {slots.map(([slot, row]) => rowFrame(row, `\u0000slot:${slot}`, placeholder))}
+      {slots.map(([slot, row]) => rowFrame(row, `\u0000slot:${slot}`, placeholder?.row))}
     </>
   );
+
+  // The placeholders' picture above the first row drawn and below the last, a row's estimate
+  // and a gap apart, where a fling shows the list before its rows are drawn. Both stay in the
+  // document, redrawn only with the rows.
+  const picture = useMemo(() => placeholder?.picture(estimateSize), [placeholder, estimateSize]);
+  const total = virtualizer.getTotalSize();
+  const fills =
+    picture === undefined
+      ? null
+      : (() => {
+          const above = rows.length === 0 ? 0 : Math.max(0, rows[0].start - scrollMargin);
+          const below = rows.length === 0 ? 0 : Math.min(total, rows[rows.length - 1].end - scrollMargin + gap);
+          const fill = (top: number, height: number, from: 'top' | 'bottom') => ({
+            top,
+            height,
+            backgroundImage: picture,
+            backgroundSize: `100% ${estimateSize + gap}px`,
+            backgroundPosition: `0 ${from}`,
+          });
+          return (
+            <>
+              <div aria-hidden="true" className={FILL_CLASS} style={fill(0, above, 'bottom')} />
+              <div aria-hidden="true" className={FILL_CLASS} style={fill(below, total - below, 'top')} />
+            </>
+          );
+        })();
 
   return (
     <div
@@ -348,9 +400,10 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
       // layout: a row drawn or taken away is laid out within the list, and the page around it is
       // not laid out again. The rows are placed in the inner box, which the browser lays out as
       // the list's own content.
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout' }}
+      style={{ position: 'relative', width: '100%', height: total, contain: 'size layout' }}
     >
       <div style={{ position: 'relative', height: '100%' }}>
+        {fills}
         {drawn}
       </div>
     </div>

@@ -153,8 +153,8 @@ const _PatientRow = memo(function _PatientRow({
 });
 
 /** What stands for a card while the index is flung faster than its names can be read. */
-function patientPlaceholder(height: number) {
-  return (
+const patientPlaceholder = {
+  row: (height: number) => (
     <div className="halcyra-card halcyra-card-placeholder" style={{ height }} aria-hidden="true">
       <span className="halcyra-avatar" />
       <span className="halcyra-placeholder-lines">
@@ -162,8 +162,21 @@ function patientPlaceholder(height: number) {
         <span className="halcyra-placeholder-line" />
       </span>
     </div>
-  );
-}
+  ),
+  // The same card drawn as a picture (the list repeats it where no card is drawn): the card's
+  // outline inside its 1 px border, the avatar at the card's padding, then the two lines, as wide
+  // as the placeholder's (62 % and 44 % of what the avatar leaves).
+  picture: (height: number) => {
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg">` +
+      `<svg width="100%" height="${height}"><rect width="100%" height="100%" rx="26" fill="#FFFFFF" stroke="${ShellColors.line}" stroke-width="2"/></svg>` +
+      `<rect x="17" y="17" width="48" height="48" rx="18" fill="${ShellColors.paleTeal}"/>` +
+      `<rect x="77" y="23" height="14" rx="7" style="width: calc(62% - 58px)" fill="#EEF3F5"/>` +
+      `<rect x="77" y="47" height="10" rx="5" style="width: calc(44% - 41px)" fill="#EEF3F5"/>` +
+      `</svg>`;
+    return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  },
+};
 
 /**
  * What decides a card's height, short of the lengths of its texts: the actions of the role
