@@ -30,6 +30,19 @@ describe('FlingWatch', () => {
     expect(watch.sample(16, 4_000)).toBe(false);
     // Long after, another jump: the first position is too old to give a speed with it.
     expect(watch.sample(2_000, 9_000)).toBe(false);
+    expect(watch.speedKnown).toBe(false);
+  });
+
+  it("knows the speed from a scroll's third position on, and forgets it once the scroll stops", () => {
+    const watch = new FlingWatch();
+    const known: boolean[] = [];
+    for (let frame = 0; frame < 4; frame++) {
+      watch.sample(frame * 16, frame * 10);
+      known.push(watch.speedKnown);
+    }
+    expect(known).toEqual([false, false, true, true]);
+    watch.stop();
+    expect(watch.speedKnown).toBe(false);
   });
 
   it('ends a fling once the scroll slows well below it, or stops', () => {

@@ -25,9 +25,15 @@ const FRAMES_PER_ROW = 2;
 export class FlingWatch {
   private readonly samples: { time: number; offset: number }[] = [];
   private fast = false;
+  private known = false;
 
   get flinging(): boolean {
     return this.fast;
+  }
+
+  /** Whether the last position gave a speed: a scroll's first positions, or a jump, do not. */
+  get speedKnown(): boolean {
+    return this.known;
   }
 
   /** A scroll position at `time`; answers whether the list is being flung now. */
@@ -39,7 +45,8 @@ export class FlingWatch {
     const span = time - first.time;
     // A single jump (a row scrolled into view for the keyboard's focus) is not a fling:
     // the speed is taken only over a few positions that follow one another quickly.
-    if (samples.length < 3 || span <= 0 || span > SPEED_WINDOW * 2) return this.fast;
+    this.known = !(samples.length < 3 || span <= 0 || span > SPEED_WINDOW * 2);
+    if (!this.known) return this.fast;
     const speed = (Math.abs(offset - first.offset) / span) * 1000;
     if (!this.fast && speed > FLING_STARTS) this.fast = true;
     else if (this.fast && speed < FLING_ENDS) this.fast = false;
@@ -50,6 +57,7 @@ export class FlingWatch {
   stop(): void {
     this.samples.length = 0;
     this.fast = false;
+    this.known = false;
   }
 }
 

@@ -229,26 +229,27 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
    * virtualizer learns the offset at once, and the rows already drawn either side (the overscan)
    * cover the screen meanwhile.
    */
-  const observeOffset = useCallback<typeof observeElementOffset>(
-    (instance, callback) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
-        if (placeholderOf.current !== undefined) {
-          const was = watch.flinging;
-          if (isScrolling) watch.sample(performance.now(), offset);
-          else watch.stop();
-          if (watch.flinging) {
-            if (!was) filler.pause();
-            return;
-          }
-          if (was) {
-            releasing.current = true;
-            filler.resume();
-          }
+  // The filler also waits while a scroll has only begun and its speed is not known yet: the
+  // next fling's first frames are not spent drawing rows in full.
+  const observeOffset = useCallback<typeof observeElementOffset>((instance, callback) => {
+    let fillerHeld = false;
+    return observeElementOffset(instance, (offset, isScrolling) => {
+      if (placeholderOf.current !== undefined) {
+        const was = watch.flinging;
+        if (isScrolling) watch.sample(performance.now(), offset);
+        else watch.stop();
+        const hold = watch.flinging || (isScrolling && !watch.speedKnown);
+        if (hold !== fillerHeld) {
+          fillerHeld = hold;
+          if (hold) filler.pause();
+          else filler.resume();
         }
-        startTransition(() => callback(offset, isScrolling));
-      }),
-    [filler, watch],
-  );
+        if (watch.flinging) return;
+        if (was) releasing.current = true;
+      }
+      startTransition(() => callback(offset, isScrolling));
+    });
+  }, [filler, watch]);
 
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
