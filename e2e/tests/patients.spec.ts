@@ -272,19 +272,16 @@ test('a fling through the index shows placeholders while the cards pass, and dra
   await openTab(page, 'Patients');
   const list = page.getByRole('list', { name: 'Patients' });
   await expect(list.getByRole('article').first()).toBeVisible();
-  // The most placeholders standing at once, counted by the page itself while it scrolls.
+  // Whether the list ever said it had cards still to draw, seen by the page itself as it scrolls,
+  // and whether the placeholders' picture, which fills the list where no card is drawn, ever
+  // stood at the middle of the screen: a fling draws no card while it lasts.
   await page.evaluate(() => {
-    const w = window as unknown as { __mostPlaceholders: number };
-    w.__mostPlaceholders = 0;
+    const w = window as unknown as { __wasBusy: boolean; __pictureShown: boolean };
+    w.__wasBusy = false;
+    const patients = document.querySelector('[role="list"][aria-label="Patients"]')!;
     new MutationObserver(() => {
-      w.__mostPlaceholders = Math.max(w.__mostPlaceholders, document.querySelectorAll('[data-placeholder]').length);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-placeholder'] });
-  });
-  const mostPlaceholders = () => page.evaluate(() => (window as unknown as { __mostPlaceholders: number }).__mostPlaceholders);
-  // Whether the placeholders' picture, which fills the list where no card is drawn, ever stood at
-  // the middle of the screen: a fling draws no card while it lasts.
-  await page.evaluate(() => {
-    const w = window as unknown as { __pictureShown: boolean };
+      if (patients.getAttribute('aria-busy') === 'true') w.__wasBusy = true;
+    }).observe(patients, { attributes: true, attributeFilter: ['aria-busy'] });
     w.__pictureShown = false;
     const tick = () => {
       const middle = innerHeight / 2;
@@ -297,6 +294,7 @@ test('a fling through the index shows placeholders while the cards pass, and dra
     requestAnimationFrame(tick);
   });
   const pictureShown = () => page.evaluate(() => (window as unknown as { __pictureShown: boolean }).__pictureShown);
+  const wasBusy = () => page.evaluate(() => (window as unknown as { __wasBusy: boolean }).__wasBusy);
   const cdp = await page.context().newCDPSession(page);
   // In the page's side margin, so that no pointer hovers over the cards.
   await page.mouse.move(6, 700);
@@ -304,13 +302,21 @@ test('a fling through the index shows placeholders while the cards pass, and dra
     cdp.send('Input.synthesizeScrollGesture', { x: 6, y: 700, yDistance: distance, speed, gestureSourceType: 'mouse', repeatCount: 1 });
 
   await gesture(-500, 300);
-  expect(await mostPlaceholders()).toBe(0);
+  expect(await wasBusy()).toBe(false);
   expect(await pictureShown()).toBe(false);
 
   await gesture(-4000, 3000);
   expect(await pictureShown()).toBe(true);
-  expect(await mostPlaceholders()).toBeGreaterThan(0);
-  await expect(list.locator('[data-placeholder]')).toHaveCount(0);
+  expect(await wasBusy()).toBe(true);
+  // Once the fling is over, every card laid out is drawn, and the picture is off the screen.
+  await expect(list).not.toHaveAttribute('aria-busy');
+  const pictureOnScreen = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="list"][aria-label="Patients"] .halcyra-virtual-fill')].some((fill) => {
+      const box = fill.getBoundingClientRect();
+      return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+    }),
+  );
+  expect(pictureOnScreen).toBe(false);
   const cards = list.getByRole('article');
   expect(await cards.count()).toBeGreaterThan(3);
   for (const card of await cards.all()) await expect(card.getByRole('button', { name: /^Open profile of / })).toBeAttached();

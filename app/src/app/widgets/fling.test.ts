@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FlingWatch, NO_PLACEMENT, RowFiller, placeRows, type Placement } from './fling';
+import { FlingWatch, RowFiller, drawnSpan, growSpan, type Span } from './fling';
 
 /** Feeds a scroll of `speed` pixels a second, a position every 16 ms for `frames` frames. */
 function scroll(watch: FlingWatch, from: { time: number; offset: number }, speed: number, frames: number) {
@@ -68,98 +68,77 @@ describe('RowFiller', () => {
     vi.useRealTimers();
   });
 
-  const frame = () => vi.advanceTimersByTime(17);
   const frames = (count: number) => {
-    for (let i = 0; i < count; i++) frame();
+    for (let i = 0; i < count; i++) vi.advanceTimersByTime(17);
   };
 
-  it('shows one waiting row every other frame, those on screen first, then the nearest', () => {
-    const filler = new RowFiller(() => ({ start: 10, end: 12 }));
-    const shown: number[] = [];
-    for (const index of [4, 14, 11, 20, 9, 12]) filler.wait(() => index, () => shown.push(index));
-    frame();
-    expect(shown).toEqual([11]);
-    frame();
-    expect(shown).toEqual([11]);
-    frame();
-    expect(shown).toEqual([11, 12]);
-    frames(8);
-    expect(shown).toEqual([11, 12, 9, 14, 4, 20]);
+  it('draws a row every other frame while rows wait, and none once they do not', () => {
+    let steps = 0;
+    const filler = new RowFiller(() => steps++);
+    frames(3);
+    expect(steps).toBe(0);
+    filler.setWaiting(true);
+    frames(1);
+    expect(steps).toBe(1);
+    frames(1);
+    expect(steps).toBe(1);
+    // The list says so again after the commit of each row: the pace stays.
+    filler.setWaiting(true);
+    frames(1);
+    expect(steps).toBe(2);
+    frames(4);
+    expect(steps).toBe(4);
+    filler.setWaiting(false);
+    frames(4);
+    expect(steps).toBe(4);
   });
 
-  it('shows nothing while paused, and goes on where it stopped once resumed', () => {
-    const filler = new RowFiller(() => ({ start: 0, end: 3 }));
-    const shown: number[] = [];
-    filler.wait(() => 1, () => shown.push(1));
-    filler.wait(() => 2, () => shown.push(2));
+  it('draws nothing while paused, and goes on once resumed', () => {
+    let steps = 0;
+    const filler = new RowFiller(() => steps++);
+    filler.setWaiting(true);
     filler.pause();
-    for (let i = 0; i < 5; i++) frame();
-    expect(shown).toEqual([]);
+    frames(5);
+    expect(steps).toBe(0);
     filler.resume();
     frames(3);
-    expect(shown).toEqual([1, 2]);
-  });
-
-  it('forgets a row that stops waiting (one scrolled away and taken out of the list)', () => {
-    const filler = new RowFiller(() => null);
-    const shown: number[] = [];
-    const stop = filler.wait(() => 1, () => shown.push(1));
-    filler.wait(() => 2, () => shown.push(2));
-    stop();
-    frames(3);
-    expect(shown).toEqual([2]);
-  });
-
-  it('asks each row its index when choosing, so a row that moved is placed where it is now', () => {
-    let place = 50;
-    const filler = new RowFiller(() => ({ start: 0, end: 2 }));
-    const shown: string[] = [];
-    filler.wait(() => place, () => shown.push('moved'));
-    filler.wait(() => 10, () => shown.push('ten'));
-    place = 1;
-    frame();
-    expect(shown).toEqual(['moved']);
+    expect(steps).toBe(2);
   });
 });
 
-describe('placeRows', () => {
-  const placed = (placement: Placement) => ({
-    full: [...placement.full],
-    standing: Object.fromEntries(placement.standing),
-    spare: Object.fromEntries(placement.spare),
+describe('drawnSpan', () => {
+  const rows = { start: 20, end: 30 };
+  it.each([
+    { name: 'all the rows laid out, when nothing holds them', before: { start: 0, end: 5 }, hold: false, drawn: rows },
+    { name: 'those drawn before that are still laid out, while held', before: { start: 15, end: 24 }, hold: true, drawn: { start: 20, end: 24 } },
+    { name: 'none, while held, when those drawn before were left behind by a fling', before: { start: 0, end: 8 }, hold: true, drawn: null },
+    { name: 'none, while held, when none were drawn', before: null, hold: true, drawn: null },
+  ])('draws $name', ({ before, hold, drawn }) => {
+    expect(drawnSpan(before, rows, hold)).toEqual(drawn);
   });
 
-  it('draws in full the rows that arrive while the list is not flung, and keeps them so', () => {
-    const first = placeRows(['a', 'b', 'c'], NO_PLACEMENT, false);
-    expect(placed(first)).toEqual({ full: ['a', 'b', 'c'], standing: {}, spare: {} });
-    // A fling starting: the rows drawn stay drawn, the newcomer stands as a placeholder.
-    expect(placed(placeRows(['b', 'c', 'd'], first, true))).toEqual({ full: ['b', 'c'], standing: { d: 0 }, spare: {} });
+  it('draws nothing when nothing is laid out', () => {
+    expect(drawnSpan({ start: 0, end: 3 }, null, false)).toBeNull();
+  });
+});
+
+describe('growSpan', () => {
+  it('draws the screen from its top down first, then the rows below it, then those above', () => {
+    const screen = { start: 10, end: 12 };
+    const rows = { start: 7, end: 15 };
+    let span: Span | null = null;
+    const added: number[] = [];
+    for (let step = 0; step < 20; step++) {
+      const grown: Span = growSpan(span, screen, rows);
+      if (grown === span) break;
+      added.push(span === null ? grown.start : grown.start < span.start ? grown.start : grown.end);
+      span = grown;
+    }
+    expect(added).toEqual([10, 11, 12, 13, 14, 15, 9, 8, 7]);
+    expect(span).toEqual(rows);
   });
 
-  it('moves the placeholder of a row that left on to the next row to arrive, through the fling', () => {
-    let placement = placeRows(['a', 'b'], NO_PLACEMENT, true);
-    expect(placed(placement)).toEqual({ full: [], standing: { a: 0, b: 1 }, spare: {} });
-    // The top row leaves (its slot is kept), then a row arrives at the bottom and takes it over.
-    placement = placeRows(['b'], placement, true);
-    expect(placed(placement)).toEqual({ full: [], standing: { b: 1 }, spare: { 0: 'a' } });
-    placement = placeRows(['b', 'c'], placement, true);
-    expect(placed(placement)).toEqual({ full: [], standing: { b: 1, c: 0 }, spare: {} });
-    // No spare at hand: a new slot, none taken twice.
-    placement = placeRows(['b', 'c', 'd'], placement, true);
-    expect(placed(placement).standing).toEqual({ b: 1, c: 0, d: 2 });
-  });
-
-  it('lets the spares go once the fling is over, keeps waiting placeholders, and draws newcomers in full', () => {
-    let placement = placeRows(['a', 'b', 'c'], NO_PLACEMENT, true);
-    placement = placeRows(['b', 'c'], placement, true);
-    expect(placed(placement).spare).toEqual({ 0: 'a' });
-    placement = placeRows(['b', 'c', 'd'], placement, false);
-    expect(placed(placement)).toEqual({ full: ['d'], standing: { b: 1, c: 2 }, spare: {} });
-  });
-
-  it('keeps a few spares only, however many rows leave at once', () => {
-    const keys = Array.from({ length: 10 }, (_, i) => `r${i}`);
-    const placement = placeRows([], placeRows(keys, NO_PLACEMENT, true), true);
-    expect(placement.spare.size).toBe(4);
+  it('starts again at the top of the screen when the rows drawn have scrolled off it', () => {
+    expect(growSpan({ start: 2, end: 6 }, { start: 10, end: 12 }, { start: 6, end: 16 })).toEqual({ start: 10, end: 10 });
   });
 });

@@ -3,8 +3,9 @@ import { afterNextFrame } from '../platform/frame';
 /*
  * A fast fling through a long list: rows pass the screen too fast to be read, and drawing each
  * one in full as it arrives costs more than the frame it arrives in. While the list is flung,
- * rows coming into view stand as placeholders; once the scroll slows down or stops, they are
- * drawn in full, one every other frame, those on screen first.
+ * no row is drawn: a picture of placeholder rows fills the list beyond the rows drawn. Once the
+ * scroll slows down or stops, the rows are drawn in full, one every other frame, from the top of
+ * the screen down, then those either side.
  */
 
 /** Scrolling faster than this (pixels a second) is a fling. */
@@ -16,8 +17,8 @@ const SPEED_WINDOW = 120;
 /**
  * Frames from one row drawn in full to the next. A row is drawn (rendered) in a task after a
  * frame and laid out and painted in the frame that follows; the next waits for the frame after
- * that, so that no frame holds both one row's rendering and another's layout and paint, which
- * together take longer than a frame on a slow phone.
+ * that, so that no frame holds one row's rendering and layout and paint and the next row's
+ * rendering, which together take longer than a frame on a slow phone.
  */
 const FRAMES_PER_ROW = 2;
 
@@ -61,42 +62,61 @@ export class FlingWatch {
   }
 }
 
-interface Waiting {
-  index: () => number;
-  show: () => void;
+/** A run of rows by index, the first and the last included. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+const apart = (a: Span, b: Span) => a.end < b.start || a.start > b.end;
+
+/**
+ * The rows to draw in full out of `rows` (those the list lays out now: on screen and either
+ * side), given those drawn at the last commit (`before`). All of them, unless `hold` (a fling,
+ * or rows still being filled in): then only those already drawn that are still laid out.
+ */
+export function drawnSpan(before: Span | null, rows: Span | null, hold: boolean): Span | null {
+  if (rows === null) return null;
+  if (!hold) return rows;
+  if (before === null || apart(before, rows)) return null;
+  return { start: Math.max(before.start, rows.start), end: Math.min(before.end, rows.end) };
 }
 
 /**
- * Rows waiting to be drawn in full. Each waits by its index; while the list is not being flung,
- * one every other frame is shown, the nearest to the rows on screen first.
+ * The rows drawn in full once one more is: the first row on `screen` when none of those drawn
+ * is on it, then down to the screen's last row, up to its first, then down and up through the
+ * rest of `rows`. Answers `span` itself once it holds every row of `rows`.
+ */
+export function growSpan(span: Span | null, screen: Span, rows: Span): Span {
+  if (span === null || apart(span, screen)) return { start: screen.start, end: screen.start };
+  if (span.end < screen.end) return { start: span.start, end: span.end + 1 };
+  if (span.start > screen.start) return { start: span.start - 1, end: span.end };
+  if (span.end < rows.end) return { start: span.start, end: span.end + 1 };
+  if (span.start > rows.start) return { start: span.start - 1, end: span.end };
+  return span;
+}
+
+/**
+ * Draws waiting rows in full, one every other frame, while rows are waiting and it is not
+ * paused: `step` draws the next row.
  */
 export class RowFiller {
-  private readonly waiting = new Set<Waiting>();
+  private waiting = false;
   private paused = false;
   private cancelStep: (() => void) | null = null;
 
-  /** `onScreen` answers the first and last index of the rows on screen, or null. */
-  constructor(private readonly onScreen: () => { start: number; end: number } | null) {}
+  constructor(private readonly step: () => void) {}
 
-  /** Whether rows are waiting to be shown. */
-  get pending(): boolean {
-    return this.waiting.size > 0;
-  }
-
-  /** Waits for the row at `index()` to be shown; answers a function that stops waiting. */
-  wait(index: () => number, show: () => void): () => void {
-    const entry = { index, show };
-    this.waiting.add(entry);
-    this.schedule();
-    return () => {
-      this.waiting.delete(entry);
-    };
+  /** Whether rows wait to be drawn in full; the list says so after each of its commits. */
+  setWaiting(waiting: boolean): void {
+    this.waiting = waiting;
+    if (waiting) this.schedule();
+    else this.cancel();
   }
 
   pause(): void {
     this.paused = true;
-    this.cancelStep?.();
-    this.cancelStep = null;
+    this.cancel();
   }
 
   resume(): void {
@@ -104,93 +124,23 @@ export class RowFiller {
     this.schedule();
   }
 
-  /** Shows the next row after `frames` frames. */
+  private cancel(): void {
+    this.cancelStep?.();
+    this.cancelStep = null;
+  }
+
+  /** Draws the next row after `frames` frames. */
   private schedule(frames = 1): void {
-    if (this.paused || this.cancelStep !== null || this.waiting.size === 0) return;
+    if (this.paused || this.cancelStep !== null || !this.waiting) return;
     this.cancelStep = afterNextFrame(() => {
       this.cancelStep = null;
-      if (this.paused) return;
+      if (this.paused || !this.waiting) return;
       if (frames > 1) {
         this.schedule(frames - 1);
         return;
       }
-      const shown = this.next();
-      shown?.show();
-      this.schedule(shown === undefined ? 1 : FRAMES_PER_ROW);
+      this.step();
+      this.schedule(FRAMES_PER_ROW);
     });
   }
-
-  private next(): Waiting | undefined {
-    const screen = this.onScreen();
-    let best: Waiting | undefined;
-    let bestDistance = Infinity;
-    for (const entry of this.waiting) {
-      const index = entry.index();
-      const distance = screen === null ? index : index < screen.start ? screen.start - index : index > screen.end ? index - screen.end : 0;
-      if (distance < bestDistance) {
-        best = entry;
-        bestDistance = distance;
-      }
-    }
-    if (best !== undefined) this.waiting.delete(best);
-    return best;
-  }
-}
-
-/**
- * Which rows of the list are drawn in full and which stand as placeholders. A placeholder is
- * drawn in a slot: the element of a placeholder whose row has left the rows drawn is kept as a
- * spare, and the next row to arrive in the fling takes it over, so that a fling moves a few
- * placeholders along instead of adding and removing one for every row it passes.
- */
-export interface Placement {
-  /** Rows drawn in full, by key. */
-  full: Set<string>;
-  /** Rows standing as placeholders: key to slot. */
-  standing: Map<string, number>;
-  /** Slots held for the next row to arrive: slot to the key of the row it stood for last. */
-  spare: Map<number, string>;
-}
-
-export const NO_PLACEMENT: Placement = { full: new Set(), standing: new Map(), spare: new Map() };
-
-/** Spares kept at most; the rows arrive and leave a few at a time. */
-const SPARES = 4;
-
-/**
- * The placement of the rows `keys` (the rows drawn now), from the placement `before`: rows
- * already placed keep their place, a row arriving during a fling stands as a placeholder (in a
- * spare slot where there is one) and one arriving otherwise is drawn in full. Spares are let go
- * once the fling is over.
- */
-export function placeRows(keys: readonly string[], before: Placement, flinging: boolean): Placement {
-  const full = new Set<string>();
-  const standing = new Map<string, number>();
-  const arriving: string[] = [];
-  const drawn = new Set(keys);
-  for (const key of keys) {
-    const slot = before.standing.get(key);
-    if (slot !== undefined) standing.set(key, slot);
-    else if (before.full.has(key)) full.add(key);
-    else arriving.push(key);
-  }
-  const spare = new Map<number, string>();
-  if (flinging) {
-    for (const [slot, key] of before.spare) if (!drawn.has(key)) spare.set(slot, key);
-    for (const [key, slot] of before.standing) if (!drawn.has(key)) spare.set(slot, key);
-  }
-  const used = new Set([...standing.values(), ...spare.keys()]);
-  for (const key of arriving) {
-    if (!flinging) {
-      full.add(key);
-      continue;
-    }
-    let slot = Math.min(...spare.keys());
-    if (Number.isFinite(slot)) spare.delete(slot);
-    else for (slot = 0; used.has(slot); slot++);
-    used.add(slot);
-    standing.set(key, slot);
-  }
-  for (const slot of [...spare.keys()].sort((a, b) => b - a).slice(0, Math.max(0, spare.size - SPARES))) spare.delete(slot);
-  return { full, standing, spare };
 }

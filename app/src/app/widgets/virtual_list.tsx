@@ -1,7 +1,7 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { installStyleSheet } from '../platform/style_sheet';
-import { FlingWatch, NO_PLACEMENT, RowFiller, placeRows, type Placement } from './fling';
+import { FlingWatch, RowFiller, drawnSpan, growSpan, type Span } from './fling';
 
 /*
  * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
@@ -34,20 +34,12 @@ export interface VirtualListProps<T> {
    */
   sizeGroup?: (item: T) => string;
   /**
-   * What stands for the rows while the list is flung too fast for them to be read; they are
-   * drawn in full once the scroll slows down. Without it, rows are always drawn in full.
+   * A picture of a row and the gap below it, as a CSS image drawn a row and a gap high, for rows
+   * of any height: while the list is flung too fast for its rows to be read, no row is drawn and
+   * the picture, repeated, fills the list beyond the rows drawn; the rows are drawn in full once
+   * the scroll slows down. Without it, rows are always drawn in full.
    */
-  placeholder?: ListPlaceholder;
-}
-
-export interface ListPlaceholder {
-  /** A row `height` pixels high, standing for its row until the row is drawn in full. */
-  row: (height: number) => ReactNode;
-  /**
-   * The same as a CSS image `height` pixels high, without the gap: repeated down the list
-   * wherever no row is drawn while the list is flung.
-   */
-  picture: (height: number) => string;
+  placeholder?: string;
 }
 
 // A scroller that reports no height has not been laid out yet (or the environment has no
@@ -68,14 +60,10 @@ const observeRectWithFallback: typeof observeElementRect = (instance, callback) 
 type RowMeasure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => number;
 
 function sizeBeforeReport(...[element, entry, instance]: Parameters<RowMeasure>): number | null {
-  // A placeholder stands at the row's expected height: it tells nothing of the row's own.
-  if ((entry !== undefined || typeof ResizeObserver === 'undefined') && !element.hasAttribute(PLACEHOLDER_MARK)) return null;
+  if (entry !== undefined || typeof ResizeObserver === 'undefined') return null;
   const index = instance.indexFromElement(element);
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
-
-/** Marks a row that stands as its placeholder. */
-const PLACEHOLDER_MARK = 'data-placeholder';
 
 // A row's place is its only inline style; what every row shares is one rule, set once. A row
 // coming into view is laid out and painted on its own, without the others.
@@ -117,15 +105,12 @@ const _RowContent = memo(function _RowContent({ item, index, render }: RowProps<
 interface RowFrameProps<T> extends RowProps<T> {
   /** The row's top, from the top of the list. */
   top: number;
-  height: number;
   count: number;
   measure: (element: Element | null) => void;
-  /** What stands for the row while it waits to be drawn in full; undefined when it is drawn. */
-  standIn: ListPlaceholder['row'] | undefined;
 }
 
-/** One row of the list, drawn in full or standing as its placeholder. */
-const _Row = memo(function _Row({ item, index, render, top, height, count, measure, standIn }: RowFrameProps<unknown>) {
+/** One row of the list. */
+const _Row = memo(function _Row({ item, index, render, top, count, measure }: RowFrameProps<unknown>) {
   return (
     <div
       data-index={index}
@@ -133,12 +118,10 @@ const _Row = memo(function _Row({ item, index, render, top, height, count, measu
       role="listitem"
       aria-setsize={count}
       aria-posinset={index + 1}
-      aria-busy={standIn !== undefined || undefined}
-      {...(standIn !== undefined ? { [PLACEHOLDER_MARK]: '' } : {})}
       className={ROW_CLASS}
       style={{ transform: `translateY(${top}px)` }}
     >
-      {standIn !== undefined ? standIn(height) : <_RowContent item={item} index={index} render={render} />}
+      <_RowContent item={item} index={index} render={render} />
     </div>
   );
 }) as <T>(props: RowFrameProps<T>) => ReactNode;
@@ -195,34 +178,46 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     },
     [groupSizes],
   );
-  // The speed of the scroll decides whether rows arrive as placeholders; the filler draws them
-  // in full once it slows down. The virtualizer is known once made, for the rows on screen.
+  // The speed of the scroll decides whether rows are drawn as they arrive; once a fling is over,
+  // the filler draws them, a row at a time. `drawn` holds the rows drawn at the last commit,
+  // `laidOut` those the list laid out then (on screen and either side), and `covered` whether
+  // the first were all of the second.
   const watch = useRef(new FlingWatch()).current;
   const virtualizerRef = useRef<Virtualizer<HTMLElement, Element> | null>(null);
+  const drawn = useRef<Span | null>(null);
+  const laidOut = useRef<Span | null>(null);
+  const covered = useRef(true);
+  const [, setGrown] = useState(0);
   const [filler] = useState(
     () =>
       new RowFiller(() => {
-        const range = virtualizerRef.current?.range;
-        return range ? { start: range.startIndex, end: range.endIndex } : null;
+        const screen = virtualizerRef.current?.range;
+        const rows = laidOut.current;
+        if (!screen || rows === null) return;
+        const grown = growSpan(drawn.current, { start: screen.startIndex, end: screen.endIndex }, rows);
+        if (grown === drawn.current) return;
+        drawn.current = grown;
+        // Drawn in a render that yields: a card at a time between frames.
+        startTransition(() => setGrown((round) => round + 1));
       }),
   );
-  // No row is drawn in full after the list has gone; each waiting row takes itself off as it goes.
+  // No row is drawn after the list has gone.
   useEffect(() => {
     filler.resume();
     return () => filler.pause();
   }, [filler]);
   const placeholderOf = useRef(placeholder);
   placeholderOf.current = placeholder;
-  // Set when a fling ends, until the next commit: the rows that the list then shows arrive as
-  // placeholders, for the filler to draw in full. So do the rows that arrive while the filler is
-  // still at work: a scroll just after a fling, or the next fling before it is fast enough to be
-  // one, waits behind the rows already waiting rather than drawing its own in full meanwhile.
+  // Set when a fling ends, until the next commit: the rows that the list then lays out are left
+  // to the filler. So are the rows that arrive while the filler is still at work: a scroll just
+  // after a fling, or the next fling before it is fast enough to be one, waits behind the rows
+  // already waiting rather than drawing its own in full meanwhile.
   const releasing = useRef(false);
   /*
    * While the list is flung, the virtualizer is not told where it is: nothing is drawn, laid out
    * or taken away during the fling, and the placeholders' picture fills the list beyond the rows
-   * drawn when it began. Once the fling ends, the virtualizer learns the offset, and the rows on
-   * screen then arrive as placeholders, drawn in full one every other frame.
+   * drawn when it began. Once the fling ends, the virtualizer learns the offset, and the filler
+   * draws the rows then on screen, one every other frame, and those either side.
    *
    * Otherwise the rows a scroll brings into view are drawn in a render that yields to the
    * browser, a card or two at a time, rather than in one task between two frames: the
@@ -285,118 +280,62 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   virtualizerRef.current = virtualizer;
   const rows = virtualizer.getVirtualItems();
 
-  // Which rows are drawn in full and which stand as placeholders (see `placeRows`): worked out
-  // from the placement of the last commit, which the layout effect below keeps once this render
-  // is committed. Rows of other records start again from nothing.
-  const placement = useRef<Placement>(NO_PLACEMENT);
+  // The rows drawn: all of those laid out, but during a fling, while the filler is at work, or
+  // just after a fling (see `drawnSpan`). Other records start again with all of them.
   const placedItems = useRef(items);
-  if (placedItems.current !== items) placement.current = NO_PLACEMENT;
-  const next = placeholder === undefined ? null : placeRows(rows.map((row) => row.key as string), placement.current, watch.flinging || releasing.current || filler.pending);
-  const lastRows = useRef(new Map<string, (typeof rows)[number]>());
-  const drawnRows = new Map(rows.map((row) => [row.key as string, row]));
-  const [, setFilled] = useState(0);
-  const waiting = useRef(new Map<string, () => void>());
+  const laid: Span | null = rows.length === 0 ? null : { start: rows[0].index, end: rows[rows.length - 1].index };
+  const hold = placeholder !== undefined && placedItems.current === items && (watch.flinging || releasing.current || !covered.current);
+  const span = drawnSpan(drawn.current, laid, hold);
+  const complete = laid === null || (span !== null && span.start === laid.start && span.end === laid.end);
   useLayoutEffect(() => {
     placedItems.current = items;
-    if (next === null) return;
-    placement.current = next;
+    drawn.current = span;
+    laidOut.current = laid;
+    covered.current = complete;
     releasing.current = false;
-    for (const [key, row] of drawnRows) lastRows.current.set(key, row);
-    for (const key of lastRows.current.keys()) if (!drawnRows.has(key) && ![...next.spare.values()].includes(key)) lastRows.current.delete(key);
-    // Each placeholder waits for the filler, which draws it in full once the fling is over.
-    for (const [key, stop] of waiting.current) {
-      if (next.standing.has(key)) continue;
-      stop();
-      waiting.current.delete(key);
-    }
-    for (const key of next.standing.keys()) {
-      if (waiting.current.has(key)) continue;
-      const stop = filler.wait(
-        () => lastRows.current.get(key)?.index ?? Number.MAX_SAFE_INTEGER,
-        () => {
-          waiting.current.delete(key);
-          const current = placement.current;
-          if (!current.standing.has(key)) return;
-          const standing = new Map(current.standing);
-          standing.delete(key);
-          placement.current = { full: new Set(current.full).add(key), standing, spare: current.spare };
-          // Drawn in a render that yields: a card or two at a time between frames.
-          startTransition(() => setFilled((round) => round + 1));
-        },
-      );
-      waiting.current.set(key, stop);
-    }
+    filler.setWaiting(!complete);
   });
-  useEffect(
-    () => () => {
-      for (const stop of waiting.current.values()) stop();
-      waiting.current.clear();
-    },
-    [],
-  );
+  const shown = span === null ? [] : rows.filter((row) => row.index >= span.start && row.index <= span.end);
 
-  const rowFrame = (row: (typeof rows)[number], key: string, standIn: ListPlaceholder['row'] | undefined) => (
-    <_Row
-      key={key}
-      item={items[row.index]}
-      index={row.index}
-      render={renderItem}
-      top={row.start - scrollMargin}
-      height={row.size}
-      count={items.length}
-      measure={virtualizer.measureElement}
-      standIn={standIn}
-    />
-  );
-  // Rows drawn in full, in order; then the placeholders' slots, in slot order, so that a slot
-  // taken over by the next row keeps its element where it is in the document.
-  const slots: [number, (typeof rows)[number]][] = [];
-  if (next !== null) {
-    for (const [key, slot] of next.standing) slots.push([slot, drawnRows.get(key)!]);
-    for (const [slot, key] of next.spare) {
-      const row = lastRows.current.get(key);
-      if (row !== undefined) slots.push([slot, row]);
-    }
-    slots.sort((a, b) => a[0] - b[0]);
-  }
-  const drawn = (
-    <>
-      {rows.filter((row) => next === null || next.full.has(row.key as string)).map((row) => rowFrame(row, row.key as string, undefined))}
-      {slots.map(([slot, row]) => rowFrame(row, `\u0000slot:${slot}`, placeholder?.row))}
-    </>
-  );
-
-  // The placeholders' picture above the first row drawn and below the last, a row's estimate
-  // and a gap apart, where a fling shows the list before its rows are drawn. Both stay in the
-  // document, redrawn only with the rows.
-  const picture = useMemo(() => placeholder?.picture(estimateSize), [placeholder, estimateSize]);
+  // The placeholders' picture above the first row drawn and below the last (or below the first
+  // row laid out, when none is drawn), one row and a gap a tile, so that its rows meet the rows
+  // drawn where theirs would. A tile is as high as the row next to the rows drawn is expected to
+  // be. Both boxes stay in the document, redrawn only with the rows; the picture itself stays
+  // the same, since the browser reads an image anew whenever a box is given another.
   const total = virtualizer.getTotalSize();
-  const fills =
-    picture === undefined
-      ? null
-      : (() => {
-          const above = rows.length === 0 ? 0 : Math.max(0, rows[0].start - scrollMargin);
-          const below = rows.length === 0 ? 0 : Math.min(total, rows[rows.length - 1].end - scrollMargin + gap);
-          const fill = (top: number, height: number, from: 'top' | 'bottom') => ({
-            top,
-            height,
-            backgroundImage: picture,
-            backgroundSize: `100% ${estimateSize + gap}px`,
-            backgroundPosition: `0 ${from}`,
-          });
-          return (
-            <>
-              <div aria-hidden="true" className={FILL_CLASS} style={fill(0, above, 'bottom')} />
-              <div aria-hidden="true" className={FILL_CLASS} style={fill(below, total - below, 'top')} />
-            </>
-          );
-        })();
+  let fills: ReactNode = null;
+  if (placeholder !== undefined) {
+    const sizeAt = (index: number) => rows.find((row) => row.index === index)?.size ?? estimateSize;
+    const first = shown[0] ?? rows[0];
+    const last = shown[shown.length - 1];
+    const above = first === undefined ? 0 : first.start - scrollMargin;
+    const below = last !== undefined ? last.end - scrollMargin + gap : above;
+    const fill = (top: number, height: number, rowHeight: number, from: 'top' | 'bottom') => ({
+      top,
+      height: Math.max(0, height),
+      backgroundImage: placeholder,
+      backgroundSize: `100% ${rowHeight + gap}px`,
+      backgroundPosition: `0 ${from}`,
+    });
+    fills = (
+      <>
+        <div aria-hidden="true" className={FILL_CLASS} style={fill(0, above, first === undefined ? estimateSize : sizeAt(first.index - 1), 'bottom')} />
+        <div
+          aria-hidden="true"
+          className={FILL_CLASS}
+          style={fill(below, total - below, last !== undefined ? sizeAt(last.index + 1) : (first?.size ?? estimateSize), 'top')}
+        />
+      </>
+    );
+  }
 
   return (
     <div
       ref={setList}
       role="list"
       aria-label={label}
+      // Rows laid out but not drawn yet: the filler is at work.
+      aria-busy={!complete || undefined}
       // The list's height is the rows' total, set here, and nothing inside it changes the page's
       // layout: a row drawn or taken away is laid out within the list, and the page around it is
       // not laid out again. The rows are placed in the inner box, which the browser lays out as
@@ -405,7 +344,17 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     >
       <div style={{ position: 'relative', height: '100%' }}>
         {fills}
-        {drawn}
+        {shown.map((row) => (
+          <_Row
+            key={row.key as string}
+            item={items[row.index]}
+            index={row.index}
+            render={renderItem}
+            top={row.start - scrollMargin}
+            count={items.length}
+            measure={virtualizer.measureElement}
+          />
+        ))}
       </div>
     </div>
   );

@@ -81,10 +81,6 @@ const SHELL_CSS = `
   display: flex; align-items: center; justify-content: center; gap: 8px; font-weight: 800; font-size: 14px; box-sizing: border-box;
 }
 .halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 18px; }
-.halcyra-card-placeholder { box-sizing: border-box; padding: 16px; display: flex; gap: 12px; }
-.halcyra-placeholder-lines { flex: 1 1 0%; min-width: 0; padding-top: 6px; }
-.halcyra-placeholder-line { display: block; height: 14px; width: 62%; border-radius: 7px; background: #EEF3F5; }
-.halcyra-placeholder-line + .halcyra-placeholder-line { width: 44%; height: 10px; margin-top: 10px; }
 .halcyra-dock .halcyra-dock-tab {
   flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
   border-radius: 20px; overflow: hidden; color: rgba(255, 255, 255, 0.7);

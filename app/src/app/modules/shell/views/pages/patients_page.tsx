@@ -152,31 +152,25 @@ const _PatientRow = memo(function _PatientRow({
   return <_PatientCard patient={patient} {...actions} showTriage={showTriage} showClinical={showClinical} showRx={showRx} />;
 });
 
-/** What stands for a card while the index is flung faster than its names can be read. */
-const patientPlaceholder = {
-  row: (height: number) => (
-    <div className="halcyra-card halcyra-card-placeholder" style={{ height }} aria-hidden="true">
-      <span className="halcyra-avatar" />
-      <span className="halcyra-placeholder-lines">
-        <span className="halcyra-placeholder-line" />
-        <span className="halcyra-placeholder-line" />
-      </span>
-    </div>
-  ),
-  // The same card drawn as a picture (the list repeats it where no card is drawn): the card's
-  // outline inside its 1 px border, the avatar at the card's padding, then the two lines, as wide
-  // as the placeholder's (62 % and 44 % of what the avatar leaves).
-  picture: (height: number) => {
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg">` +
-      `<svg width="100%" height="${height}"><rect width="100%" height="100%" rx="26" fill="#FFFFFF" stroke="${ShellColors.line}" stroke-width="2"/></svg>` +
-      `<rect x="17" y="17" width="48" height="48" rx="18" fill="${ShellColors.paleTeal}"/>` +
-      `<rect x="77" y="23" height="14" rx="7" style="width: calc(62% - 58px)" fill="#EEF3F5"/>` +
-      `<rect x="77" y="47" height="10" rx="5" style="width: calc(44% - 41px)" fill="#EEF3F5"/>` +
-      `</svg>`;
-    return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-  },
-};
+/** Space between two cards of the index, in pixels. */
+const CARD_GAP = 12;
+
+/**
+ * What stands for the cards while the index is flung faster than their names can be read, a
+ * card and the gap below it drawn as a picture for any card's height: the card's outline inside
+ * its 1 px border, the avatar at the card's padding, then two lines, 62 % and 44 % of what the
+ * avatar leaves.
+ */
+const PATIENT_PLACEHOLDER = (() => {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg">` +
+    `<rect x="0.5" y="0.5" rx="25.5" style="width: calc(100% - 1px); height: calc(100% - ${CARD_GAP + 1}px)" fill="#FFFFFF" stroke="${ShellColors.line}"/>` +
+    `<rect x="17" y="17" width="48" height="48" rx="18" fill="${ShellColors.paleTeal}"/>` +
+    `<rect x="77" y="23" height="14" rx="7" style="width: calc(62% - 58px)" fill="#EEF3F5"/>` +
+    `<rect x="77" y="47" height="10" rx="5" style="width: calc(44% - 41px)" fill="#EEF3F5"/>` +
+    `</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+})();
 
 /**
  * What decides a card's height, short of the lengths of its texts: the actions of the role
@@ -225,8 +219,8 @@ const _PatientList = observer(function _PatientList({
         itemKey={(_patient, index) => keys[index]}
         estimateSize={196}
         sizeGroup={shape}
-        placeholder={patientPlaceholder}
-        gap={12}
+        placeholder={PATIENT_PLACEHOLDER}
+        gap={CARD_GAP}
         renderItem={(patient) => (
           <_PatientRow
             controller={controller}
