@@ -129,7 +129,7 @@ describe('growSpan', () => {
     let span: Span | null = null;
     const added: number[] = [];
     for (let step = 0; step < 20; step++) {
-      const grown: Span = growSpan(span, screen, rows);
+      const grown: Span = growSpan(span, screen, rows, true);
       if (grown === span) break;
       added.push(span === null ? grown.start : grown.start < span.start ? grown.start : grown.end);
       span = grown;
@@ -139,6 +139,14 @@ describe('growSpan', () => {
   });
 
   it('starts again at the top of the screen when the rows drawn have scrolled off it', () => {
-    expect(growSpan({ start: 2, end: 6 }, { start: 10, end: 12 }, { start: 6, end: 16 })).toEqual({ start: 10, end: 10 });
+    expect(growSpan({ start: 2, end: 6 }, { start: 10, end: 12 }, { start: 6, end: 16 }, true)).toEqual({ start: 10, end: 10 });
+  });
+
+  it('draws the rows on the screen, but none off it, until told to', () => {
+    const screen = { start: 10, end: 12 };
+    const rows = { start: 7, end: 15 };
+    expect(growSpan({ start: 10, end: 11 }, screen, rows, false)).toEqual(screen);
+    const whole = { start: 10, end: 12 };
+    expect(growSpan(whole, screen, rows, false)).toBe(whole);
   });
 });

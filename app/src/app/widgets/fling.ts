@@ -83,14 +83,22 @@ export function drawnSpan(before: Span | null, rows: Span | null, hold: boolean)
 }
 
 /**
- * The rows drawn in full once one more is: the first row on `screen` when none of those drawn
- * is on it, then down to the screen's last row, up to its first, then down and up through the
- * rest of `rows`. Answers `span` itself once it holds every row of `rows`.
+ * How long the list must have been still before the filler draws rows off the screen, in
+ * milliseconds: a fling soon after the last finds none of them being drawn, and none were drawn
+ * for nothing.
  */
-export function growSpan(span: Span | null, screen: Span, rows: Span): Span {
+export const STILL_BEFORE_OFF_SCREEN = 500;
+
+/**
+ * The rows drawn in full once one more is: the first row on `screen` when none of those drawn
+ * is on it, then down to the screen's last row, up to its first, then, if `offScreen`, down and
+ * up through the rest of `rows`. Answers `span` itself once there is no row left to draw.
+ */
+export function growSpan(span: Span | null, screen: Span, rows: Span, offScreen: boolean): Span {
   if (span === null || apart(span, screen)) return { start: screen.start, end: screen.start };
   if (span.end < screen.end) return { start: span.start, end: span.end + 1 };
   if (span.start > screen.start) return { start: span.start - 1, end: span.end };
+  if (!offScreen) return span;
   if (span.end < rows.end) return { start: span.start, end: span.end + 1 };
   if (span.start > rows.start) return { start: span.start - 1, end: span.end };
   return span;

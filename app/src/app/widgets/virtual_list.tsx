@@ -1,7 +1,7 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { installStyleSheet } from '../platform/style_sheet';
-import { FlingWatch, RowFiller, drawnSpan, growSpan, type Span } from './fling';
+import { FlingWatch, RowFiller, STILL_BEFORE_OFF_SCREEN, drawnSpan, growSpan, type Span } from './fling';
 
 /*
  * A long list inside a page that scrolls as a whole (title, cards, then the list): only the
@@ -187,6 +187,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
   const drawn = useRef<Span | null>(null);
   const laidOut = useRef<Span | null>(null);
   const covered = useRef(true);
+  const lastScrolled = useRef(-Infinity);
   const [, setGrown] = useState(0);
   const [filler] = useState(
     () =>
@@ -194,7 +195,8 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
         const screen = virtualizerRef.current?.range;
         const rows = laidOut.current;
         if (!screen || rows === null) return;
-        const grown = growSpan(drawn.current, { start: screen.startIndex, end: screen.endIndex }, rows);
+        const still = performance.now() - lastScrolled.current >= STILL_BEFORE_OFF_SCREEN;
+        const grown = growSpan(drawn.current, { start: screen.startIndex, end: screen.endIndex }, rows, still);
         if (grown === drawn.current) return;
         drawn.current = grown;
         // Drawn in a render that yields: a card at a time between frames.
@@ -231,8 +233,10 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     return observeElementOffset(instance, (offset, isScrolling) => {
       if (placeholderOf.current !== undefined) {
         const was = watch.flinging;
-        if (isScrolling) watch.sample(performance.now(), offset);
-        else watch.stop();
+        if (isScrolling) {
+          lastScrolled.current = performance.now();
+          watch.sample(lastScrolled.current, offset);
+        } else watch.stop();
         const hold = watch.flinging || (isScrolling && !watch.speedKnown);
         if (hold !== fillerHeld) {
           fillerHeld = hold;
