@@ -179,9 +179,9 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     [groupSizes],
   );
   // The speed of the scroll decides whether rows are drawn as they arrive; once a fling is over,
-  // the filler draws them, a row at a time. `drawn` holds the rows drawn at the last commit,
-  // `laidOut` those the list laid out then (on screen and either side), and `covered` whether
-  // the first were all of the second.
+  // the filler draws them, a row at a time. `drawn` holds the rows to draw: those of the last
+  // commit, and the row the filler has just added. `laidOut` holds the rows the list laid out at
+  // the last commit (on screen and either side), and `covered` whether all of them were drawn.
   const watch = useRef(new FlingWatch()).current;
   const virtualizerRef = useRef<Virtualizer<HTMLElement, Element> | null>(null);
   const drawn = useRef<Span | null>(null);
@@ -225,9 +225,10 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
    * browser, a card or two at a time, rather than in one task between two frames: the
    * virtualizer learns the offset at once, and the rows already drawn either side (the overscan)
    * cover the screen meanwhile.
+   *
+   * The filler also waits while a scroll has only begun and its speed is not known yet: the next
+   * fling's first frames are not spent drawing rows in full.
    */
-  // The filler also waits while a scroll has only begun and its speed is not known yet: the
-  // next fling's first frames are not spent drawing rows in full.
   const observeOffset = useCallback<typeof observeElementOffset>((instance, callback) => {
     let fillerHeld = false;
     return observeElementOffset(instance, (offset, isScrolling) => {

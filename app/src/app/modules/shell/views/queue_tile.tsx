@@ -23,8 +23,7 @@ export interface QueueTileProps {
 
 const careButton = { background: ShellColors.paleTeal, foreground: ShellColors.deepTeal } as const;
 
-/** A row of buttons sharing its width equally. */
-/** A row of buttons sharing its width; each button sits in a `halcyra-shared` cell. */
+/** A row of buttons sharing its width equally; each button sits in a `halcyra-shared` cell. */
 export function _ButtonRow({ children }: { children: ReactNode }) {
   installShellStyles();
   return <div className="halcyra-button-row">{children}</div>;
