@@ -1,60 +1,40 @@
-// The record service API under /api/v1. Each handler validates its body by schema,
-// runs its service function inside one transaction and answers JSON. Captures and
-// registrations honour an Idempotency-Key header (services/idempotency.ts).
+// The record service API under /api/v1. Each handler validates its body by schema, passes
+// the access step (http/access.ts), runs its service function inside one transaction and
+// answers JSON. The capture endpoints are made from the table of capture kinds
+// (services/captures.ts) and honour an Idempotency-Key header (services/idempotency.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  ConsultationInput, DispenseInput, LoginInput, PatientInput, PrescriptionInput, SyncPushInput, TriageInput, VisitInput,
-} from '../schemas.ts';
-import {
-  ConsultationBody, DispenseBody, LoginBody, MfaBody, nestingProblem, PatientBody, PrescriptionBody, PullQuery, RecommendationBody,
-  SearchQuery, SyncPushBody, TriageBody, VisitBody,
-} from '../schemas.ts';
+import type { LoginInput, SyncPushInput } from '../schemas.ts';
+import { LoginBody, MfaBody, nestingProblem, PullQuery, RecommendationBody, SearchQuery, SyncPushBody } from '../schemas.ts';
 import { type AuthService, TooManyAttempts } from '../services/auth.ts';
-import { issuePrescription, recordConsultation, recordTriage } from '../services/clinical.ts';
-import { type Act, ApiError, type Deps, type StaffContext } from '../services/context.ts';
-import { answerOnce, type AppliedPost, idempotencyKeyOf, REPLAYED_HEADER } from '../services/idempotency.ts';
-import { dispense } from '../services/ledger.ts';
-import { patientAnswer, registerPatient, registerVisit, searchPatients, visitAnswer } from '../services/registry.ts';
+import { CAPTURE_KINDS, type CaptureKind } from '../services/captures.ts';
+import { ApiError, type Deps } from '../services/context.ts';
+import { answerOnce, idempotencyKeyOf, REPLAYED_HEADER } from '../services/idempotency.ts';
+import { searchPatients } from '../services/registry.ts';
 import { reviewPrescription } from '../services/safety_review.ts';
 import { pullChanges, pushBatch, syncStatus } from '../services/sync.ts';
 import { buildWorkspace } from '../services/workspace.ts';
-import { onePrescriptionJson } from '../services/views.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    staff: StaffContext | null;
-  }
-}
-
-const staffOf = (request: FastifyRequest): StaffContext => request.staff!;
+import { accessStep, staffOf } from './access.ts';
 
 export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthService): void {
   const tx = <T>(fn: () => Promise<T>): Promise<T> => deps.repos.transaction(fn);
+  const access = accessStep(auth);
 
   app.decorateRequest('staff', null);
-
-  /** Every endpoint but sign-in: a live bearer token, and the caller's own facility in X-Facility-Id. */
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const ctx = match ? await auth.authenticate(match[1]) : null;
-    if (!ctx) return reply.code(401).send({ message: 'Sign in again: the session is missing, expired or signed out.' });
-    const facility = request.headers['x-facility-id'];
-    const facilityId = Array.isArray(facility) ? facility[0] : facility;
-    if (facilityId !== undefined && facilityId !== '' && facilityId !== ctx.facility.id) {
-      return reply.code(403).send({ message: 'X-Facility-Id is not your facility.' });
-    }
-    request.staff = ctx;
-  };
 
   /**
    * A capture or registration: applied in one transaction, once per Idempotency-Key when the
    * request carries one (the key is checked before anything is read or written).
    */
-  const keyed = async (request: FastifyRequest, reply: FastifyReply, act: Act, entityType: string, apply: (ctx: StaffContext) => Promise<AppliedPost>) => {
+  const capture = async (kind: CaptureKind, request: FastifyRequest, reply: FastifyReply) => {
     const key = idempotencyKeyOf(request);
     const ctx = staffOf(request);
-    const answer = await tx(() => answerOnce(deps, ctx, { key, act, entityType, body: request.body as Record<string, unknown> }, () => apply(ctx)));
+    const body = request.body as Record<string, unknown>;
+    const answer = await tx(() =>
+      answerOnce(deps, ctx, { key, kind, body }, async () => {
+        const applied = await kind.apply(deps, ctx, body, 'online');
+        return { ...applied, ...(await kind.answer(deps, ctx, applied)) };
+      }),
+    );
     if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
     return reply.code(answer.status).send(answer.body);
   };
@@ -79,86 +59,43 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }
       });
 
-      api.post('/auth/staff/logout', { preHandler: signedIn }, async (request) => {
+      api.post('/auth/staff/logout', { preHandler: access({ demo: true }) }, async (request) => {
         await tx(() => auth.logout(staffOf(request)));
         return { status: 'signed_out' };
       });
 
-      api.patch('/staff/profile/mfa', { preHandler: signedIn, schema: { body: MfaBody } }, async (request) => {
+      // The demonstration account's own refusal (its settings are shared) is the sign-in service's.
+      api.patch('/staff/profile/mfa', { preHandler: access({ demo: true }), schema: { body: MfaBody } }, async (request) => {
         const profile = await tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
         return { user: profile };
       });
 
-      api.get('/staff/workspace', { preHandler: signedIn }, async (request) => buildWorkspace(deps, staffOf(request)));
+      api.get('/staff/workspace', { preHandler: access() }, async (request) => buildWorkspace(deps, staffOf(request)));
 
-      api.post('/triage', { preHandler: signedIn, schema: { body: TriageBody } }, async (request, reply) =>
-        keyed(request, reply, 'triage', 'triage', async (ctx) => {
-          const data = await recordTriage(deps, ctx, request.body as TriageInput);
-          const message = 'Vitals saved to the national record.';
-          return { status: 201, body: { status: 'recorded', message, data }, outcome: 'applied', message, serverId: data.id };
-        }),
-      );
+      for (const kind of CAPTURE_KINDS) {
+        api.post(kind.path, { preHandler: access({ act: kind.act }), schema: { body: kind.schema } }, async (request, reply) => capture(kind, request, reply));
+      }
 
-      api.post('/consultations', { preHandler: signedIn, schema: { body: ConsultationBody } }, async (request, reply) =>
-        keyed(request, reply, 'consultation', 'consultation', async (ctx) => {
-          const data = await recordConsultation(deps, ctx, request.body as ConsultationInput);
-          const message = 'Consultation signed and review plan saved.';
-          return { status: 201, body: { status: 'signed', message, data }, outcome: 'applied', message, serverId: data.id };
-        }),
-      );
-
-      api.post('/prescriptions', { preHandler: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) =>
-        keyed(request, reply, 'prescription', 'prescription', async (ctx) => {
-          const data = await onePrescriptionJson(deps, await issuePrescription(deps, ctx, request.body as PrescriptionInput));
-          const message = `Prescription ${data.code} issued to the pharmacy ledger.`;
-          return { status: 201, body: { status: 'issued', message, data }, outcome: 'applied', message, serverId: data.id };
-        }),
-      );
-
-      api.post('/prescriptions/recommendation', { preHandler: signedIn, schema: { body: RecommendationBody } }, async (request) => {
+      api.post('/prescriptions/recommendation', { preHandler: access({ act: 'recommendation' }), schema: { body: RecommendationBody } }, async (request) => {
         const data = await tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
         return { data };
       });
 
-      api.post('/dispenses', { preHandler: signedIn, schema: { body: DispenseBody } }, async (request, reply) =>
-        keyed(request, reply, 'dispense', 'dispense', async (ctx) => {
-          const result = await dispense(deps, ctx, request.body as DispenseInput);
-          if (result.status === 'blocked') return { status: 200, body: result, outcome: 'blocked', message: result.message, serverId: null };
-          return { status: 200, body: result, outcome: 'applied', message: result.message, serverId: (result.data as { id: string }).id };
-        }),
-      );
-
-      api.get('/patients/search', { preHandler: signedIn, schema: { querystring: SearchQuery } }, async (request) => {
+      api.get('/patients/search', { preHandler: access(), schema: { querystring: SearchQuery } }, async (request) => {
         const data = await searchPatients(deps, staffOf(request), (request.query as { q: string }).q);
         return { data, count: data.length };
       });
 
-      api.post('/patients', { preHandler: signedIn, schema: { body: PatientBody } }, async (request, reply) =>
-        keyed(request, reply, 'register_patient', 'patient', async (ctx) => {
-          const patient = (await registerPatient(deps, ctx, request.body as PatientInput)).patient;
-          const data = await patientAnswer(deps, ctx, patient);
-          return { status: 201, body: { data }, outcome: 'applied', message: `Registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' };
-        }),
-      );
-
-      api.post('/visits', { preHandler: signedIn, schema: { body: VisitBody } }, async (request, reply) =>
-        keyed(request, reply, 'register_visit', 'visit', async (ctx) => {
-          const visit = await registerVisit(deps, ctx, request.body as VisitInput);
-          const data = await visitAnswer(deps, visit);
-          return { status: 201, body: { data }, outcome: 'applied', message: `Visit ${visit.visit_number} opened.`, serverId: visit.id, aliasType: 'visit' };
-        }),
-      );
-
-      api.post('/sync/push', { preHandler: signedIn, schema: { body: SyncPushBody } }, async (request) =>
+      api.post('/sync/push', { preHandler: access(), schema: { body: SyncPushBody } }, async (request) =>
         pushBatch(deps, staffOf(request), request.body as SyncPushInput),
       );
 
-      api.get('/sync/pull', { preHandler: signedIn, schema: { querystring: PullQuery } }, async (request) => {
+      api.get('/sync/pull', { preHandler: access(), schema: { querystring: PullQuery } }, async (request) => {
         const query = request.query as { facility_id?: string; since?: string; limit?: string };
         return pullChanges(deps, staffOf(request), query.facility_id, Number(query.since ?? 0), Math.min(1000, Number(query.limit ?? 500)));
       });
 
-      api.get('/sync/status', { preHandler: signedIn }, async (request) => syncStatus(deps, staffOf(request)));
+      api.get('/sync/status', { preHandler: access({ demo: true }) }, async (request) => syncStatus(deps, staffOf(request)));
 
       api.all('/*', async (request) => {
         throw new ApiError(404, `No endpoint ${request.method} ${request.url.split('?')[0]}.`);

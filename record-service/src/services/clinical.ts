@@ -2,7 +2,7 @@
 // when one is named, the visit; the care queue follows the patient along.
 import type { PatientRow, PrescriptionItemRow, PrescriptionRow, VisitRow } from '../db/repositories/rows.ts';
 import type { ConsultationInput, PrescriptionInput, TriageInput } from '../schemas.ts';
-import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, requireAct, type StaffContext } from './context.ts';
+import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, type StaffContext } from './context.ts';
 
 interface Subject {
   patient: PatientRow;
@@ -28,7 +28,6 @@ async function moveQueue(deps: Deps, visit: VisitRow | null, status: string, ser
 }
 
 export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
-  requireAct(ctx, 'triage');
   checkFacility(ctx, body.facility_id);
   const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const at = iso(deps.now());
@@ -63,7 +62,6 @@ export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageIn
 }
 
 export async function recordConsultation(deps: Deps, ctx: StaffContext, body: ConsultationInput) {
-  requireAct(ctx, 'consultation');
   checkFacility(ctx, body.facility_id);
   const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const at = iso(deps.now());
@@ -112,7 +110,6 @@ export async function recordConsultation(deps: Deps, ctx: StaffContext, body: Co
  * ledger knows what is owed and which lines are controlled from the moment of issue.
  */
 export async function issuePrescription(deps: Deps, ctx: StaffContext, body: PrescriptionInput): Promise<PrescriptionRow> {
-  requireAct(ctx, 'prescription');
   checkFacility(ctx, body.facility_id);
   const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const now = deps.now();

@@ -62,8 +62,12 @@ export interface StaffContext {
   tokenHash: string;
 }
 
+/**
+ * Refuses a role that does not own the act. The service functions of the acts do not check it
+ * themselves: the access step of an online route does (http/access.ts), and a push does for
+ * each of its records, both before anything is read. Demonstration sessions never get this far.
+ */
 export function requireAct(ctx: StaffContext, act: Act): void {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   if (!mayAct(ctx.role, act)) throw new ApiError(403, ACT_RULES[act].refusal);
 }
 

@@ -22,8 +22,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
-import { type Act, ApiError, type Deps, iso, requireAct, type StaffContext } from './context.ts';
-import { isTemporaryId } from './sync.ts';
+import type { Applied, CaptureKind, OnlineAnswer } from './captures.ts';
+import { ApiError, type Deps, iso, type StaffContext } from './context.ts';
+import { isTemporaryId } from './temporary_ids.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Header sent on an answer given again for a key already stored. */
@@ -42,24 +43,9 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
   return value[0];
 }
 
-export interface PostAnswer {
-  status: number;
-  body: unknown;
-}
-
-export interface AppliedPost extends PostAnswer {
-  outcome: 'applied' | 'blocked';
-  message: string;
-  serverId: string | null;
-  /** Set when the post created a record that temporary ids (the key) may name. */
-  aliasType?: 'patient' | 'visit';
-}
-
 export interface KeyedPost {
   key: string | null;
-  act: Act;
-  /** The entity type the same capture would have in a push record. */
-  entityType: string;
+  kind: CaptureKind;
   body: Record<string, unknown>;
 }
 
@@ -70,16 +56,21 @@ export interface KeyedPost {
  * once, the second waits for the first and its transaction fails, and is run again (see
  * `transaction`), now finding the key stored and answering as a repeat.
  */
-export async function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost, apply: () => Promise<AppliedPost>): Promise<PostAnswer & { replayed: boolean }> {
-  const { key } = post;
+export async function answerOnce(
+  deps: Deps,
+  ctx: StaffContext,
+  post: KeyedPost,
+  apply: () => Promise<Applied & OnlineAnswer>,
+): Promise<OnlineAnswer & { replayed: boolean }> {
+  const { key, kind } = post;
   if (key === null) return { ...pick(await apply()), replayed: false };
-  // Only someone who may make the capture may hear its answer again.
-  requireAct(ctx, post.act);
+  // The caller passed the access step of the capture's act: only someone who may make the
+  // capture hears its answer again.
   const facilityId = ctx.facility.id;
   // Stored with its keys sorted: the same body with its keys in another order is the same request.
   const payload = canonicalJson(post.body);
   const earlier = await deps.repos.sync.record(facilityId, key);
-  if (earlier) return { ...replay(earlier, post.entityType, payload), replayed: true };
+  if (earlier) return { ...replay(earlier, kind.entityType, payload), replayed: true };
 
   const applied = await apply();
   const at = iso(deps.now());
@@ -88,7 +79,7 @@ export async function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost,
     facility_id: facilityId,
     client_id: key,
     staff_id: ctx.staff.id,
-    entity_type: post.entityType,
+    entity_type: kind.entityType,
     entity_id: typeof entityId === 'string' ? entityId : key,
     operation: 'create',
     title: '',
@@ -104,15 +95,15 @@ export async function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost,
   });
   // Only a key of the app's temporary form may later stand for the record; any other key (a
   // real patient's id above all) is kept for the replay but names nothing.
-  if (applied.aliasType && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
+  if (kind.names && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, key, kind.names, applied.serverId);
   return { ...pick(applied), replayed: false };
 }
 
-function pick(answer: PostAnswer): PostAnswer {
+function pick(answer: OnlineAnswer): OnlineAnswer {
   return { status: answer.status, body: answer.body };
 }
 
-function replay(earlier: SyncRecordRow, entityType: string, payload: string): PostAnswer {
+function replay(earlier: SyncRecordRow, entityType: string, payload: string): OnlineAnswer {
   if (earlier.source !== 'online' || earlier.answer_status === null || earlier.answer === null) {
     throw new ApiError(409, `Idempotency-Key: a record with this client id was already received through sync (${earlier.outcome}); it is not applied again.`);
   }

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PrescriptionRow } from '../db/repositories/rows.ts';
 import type { DispenseInput } from '../schemas.ts';
-import { ApiError, checkFacility, type Deps, iso, newId, requireAct, type StaffContext } from './context.ts';
+import { ApiError, checkFacility, type Deps, iso, newId, type StaffContext } from './context.ts';
 import { isControlledItem, onePrescriptionJson } from './views.ts';
 
 export type DispenseOutcome =
@@ -85,7 +85,6 @@ async function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body:
 }
 
 export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Promise<DispenseOutcome> {
-  requireAct(ctx, 'dispense');
   checkFacility(ctx, body.facility_id);
   if (!ctx.staff.pharmacy_id) throw new ApiError(403, 'Your account is not assigned to a pharmacy.');
   if (body.pharmacy_id !== undefined && body.pharmacy_id !== '' && body.pharmacy_id !== ctx.staff.pharmacy_id) {

@@ -1,11 +1,10 @@
 // The patient index: search, registration of patients and opening of visits.
 import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
 import type { PatientInput, VisitInput } from '../schemas.ts';
-import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, requireAct, type StaffContext } from './context.ts';
+import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, type StaffContext } from './context.ts';
 import { facilityName, isProtectedPatient, limitedPatientJson, patientsJson, visitJson } from './views.ts';
 
 export async function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   const q = query.trim();
   if (q === '') throw new ApiError(400, 'q: enter a name, national ID or Halcyra ID to search for.');
   return patientsSeenBy(deps, ctx, await deps.repos.patients.find(q, deps.config.searchResultLimit), 'search');
@@ -61,7 +60,6 @@ export interface RegisteredPatient {
  * refer to it land on the right record instead of being lost.
  */
 export async function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, linkExisting = false): Promise<RegisteredPatient> {
-  requireAct(ctx, 'register_patient');
   const now = deps.now();
   const dob = body.date_of_birth;
   if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
@@ -125,7 +123,6 @@ const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: 
 };
 
 export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): Promise<VisitRow> {
-  requireAct(ctx, 'register_visit');
   checkFacility(ctx, body.facility_id);
   const patient = await deps.repos.patients.byId(body.patient_id);
   if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');

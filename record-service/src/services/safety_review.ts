@@ -3,7 +3,7 @@
 // stock and the payment. There is no machine-learning model behind it. The app labels
 // it an AI advisory; the answer says plainly that it is advisory and rule-based, and
 // the pharmacist and prescriber keep the decision.
-import { type Deps, iso, requireAct, type StaffContext } from './context.ts';
+import { type Deps, iso, type StaffContext } from './context.ts';
 import { prescriptionInFacility } from './ledger.ts';
 import { isControlledItem, onePrescriptionJson } from './views.ts';
 
@@ -42,7 +42,6 @@ const CONDITION_RULES: { medicines: string[]; conditions: string[]; flag: (medic
 const SAFETY_NOTE = 'This review is rule-based and advisory only. The pharmacist and prescriber remain responsible for final care decisions.';
 
 export async function reviewPrescription(deps: Deps, ctx: StaffContext, prescriptionId: string) {
-  requireAct(ctx, 'recommendation');
   const rx = await prescriptionInFacility(deps, ctx, prescriptionId);
   const now = deps.now();
   const view = await onePrescriptionJson(deps, rx);

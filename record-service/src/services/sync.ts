@@ -1,17 +1,16 @@
-// Offline batches from the app.
+// Offline batches from the app: the push loop, the change feed and the status.
 //
 // push(batch):
-//   records --sort by client_timestamp (oldest first), then each after the registrations it
-//   names by a temporary id (one walk over the batch)--> for each record:
+//   records in their order of application (sync_order.ts: oldest first, each after the
+//   registrations it names by a temporary id) --> for each record:
 //     payload nested too deeply or too large?                       -> "rejected"
-//     client_id already received in the facility (or its payload client_id was the
-//     Idempotency-Key of an online post)?
-//       earlier outcome "rejected" (through a push)                 -> weighed again below
-//       same kind and same content (keys in any order)              -> "duplicate", nothing applied
-//       other kind or content                                       -> "conflict", kept, nothing applied
+//     weighed against what its ids already hold (sync_verdict.ts):
+//       new, or rejected before through a push                      -> applied below
+//       duplicate                                                   -> "duplicate", nothing applied
+//       conflict                                                    -> "conflict", kept, nothing applied
 //     temporary ids replaced by the records they created (client_aliases)
-//     payload checked against the schema of its endpoint            -> "rejected" with the reason
-//     applied through the same service function as the endpoint, in a savepoint:
+//     payload checked against the schema of its kind (captures.ts)  -> "rejected" with the reason
+//     the role owns the kind's act, and the kind applied as its endpoint applies it, in a savepoint:
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
@@ -27,92 +26,20 @@
 //   weighed again and found a duplicate. A rejected record weighed again by two processes at
 //   once is replaced only by the first (the replace checks it is still a rejection).
 //
-// A patient or visit made offline is named by two temporary ids: the queued action's
-// id (the record's client_id) and the "client_id" inside its payload. Both become
-// aliases of the created record, so later records may use either. Only the app's
-// temporary form is ever an alias or looked up as one: a real identifier is never rewritten.
-import type { SyncPushInput } from '../schemas.ts';
-import { checker, nestingProblem, ConsultationBody, DispenseBody, PatientBody, PrescriptionBody, TriageBody, VisitBody } from '../schemas.ts';
-import { issuePrescription, recordConsultation, recordTriage } from './clinical.ts';
-import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
-import { ApiError, checkFacility, type Deps, iso, type StaffContext } from './context.ts';
+// A patient or visit made offline is named by two temporary ids (temporary_ids.ts): the queued
+// action's id (the record's client_id) and the "client_id" inside its payload. Both become
+// aliases of the created record, so later records may use either.
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
-import { dispense } from './ledger.ts';
 import { isRetryable } from '../db/database.ts';
-import { registerPatient, registerVisit } from './registry.ts';
+import type { SyncPushInput } from '../schemas.ts';
+import { nestingProblem } from '../schemas.ts';
+import { type Applied, captureKindOf } from './captures.ts';
+import { ApiError, checkFacility, type Deps, iso, requireAct, type StaffContext } from './context.ts';
+import { applyOrder } from './sync_order.ts';
+import { weigh } from './sync_verdict.ts';
+import { isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
-
-interface Applied {
-  outcome: 'applied' | 'linked' | 'blocked';
-  message: string;
-  serverId: string | null;
-  /** Set when the record created something that temporary ids may name. */
-  aliasType?: 'patient' | 'visit';
-}
-
-interface EntityHandler {
-  check: (payload: unknown) => string | null;
-  /** Payload keys that may hold a temporary id of a patient, visit or prescription. */
-  refs: readonly string[];
-  apply: (deps: Deps, ctx: StaffContext, payload: never) => Promise<Applied>;
-}
-
-const HANDLERS: Record<string, EntityHandler> = {
-  patient: {
-    check: checker(PatientBody),
-    refs: [],
-    apply: async (deps, ctx, payload) => {
-      const { patient, existing } = await registerPatient(deps, ctx, payload, true);
-      return existing
-        ? { outcome: 'linked', message: `Linked to the patient already registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' }
-        : { outcome: 'applied', message: `Registered as ${patient.halcyra_id}.`, serverId: patient.id, aliasType: 'patient' };
-    },
-  },
-  visit: {
-    check: checker(VisitBody),
-    refs: ['patient_id'],
-    apply: async (deps, ctx, payload) => {
-      const visit = await registerVisit(deps, ctx, payload);
-      return { outcome: 'applied', message: `Visit ${visit.visit_number} opened.`, serverId: visit.id, aliasType: 'visit' };
-    },
-  },
-  triage: {
-    check: checker(TriageBody),
-    refs: ['patient_id', 'visit_id'],
-    apply: async (deps, ctx, payload) => ({ outcome: 'applied', message: 'Triage recorded.', serverId: (await recordTriage(deps, ctx, payload)).id }),
-  },
-  consultation: {
-    check: checker(ConsultationBody),
-    refs: ['patient_id', 'visit_id'],
-    apply: async (deps, ctx, payload) => ({ outcome: 'applied', message: 'Consultation signed.', serverId: (await recordConsultation(deps, ctx, payload)).id }),
-  },
-  prescription: {
-    check: checker(PrescriptionBody),
-    refs: ['patient_id', 'visit_id'],
-    apply: async (deps, ctx, payload) => {
-      const rx = await issuePrescription(deps, ctx, payload);
-      return { outcome: 'applied', message: `Prescription ${rx.code} issued.`, serverId: rx.id };
-    },
-  },
-  dispense: {
-    check: checker(DispenseBody),
-    refs: ['prescription_id'],
-    apply: async (deps, ctx, payload) => {
-      const result = await dispense(deps, ctx, payload);
-      if (result.status === 'blocked') return { outcome: 'blocked', message: result.message, serverId: null };
-      return { outcome: 'applied', message: result.message, serverId: (result.data as { id: string }).id };
-    },
-  },
-};
-
-/**
- * The app's temporary identifiers: "offline-" and digits (a queued action), or
- * "offline-patient-" / "offline-visit-" and digits (the client id of an offline registration).
- */
-const TEMPORARY_ID = /^offline-(?:patient-|visit-)?\d+$/;
-
-export const isTemporaryId = (value: unknown): value is string => typeof value === 'string' && TEMPORARY_ID.test(value);
 
 /** How long one slice of a push may hold the database before other requests get their turn. */
 const SLICE_MS = 10;
@@ -125,13 +52,6 @@ const RECORD_ATTEMPTS = 5;
 /** A rejected record that another process weighed again first. */
 class LostRace extends Error {}
 
-/** Sort key of a local date-time; text that is not one sorts last, in arrival order. */
-function timeKey(value: string): string {
-  const match = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?/.exec(value);
-  if (!match) return '~';
-  return `${match[1]}T${match[2] ?? '00'}:${match[3] ?? '00'}:${match[4] ?? '00'}.${(match[5] ?? '').padEnd(9, '0')}`;
-}
-
 export interface RecordResult {
   client_id: string;
   entity_type: string;
@@ -142,78 +62,7 @@ export interface RecordResult {
 
 type PushRecord = SyncPushInput['records'][number];
 
-/** The payload client id of a registration, when it has the app's temporary form. */
-function temporaryPayloadId(payload: Record<string, unknown>): string | null {
-  return isTemporaryId(payload.client_id) ? payload.client_id : null;
-}
-
-/** Whether an arriving record holds what was received earlier under its id: same kind, same content. */
-function sameContent(earlier: SyncRecordRow, record: PushRecord): boolean {
-  if (earlier.entity_type !== record.entity_type) return false;
-  if (earlier.source === 'online') {
-    // The post's body has no client_id; the queued registration adds the one it was posted under.
-    const { client_id: _posted, ...stored } = JSON.parse(earlier.payload) as Record<string, unknown>;
-    const { client_id: _queued, ...pushed } = record.payload;
-    return canonicalJson(stored) === canonicalJson(pushed);
-  }
-  return canonicalOfStored(earlier.payload) === canonicalJson(record.payload);
-}
-
-/**
- * The order in which the records are applied: oldest first, except that a record naming a
- * temporary id of a registration in the same batch comes after that registration. One walk
- * over the batch and its references (no recursion: a chain may be thousands long). A cycle
- * of references is broken where it closes; its records are judged as they stand.
- */
-function applyOrder(records: PushRecord[]): number[] {
-  // The app sends newest first; for equal times the later position is the older record.
-  const sorted = records
-    .map((record, index) => ({ index, key: timeKey(record.client_timestamp) }))
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : b.index - a.index))
-    .map((item) => item.index);
-  const owner = new Map<string, number>();
-  for (const index of sorted) {
-    const record = records[index];
-    if (record.entity_type !== 'patient' && record.entity_type !== 'visit') continue;
-    for (const id of [record.client_id, temporaryPayloadId(record.payload)]) {
-      if (isTemporaryId(id) && !owner.has(id)) owner.set(id, index);
-    }
-  }
-  const dependencies = (index: number): number[] => {
-    const handler = HANDLERS[records[index].entity_type];
-    if (!handler) return [];
-    const found: number[] = [];
-    for (const key of handler.refs) {
-      const value = records[index].payload[key];
-      const by = isTemporaryId(value) ? owner.get(value) : undefined;
-      if (by !== undefined && by !== index) found.push(by);
-    }
-    return found;
-  };
-  const state = new Uint8Array(records.length); // 0 not seen, 1 waiting for its dependencies, 2 placed
-  const sequence: number[] = [];
-  for (const start of sorted) {
-    if (state[start] !== 0) continue;
-    const stack: { index: number; pending: number[] }[] = [{ index: start, pending: dependencies(start) }];
-    state[start] = 1;
-    while (stack.length > 0) {
-      const top = stack[stack.length - 1];
-      const next = top.pending.pop();
-      if (next === undefined) {
-        stack.pop();
-        state[top.index] = 2;
-        sequence.push(top.index);
-      } else if (state[next] === 0) {
-        state[next] = 1;
-        stack.push({ index: next, pending: dependencies(next) });
-      }
-    }
-  }
-  return sequence;
-}
-
 export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   checkFacility(ctx, body.facility_id);
   const facilityId = ctx.facility.id;
   const { repos } = deps;
@@ -262,57 +111,52 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       return await finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
     }
 
-    // Known by its own id, or (a registration) by the client id in its payload when that was
-    // the Idempotency-Key of an online post whose answer the app never heard.
     const inner = temporaryPayloadId(record.payload);
     const own = await repos.sync.record(facilityId, record.client_id);
-    const earlierOnline = inner === null ? null : await repos.sync.record(facilityId, inner);
-    const earlier = own ?? (earlierOnline?.source === 'online' ? earlierOnline : null);
-    if (earlier) {
-      if (earlier === own && earlier.source === 'push' && earlier.outcome === 'rejected') {
-        // A rejection created nothing (the patient it named may not have arrived yet):
-        // the record is weighed again, and its stored outcome replaced.
-        weighedAgain = true;
-      } else if (!sameContent(earlier, record)) {
-        const message = `client_id ${record.client_id} was already received with other content (${earlier.entity_type}, ${earlier.outcome}); this record is kept as a conflict and not applied.`;
-        await repos.sync.insertConflict({
-          facility_id: facilityId,
-          client_id: record.client_id,
-          staff_id: ctx.staff.id,
-          entity_type: record.entity_type,
-          payload: JSON.stringify(record.payload),
-          client_timestamp: record.client_timestamp,
-          received_at: receivedAt,
-          message,
-        });
-        return answer('conflict', message, null);
-      } else {
-        // Later records may name the registration by either temporary id.
-        if (earlier.server_id && (earlier.entity_type === 'patient' || earlier.entity_type === 'visit')) {
-          await aliasBoth(record, inner, earlier.entity_type, earlier.server_id);
-        }
-        const where = earlier.source === 'online' ? 'online' : 'through sync';
-        return answer('duplicate', `Already received ${where} (${earlier.outcome}); not applied again.`, earlier.server_id);
-      }
+    const verdict = weigh(record, own, inner === null ? null : await repos.sync.record(facilityId, inner));
+    if (verdict.verdict === 'conflict') {
+      await repos.sync.insertConflict({
+        facility_id: facilityId,
+        client_id: record.client_id,
+        staff_id: ctx.staff.id,
+        entity_type: record.entity_type,
+        payload: JSON.stringify(record.payload),
+        client_timestamp: record.client_timestamp,
+        received_at: receivedAt,
+        message: verdict.message,
+      });
+      return answer('conflict', verdict.message, null);
     }
-    const handler = HANDLERS[record.entity_type];
-    if (!handler) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
+    if (verdict.verdict === 'duplicate') {
+      // Later records may name the registration by either temporary id.
+      const { earlier } = verdict;
+      const names = captureKindOf(earlier.entity_type)?.names;
+      if (earlier.server_id && names) await aliasBoth(record, inner, names, earlier.server_id);
+      return answer('duplicate', verdict.message, earlier.server_id);
+    }
+    weighedAgain = verdict.verdict === 'weigh again';
+
+    const kind = captureKindOf(record.entity_type);
+    if (!kind) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
     if (record.operation !== 'create') return await finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
 
     const payload: Record<string, unknown> = { ...record.payload };
-    for (const key of handler.refs) {
+    for (const key of kind.refs) {
       payload[key] = await resolve(payload[key]);
       const value = payload[key];
       if (isTemporaryId(value)) {
         return await finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null);
       }
     }
-    const problem = handler.check(payload);
+    const problem = kind.check(payload);
     if (problem !== null) return await finish('rejected', problem, null);
 
     let applied: Applied;
     try {
-      applied = await repos.transaction(() => handler.apply(deps, ctx, payload as never));
+      applied = await repos.transaction(() => {
+        requireAct(ctx, kind.act);
+        return kind.apply(deps, ctx, payload, 'push');
+      });
     } catch (error) {
       // Another process holding what this record needs (a national ID it registers, a lock it
       // waits for): the record is weighed again from the start, below.
@@ -321,7 +165,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       const message = error instanceof ApiError ? error.message : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
       return await finish('rejected', message, null);
     }
-    if (applied.aliasType && applied.serverId) await aliasBoth(record, inner, applied.aliasType, applied.serverId);
+    if (kind.names && applied.serverId) await aliasBoth(record, inner, kind.names, applied.serverId);
     await finish(applied.outcome, applied.message, applied.serverId);
   };
 
@@ -373,7 +217,6 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 }
 
 export async function pullChanges(deps: Deps, ctx: StaffContext, facilityId: string | undefined, since: number, limit: number) {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   checkFacility(ctx, facilityId);
   // A page holds at least one change, so has_more always comes with a cursor that moved.
   limit = Math.max(1, limit);

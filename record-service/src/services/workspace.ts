@@ -1,6 +1,6 @@
 // The workspace document: everything the app shows after sign-in, computed from
 // the database in a fixed number of queries whatever the facility's size.
-import { ApiError, type Deps, iso, type StaffContext } from './context.ts';
+import { type Deps, iso, type StaffContext } from './context.ts';
 import { patientsSeenBy } from './registry.ts';
 import {
   inventoryJson, inventoryStatus, prescriptionContext, prescriptionJson, profileJson, queueJson,
@@ -14,7 +14,6 @@ export async function profileFor(deps: Deps, ctx: StaffContext) {
 }
 
 export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
   const now = deps.now();
   const facilityId = ctx.facility.id;
   const { repos, config } = deps;

@@ -1,0 +1,48 @@
+// The access step of every endpoint but sign-in, run before its handler:
+//
+//   bearer token live?                         no  -> 401
+//   X-Facility-Id, when sent, the own facility? no  -> 403
+//   demonstration session?                     yes -> 403, unless the route lets one through
+//   the route names an act: the role owns it?  no  -> 403
+//
+// A demonstration session reaches nothing clinical: it is refused here, once, before any
+// service function runs, so no service needs to know about it.
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AuthService } from '../services/auth.ts';
+import { type Act, requireAct, type StaffContext } from '../services/context.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffContext | null;
+  }
+}
+
+export interface AccessRule {
+  /** The act the endpoint makes; its role rule is checked here. */
+  act?: Act;
+  /** Lets a demonstration session through (its own settings, the sync status, signing out). */
+  demo?: true;
+}
+
+const DEMO_REFUSAL = 'Demonstration sessions cannot reach clinical records.';
+
+/** The signed-in staff member of a request that passed its access step. */
+export const staffOf = (request: FastifyRequest): StaffContext => request.staff!;
+
+export function accessStep(auth: AuthService): (rule?: AccessRule) => preHandlerAsyncHookHandler {
+  return (rule = {}) =>
+    async function access(request: FastifyRequest, reply: FastifyReply) {
+      const header = request.headers.authorization ?? '';
+      const match = /^Bearer\s+(\S+)$/i.exec(header);
+      const ctx = match ? await auth.authenticate(match[1]) : null;
+      if (!ctx) return reply.code(401).send({ message: 'Sign in again: the session is missing, expired or signed out.' });
+      const facility = request.headers['x-facility-id'];
+      const facilityId = Array.isArray(facility) ? facility[0] : facility;
+      if (facilityId !== undefined && facilityId !== '' && facilityId !== ctx.facility.id) {
+        return reply.code(403).send({ message: 'X-Facility-Id is not your facility.' });
+      }
+      if (ctx.isDemo && !rule.demo) return reply.code(403).send({ message: DEMO_REFUSAL });
+      if (rule.act) requireAct(ctx, rule.act);
+      request.staff = ctx;
+    };
+}
