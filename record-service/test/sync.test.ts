@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { EMAILS, localStamp, patientBody, startTestService, type TestService, triageBody } from './helpers.ts';
+import { consultationBody, EMAILS, localStamp, patientBody, prescriptionBody, startTestService, type TestService, triageBody } from './helpers.ts';
 
 let seq = 0;
 /** Queued actions as the app pushes them: ids from microseconds, payloads as they would have been posted. */
@@ -153,6 +153,27 @@ describe('sync push', () => {
     for (const nationalId of ['11-111111-L-11', '11-111111-l-11']) {
       const online = await service.post('/patients', patientBody({ national_id: nationalId }), doctor);
       assert.equal(online.status, 409, `online, a second registration of ${nationalId} is refused`);
+    }
+  });
+
+  test('each kind of capture says the same thing posted online and pushed', async () => {
+    const numbers = (text: string) => text.replace(/\b(?:RX|VIS|HC-ZW)-[\d-]+/g, '#');
+    const cases = [
+      { type: 'patient', path: '/patients', token: () => nurse, body: () => patientBody() },
+      { type: 'visit', path: '/visits', token: () => nurse, body: () => ({ patient_id: 'pat-003', visit_type: 'routine' }) },
+      { type: 'triage', path: '/triage', token: () => nurse, body: () => triageBody('pat-002', 'vis-002') },
+      { type: 'consultation', path: '/consultations', token: () => doctor, body: () => consultationBody('pat-002', 'vis-002') },
+      { type: 'prescription', path: '/prescriptions', token: () => doctor, body: () => prescriptionBody('pat-002') },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const key = `offline-${Date.now()}${i}`;
+      const online = await service.request('POST', c.path, { token: c.token(), body: c.body(), headers: { 'idempotency-key': key } });
+      assert.equal(online.status, 201, JSON.stringify(online.body));
+      const [posted] = await service.query<{ message: string }>('SELECT message FROM sync_records WHERE client_id = ?', key);
+      if (online.body.message !== undefined) assert.equal(online.body.message, posted.message);
+      const result = (await service.post('/sync/push', batch([action(c.type, c.body(), Date.now() - 1000)]), c.token())).body.results[0];
+      assert.equal(result.status, 'applied', result.message);
+      assert.equal(numbers(result.message), numbers(posted.message), c.type);
     }
   });
 
