@@ -1,24 +1,18 @@
-// Opens the service's database and brings its schema up to date with the numbered
-// migrations of its engine: SQLite in the data folder (the default), or PostgreSQL when a
-// database address is set. Both are reached through one query layer (Kysely), so the
-// repositories hold one query for both engines.
-//
-// Migrations are numbered the same on both engines (migrations/sqlite, migrations/postgres);
-// each runs in its own transaction and is recorded, so a database is migrated once and a
-// half-applied migration never stays. On PostgreSQL the migrations run under an advisory
-// lock, so service processes starting together against one empty database migrate it once.
+// Opens the service's database and brings its schema up to date (migrate.ts): SQLite in the
+// data folder (the default), or PostgreSQL when a database address is set. Both are reached
+// through one query layer (Kysely), so the repositories hold one query for both engines, and
+// both run the one set of migrations. On PostgreSQL the migrations run under an advisory lock,
+// so service processes starting together against one database migrate it once.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
+import { migrate } from './migrate.ts';
 import type { Tables } from './repositories/rows.ts';
 
 export type Engine = 'sqlite' | 'postgres';
-
-const migrationsRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
 
 /** Key of the advisory lock that serialises schema changes and the seed across processes. */
 const SETUP_LOCK = 7_215_001;
@@ -112,21 +106,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return openSqlite(options.dataDir);
 }
 
-function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
-  const dir = path.join(migrationsRoot, engine);
-  return fs
-    .readdirSync(dir)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
-    .map((name) => ({ version: parseInt(name, 10), name, sql: fs.readFileSync(path.join(dir, name), 'utf8') }));
-}
-
 /** The SQLite file of a data folder, readable by the service's own user only. */
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'record-service.sqlite');
 }
 
-function openSqlite(dataDir: string): Storage {
+async function openSqlite(dataDir: string): Promise<Storage> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = sqliteFile(dataDir);
   // Patient records: readable by the service's own user only. SQLite gives the -wal and -shm
@@ -140,8 +125,29 @@ function openSqlite(dataDir: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrateSqlite(db);
-  return new Storage(new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) }), 'sqlite', db);
+  const kysely = new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(db) }) });
+  try {
+    await migrate(kysely, 'sqlite');
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
+  return new Storage(kysely, 'sqlite', db);
+}
+
+/**
+ * SQLite changes its schema inside transactions as well as PostgreSQL does; Kysely's adapter
+ * only says otherwise, which would make its Migrator run the migrations outside one, where a
+ * failure halfway left a half-made schema behind.
+ */
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true;
+      }
+    })();
+  }
 }
 
 /**
@@ -168,19 +174,6 @@ function cachingStatements(db: Database.Database) {
   };
 }
 
-function migrateSqlite(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-  const applied = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of migrationFiles('sqlite')) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-  }
-}
-
 // Counts and sequence numbers are bigint in PostgreSQL; the service's numbers stay far below
 // 2^53, so they are read as plain numbers, as SQLite gives them.
 const BIGINT_OID = 20;
@@ -193,35 +186,20 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // A connection the server drops while idle must not bring the process down.
   pool.on('error', () => {});
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migratePostgres(pool);
+    // One connection holds the setup lock for the whole of the migration, which runs on it.
+    await kysely.connection().execute(async (connection) => {
+      await sql`SELECT pg_advisory_lock(${SETUP_LOCK})`.execute(connection);
+      try {
+        await migrate(connection, 'postgres');
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${SETUP_LOCK})`.execute(connection);
+      }
+    });
   } catch (error) {
-    await pool.end();
+    await kysely.destroy();
     throw error;
   }
-  return new Storage(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
-}
-
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    for (const migration of migrationFiles('postgres')) {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
-        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
-        if (done.rowCount === 0) {
-          await client.query(migration.sql);
-          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [migration.version, migration.name, new Date().toISOString()]);
-        }
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
-  } finally {
-    client.release();
-  }
+  return new Storage(kysely, 'postgres');
 }

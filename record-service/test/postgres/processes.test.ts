@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { DEFAULT_SEED_PASSWORDS } from '../../src/config.ts';
+import { MIGRATIONS } from '../../src/db/migrations/index.ts';
 import { createTestDatabase } from '../postgres_cluster.ts';
 import { packageRoot, type ServiceProcess, startProcesses, stopProcess } from '../service_process.ts';
 import { localStamp, prescriptionBody, triageBody } from '../helpers.ts';
@@ -71,7 +72,7 @@ describe('four service processes on one PostgreSQL database', { skip: adminUrl ?
   }
 
   test('the processes migrated and seeded the database once', async () => {
-    assert.equal(await count('SELECT COUNT(*) AS n FROM schema_migrations'), fs.readdirSync(path.join(packageRoot, 'migrations', 'postgres')).length);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM kysely_migration'), MIGRATIONS.length);
     assert.equal(await count('SELECT COUNT(*) AS n FROM staff'), 7);
     assert.equal(await count("SELECT COUNT(*) AS n FROM inventory_items WHERE id = 'inv-losa'"), 1);
   });

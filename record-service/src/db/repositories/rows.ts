@@ -289,5 +289,4 @@ export interface Tables {
   patient_access_log: Numbered<AccessLogRow, 'id'>;
   number_sequences: { prefix: string; last: number };
   login_failures: Numbered<{ account: string; address: string; failed_at: string }, 'id'>;
-  schema_migrations: { version: number; name: string; applied_at: string };
 }

@@ -1,0 +1,23 @@
+// The service's migrations, in the order they run, one set for both engines. Each is named by
+// its number and file; a released migration never changes, a new one is added at the end.
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../database.ts';
+import * as m001 from './001_initial.ts';
+import * as m002 from './002_idempotent_posts.ts';
+import * as m003 from './003_hardening.ts';
+import * as m004 from './004_shared_limits.ts';
+import type { SchemaMigration } from './schema_types.ts';
+
+export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
+  ['001_initial', m001],
+  ['002_idempotent_posts', m002],
+  ['003_hardening', m003],
+  ['004_shared_limits', m004],
+];
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    getMigrations: async () =>
+      Object.fromEntries(MIGRATIONS.map(([name, migration]): [string, Migration] => [name, { up: (db) => migration.up(db, engine) }])),
+  };
+}
