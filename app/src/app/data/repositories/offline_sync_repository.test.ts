@@ -468,9 +468,9 @@ describe('pullUpdates and isOnline', () => {
 });
 
 describe('what the push answer says of each record', () => {
-  async function queueFive(): Promise<string[]> {
+  async function queueEach(): Promise<string[]> {
     const ids: string[] = [];
-    for (const title of ['applied', 'duplicate', 'linked', 'blocked', 'rejected']) {
+    for (const title of ['applied', 'duplicate', 'linked', 'blocked', 'rejected', 'conflict', 'conflict without a message']) {
       ids.push((await f.sync.queueAction({ payload: { patient_id: `p-${title}` }, title, type: 'triage' })).id);
     }
     return ids;
@@ -478,7 +478,7 @@ describe('what the push answer says of each record', () => {
 
   it('removes what the service took, keeps what it refused with its reason, and counts both', async () => {
     await f.session('full');
-    const [applied, duplicate, linked, blocked, rejected] = await queueFive();
+    const [applied, duplicate, linked, blocked, rejected, conflict, bareConflict] = await queueEach();
     const silent = (await f.sync.queueAction({ payload: { patient_id: 'p-silent' }, title: 'silent', type: 'triage' })).id;
     f.server.on('POST /sync/push', {
       json: {
@@ -489,22 +489,26 @@ describe('what the push answer says of each record', () => {
           { client_id: linked, status: 'LINKED' },
           { client_id: blocked, status: 'blocked', message: 'Controlled prescription already dispensed.' },
           { client_id: rejected, status: 'rejected', message: 'Unknown patient p-rejected.' },
+          { client_id: conflict, status: 'conflict', message: 'Another record holds this id.' },
+          { client_id: bareConflict, status: 'conflict' },
           { client_id: 'offline-999', status: 'applied' },
           'junk',
         ],
       },
     });
 
-    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 2 });
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 4 });
 
     // The record the answer said nothing of waits for the next push.
     expect(f.sync.pendingActions().map((action) => action.id)).toEqual([silent]);
     expect(f.sync.refusedActions().map(({ action, outcome, reason }) => [action.id, outcome, reason])).toEqual([
+      [bareConflict, 'conflict', 'The record service holds a different record under this id.'],
+      [conflict, 'conflict', 'Another record holds this id.'],
       [rejected, 'rejected', 'Unknown patient p-rejected.'],
       [blocked, 'blocked', 'Controlled prescription already dispensed.'],
     ]);
     // Still in the stored list, in its format: only the status and the last error say why.
-    expect(f.sync._storedActions().map((action) => action.id)).toEqual([silent, rejected, blocked]);
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual([silent, bareConflict, conflict, rejected, blocked]);
     expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
 
     // A refused record is not in the next push.

@@ -87,6 +87,10 @@ describe('a capture is on the device before its post starts', () => {
     await f.session('full');
     f.store.revokeWrites();
     await expect(captures[0].run(f.staff)).rejects.toThrow(/another tab/);
-    expect(f.server.requestsTo('POST /triage')).toHaveLength(0);
+    // A post sent alongside the write would still be on its way: the server answering a request
+    // sent after the refusal has had it too.
+    f.server.on('GET /sync/status', { json: { status: 'ok' } });
+    await f.api.client.get('/sync/status');
+    expect(f.server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /sync/status']);
   });
 });
