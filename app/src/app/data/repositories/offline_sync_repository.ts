@@ -10,7 +10,6 @@ import { offlineQueueOf, type Capturer, type OfflineQueueStore, type QueueEntry 
 import { LAST_ERROR_MAX_LENGTH, describeFailure, truncate, type Outbox, type QueueActionOptions } from './outbox';
 
 export { OfflineAction, type OfflineActionChanges, type OfflineActionFields } from '../models/offline_action';
-export { LAST_ERROR_MAX_LENGTH, describeFailure, offlineIdentifier, type QueueActionOptions } from './outbox';
 export { ACTION_ENTRY_PREFIX, LEGACY_ACTIONS_KEY, LEGACY_CAPTURERS_KEY, LEGACY_DEMO_IDS_KEY, type Capturer, type QueueEntry } from './offline_queue_store';
 
 export const LAST_SYNC_AT_KEY = 'staff_last_sync_at';
@@ -71,7 +70,7 @@ function emptyPull(): JsonMap {
  *        │              │  └─request failed┘     conflict, reason kept)   │
  *        │              │  (retryCount + 1, lastAttemptAt, lastError)     │
  *        │              └──────────────────────retry──────────────────────┘
- *        │ posting
+ *        │ posting (`Outbox.postOrQueue`)
  *        └──► posted online (kept out of pushes) ──answer settled it──► removed
  *                                   └──post failed──► queued (the attempt on record)
  *
