@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
-import type { RegisterPatientOptions } from '../../data/repositories/staff_repository';
+import type { RegisterPatientOptions } from '../../data/repositories/patient_repository';
 import { setClock } from '../../platform/clock';
 import { snackbar } from '../snackbar';
 import { choose, listTexts, messageUnder, openTestSheet, sheetClosed, shownChoice } from '../../../../test/sheet_test_host';

@@ -1,11 +1,12 @@
 import { ApiClient } from '../../../data/api/api_client';
-import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
-import { StaffRepository } from '../../../data/repositories/staff_repository';
+import type { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import type { StaffRepository } from '../../../data/repositories/staff_repository';
 import { StaffActionResult, StaffPatient, StaffProfile, type JsonMap } from '../../../data/models/staff_models';
 import type { LocalStore, StoreValue } from '../../../platform/local_store';
 import { navigation } from '../../../routes/navigation';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
 import { freshStore } from '../../../../../test/test_store';
+import { wireRepositories } from '../../../../../test/wired_repositories';
 import { recordNotesAndRoutes } from '../../../../../test/registered_services';
 import { ShellController } from './shell_controller';
 
@@ -94,9 +95,9 @@ describe('ShellController', () => {
     server = await startScriptedServer();
     store = await freshStore();
     const api = new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 });
-    sync = new OfflineSyncRepository(api, store);
-    staff = new StaffRepository(api, sync, store);
-    controller = new ShellController(staff, sync);
+    const repositories = wireRepositories(api, store);
+    ({ sync, staff } = repositories);
+    controller = new ShellController(repositories);
     ({ notes, routes } = recordNotesAndRoutes());
     server.on('GET /staff/workspace', { json: workspaceJson() });
     server.on('GET /sync/status', { json: { status: 'ok' } });

@@ -1,6 +1,9 @@
 import { createElement, type ReactElement } from 'react';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { RegistrationRefusedError, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import { StateError, type AuthRepository } from '../../../data/repositories/auth_repository';
+import { RegistrationRefusedError, type PatientRepository } from '../../../data/repositories/patient_repository';
+import type { StaffRepository } from '../../../data/repositories/staff_repository';
+import type { WorkspaceRepository } from '../../../data/repositories/workspace_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { navigation } from '../../../routes/navigation';
@@ -59,7 +62,19 @@ function isNoSessionError(error: unknown): boolean {
  *   syncNow while a pass runs: shows the overlay at once, waits for that pass to end, then runs
  *   its own pass with feedback, so the same actions are never in two pushes at once.
  */
+/** The repositories the shell works through. */
+export interface ShellRepositories {
+  auth: AuthRepository;
+  workspace: WorkspaceRepository;
+  patients: PatientRepository;
+  staff: StaffRepository;
+  sync: OfflineSyncRepository;
+}
+
 export class ShellController {
+  readonly authRepository: AuthRepository;
+  readonly workspaceRepository: WorkspaceRepository;
+  readonly patientRepository: PatientRepository;
   readonly staffRepository: StaffRepository;
   readonly syncRepository: OfflineSyncRepository;
   syncTimer: ReturnType<typeof setInterval> | null = null;
@@ -98,9 +113,12 @@ export class ShellController {
   private _probe: Promise<void> | null = null;
   private _stopSessionWatch: (() => void) | null = null;
 
-  constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository) {
-    this.staffRepository = staffRepository;
-    this.syncRepository = syncRepository;
+  constructor({ auth, workspace, patients, staff, sync }: ShellRepositories) {
+    this.authRepository = auth;
+    this.workspaceRepository = workspace;
+    this.patientRepository = patients;
+    this.staffRepository = staff;
+    this.syncRepository = sync;
     makeObservable<ShellController, '_applyWorkspace' | '_reloadPending' | '_readQueue'>(this, {
       tabIndex: observable,
       isLoading: observable,
@@ -134,7 +152,7 @@ export class ShellController {
   }
 
   onInit(): void {
-    this._stopSessionWatch = this.staffRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
+    this._stopSessionWatch = this.authRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
     void this.loadWorkspace();
     this.syncTimer = setInterval(() => void this.syncSilently(), SYNC_PERIOD_MS);
     this._scheduleSync(SYNC_START_DELAY_MS);
@@ -161,7 +179,7 @@ export class ShellController {
       // The probe runs beside the load rather than after it: on a slow network its round trip
       // would otherwise stand between the workspace's arrival and the first page. It never fails.
       const probing = this.syncRepository.isOnline();
-      const workspace = await this.staffRepository.loadWorkspace();
+      const workspace = await this.workspaceRepository.loadWorkspace();
       const pending = this.syncRepository.pendingActions();
       const refused = this.syncRepository.refusedActions();
       const online = await probing;
@@ -178,7 +196,7 @@ export class ShellController {
       if (this._closed) return;
       if (isNoSessionError(error)) {
         // Whatever is left of the session goes; the sign-in screen starts a new one either way.
-        await this.staffRepository.logout().catch(() => undefined);
+        await this.authRepository.logout().catch(() => undefined);
         navigation.offAllNamed('/auth');
         snackbar.show('Session ended', 'Please sign in again to open the staff workspace.');
         return;
@@ -233,7 +251,7 @@ export class ShellController {
           runInAction(() => (this.isOnline = online));
           // A load that fell back to the device's own workspace (no queue, no ledger) is tried
           // again as soon as the service answers, instead of waiting for the next capture's sync.
-          if (online && !this.sessionEnded && this._runningLoads === 0 && this.staffRepository.workspaceIsFallback) void this.loadWorkspace();
+          if (online && !this.sessionEnded && this._runningLoads === 0 && this.workspaceRepository.workspaceIsFallback) void this.loadWorkspace();
         },
         () => undefined,
       )
@@ -246,7 +264,7 @@ export class ShellController {
   async refreshOfflineQueue(): Promise<void> {
     const ticket = ++this._workspaceTicket;
     this._readQueue();
-    const workspace = await this.staffRepository.loadWorkspace();
+    const workspace = await this.workspaceRepository.loadWorkspace();
     this._applyWorkspace(ticket, workspace);
   }
 
@@ -261,11 +279,11 @@ export class ShellController {
       this.isBusy = true;
     });
     try {
-      if (!this.sessionEnded && this.staffRepository._canSubmitOnline && this._safePendingCount() > 0) {
+      if (!this.sessionEnded && this.authRepository._canSubmitOnline && this._safePendingCount() > 0) {
         await this._pushBeforeSignOut();
       }
       const waiting = this._safePendingCount() + this._safeRefusedCount();
-      await this.staffRepository.logout();
+      await this.authRepository.logout();
       navigation.offAllNamed('/auth');
       if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`);
     } finally {
@@ -280,7 +298,7 @@ export class ShellController {
    * service no longer honours them); the queue stays for whoever signs in next.
    */
   async signInAgain(): Promise<void> {
-    await this.staffRepository.logout().catch(() => undefined);
+    await this.authRepository.logout().catch(() => undefined);
     navigation.offAllNamed('/auth');
   }
 
@@ -323,7 +341,7 @@ export class ShellController {
       this.mfaRequired = enabled;
     });
     try {
-      const profile = await this.staffRepository.toggleMfa(enabled);
+      const profile = await this.authRepository.toggleMfa(enabled);
       runInAction(() => {
         this.mfaRequired = profile.mfaRequired;
       });
@@ -341,7 +359,7 @@ export class ShellController {
     runInAction(() => {
       this.searchQuery = query;
     });
-    const found = await this.staffRepository.searchPatients(query);
+    const found = await this.patientRepository.searchPatients(query);
     // An older query answering late would show results for text no longer in the field.
     if (ticket !== this._searchTicket) return;
     runInAction(() => {
@@ -515,12 +533,12 @@ export class ShellController {
 
   /** The service refused the session: said once, with what waits on the device. */
   private _onSessionRejected(): void {
-    if (this._closed || this.sessionEnded || !this.staffRepository.hasToken) return;
+    if (this._closed || this.sessionEnded || !this.authRepository.hasToken) return;
     // Without a cached profile there is no workspace to keep showing: the workspace load ends
     // the session itself and opens the sign-in screen.
     let profile: unknown = null;
     try {
-      profile = this.staffRepository.cachedProfile();
+      profile = this.authRepository.cachedProfile();
     } catch {
       profile = null;
     }
@@ -647,7 +665,7 @@ export class ShellController {
       this.isBusy = true;
     });
     try {
-      const patient = await this.staffRepository.registerPatient(values);
+      const patient = await this.patientRepository.registerPatient(values);
       if (patient.id.startsWith('offline-')) {
         snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
       } else {
@@ -687,7 +705,7 @@ export class ShellController {
       this.isBusy = true;
     });
     try {
-      const visit = await this.staffRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
+      const visit = await this.patientRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
       if (visit.id.startsWith('offline-')) {
         snackbar.show('Queued for sync', 'Visit has been queued offline.');
       } else {

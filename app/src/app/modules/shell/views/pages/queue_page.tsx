@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
-import { StaffPatient, type StaffQueueItem } from '../../../../data/models/staff_models';
+import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import { _PageList, _PageScaffold } from '../shell_blocks';
@@ -27,23 +27,7 @@ function patientIndex(patients: readonly StaffPatient[]): ReadonlyMap<string, St
  * names a patient record, a minimal record built from the entry; otherwise none.
  */
 export function _patientFor(patients: readonly StaffPatient[], entry: StaffQueueItem, facility: string): StaffPatient | null {
-  const known = patientIndex(patients).get(entry.halcyraId);
-  if (known !== undefined) return known;
-  if (entry.patientId === '') return null;
-  return new StaffPatient({
-    id: entry.patientId,
-    visitId: entry.visitId,
-    halcyraId: entry.halcyraId,
-    name: entry.patientName,
-    nationalId: 'National index',
-    age: '',
-    sex: '',
-    accountTier: 'standard',
-    privacyLevel: 'standard',
-    facility,
-    lastSeen: entry.waitLabel,
-    chronicConditions: [],
-  });
+  return patientIndex(patients).get(entry.halcyraId) ?? entry.patientRecord(facility);
 }
 
 const NO_ENTRIES: readonly StaffQueueItem[] = [];
