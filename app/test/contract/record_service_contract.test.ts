@@ -78,20 +78,20 @@ const VITALS = { bloodPressure: '132/84', clinicalSummary: 'Febrile, alert.', pu
 
 describe('sign-in', () => {
   it.each([
-    { role: 'nurse', name: 'Rutendo Marsh', roleText: 'Staff Nurse', pharmacyId: null },
-    { role: 'doctor', name: 'Dr Tavish Orlen', roleText: 'Medical Officer', pharmacyId: null },
-    { role: 'pharmacist', name: 'Nyasha Corvell', roleText: 'Pharmacist', pharmacyId: 'pharm-brenlow' },
-    { role: 'reception', name: 'Farai Linden', roleText: 'Receptionist', pharmacyId: null },
-    { role: 'otherFacility', name: 'Ilka Brandt', roleText: 'Pharmacist', pharmacyId: 'pharm-dorvane', facility: 'Dorvane General Hospital', facilityId: 'fac-dorvane' },
+    { role: 'nurse', name: 'Rutendo Marsh', roleText: 'Staff Nurse', roleCode: 'nurse', pharmacyId: null },
+    { role: 'doctor', name: 'Dr Tavish Orlen', roleText: 'Medical Officer', roleCode: 'doctor', pharmacyId: null },
+    { role: 'pharmacist', name: 'Nyasha Corvell', roleText: 'Pharmacist', roleCode: 'pharmacist', pharmacyId: 'pharm-brenlow' },
+    { role: 'reception', name: 'Farai Linden', roleText: 'Receptionist', roleCode: 'receptionist', pharmacyId: null },
+    { role: 'otherFacility', name: 'Ilka Brandt', roleText: 'Pharmacist', roleCode: 'pharmacist', pharmacyId: 'pharm-dorvane', facility: 'Dorvane General Hospital', facilityId: 'fac-dorvane' },
   ] as const)('signs in the $role and caches the profile the service gave', async (row) => {
-    const { role, name, roleText, pharmacyId } = row;
+    const { role, name, roleText, roleCode, pharmacyId } = row;
     const facility = 'facility' in row ? row.facility : 'Brenlow Central Hospital';
     const facilityId = 'facilityId' in row ? row.facilityId : 'fac-brenlow';
     const device = await rs.device();
     const { email, password } = rs.account(role);
     const profile = await device.auth.login({ email, password, workspace: 'clinical' });
 
-    expect(profile).toMatchObject({ name, email, role: roleText, facility, facilityId, pharmacyId });
+    expect(profile).toMatchObject({ name, email, role: roleText, roleCode, facility, facilityId, pharmacyId });
     expect(profile.avatarInitials).not.toBe('');
     expect(device.auth._canSubmitOnline).toBe(true);
     expect(device.store.read('staff_facility_id')).toBe(facilityId);
@@ -183,7 +183,7 @@ describe('workspace', () => {
       pharmacyName: 'Brenlow Central Pharmacy',
       avatarInitials: 'NC',
     });
-    expect(workspace.profile.isPharmacy).toBe(true);
+    expect(workspace.profile.roleCode).toBe('pharmacist');
   });
 
   it('decodes the care queue with the patient, visit and wait of every entry', () => {

@@ -17,6 +17,9 @@ export function profileJson(staff: StaffRow, facility: FacilityRow, pharmacy: Ph
     name: staff.name,
     email: staff.email,
     role: staff.role,
+    // The code the rights follow, so the app offers what the service will take; the title
+    // above is only shown.
+    role_code: staff.role_code,
     facility_name: facility.name,
     facility_id: facility.id,
     pharmacy_id: pharmacy?.id ?? null,

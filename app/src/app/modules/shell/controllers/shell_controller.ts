@@ -33,9 +33,6 @@ type ClinicalDialogs = Awaited<ReturnType<typeof importDialogs>>;
 let loadedDialogs: ClinicalDialogs | undefined;
 const loadDialogs = async (): Promise<ClinicalDialogs> => (loadedDialogs ??= await importDialogs());
 
-/** Tab indexes of the shell's pages, in dock order. */
-export const SHELL_TABS = Object.freeze({ home: 0, queue: 1, patients: 2, pharmacy: 3, sync: 4 } as const);
-
 /**
  * The workspace loader's "nobody is signed in". Every other failure (a store entry that cannot
  * be read, a damaged queue) keeps the session and what is on screen.

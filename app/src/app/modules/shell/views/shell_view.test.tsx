@@ -77,14 +77,21 @@ describe('shell frame', () => {
   const dockLabels = () => within(dock()).getAllByRole('button').map((tab) => tab.getAttribute('aria-label'));
   const pill = () => screen.getByRole('status', { name: /^Connection/ });
 
-  it.each([
-    ['Pharmacist', ['Home', 'Pharmacy', 'Sync']],
-    ['senior PHARMACY technician', ['Home', 'Pharmacy', 'Sync']],
-    ['Receptionist', ['Home', 'Patients', 'Sync']],
-    ['Receptionist desk', ['Home', 'Queue', 'Patients', 'Sync']],
-    ['Nurse', ['Home', 'Queue', 'Patients', 'Sync']],
-  ])('the dock for the role %s', async (role, tabs) => {
-    server.on('GET /staff/workspace', workspace(role));
+  it.each<[string, string | null, string[]]>([
+    ['Staff Nurse', 'nurse', ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Physician', 'doctor', ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Dispensary lead', 'pharmacist', ['Home', 'Pharmacy', 'Sync']],
+    ['Front desk', 'receptionist', ['Home', 'Patients', 'Sync']],
+    ['Medical Records Clerk', 'records_clerk', ['Home']],
+    ['Pharmacy Cashier', '', ['Home']],
+    // A profile cached before the service sent codes: the title's words.
+    ['Pharmacist', null, ['Home', 'Pharmacy', 'Sync']],
+    ['senior PHARMACY technician', null, ['Home', 'Pharmacy', 'Sync']],
+    ['Receptionist', null, ['Home', 'Patients', 'Sync']],
+    ['Receptionist desk', null, ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Nurse', null, ['Home', 'Queue', 'Patients', 'Sync']],
+  ])('the dock for the title %j with the code %j', async (role, code, tabs) => {
+    server.on('GET /staff/workspace', workspace(role, code === null ? {} : { role_code: code }));
     await open();
     await waitFor(() => expect(dockLabels()).toEqual(tabs));
   });

@@ -4,7 +4,7 @@ import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import { _PageList, _PageScaffold } from '../shell_blocks';
-import { careActionsFor, roleText } from '../shell_roles';
+import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
 // looks every entry up, and a ward's queue against a facility's patients must not be a scan each.
@@ -38,7 +38,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   const queue = workspace?.queue ?? NO_ENTRIES;
   const patients = workspace?.patients ?? NO_PATIENTS;
   const facility = workspace?.profile.facility ?? 'Facility';
-  const { showTriage, showNote, showRx } = careActionsFor(roleText(workspace?.profile));
+  const { showTriage, showNote, showRx } = careActionsFor(shellRoleOf(workspace?.profile));
 
   // The sheets' code is fetched while the nurse reads the queue, so the first tap opens at once.
   useEffect(() => controller.preloadSheets(), [controller]);
