@@ -1,6 +1,6 @@
 import { mayAct, ROLE_CODES } from '../../../../../../record-service/src/services/context.ts';
 import { StaffProfile, type JsonMap } from '../../../data/models/staff_models';
-import { ROLE_ACTS, roleCodeFromTitle, shellRoleOf, UNKNOWN_ROLE, type RoleCode, type StaffAct } from './shell_roles';
+import { careActionsFor, ROLE_ACTS, roleFromTitle, shellRoleOf, UNKNOWN_ROLE, type RoleCode, type StaffAct } from './shell_roles';
 
 const ACTS: readonly StaffAct[] = ['triage', 'consultation', 'prescription', 'dispense', 'recommendation', 'register_patient', 'register_visit'];
 
@@ -9,10 +9,19 @@ describe('the rights table', () => {
     expect(Object.keys(ROLE_ACTS).sort()).toEqual([...ROLE_CODES].sort());
   });
 
-  // The service's own rule, not a copy of it: a button the app offers is one the service takes,
-  // and what the service takes the app offers.
-  it.each(ROLE_CODES.flatMap((code) => ACTS.map((act) => [code, act] as const)))('%s may %s exactly when the service says so', (code, act) => {
-    expect(ROLE_ACTS[code as RoleCode].includes(act)).toBe(mayAct(code, act));
+  // The service's own rule, not a copy of it: a button the app offers is one the service takes.
+  it.each(ROLE_CODES.flatMap((code) => ACTS.map((act) => [code, act] as const)))('%s is offered %s only if the service grants it', (code, act) => {
+    if (ROLE_ACTS[code as RoleCode].includes(act)) expect(mayAct(code, act)).toBe(true);
+  });
+
+  it.each<[RoleCode, string]>([
+    ['nurse', 'T'],
+    ['doctor', 'NR'],
+    ['pharmacist', ''],
+    ['receptionist', ''],
+  ])('a %s with a code is offered the care buttons %j', (code, buttons) => {
+    const { showTriage, showNote, showRx } = careActionsFor(shellRoleOf(StaffProfile.fromJson({ role: 'Clinical Staff', role_code: code })));
+    expect(`${showTriage ? 'T' : ''}${showNote ? 'N' : ''}${showRx ? 'R' : ''}`).toBe(buttons);
   });
 });
 
@@ -36,26 +45,32 @@ describe('shellRoleOf', () => {
   });
 
   it('answers the same record for the same role, so memoised rows keep it', () => {
-    expect(shellRoleOf(profile({ role_code: 'doctor' }))).toBe(shellRoleOf(profile({ role: 'Physician' })));
+    expect(shellRoleOf(profile({ role_code: 'doctor' }))).toBe(shellRoleOf(profile({ role_code: 'doctor', role: 'Physician' })));
+    expect(shellRoleOf(profile({ role: 'Physician' }))).toBe(shellRoleOf(profile({ role: 'Medical Officer' })));
   });
 
   it('with no workspace loaded takes the title rule on an empty title', () => {
-    expect(shellRoleOf(null).code).toBe('doctor');
+    expect(shellRoleOf(null)).toBe(roleFromTitle(''));
   });
 });
 
-describe('roleCodeFromTitle, for a profile cached without a code', () => {
-  it.each<[string, RoleCode]>([
-    ['Pharmacist', 'pharmacist'],
-    ['senior PHARMACY technician', 'pharmacist'],
-    ['Receptionist', 'receptionist'],
-    ['Receptionist desk', 'doctor'],
-    ['Staff Nurse', 'nurse'],
-    ['Clinical Nurse', 'doctor'],
-    ['Clinical Staff', 'doctor'],
-    ['Medical Officer', 'doctor'],
-    ['', 'doctor'],
-  ])('%j is taken for %s', (title, code) => {
-    expect(roleCodeFromTitle(title)).toBe(code);
+// A profile cached before the service sent codes keeps the screens its title gave it.
+describe('roleFromTitle, for a profile cached without a code', () => {
+  it.each<[string, RoleCode, string]>([
+    ['Pharmacist', 'pharmacist', 'TNR dispense recommendation'],
+    ['senior PHARMACY technician', 'pharmacist', 'TNR dispense recommendation'],
+    ['Receptionist', 'receptionist', 'TNR register_patient register_visit'],
+    ['Receptionist desk', 'doctor', 'TNR'],
+    ['Staff Nurse', 'nurse', 'T'],
+    ['Clinical Nurse', 'doctor', 'TNR'],
+    ['Clinical Staff', 'doctor', 'NR'],
+    ['Medical Officer', 'doctor', 'NR'],
+    ['', 'doctor', 'TNR'],
+  ])('%j has the dock of a %s and is offered %s', (title, code, offered) => {
+    const role = roleFromTitle(title);
+    const { showTriage, showNote, showRx } = careActionsFor(role);
+    const others = ['dispense', 'recommendation', 'register_patient', 'register_visit'].filter((act) => role.acts.has(act as StaffAct));
+    expect(role.code).toBe(code);
+    expect([`${showTriage ? 'T' : ''}${showNote ? 'N' : ''}${showRx ? 'R' : ''}`, ...others].join(' ')).toBe(offered);
   });
 });

@@ -20,50 +20,67 @@ export interface ShellRole {
   readonly acts: ReadonlySet<StaffAct>;
 }
 
-/** The one table of rights: each role code and the acts the service lets it make. */
+/**
+ * The one table of what the shell offers each role code. Every act here is one the service
+ * grants the code (`shell_roles.test.ts` holds the table to the service's own rights), so a
+ * button the shell shows is one the service takes; the service may grant more than a role's
+ * screens offer (a doctor may triage, a nurse may register), as the screens are drawn for each
+ * role's work.
+ */
 export const ROLE_ACTS: Readonly<Record<RoleCode, readonly StaffAct[]>> = {
-  nurse: ['triage', 'recommendation', 'register_patient', 'register_visit'],
-  doctor: ['triage', 'consultation', 'prescription', 'recommendation', 'register_patient', 'register_visit'],
+  nurse: ['triage'],
+  doctor: ['consultation', 'prescription'],
   pharmacist: ['dispense', 'recommendation'],
   receptionist: ['register_patient', 'register_visit'],
 };
 
 // One frozen record per role, so that a page's memoised rows see the same role from one
 // redraw to the next.
-const role = (code: RoleCode): ShellRole => Object.freeze({ code, acts: new Set(ROLE_ACTS[code]) });
+const frozenRole = (code: RoleCode | null, acts: readonly StaffAct[]): ShellRole => Object.freeze({ code, acts: new Set(acts) });
 const ROLES: Readonly<Record<RoleCode, ShellRole>> = Object.freeze({
-  nurse: role('nurse'),
-  doctor: role('doctor'),
-  pharmacist: role('pharmacist'),
-  receptionist: role('receptionist'),
+  nurse: frozenRole('nurse', ROLE_ACTS.nurse),
+  doctor: frozenRole('doctor', ROLE_ACTS.doctor),
+  pharmacist: frozenRole('pharmacist', ROLE_ACTS.pharmacist),
+  receptionist: frozenRole('receptionist', ROLE_ACTS.receptionist),
 });
 
-/** A code the app does not know (or an account without one): nothing to capture. */
-export const UNKNOWN_ROLE: ShellRole = Object.freeze({ code: null, acts: new Set<StaffAct>() });
+/** A code the app does not know (or an account without one): the home page, nothing to capture. */
+export const UNKNOWN_ROLE: ShellRole = frozenRole(null, []);
 
 function isRoleCode(code: string): code is RoleCode {
   return Object.hasOwn(ROLE_ACTS, code);
 }
 
-/**
- * The role a job title suggests, for a profile without a role code (or no profile yet): the
- * title rules the shell used before the service sent codes. A title naming a pharmacy is a
- * pharmacist's, exactly "receptionist" a receptionist's, one naming a nurse and no doctor a
- * nurse's, and anything else (a doctor, "Clinical Staff", a title naming neither) a doctor's.
- */
-export function roleCodeFromTitle(title: string): RoleCode {
+const CARE: readonly StaffAct[] = ['triage', 'consultation', 'prescription'];
+
+// The roles a job title gives a profile cached without a code: the title rules the shell used
+// before the service sent codes. The dock follows the title (a pharmacy's, a receptionist's, or
+// the clinical dock); nurses triage, doctors write notes and prescriptions, and a title that is
+// both or neither is offered all three care buttons; a receptionist's cards open visits instead.
+const TITLE_ROLES = Object.freeze({
+  pharmacy: frozenRole('pharmacist', [...CARE, 'dispense', 'recommendation']),
+  receptionist: frozenRole('receptionist', [...CARE, 'register_patient', 'register_visit']),
+  nurse: frozenRole('nurse', ['triage']),
+  doctor: frozenRole('doctor', ['consultation', 'prescription']),
+  clinical: frozenRole('doctor', CARE),
+});
+
+/** The role a job title gives a profile without a role code (or no profile yet). */
+export function roleFromTitle(title: string): ShellRole {
   const role = title.toLowerCase();
-  if (role.includes('pharm')) return 'pharmacist';
-  if (role === 'receptionist') return 'receptionist';
+  if (role.includes('pharm')) return TITLE_ROLES.pharmacy;
+  if (role === 'receptionist') return TITLE_ROLES.receptionist;
+  const nurse = role.includes('nurse');
   const doctor = ['doctor', 'clinic', 'medical', 'physician'].some((word) => role.includes(word));
-  return role.includes('nurse') && !doctor ? 'nurse' : 'doctor';
+  if (nurse === doctor) return TITLE_ROLES.clinical;
+  return nurse ? TITLE_ROLES.nurse : TITLE_ROLES.doctor;
 }
 
 /** The role of the signed-in profile; with no workspace loaded yet, the title rule on "". */
 export function shellRoleOf(profile: StaffProfile | null | undefined): ShellRole {
-  if (profile === null || profile === undefined) return ROLES[roleCodeFromTitle('')];
+  if (profile === null || profile === undefined) return roleFromTitle('');
   const code = profile.roleCode;
-  if (code === null) return ROLES[roleCodeFromTitle(profile.role)];
+  if (code === null) return roleFromTitle(profile.role);
   return isRoleCode(code) ? ROLES[code] : UNKNOWN_ROLE;
 }
 
@@ -74,6 +91,8 @@ export interface CareActions {
   readonly showNote: boolean;
   readonly showRx: boolean;
 }
+
+export const NO_CARE: CareActions = Object.freeze({ showTriage: false, showNote: false, showRx: false });
 
 export function careActionsFor(role: ShellRole): CareActions {
   return { showTriage: role.acts.has('triage'), showNote: role.acts.has('consultation'), showRx: role.acts.has('prescription') };

@@ -54,15 +54,15 @@ describe('patients page', () => {
   it.each<[string, string | null, boolean, string[], string[]]>([
     // The role code decides, whatever the title says.
     ['Front desk', 'receptionist', true, ['Visit Active'], ['Register visit']],
-    ['Staff Nurse', 'nurse', true, ['Triage', 'Visit Active'], ['Triage', 'Register visit']],
-    ['Medical Officer', 'doctor', true, [...CARE, 'Visit Active'], [...CARE, 'Register visit']],
+    ['Staff Nurse', 'nurse', false, ['Triage'], ['Triage']],
+    ['Medical Officer', 'doctor', false, ['Clinical', 'Rx'], ['Clinical', 'Rx']],
     ['Pharmacist', 'pharmacist', false, [], []],
     ['Medical Records Clerk', 'records_clerk', false, [], []],
     ['Medical Records Clerk', '', false, [], []],
     // A profile cached without a code: the title's words.
     ['RECEPTIONIST', null, true, ['Visit Active'], ['Register visit']],
-    ['senior receptionist', null, true, [...CARE, 'Visit Active'], [...CARE, 'Register visit']],
-    ['Nurse', null, true, ['Triage', 'Visit Active'], ['Triage', 'Register visit']],
+    ['senior receptionist', null, false, CARE, CARE],
+    ['Nurse', null, false, ['Triage'], ['Triage']],
   ])('the title %j with the code %j: register button %s, a patient with a visit %j, one without %j', (role, code, register, withVisit, withoutVisit) => {
     open(role, WARD, code);
     expect(registerButton() !== null).toBe(register);
@@ -73,8 +73,8 @@ describe('patients page', () => {
 
   it('with no workspace offers what the title rule gives an empty title', () => {
     open(null);
-    expect(registerButton()).not.toBeNull();
-    expect(actionsOf('Bo Lin')).toEqual([...CARE, 'Register visit']);
+    expect(registerButton()).toBeNull();
+    expect(actionsOf('Bo Lin')).toEqual(CARE);
   });
 
   it('shows the header, the protected pill and the pills of age, sex and conditions', () => {

@@ -12,7 +12,7 @@ import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
 import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
-import { careActionsFor, shellRoleOf } from '../shell_roles';
+import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
  * The staff member's window on the national patient index: a search field, the patients the
@@ -289,8 +289,9 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
 
 export const _PatientsPage = observer(function _PatientsPage({ controller }: { controller: ShellController }) {
   const role = shellRoleOf(controller.workspace?.profile);
+  // A role that opens visits is offered the reception actions on the cards, in place of care.
   const opensVisits = role.acts.has('register_visit');
-  const { showTriage, showNote, showRx } = careActionsFor(role);
+  const { showTriage, showNote, showRx } = opensVisits ? NO_CARE : careActionsFor(role);
 
   useEffect(() => controller.preloadSheets(), [controller]);
 

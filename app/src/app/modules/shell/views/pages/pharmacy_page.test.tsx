@@ -139,7 +139,8 @@ describe('pharmacy page', () => {
 
   it.each<[string, string, string[]]>([
     ['pharmacist', 'Pharmacist', ['Safety AI', 'Dispense safely']],
-    ['nurse', 'Staff Nurse', ['Safety AI', 'Dispense safely (disabled)']],
+    ['nurse', 'Staff Nurse', ['Dispense safely (disabled)']],
+    ['pharmacist', 'Staff Nurse', ['Safety AI', 'Dispense safely']],
     ['receptionist', 'Pharmacy Cashier', ['Dispense safely (disabled)']],
   ])('a ready prescription offers the %s what the role may do', (code, title, expected) => {
     const json = workspaceJson(title, { prescriptions: [prescription({ status: 'issued' })] });

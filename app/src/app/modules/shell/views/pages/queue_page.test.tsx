@@ -32,10 +32,12 @@ describe('queue page', () => {
     ['Pharmacist', 'pharmacist', []],
     ['Receptionist', 'receptionist', []],
     ['Medical Officer', 'nurse', ['Triage']],
-    ['Staff Nurse', 'doctor', ['Triage', 'Note', 'Rx']],
+    ['Staff Nurse', 'doctor', ['Note', 'Rx']],
     // Cached before the service sent codes: the title's words.
     ['Staff Nurse', null, ['Triage']],
-    ['Clinical Staff', null, ['Triage', 'Note', 'Rx']],
+    ['Clinical Staff', null, ['Note', 'Rx']],
+    ['Clinical Nurse', null, ['Triage', 'Note', 'Rx']],
+    ['Pharmacist', null, ['Triage', 'Note', 'Rx']],
   ])('the title %j with the code %j is offered %j on a tile', (title, code, expected) => {
     const json = workspaceJson(title, { queue: [{ patient_name: 'Ada Obi', halcyra_id: 'HC-7', patient_id: 'p-7' }] });
     if (code !== null) json.profile = { ...(json.profile as JsonMap), role_code: code };
