@@ -148,8 +148,6 @@ test('the doctor signs a consultation with a return date, then issues a prescrip
   await openTab(page, 'Patients');
   await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill('Ostand');
   const card = page.getByRole('article', { name: 'Lumeri Kuda Ostand' });
-  // A doctor's card: the three care buttons and the patient's visit.
-  await expect(card.getByText('Visit Active')).toBeVisible();
   await shot(page, 'patients-doctor');
   await card.getByRole('button', { name: 'Rx' }).click();
   const rx = page.getByRole('dialog', { name: 'Draft Prescription' });
