@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, accounts, signIn, openTab, storedRows } from '../support/fixtures';
+import { test, expect, accounts, signIn, openTab, storedRows, snackbarsGone } from '../support/fixtures';
 import { installScriptedSpeech, type ScriptedSpeech } from '../support/scripted_speech';
+import { expectAccessible } from '../support/axe';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
@@ -96,6 +97,7 @@ test('the first tap downloads the speech pack, saying so, and then listens on th
   await expect(sheet.getByRole('status')).toHaveText('Downloading speech pack...');
   await expect(sheet.getByRole('button', { name: 'Downloading speech pack... Tap to stop' })).toBeVisible();
   await page.screenshot({ path: `${screenshots}dictation-downloading-pack.png`, animations: 'disabled' });
+  await expectAccessible(page, 'the microphone downloading a speech pack');
   expect(await recognizers(page)).toEqual([]);
 
   await page.evaluate(() => window.__speech.finishDownload());
@@ -126,6 +128,8 @@ for (const pack of ['unavailable', 'absent'] as const) {
     if (pack === 'unavailable') await page.screenshot({ path: `${screenshots}dictation-not-on-phone.png`, animations: 'disabled' });
     expect(await recognizers(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Close' }).click();
+    // The screenshots below show the microphone, not what the snackbars said before.
+    if (pack === 'unavailable') await snackbarsGone(page);
 
     // Switched off, the browser may choose, and the microphone says where the speech may go.
     await page.getByRole('button', { name: 'Staff menu' }).click();
@@ -140,7 +144,10 @@ for (const pack of ['unavailable', 'absent'] as const) {
     sheet = await openTriage(page);
     await sheet.getByRole('button', { name: 'Tap to speak' }).click();
     await expect(sheet.getByRole('status')).toContainText('Speech may be sent for recognition');
-    if (pack === 'unavailable') await page.screenshot({ path: `${screenshots}dictation-listening-remote.png`, animations: 'disabled' });
+    if (pack === 'unavailable') {
+      await page.screenshot({ path: `${screenshots}dictation-listening-remote.png`, animations: 'disabled' });
+      await expectAccessible(page, 'the microphone listening where the browser chooses');
+    }
     expect(await recognizers(page)).toEqual([{ processLocally: false, started: true }]);
     await sheet.getByRole('button', { name: 'Listening... Tap to stop' }).click();
 

@@ -12,6 +12,7 @@ import { registry } from '../../platform/service_registry';
 import { SpeechToTextService } from '../../data/services/speech_to_text_service';
 import type { TextEditingController } from '../text_editing_controller';
 import { snackbar } from '../snackbar';
+import { AppColors } from '../../theme/app_colors';
 
 const teal = '#0D8A7F';
 const red = '#F44336';
@@ -116,11 +117,13 @@ const fadeIn = keyframes`
 
 type _Look = 'error' | 'listening' | 'downloading' | 'connecting';
 
+// The labels' ink is the look's colour darkened for small text: red and teal on their pale
+// fills reach only 3.4:1 and 3.9:1, short of the 4.5:1 text needs; the dot and bars keep theirs.
 const chipLooks: Record<_Look, { fill: string; border: string; ink: string }> = {
   error: { fill: errorFill, border: errorBorder, ink: errorInk },
-  listening: { fill: listeningFill, border: withOpacity(red, 0.2), ink: red },
-  downloading: { fill: mintFill, border: withOpacity(teal, 0.2), ink: teal },
-  connecting: { fill: mintFill, border: withOpacity(teal, 0.2), ink: teal },
+  listening: { fill: listeningFill, border: withOpacity(red, 0.2), ink: errorInk },
+  downloading: { fill: mintFill, border: withOpacity(teal, 0.2), ink: AppColors.deepTeal },
+  connecting: { fill: mintFill, border: withOpacity(teal, 0.2), ink: AppColors.deepTeal },
 };
 
 const chipLabels: Record<Exclude<_Look, 'error'>, string> = {
@@ -163,7 +166,7 @@ function _StatusChip({ look, statusText, remote }: { look: _Look; statusText: st
       {remoteNotice ? (
         <span>
           {label}
-          <span style={{ display: 'block', fontSize: 11, fontWeight: 600, color: errorInk }}>Speech may be sent for recognition</span>
+          <span style={{ display: 'block', fontSize: 11, fontWeight: 600 }}>Speech may be sent for recognition</span>
         </span>
       ) : (
         <span>{label}</span>
