@@ -49,7 +49,8 @@ type _NotOnDevice = 'unavailable' | 'no-pack';
  *     ^                         │ not available / refused / failed │                    │
  *     └─────────────────────────┴──── any other status, an error, stopListening ────────┘
  *
- * Where a capture is recognised (the step "where", asked anew for every capture):
+ * Where a capture is recognised (the step "where", asked for every capture until the pack is
+ * found installed; from then on every capture is recognised on the device):
  *
  *   on-device pack   "Keep dictation on this phone" on         off
  *   available        on the device                             on the device
