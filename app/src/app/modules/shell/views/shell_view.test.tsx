@@ -241,6 +241,20 @@ describe('shell frame', () => {
       expect(screen.getByRole('dialog')).toBeTruthy();
     });
 
+    it('keeps dictation on the phone until switched off beside "Voice capture", and the device keeps that', async () => {
+      const { user, menu } = await openMenu();
+      const switches = within(menu).getAllByRole('switch');
+      const keep = within(menu).getByRole('switch', { name: 'Keep dictation on this phone' }) as HTMLInputElement;
+      expect(switches.indexOf(keep)).toBe(switches.indexOf(within(menu).getByRole('switch', { name: 'Voice capture' })) + 1);
+      expect(keep.checked).toBe(true);
+
+      await user.click(keep);
+      expect(keep.checked).toBe(false);
+      expect(registry.find(SpeechToTextService).keepOnDevice).toBe(false);
+      await waitFor(() => expect(store.read('speech_to_text_on_device')).toBe(false));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    });
+
     it('"Sign out" closes the menu and returns to the sign-in screen', async () => {
       const { user, menu } = await openMenu();
       await user.click(within(menu).getByRole('button', { name: 'Sign out' }));
