@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { openSheet, SheetHost, showSheet, warmSheetFrame } from './sheet_host';
 import { loadSheets } from './sheet_registry';
@@ -102,6 +103,20 @@ describe('the resident drawer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('is put in place for a page that asks as it mounts, before the host in the tree has mounted', async () => {
+    function _AskingPage() {
+      useEffect(() => warmSheetFrame(), []);
+      return null;
+    }
+    render(
+      <>
+        <_AskingPage />
+        <SheetHost />
+      </>,
+    );
+    await waitFor(() => expect(drawers()).toBe(1), { timeout: 4000 });
   });
 
   it("names each sheet it shows after that sheet's own title", async () => {

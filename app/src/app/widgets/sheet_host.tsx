@@ -104,8 +104,16 @@ function removeSheet(id: number): void {
 let warmUpScheduled = false;
 let drawWarmUp: ((frame: ReactNode) => void) | null = null;
 
-/** Fetches the sheets' code ahead and has the mounted host warm the sheet frame up with it. */
+/**
+ * Fetches the sheets' code ahead and, once it is in, has the host then mounted warm the sheet
+ * frame up with it (a page asking as it mounts may come before the host in the tree).
+ */
 export function warmSheetFrame(): void {
+  // No code, no warm-up: the first sheet's opening fetches it again.
+  loadSheets().then(scheduleWarmUp, () => undefined);
+}
+
+function scheduleWarmUp(): void {
   if (residentDrawers > 0 || warmUpScheduled || drawWarmUp === null) return;
   warmUpScheduled = true;
   const run = () => {
@@ -115,13 +123,7 @@ export function warmSheetFrame(): void {
     if (residentDrawers > 0 || drawWarmUp === null || WarmUp === null) return;
     drawWarmUp(createElement(WarmUp));
   };
-  loadSheets().then(
-    () => whenIdle(run, 3000, 500),
-    () => {
-      // No code, no warm-up: the first sheet's opening fetches it again.
-      warmUpScheduled = false;
-    },
-  );
+  whenIdle(run, 3000, 500);
 }
 
 /** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
