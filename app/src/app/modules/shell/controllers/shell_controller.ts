@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { RegistrationRefusedError, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
-import type { StaffActionResult, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
+import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { navigation } from '../../../routes/navigation';
 import { snackbar } from '../../../widgets/snackbar';
 import { hasSheetHost, openSheet, warmSheetFrame } from '../../../widgets/sheet_host';
@@ -460,7 +460,7 @@ export class ShellController {
     if (!this._canOpenSheet()) return;
     // The sheet's code arrives while the service answers.
     const sheets = this._sheetsReady();
-    let shown: { recommendation: Awaited<ReturnType<ReviewFlow['request']>>; ready: boolean };
+    let shown: { recommendation: StaffAiRecommendationDetail; ready: boolean };
     try {
       shown = await this._withBusy(flow.busy, async () => {
         const recommendation = await flow.request(this.staffRepository, prescription);
