@@ -21,6 +21,7 @@
 // back and stores nothing: the same key may be tried again.
 import type { FastifyRequest } from 'fastify';
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
+import { aliasScope } from '../security/access.ts';
 import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
 import { type Act, ApiError, type Deps, iso, requireAct, type StaffContext } from './context.ts';
 import { isTemporaryId } from './sync.ts';
@@ -104,7 +105,7 @@ export async function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost,
   });
   // Only a key of the app's temporary form may later stand for the record; any other key (a
   // real patient's id above all) is kept for the replay but names nothing.
-  if (applied.aliasType && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, key, applied.aliasType, applied.serverId);
+  if (applied.aliasType && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, aliasScope(ctx), key, applied.aliasType, applied.serverId);
   return { ...pick(applied), replayed: false };
 }
 

@@ -35,7 +35,8 @@ import type { SyncPushInput } from '../schemas.ts';
 import { checker, nestingProblem, ConsultationBody, DispenseBody, PatientBody, PrescriptionBody, TriageBody, VisitBody } from '../schemas.ts';
 import { issuePrescription, recordConsultation, recordTriage } from './clinical.ts';
 import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
-import { ApiError, checkFacility, type Deps, iso, type StaffContext } from './context.ts';
+import { aliasScope, pushedRecordRefusal } from '../security/access.ts';
+import { ApiError, checkFacility, type Deps, iso, requireAct, type StaffContext } from './context.ts';
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { dispense } from './ledger.ts';
 import { isRetryable } from '../db/database.ts';
@@ -213,17 +214,18 @@ function applyOrder(records: PushRecord[]): number[] {
 }
 
 export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
+  requireAct(ctx, 'push');
   checkFacility(ctx, body.facility_id);
   const facilityId = ctx.facility.id;
   const { repos } = deps;
   const receivedAt = iso(deps.now());
   const results: RecordResult[] = new Array(body.records.length);
 
-  const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, value))?.server_id ?? value : value);
+  const scope = aliasScope(ctx);
+  const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, scope, value))?.server_id ?? value : value);
   const aliasBoth = async (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
-    if (isTemporaryId(record.client_id)) await repos.sync.addAlias(facilityId, record.client_id, entityType, serverId);
-    if (inner) await repos.sync.addAlias(facilityId, inner, entityType, serverId);
+    if (isTemporaryId(record.client_id)) await repos.sync.addAlias(facilityId, scope, record.client_id, entityType, serverId);
+    if (inner) await repos.sync.addAlias(facilityId, scope, inner, entityType, serverId);
   };
 
   const processOne = async (index: number): Promise<void> => {
@@ -256,10 +258,11 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
     };
 
-    const tooDeep = nestingProblem(record.payload);
-    if (tooDeep !== null) {
-      if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', tooDeep, null);
-      return await finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
+    // Refused the same whether or not the id is known, so the refusal tells nothing about it.
+    const refusal = pushedRecordRefusal(ctx, record.entity_type) ?? nestingProblem(record.payload);
+    if (refusal !== null) {
+      if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', refusal, null);
+      return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
     }
 
     // Known by its own id, or (a registration) by the client id in its payload when that was
@@ -373,7 +376,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 }
 
 export async function pullChanges(deps: Deps, ctx: StaffContext, facilityId: string | undefined, since: number, limit: number) {
-  if (ctx.isDemo) throw new ApiError(403, 'Demonstration sessions cannot reach clinical records.');
+  requireAct(ctx, 'pull');
   checkFacility(ctx, facilityId);
   // A page holds at least one change, so has_more always comes with a cursor that moved.
   limit = Math.max(1, limit);
