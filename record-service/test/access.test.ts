@@ -93,6 +93,21 @@ describe('access matrix', () => {
     assert.ok(!workspace.queue.some((q: any) => q.visit_id === 'vis-011'));
   });
 
+  test('in a push, a colleague without the right to a record hears neither "duplicate" nor "conflict" for its client id', async () => {
+    const at = Date.now();
+    const triage = (summary: string) => ({
+      client_id: `offline-${at}41`, entity_type: 'triage', entity_id: 'pat-002', operation: 'create', title: 'Triage', client_timestamp: localStamp(at),
+      payload: triageBody('pat-002', '', { facility_id: '', clinical_summary: summary }),
+    });
+    const push = (token: string, record: unknown) => service.post('/sync/push', { facility_id: null, client_timestamp: localStamp(at), records: [record] }, token);
+    assert.equal((await push(tokens.nurse, triage('Recorded by the nurse'))).body.results[0].status, 'applied');
+    for (const summary of ['Recorded by the nurse', 'Something else']) {
+      const result = (await push(tokens.reception, triage(summary))).body.results[0];
+      assert.deepEqual([result.status, result.message, result.server_id], ['rejected', 'Triage is recorded by nurses and doctors.', null], summary);
+    }
+    assert.equal((await push(tokens.nurse, triage('Recorded by the nurse'))).body.results[0].status, 'duplicate', 'the nurse who sent it still hears it');
+  });
+
   test('a demonstration token cannot change the shared account\'s MFA setting', async () => {
     const answer = await service.request('PATCH', '/staff/profile/mfa', { token: tokens.demo, body: { mfa_required: true } });
     assert.equal(answer.status, 403);

@@ -43,6 +43,27 @@ describe('rights by role code, not by job title', () => {
     { name: 'patient registration', path: '/patients', body: () => patientBody(), allowed: ['clerk', 'nurse'] },
   ];
 
+  test('an account whose code is empty or unknown signs in and reads its own profile, and nothing more', async () => {
+    await service.deps.repos.staff.insert({
+      id: 'stf-surgeon', facility_id: 'fac-brenlow', pharmacy_id: null, email: 'surgeon@brenlow.example', name: 'Test surgeon', role: 'Surgeon', role_code: 'surgeon',
+      password_hash: hashPassword('Test-Password-1', 1024), mfa_required: 0, totp_secret_sealed: null, totp_last_step: null, is_demo: 0, created_at: new Date().toISOString(),
+    });
+    const surgeon = (await service.post('/auth/staff/login', { email: 'surgeon@brenlow.example', password: 'Test-Password-1' })).body.token;
+    const push = { facility_id: null, client_timestamp: '2026-01-01T00:00:00.000', records: [] };
+    for (const [who, token] of [['no code', tokens.officer], ['an unknown code', surgeon], ['no code, at the pharmacy', tokens.cashier]]) {
+      const workspace = await service.get('/staff/workspace', token);
+      assert.equal(workspace.status, 200, who);
+      assert.equal(typeof workspace.body.profile.email, 'string');
+      for (const key of ['queue', 'patients', 'prescriptions', 'pharmacy_inventory', 'departments']) assert.deepEqual(workspace.body[key], [], `${who}: ${key}`);
+      assert.equal(workspace.body.pharmacy_overview, null);
+      assert.equal((await service.get('/patients/search?q=Ostand', token)).status, 403, `${who} searches`);
+      assert.equal((await service.post('/sync/push', push, token)).status, 403, `${who} pushes`);
+      assert.equal((await service.get('/sync/pull', token)).status, 403, `${who} pulls`);
+      assert.equal((await service.get('/sync/status', token)).status, 200, `${who} reads the status`);
+    }
+    assert.ok((await service.get('/staff/workspace', tokens.clerk)).body.patients.length > 0, 'a known code still reads its workspace');
+  });
+
   for (const act of ACTS) {
     test(act.name, async () => {
       for (const who of [...STAFF.map((s) => s.key), 'nurse']) {
