@@ -148,6 +148,7 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
       windowMs: config.loginFailureWindowSeconds * 1000,
     },
     now,
+    (fn) => repos.transaction(fn),
   );
   const auth = new AuthService(deps, limiter);
   // API answers (the workspace above all, tens of kilobytes of JSON) go compressed to a browser
