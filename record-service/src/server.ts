@@ -83,8 +83,20 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
     : null;
 
+  // A client that stalls while sending its request must not hold a connection for ever: the
+  // whole request has `requestTimeoutSeconds`, its headers at most that, and its body may not
+  // stop arriving for `bodyIdleTimeoutSeconds` (the hooks below). The server's own time to
+  // answer is not limited: a long push is work, not a stalled client.
+  const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
+  const serverTimeouts = {
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    requestTimeout: requestTimeoutMs,
+    // How often the server looks for requests past their time.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeoutMs / 10)),
+  };
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https: { ...https, ...serverTimeouts } } : { http: serverTimeouts }),
+    requestTimeout: requestTimeoutMs,
     bodyLimit: config.bodyLimitBytes,
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -100,6 +112,16 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
   }) as unknown as FastifyInstance;
 
   app.addHook('onClose', async () => storage.close());
+
+  // Between the headers and the end of the body the socket may go idle only so long; once the
+  // body is read, the connection's usual timeouts (keep-alive) take over again.
+  const bodyIdleMs = config.bodyIdleTimeoutSeconds * 1000;
+  app.addHook('onRequest', async (request) => {
+    request.raw.socket?.setTimeout(bodyIdleMs);
+  });
+  app.addHook('preValidation', async (request) => {
+    request.raw.socket?.setTimeout(0);
+  });
 
   // Bodiless POSTs (sign-out) may still say application/json; an empty body is no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
