@@ -106,6 +106,20 @@ describe('sign-in and sessions', () => {
     });
   });
 
+  test('switching the code on ends the other sessions that signed in without one', async () => {
+    const setMfa = (token: string, on: boolean) => service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: on } });
+    service.clock.advance(30_000);
+    const confirmed = (await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: await service.totp(EMAILS.mfa) })).body.token;
+    assert.equal((await setMfa(confirmed, false)).status, 200);
+    const [switching, other] = [(await login({ email: EMAILS.mfa, password: password(EMAILS.mfa) })).body.token, (await login({ email: EMAILS.mfa, password: password(EMAILS.mfa) })).body.token];
+    assert.equal((await setMfa(switching, true)).status, 200);
+    assert.deepEqual(
+      [(await service.get('/sync/status', switching)).status, (await service.get('/sync/status', other)).status, (await service.get('/sync/status', confirmed)).status],
+      [200, 401, 200],
+      'the session that switched, the other without a code, the one confirmed with a code',
+    );
+  });
+
   test('the demonstration account answers a token beginning with "demo-"', async () => {
     const answer = await login({ email: EMAILS.demo, password: password(EMAILS.demo) });
     assert.match(answer.body.token, /^demo-.{20,}/);

@@ -124,7 +124,8 @@ export class AuthService {
 
   /**
    * Sets whether the account needs an authenticator code. Switching it on needs an enrolled
-   * authenticator (or the account could never sign in again); switching it off needs a session
+   * authenticator (or the account could never sign in again) and ends the account's other
+   * sessions that were signed in without a code; switching it off needs a session
    * whose sign-in was confirmed with a code in the last 15 minutes, so a token alone (a
    * borrowed phone, a copied token) cannot lift the second factor.
    */
@@ -141,6 +142,8 @@ export class AuthService {
       }
     }
     await this.deps.repos.staff.setMfa(ctx.staff.id, required, current.totp_secret_sealed);
+    // Sessions signed in without a code would outlive the requirement: they end with it.
+    if (required) await this.deps.repos.sessions.revokeUnconfirmed(ctx.staff.id, ctx.tokenHash, iso(this.deps.now()));
     const staff = (await this.deps.repos.staff.byId(ctx.staff.id))!;
     return profileFor(this.deps, { ...ctx, staff });
   }

@@ -50,6 +50,17 @@ export class SessionRepository extends Repository {
         .executeTakeFirst()) ?? null
     );
   }
+  /** Ends the account's live sessions whose sign-in was not confirmed with a code, but one. */
+  async revokeUnconfirmed(staffId: string, keepTokenHash: string, nowIso: string): Promise<void> {
+    await this.q
+      .updateTable('sessions')
+      .set({ revoked_at: nowIso })
+      .where('staff_id', '=', staffId)
+      .where('mfa_verified_at', 'is', null)
+      .where('revoked_at', 'is', null)
+      .where('token_hash', '<>', keepTokenHash)
+      .execute();
+  }
   async revoke(tokenHash: string, nowIso: string): Promise<void> {
     await this.q.updateTable('sessions').set({ revoked_at: nowIso }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
   }
