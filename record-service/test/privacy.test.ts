@@ -117,6 +117,20 @@ describe('protected patients, the workspace and the access log', () => {
     assert.ok(reads.every((r) => !Number.isNaN(Date.parse(r.read_at))));
   });
 
+  test('an answer given again for a protected registration, and a safety review naming a protected patient\'s conditions, are logged', async () => {
+    const body = patientBody({ account_tier: 'vip', chronic_conditions: ['Hypertension'] });
+    const key = `offline-patient-${Date.now()}`;
+    const first = await service.request('POST', '/patients', { token: doctor, body, headers: { 'idempotency-key': key } });
+    const again = await service.request('POST', '/patients', { token: doctor, body, headers: { 'idempotency-key': key } });
+    assert.deepEqual([first.status, again.status, again.body], [201, 201, first.body]);
+    const patient = first.body.data.id;
+    const rx = (await service.post('/prescriptions', prescriptionBody(patient, { items: [{ medicine_name: 'Ibuprofen', dose: '400 mg', frequency: 'TDS', duration: '5 days', instructions: '', quantity_prescribed: 15 }] }), doctor)).body.data;
+    const review = await service.post('/prescriptions/recommendation', { prescription_id: rx.id }, doctor);
+    assert.match(JSON.stringify(review.body.data.follow_up), /Hypertension/);
+    const reads = (await log()).filter((r) => r.patient_id === patient).map((r) => [r.read_via, r.full_record]);
+    assert.deepEqual(reads, [['registration', 1], ['replay', 1], ['safety_review', 1]]);
+  });
+
   test('the workspace logs its protected patients, gives reception no prescriptions and nobody unit costs', async () => {
     const before = (await log()).length;
     const workspace = (await service.get('/staff/workspace', doctor)).body;

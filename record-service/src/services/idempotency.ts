@@ -24,6 +24,7 @@ import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { aliasScope } from '../security/access.ts';
 import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
 import { type Act, ApiError, type Deps, iso, requireAct, type StaffContext } from './context.ts';
+import { logReplayedPatientRead } from './registry.ts';
 import { isTemporaryId } from './sync.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -80,7 +81,11 @@ export async function answerOnce(deps: Deps, ctx: StaffContext, post: KeyedPost,
   // Stored with its keys sorted: the same body with its keys in another order is the same request.
   const payload = canonicalJson(post.body);
   const earlier = await deps.repos.sync.record(facilityId, key);
-  if (earlier) return { ...replay(earlier, post.entityType, payload), replayed: true };
+  if (earlier) {
+    const answer = replay(earlier, post.entityType, payload);
+    await logReplayedPatientRead(deps, ctx, post.entityType, answer.body);
+    return { ...answer, replayed: true };
+  }
 
   const applied = await apply();
   const at = iso(deps.now());

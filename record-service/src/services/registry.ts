@@ -51,6 +51,13 @@ export async function logPatientReadById(deps: Deps, ctx: StaffContext, patientI
   if (patient) await logPatientReads(deps, ctx, [patient], via);
 }
 
+/** A registration's answer given again holds the patient's record: a read like the first. */
+export async function logReplayedPatientRead(deps: Deps, ctx: StaffContext, entityType: string, answer: unknown): Promise<void> {
+  if (entityType !== 'patient' || typeof answer !== 'object' || answer === null) return;
+  const data = (answer as { data?: { id?: unknown } }).data;
+  await logPatientReadById(deps, ctx, data?.id, 'replay');
+}
+
 async function newHalcyraId(deps: Deps, nowMs: number): Promise<string> {
   const stamp = iso(nowMs);
   const yymm = stamp.slice(2, 4) + stamp.slice(5, 7);
