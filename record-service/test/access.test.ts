@@ -65,6 +65,22 @@ describe('access matrix', () => {
     assert.equal((await service.request('POST', '/auth/staff/logout')).status, 401);
   });
 
+  test('without a token the answer is 401 before the body is read or judged', async () => {
+    const BODIES: { name: string; rawBody: string; contentType?: string }[] = [
+      { name: 'not JSON', rawBody: '{"patient_id": ' },
+      { name: 'breaking the schema', rawBody: '{"patient_id": 7}' },
+      { name: 'nested too deeply', rawBody: '['.repeat(40) + ']'.repeat(40) },
+      { name: 'of another media type', rawBody: 'patient_id=7', contentType: 'application/x-www-form-urlencoded' },
+      { name: 'larger than the limit', rawBody: JSON.stringify({ clinical_summary: 'x'.repeat(service.config.bodyLimitBytes + 1) }) },
+    ];
+    for (const body of BODIES) {
+      for (const path of ['/triage', '/sync/push']) {
+        const answer = await service.request('POST', path, { rawBody: body.rawBody, headers: body.contentType ? { 'content-type': body.contentType } : {} });
+        assert.equal(answer.status, 401, `${path}, a body ${body.name}`);
+      }
+    }
+  });
+
   test('an X-Facility-Id other than the own facility is refused on every endpoint; the own one passes', async () => {
     for (const c of CASES) {
       const wrong = await service.request(c.method, c.path, { token: tokens.doctor, body: c.body?.(), headers: { 'x-facility-id': 'fac-dorvane' } });

@@ -33,7 +33,11 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
 
   app.decorateRequest('staff', null);
 
-  /** Every endpoint but sign-in: a live bearer token, and the caller's own facility in X-Facility-Id. */
+  /**
+   * Every endpoint but sign-in: a live bearer token, and the caller's own facility in X-Facility-Id.
+   * Checked as the request arrives, before its body is read: nothing of a body is parsed or
+   * judged for a caller who is not signed in.
+   */
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
@@ -79,19 +83,19 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }
       });
 
-      api.post('/auth/staff/logout', { preHandler: signedIn }, async (request) => {
+      api.post('/auth/staff/logout', { onRequest: signedIn }, async (request) => {
         await tx(() => auth.logout(staffOf(request)));
         return { status: 'signed_out' };
       });
 
-      api.patch('/staff/profile/mfa', { preHandler: signedIn, schema: { body: MfaBody } }, async (request) => {
+      api.patch('/staff/profile/mfa', { onRequest: signedIn, schema: { body: MfaBody } }, async (request) => {
         const profile = await tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
         return { user: profile };
       });
 
-      api.get('/staff/workspace', { preHandler: signedIn }, async (request) => buildWorkspace(deps, staffOf(request)));
+      api.get('/staff/workspace', { onRequest: signedIn }, async (request) => buildWorkspace(deps, staffOf(request)));
 
-      api.post('/triage', { preHandler: signedIn, schema: { body: TriageBody } }, async (request, reply) =>
+      api.post('/triage', { onRequest: signedIn, schema: { body: TriageBody } }, async (request, reply) =>
         keyed(request, reply, 'triage', 'triage', async (ctx) => {
           const data = await recordTriage(deps, ctx, request.body as TriageInput);
           const message = 'Vitals saved to the national record.';
@@ -99,7 +103,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }),
       );
 
-      api.post('/consultations', { preHandler: signedIn, schema: { body: ConsultationBody } }, async (request, reply) =>
+      api.post('/consultations', { onRequest: signedIn, schema: { body: ConsultationBody } }, async (request, reply) =>
         keyed(request, reply, 'consultation', 'consultation', async (ctx) => {
           const data = await recordConsultation(deps, ctx, request.body as ConsultationInput);
           const message = 'Consultation signed and review plan saved.';
@@ -107,7 +111,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }),
       );
 
-      api.post('/prescriptions', { preHandler: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) =>
+      api.post('/prescriptions', { onRequest: signedIn, schema: { body: PrescriptionBody } }, async (request, reply) =>
         keyed(request, reply, 'prescription', 'prescription', async (ctx) => {
           const data = await onePrescriptionJson(deps, await issuePrescription(deps, ctx, request.body as PrescriptionInput));
           const message = `Prescription ${data.code} issued to the pharmacy ledger.`;
@@ -115,12 +119,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }),
       );
 
-      api.post('/prescriptions/recommendation', { preHandler: signedIn, schema: { body: RecommendationBody } }, async (request) => {
+      api.post('/prescriptions/recommendation', { onRequest: signedIn, schema: { body: RecommendationBody } }, async (request) => {
         const data = await tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
         return { data };
       });
 
-      api.post('/dispenses', { preHandler: signedIn, schema: { body: DispenseBody } }, async (request, reply) =>
+      api.post('/dispenses', { onRequest: signedIn, schema: { body: DispenseBody } }, async (request, reply) =>
         keyed(request, reply, 'dispense', 'dispense', async (ctx) => {
           const result = await dispense(deps, ctx, request.body as DispenseInput);
           if (result.status === 'blocked') return { status: 200, body: result, outcome: 'blocked', message: result.message, serverId: null };
@@ -128,12 +132,12 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }),
       );
 
-      api.get('/patients/search', { preHandler: signedIn, schema: { querystring: SearchQuery } }, async (request) => {
+      api.get('/patients/search', { onRequest: signedIn, schema: { querystring: SearchQuery } }, async (request) => {
         const data = await searchPatients(deps, staffOf(request), (request.query as { q: string }).q);
         return { data, count: data.length };
       });
 
-      api.post('/patients', { preHandler: signedIn, schema: { body: PatientBody } }, async (request, reply) =>
+      api.post('/patients', { onRequest: signedIn, schema: { body: PatientBody } }, async (request, reply) =>
         keyed(request, reply, 'register_patient', 'patient', async (ctx) => {
           const patient = (await registerPatient(deps, ctx, request.body as PatientInput)).patient;
           const data = await patientAnswer(deps, ctx, patient);
@@ -141,7 +145,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }),
       );
 
-      api.post('/visits', { preHandler: signedIn, schema: { body: VisitBody } }, async (request, reply) =>
+      api.post('/visits', { onRequest: signedIn, schema: { body: VisitBody } }, async (request, reply) =>
         keyed(request, reply, 'register_visit', 'visit', async (ctx) => {
           const visit = await registerVisit(deps, ctx, request.body as VisitInput);
           const data = await visitAnswer(deps, visit);
@@ -149,16 +153,16 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }),
       );
 
-      api.post('/sync/push', { preHandler: signedIn, schema: { body: SyncPushBody } }, async (request) =>
+      api.post('/sync/push', { onRequest: signedIn, schema: { body: SyncPushBody } }, async (request) =>
         pushBatch(deps, staffOf(request), request.body as SyncPushInput),
       );
 
-      api.get('/sync/pull', { preHandler: signedIn, schema: { querystring: PullQuery } }, async (request) => {
+      api.get('/sync/pull', { onRequest: signedIn, schema: { querystring: PullQuery } }, async (request) => {
         const query = request.query as { facility_id?: string; since?: string; limit?: string };
         return pullChanges(deps, staffOf(request), query.facility_id, Number(query.since ?? 0), Math.min(1000, Number(query.limit ?? 500)));
       });
 
-      api.get('/sync/status', { preHandler: signedIn }, async (request) => syncStatus(deps, staffOf(request)));
+      api.get('/sync/status', { onRequest: signedIn }, async (request) => syncStatus(deps, staffOf(request)));
 
       api.all('/*', async (request) => {
         throw new ApiError(404, `No endpoint ${request.method} ${request.url.split('?')[0]}.`);
