@@ -2,6 +2,7 @@
 // read), what the workspace leaves out, the answers' security headers and the files' modes.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -180,6 +181,39 @@ describe('security headers and file modes', () => {
       const response = await fetch(service.apiUrl + apiPath, { headers: auth ? { authorization: `Bearer ${auth}` } : {} });
       assert.equal(response.headers.get('cache-control'), 'no-store', apiPath);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    }
+  });
+
+  test('requests the framework cannot take in are answered like API errors, without their address', async () => {
+    /** Sends a request as raw text: status, lower-cased headers and body of the answer. */
+    const raw = (head: string) => new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+      const socket = net.connect(service.port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [top, ...rest] = text.split('\r\n\r\n');
+        const [statusLine, ...lines] = top.split('\r\n');
+        resolve({ status: Number(statusLine.split(' ')[1]), headers: Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()])), body: rest.join('') });
+      });
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    const CASES: { name: string; head: string; status: number; secret: string }[] = [
+      { name: 'a malformed escape in the path', head: 'GET /api/v1/patients/%E0%A4%Asecret HTTP/1.1', status: 400, secret: 'secret' },
+      { name: 'a malformed escape outside the API', head: 'GET /%zzsecret?q=x HTTP/1.1', status: 400, secret: 'secret' },
+      { name: 'an absolute-form target', head: 'GET http://secret.example/api/v1/staff/workspace HTTP/1.1', status: 401, secret: 'secret' },
+      { name: 'an unknown endpoint', head: 'GET /api/v1/secret<b> HTTP/1.1', status: 404, secret: 'secret' },
+      { name: 'a header line that is no header', head: 'GET /api/v1/sync/status HTTP/1.1\r\nsecret', status: 400, secret: 'secret' },
+    ];
+    for (const c of CASES) {
+      const answer = await raw(c.head);
+      assert.equal(answer.status, c.status, c.name);
+      assert.equal(answer.headers['cache-control'], 'no-store', c.name);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', c.name);
+      assert.equal(answer.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'", c.name);
+      assert.equal(typeof JSON.parse(answer.body).message, 'string', c.name);
+      assert.ok(!answer.body.includes(c.secret), `${c.name}: ${answer.body}`);
     }
   });
 

@@ -164,8 +164,8 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
 
       api.get('/sync/status', { onRequest: signedIn }, async (request) => syncStatus(deps, staffOf(request)));
 
-      api.all('/*', async (request) => {
-        throw new ApiError(404, `No endpoint ${request.method} ${request.url.split('?')[0]}.`);
+      api.all('/*', async () => {
+        throw new ApiError(404, 'No such endpoint.');
       });
     },
     { prefix: '/api/v1' },
