@@ -68,7 +68,7 @@ describe('a phone on a slow link', () => {
   });
   after(() => service.close());
 
-  test('pushes 2 MB at 1.6 Mbit/s within the default timeouts', async () => {
+  test('pushes 2 MB at 1.6 Mbit/s within the default timeouts', async (t) => {
     const token = await service.signIn(EMAILS.nurse);
     const at = Date.now() - 60_000;
     const records = Array.from({ length: 100 }, (_, i) => ({
@@ -88,5 +88,6 @@ describe('a phone on a slow link', () => {
     assert.equal(answer.outcome, 200, answer.body.slice(0, 200));
     assert.equal(JSON.parse(answer.body).applied, 100);
     assert.ok(answer.ms >= 10_000, `the body took ${Math.round(answer.ms)} ms to send`);
+    t.diagnostic(`${body.length} bytes at 1.6 Mbit/s: answered 200 after ${Math.round(answer.ms)} ms`);
   });
 });
