@@ -1,6 +1,7 @@
 // Builds and starts the record service: the API under /api/v1, the built app at "/"
 // (with SPA fallback), and, when enabled, the test-only fault control.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -83,12 +84,11 @@ const FRAMEWORK_REFUSALS: Record<string, { status: number; message: string }> = 
 };
 const UNREADABLE = { status: 400, message: 'The request could not be read.' };
 
-function rawApiError(socket: import('node:stream').Duplex, code: string | undefined) {
+function rawApiError(code: string | undefined): string {
   const { status, message } = (code !== undefined && FRAMEWORK_REFUSALS[code]) || UNREADABLE;
   const body = JSON.stringify({ message });
   const headers = Object.entries(API_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
-  return `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n`
-    + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${headers}Connection: close\r\n\r\n${body}`;
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${headers}Connection: close\r\n\r\n${body}`;
 }
 
 export interface BuiltService {
@@ -143,7 +143,7 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      if (socket.writable) socket.write(rawApiError(socket, error.code));
+      if (socket.writable) socket.write(rawApiError(error.code));
       socket.destroy(error);
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
