@@ -21,9 +21,9 @@ export async function searchPatients(deps: Deps, ctx: StaffContext, query: strin
 
 /**
  * Patients as a staff member may see them. The index is national, so a search finds patients
- * of every facility; a protected patient (VIP, or a privacy level other than standard) who is
- * neither of the caller's facility by home nor by last visit shows only name, Halcyra ID, age
- * and sex. Every read of a protected patient is written to the access log: who, when, which
+ * of every facility; a protected patient (VIP, or a privacy level other than standard) shows
+ * only name, Halcyra ID, age and sex anywhere but at their home facility (`readsFullRecord`),
+ * wherever they were last seen. Every read of a protected patient is written to the access log: who, when, which
  * patient, from which facility, and whether the full record was shown.
  */
 export async function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {

@@ -3,13 +3,14 @@
 // push(batch):
 //   records --sort by client_timestamp (oldest first), then each after the registrations it
 //   names by a temporary id (one walk over the batch)--> for each record:
-//     payload nested too deeply or too large?                       -> "rejected"
+//     a kind the caller's role may not make, or a payload nested too deeply or too large?
+//                                                                   -> "rejected", whatever its id
 //     client_id already received in the facility (or its payload client_id was the
 //     Idempotency-Key of an online post)?
 //       earlier outcome "rejected" (through a push)                 -> weighed again below
 //       same kind and same content (keys in any order)              -> "duplicate", nothing applied
 //       other kind or content                                       -> "conflict", kept, nothing applied
-//     temporary ids replaced by the records they created (client_aliases)
+//     temporary ids replaced by the records they created under this session (client_aliases)
 //     payload checked against the schema of its endpoint            -> "rejected" with the reason
 //     applied through the same service function as the endpoint, in a savepoint:
 //       ok -> "applied" (or "linked" for a patient already in the index)
@@ -29,7 +30,8 @@
 //
 // A patient or visit made offline is named by two temporary ids: the queued action's
 // id (the record's client_id) and the "client_id" inside its payload. Both become
-// aliases of the created record, so later records may use either. Only the app's
+// aliases of the created record, so later records of the same session may use either (a phone's
+// temporary ids are unique on that phone only: see `aliasScope`). Only the app's
 // temporary form is ever an alias or looked up as one: a real identifier is never rewritten.
 import type { SyncPushInput } from '../schemas.ts';
 import { checker, nestingProblem, ConsultationBody, DispenseBody, PatientBody, PrescriptionBody, TriageBody, VisitBody } from '../schemas.ts';
