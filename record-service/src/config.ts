@@ -61,6 +61,12 @@ export interface RecordServiceConfig {
   /** Longest a client may go without sending a byte of a request's body. */
   bodyIdleTimeoutSeconds: number;
   logLevel: string;
+  /** Mean event-loop delay over a second past which requests are answered 503 (overload); 0: never. */
+  overloadMaxEventLoopDelayMs: number;
+  /** What a 503 (overload, database away) tells the caller to wait before trying again. */
+  retryAfterSeconds: number;
+  /** After SIGTERM, how long the requests in flight may take before their connections are cut. */
+  shutdownGraceSeconds: number;
   /** Cost parameter N of scrypt for new password hashes (a power of two). */
   scryptCost: number;
 }
@@ -155,6 +161,11 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     // so the terminal of `npm start` keeps the address and the accounts in view.
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     scryptCost: integer(env, 'SCRYPT_COST', 16384, 1024, 1048576),
+    // A second of mean delay means every request waits that long before its first line runs: the
+    // process is past what it can serve, and more work only lengthens every queue behind it.
+    overloadMaxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60000),
+    retryAfterSeconds: integer(env, 'RETRY_AFTER_SECONDS', 10, 1, 3600),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600),
   };
   if (config.databaseUrl !== null && !/^postgres(?:ql)?:\/\//i.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database); leave it unset for SQLite');
