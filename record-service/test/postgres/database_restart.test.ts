@@ -1,5 +1,6 @@
 // PostgreSQL stopped at once ("immediate", as a crash) while two service processes take pushes
-// from six phones, and started again. No process may exit, every push while the database is
+// from six phones, and started again; then the database cutting the processes' connections in
+// the middle of pushes. No process may exit, every push while the database is
 // away is answered 503 with Retry-After (never 500), and once it is back every record is stored
 // exactly once. The cluster keeps the database's default durability: with fsync and synchronous
 // commits off, as in the rest of the suite, a crash may drop commits already answered.
@@ -34,7 +35,7 @@ describe('a PostgreSQL crash and restart during pushes', { skip: runs ? false : 
     const secretKey = randomBytes(32).toString('hex');
     dataDirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-restart-')));
     services = await startProcesses(dataDirs.map((dataDir) => ({ databaseUrl: database.url, secretKey, dataDir, faults: false })));
-    db = new pg.Pool({ connectionString: database.url, max: 2 });
+    db = new pg.Pool({ connectionString: database.url, max: 2, application_name: 'restart-test' });
     db.on('error', () => {});
   });
 
@@ -45,7 +46,13 @@ describe('a PostgreSQL crash and restart during pushes', { skip: runs ? false : 
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('no process exits, pushes meet 503 with Retry-After while it is away, and every record is stored once', async () => {
+  /**
+   * Six phones push their batches (patients registered offline, each with its visit and
+   * triage chained by temporary ids), each batch sent again until it is answered 200, as the
+   * app does, alternating processes; `fault` runs once the first pushes are answered. Answers
+   * the statuses met, and checks that every record is stored once and no process exited.
+   */
+  async function pushThrough(fault: () => Promise<void>) {
     const login = await fetch(services[0].apiUrl + '/auth/staff/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -54,7 +61,6 @@ describe('a PostgreSQL crash and restart during pushes', { skip: runs ? false : 
     const nurse = ((await login.json()) as { token: string }).token;
     const run = randomBytes(3).toString('hex');
 
-    // Each batch: patients registered offline, each with its visit and triage chained by temporary ids.
     let serial = 0;
     const t0 = Date.now() - 3_600_000;
     const batches = Array.from({ length: PHONES }, (_, phone) =>
@@ -83,7 +89,6 @@ describe('a PostgreSQL crash and restart during pushes', { skip: runs ? false : 
     const retryAfters = new Set<string | null>();
     let answered = 0;
     const deadline = Date.now() + 120_000;
-    // A phone sends each batch until it hears 200, as the app does, alternating processes.
     const phone = async (n: number) => {
       for (const batch of batches[n]) {
         for (let attempt = 0; ; attempt++) {
@@ -105,29 +110,17 @@ describe('a PostgreSQL crash and restart during pushes', { skip: runs ? false : 
       }
     };
     const pushing = Promise.all(Array.from({ length: PHONES }, (_, n) => phone(n)));
-
-    // The crash comes once pushes are under way, with others in flight.
+    // The fault comes once pushes are under way, with others in flight.
     while (answered < PHONES && Date.now() < deadline) await sleep(10);
-    cluster.crash();
-    const awayStatuses: number[] = [];
-    for (const service of services) {
-      const ready = await fetch(service.url + '/readyz');
-      awayStatuses.push(ready.status);
-      assert.ok(ready.headers.get('retry-after'), '/readyz says when to look again');
-      assert.equal((await fetch(service.url + '/healthz')).status, 200, 'the process itself is alive');
-    }
-    assert.deepEqual(awayStatuses, [503, 503]);
-    await sleep(1500);
-    cluster.restart();
+    await fault();
     await pushing;
 
     assert.equal(statuses['500'] ?? 0, 0, `no 500: ${JSON.stringify(statuses)}`);
-    assert.ok((statuses['503'] ?? 0) > 0, `pushes met 503 while the database was away: ${JSON.stringify(statuses)}`);
-    assert.deepEqual([...retryAfters], ['10']);
+    assert.ok([...retryAfters].every((value) => value === '10'), 'every 503 says when to come back');
     for (const service of services) {
       assert.equal(service.child.exitCode, null, 'the process did not exit');
       assert.equal(service.child.signalCode, null);
-      assert.equal((await fetch(service.url + '/readyz')).status, 200, 'ready again');
+      assert.equal((await fetch(service.url + '/readyz')).status, 200, 'ready');
     }
 
     const count = async (text: string, ...params: unknown[]) => Number((await db.query(text, params)).rows[0].n);
@@ -138,5 +131,38 @@ describe('a PostgreSQL crash and restart during pushes', { skip: runs ? false : 
     assert.equal(await count('SELECT COUNT(*) AS n FROM triage_records WHERE clinical_summary LIKE $1', `crash-${run}-%`), total, 'no triage twice');
     const clientIds = batches.flat().flatMap((batch) => batch.records.map((record) => record.client_id));
     assert.equal(await count('SELECT COUNT(*) AS n FROM sync_records WHERE client_id = ANY($1)', clientIds), clientIds.length);
+    return statuses;
+  }
+
+  test('PostgreSQL crashed and restarted: no process exits, pushes meet 503 with Retry-After while it is away, every record is stored once', async () => {
+    const statuses = await pushThrough(async () => {
+      cluster.crash();
+      const away: number[] = [];
+      for (const service of services) {
+        const ready = await fetch(service.url + '/readyz');
+        away.push(ready.status);
+        assert.ok(ready.headers.get('retry-after'), '/readyz says when to look again');
+        assert.equal((await fetch(service.url + '/healthz')).status, 200, 'the process itself is alive');
+      }
+      assert.deepEqual(away, [503, 503]);
+      await sleep(1500);
+      cluster.restart();
+    });
+    assert.ok((statuses['503'] ?? 0) > 0, `pushes met 503 while the database was away: ${JSON.stringify(statuses)}`);
+  });
+
+  test('the processes\' connections cut by the database in the middle of pushes: none exits, every record is stored once', async () => {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    try {
+      await pushThrough(async () => {
+        for (let round = 0; round < 5; round++) {
+          await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname LIKE 'halcyra_%' AND backend_type = 'client backend' AND pid <> pg_backend_pid() AND application_name = ''");
+          await sleep(50);
+        }
+      });
+    } finally {
+      await admin.end();
+    }
   });
 });
