@@ -5,7 +5,8 @@
 //   GET /healthz   200 while the process serves at all (never refused under overload: a
 //                  liveness probe that failed then would restart a process that is only busy)
 //   GET /readyz    200 when the database answers a query within 2 s; 503 with Retry-After
-//                  when it does not, under overload, and once the process is shutting down
+//                  when it does not and under overload (once the process is stopping, the
+//                  framework answers 503 on the connections still open, and takes no new one)
 //   GET /metrics   Prometheus text (metrics.ts)
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
