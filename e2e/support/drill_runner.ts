@@ -538,7 +538,10 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
     await device.tab('Patients');
     await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(capture.lastName!);
     const card = page.getByRole('article', { name: `Rudo ${capture.lastName}` });
-    if (!(await card.waitFor({ timeout: 8_000 }).then(() => true, () => false)) && (await device.sessionEnded())) {
+    // The search's answer, or the revoked session's notice, which may come after the search
+    // has shown nothing for a while.
+    await card.or(page.getByRole('button', { name: 'Sign in again' })).first().waitFor({ timeout: 20_000 }).catch(() => undefined);
+    if (await device.sessionEnded()) {
       // The search met the revoked session and found nothing: the receptionist signs in again
       // and searches once more.
       await signInAgain(device);
