@@ -95,9 +95,11 @@ export class WorkspaceRepository {
     const prefetched = this._prefetched.take(token);
     const tag = kept?.tag ?? null;
     const response = prefetched === null ? await this.fetchWorkspace(tag) : await prefetched.catch(() => this.fetchWorkspace(tag));
-    const unchanged = response.status === 304 && kept !== null;
+    // A prefetched answer is typed by its data alone; it is an axios answer all the same.
+    const { status, headers } = response as { status?: number; headers?: Record<string, unknown> };
+    const unchanged = status === 304 && kept !== null;
     const decoded = unchanged ? kept.workspace : StaffWorkspace.fromJson(_expectJsonMap(response.data, 'The workspace answer'));
-    const answeredTag = response.headers?.etag;
+    const answeredTag = headers?.etag;
     this.lastServiceWorkspace = { token, session, workspace: decoded, tag: typeof answeredTag === 'string' && answeredTag !== '' ? answeredTag : null };
     const metrics = Object.freeze({ ...decoded.metrics, offline: this.offlineSync.pendingActions().length });
     await this.auth.storage.write(STAFF_PROFILE_KEY, decoded.profile.toJson() as StoreValue);
