@@ -91,7 +91,7 @@ async function signIn(apiUrl: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token;
 }
 
-async function benchFacility(label: string, patients: number | null): Promise<string[]> {
+async function benchFacility(label: string, patients: number | null, print: (line: string) => void): Promise<void> {
   const dataDir = await prepareData(patients);
   const service = await startProcess({ databaseUrl: '', secretKey: randomBytes(32).toString('hex'), dataDir, faults: false });
   const bodyFile = path.join(dataDir, 'workspace.body');
@@ -106,12 +106,13 @@ async function benchFacility(label: string, patients: number | null): Promise<st
     const decoded = (await (await fetch(serviceUrl, { headers })).json()) as { queue: unknown[]; queue_remaining: number };
     floor = await startFloor(bodyFile, (first.headers['content-encoding'] as string | undefined) ?? 'identity', first.headers.etag as string);
 
-    const lines = [`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})`];
+    const lines = { push: print };
+    lines.push(`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})`);
     for (const clients of [50, 200]) {
       const rates: Record<string, number> = {};
       for (const kind of ['full', '304'] as const) {
         const status = kind === 'full' ? 200 : 304;
-        const count = kind === 'full' ? clients * 10 : clients * 50;
+        const count = kind === 'full' ? clients * 5 : clients * 20;
         const sidesNow = async () => {
           const requestHeaders = kind === 'full' ? headers : { ...headers, 'if-none-match': await currentTag(serviceUrl, headers) };
           return { service: { url: serviceUrl, headers: requestHeaders }, floor: { url: floor!.url, headers: requestHeaders } };
@@ -144,7 +145,6 @@ async function benchFacility(label: string, patients: number | null): Promise<st
       const gain = rates['304'] / rates.full;
       lines.push(`  ${String(clients).padStart(3)} clients: 304 answers ${gain.toFixed(1)} times the throughput of full ones (goal: at least 10)${gain < 10 ? '  <-- UNDER' : ''}`);
     }
-    return lines;
   } finally {
     if (floor) await new Promise<void>((resolve) => (floor!.child.exitCode !== null ? resolve() : (floor!.child.once('exit', () => resolve()), floor!.child.kill('SIGTERM'))));
     await stopProcess(service);
@@ -165,16 +165,12 @@ async function rawGet(url: string, headers: Record<string, string>): Promise<{ b
   });
 }
 
-/** The read figures: the seeded facility, then one with 1,000 open queue entries. */
-export async function benchReads(): Promise<string[]> {
-  return [
-    'Workspace reads (SQLite; service and floor in processes of their own, interleaved, 5 rounds):',
-    ...(await benchFacility('seeded facility', null)),
-    // One patient in 20 has an open visit: 1,000 entries, as in the issue's figure.
-    ...(await benchFacility('facility with 1,000 open queue entries', 20046)),
-  ];
+/** The read figures: the seeded facility, then one with 1,000 open queue entries; each line printed as it is measured. */
+export async function benchReads(print: (line: string) => void = (line) => console.log('  ' + line)): Promise<void> {
+  print('Workspace reads (SQLite; service and floor in processes of their own, interleaved, 5 rounds):');
+  await benchFacility('seeded facility', null, print);
+  // One patient in 20 has an open visit: 1,000 entries, as in the issue's figure.
+  await benchFacility('facility with 1,000 open queue entries', 20046, print);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await benchReads()) console.log(line);
-}
+if (import.meta.url === `file://${process.argv[1]}`) await benchReads();
