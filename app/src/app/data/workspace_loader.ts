@@ -1,4 +1,7 @@
 import { registry as sharedRegistry, type ServiceRegistry } from '../platform/service_registry';
+import { localStore } from '../platform/local_store';
+import { readStoredToken } from './session_common';
+import { sessionKindOf } from './session_kind';
 
 export type WorkspaceServices = typeof import('./workspace_services');
 
@@ -26,4 +29,23 @@ export class WorkspaceLoadError extends Error {
     super('The app could not load its workspace.', { cause });
     this.name = 'WorkspaceLoadError';
   }
+}
+
+/**
+ * With a full session stored, starts the shell's first requests (the workspace and the
+ * reachability probe) now, beside the download of the shell's code, rather than after it: at a
+ * start into the shell, and right after a sign-in. Whatever goes wrong here is left to the
+ * shell's own load.
+ */
+export function prefetchStoredWorkspace(target: ServiceRegistry = sharedRegistry): void {
+  let token: string | null;
+  try {
+    token = readStoredToken(localStore());
+  } catch {
+    return;
+  }
+  if (sessionKindOf(token) !== 'full') return;
+  void loadWorkspaceServices(target)
+    .then((services) => target.find(services.WorkspaceRepository).prefetchWorkspace())
+    .catch(() => undefined);
 }
