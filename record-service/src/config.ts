@@ -143,7 +143,9 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     workspacePrescriptionLimit: integer(env, 'WORKSPACE_PRESCRIPTION_LIMIT', 200, 1, 100000),
     searchResultLimit: integer(env, 'SEARCH_RESULT_LIMIT', 25, 1, 500),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    // A line per request is written from "info" up: by default only warnings and failures are,
+    // so the terminal of `npm start` keeps the address and the accounts in view.
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
     scryptCost: integer(env, 'SCRYPT_COST', 16384, 1024, 1048576),
   };
   if (config.databaseUrl !== null && !/^postgres(?:ql)?:\/\//i.test(config.databaseUrl)) {
