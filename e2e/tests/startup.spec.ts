@@ -45,7 +45,7 @@ test.describe('a cold start on "/auth"', () => {
   // No installed worker: every file comes from the network, as on a phone's first visit.
   test.use({ serviceWorkers: 'block' });
 
-  test('a cold load of "/auth" draws the form before it fetches the shell's and the workspace's code, which follow while the staff member types', async ({ page }) => {
+  test('a cold load of "/auth" asks for the code of the shell and the workspace only once the form is on screen, and signs in', async ({ page }) => {
     await page.goto('/');
     await page.waitForURL('**/onboarding');
     await page.getByRole('button', { name: 'Skip' }).first().click();
