@@ -56,7 +56,16 @@ export const AppPages = {
     {
       name: '/shell',
       // The shell's binding looks the workspace's services up, so they are registered first.
-      load: () => themed(Promise.all([import('../modules/shell/shell_route'), loadWorkspaceServices()]).then(([m]) => m.shellRoute)),
+      load: () =>
+        themed(
+          Promise.all([
+            import('../modules/shell/shell_route').then((m) => {
+              m.preloadFirstPage();
+              return m;
+            }),
+            loadWorkspaceServices(),
+          ]).then(([m]) => m.shellRoute),
+        ),
     },
   ] as RoutePage[],
   unknownRoute: { name: NOT_FOUND_ROUTE, load: () => ({ Screen: NotFoundView }) } as RoutePage,
