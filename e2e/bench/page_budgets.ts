@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
-import { median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
+import { median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, opened, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 // The floor page (`app/bench/floor/`), built by `npm run build:bench-pages -w @halcyra/app`.
@@ -48,44 +48,6 @@ async function forgetDownloads(page: Page, cdp: CDPSession, origin: string): Pro
   await page.goto('about:blank');
 }
 
-/**
- * Taps `button`, which opens a sheet, and answers the milliseconds from the tap to the first
- * paint with the sheet on screen, or to the paint that answers the tap itself if that is later.
- */
-async function timeTapToSheet(page: Page, button: Locator): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number> };
-    w.__tapDurations = [];
-    w.__sheetPainted = new Promise<number>((resolve) => {
-      let tapped = 0;
-      document.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
-      // The sheet is in the document from the frame its slide starts in; the task after that
-      // frame's animation callbacks runs once the frame is painted.
-      const seen = new MutationObserver(() => {
-        if (document.querySelector('[role="dialog"]') === null) return;
-        seen.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
-      });
-      seen.observe(document.body, { childList: true, subtree: true });
-    });
-  });
-  await button.tap();
-  const sheetPainted = await page.evaluate(() => (window as unknown as { __sheetPainted: Promise<number> }).__sheetPainted);
-  const durations = await page.evaluate(() => (window as unknown as { __tapDurations?: number[] }).__tapDurations ?? []);
-  return Math.max(sheetPainted, ...durations);
-}
-
-/** Watches taps' Event Timing durations (16 ms and more) from now on, in `__tapDurations`. */
-async function watchTaps(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapDurations: number[] };
-    w.__tapDurations = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (['pointerup', 'click', 'pointerdown'].includes(entry.name)) w.__tapDurations.push(entry.duration);
-    }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
-  });
-}
-
 /** The floor page on the same phone: sign-in usable after a cold load, sign-in to home, the sheet. */
 async function measureFloor(browser: Browser, floorBase: string, paired: Record<'signIn' | 'toHome' | 'sheet' | 'save', number[]>): Promise<void> {
   const context = await browser.newContext(PHONE);
@@ -99,7 +61,7 @@ async function measureFloor(browser: Browser, floorBase: string, paired: Record<
   const triage = page.getByRole('list', { name: 'Care queue' }).getByRole('button', { name: 'Triage' }).first();
   await triage.waitFor();
   await page.waitForTimeout(600);
-  paired.sheet.push(await timeTapToSheet(page, triage));
+  paired.sheet.push(opened(await timeTapToSheet(page, triage)));
   // Saving the sheet: the tap to the next paint (16 ms when Event Timing reports nothing).
   await watchTaps(page);
   await page.getByRole('button', { name: 'Save triage' }).tap();
@@ -194,7 +156,7 @@ async function measure(browser: Browser, base: string, floorBase: string): Promi
       const button = page.getByRole('list', { name: card.list }).getByRole('button', { name: card.button }).first();
       await button.waitFor();
       await page.waitForTimeout(600);
-      cardTaps.push(await timeTapToSheet(page, button));
+      cardTaps.push(opened(await timeTapToSheet(page, button)));
       await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });

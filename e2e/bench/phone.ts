@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the phone, its network, the seeded nurse and the sign-in.
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 
 export const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
 
@@ -17,6 +17,49 @@ export async function throttle(page: Page): Promise<CDPSession> {
     uploadThroughput: (750 * 1024) / 8,
   });
   return cdp;
+}
+
+/**
+ * Taps `button`, which opens a sheet, and answers the milliseconds from the tap to the first
+ * paint with the sheet on screen, or to the paint that answers the tap itself if that is later;
+ * null when no sheet opened within `timeoutMs`.
+ */
+export async function timeTapToSheet(page: Page, button: Locator, timeoutMs = 20_000): Promise<number | null> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number> };
+    w.__tapDurations = [];
+    w.__sheetPainted = new Promise<number>((resolve) => {
+      let tapped = 0;
+      document.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+      // The sheet is in the document from the frame its slide starts in; the task after that
+      // frame's animation callbacks runs once the frame is painted.
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[role="dialog"]') === null) return;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await button.tap();
+  const sheetPainted = await page.evaluate(
+    (timeout) => Promise.race([(window as unknown as { __sheetPainted: Promise<number> }).__sheetPainted, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeout))]),
+    timeoutMs,
+  );
+  if (sheetPainted === null) return null;
+  const durations = await page.evaluate(() => (window as unknown as { __tapDurations?: number[] }).__tapDurations ?? []);
+  return Math.max(sheetPainted, ...durations);
+}
+
+/** Watches taps' Event Timing durations (16 ms and more) from now on, in `__tapDurations`. */
+export async function watchTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapDurations: number[] };
+    w.__tapDurations = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (['pointerup', 'click', 'pointerdown'].includes(entry.name)) w.__tapDurations.push(entry.duration);
+    }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
+  });
 }
 
 /** From a first start through onboarding and sign-in to the shell's home page, as the nurse. */
@@ -123,4 +166,10 @@ export function printPaired(title: string, figures: Paired[]): void {
       `  ${figure.name}: app ${spread(figure.app)} ms, floor ${spread(figure.floor)} ms, ratio ${ratio[0].toFixed(2)} / ${median(ratio).toFixed(2)} / ${ratio[ratio.length - 1].toFixed(2)}`,
     );
   }
+}
+
+/** A sheet's opening time, which must have opened. */
+export function opened(milliseconds: number | null): number {
+  if (milliseconds === null) throw new Error('The tap opened no sheet.');
+  return milliseconds;
 }
