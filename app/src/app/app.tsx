@@ -37,7 +37,8 @@ export function routeDirectEntry(): void {
   }
   if (target !== path) window.history.replaceState(null, '', target);
   // The shell's first request goes out beside its code's download, not after it.
-  if (target === '/shell') prefetchStoredWorkspace();
+  // The shell's route waits for the same code, so the answer is held before the shell asks.
+  if (target === '/shell') void prefetchStoredWorkspace();
 }
 
 export interface HalcyraStaffAppProps {

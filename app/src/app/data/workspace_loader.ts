@@ -34,10 +34,12 @@ export class WorkspaceLoadError extends Error {
 /**
  * With a full session stored, starts the shell's first requests (the workspace and the
  * reachability probe) now, beside the download of the shell's code, rather than after it: at a
- * start into the shell, and right after a sign-in. Whatever goes wrong here is left to the
- * shell's own load.
+ * start into the shell, and right after a sign-in. Resolves once they are under way (or nothing
+ * was started): the shell must not open before, or its first load would not find the answer
+ * held for it and a later load would take that older answer instead. Whatever goes wrong here is
+ * left to the shell's own load.
  */
-export function prefetchStoredWorkspace(target: ServiceRegistry = sharedRegistry): void {
+export async function prefetchStoredWorkspace(target: ServiceRegistry = sharedRegistry): Promise<void> {
   let token: string | null;
   try {
     token = readStoredToken(localStore());
@@ -45,7 +47,10 @@ export function prefetchStoredWorkspace(target: ServiceRegistry = sharedRegistry
     return;
   }
   if (sessionKindOf(token) !== 'full') return;
-  void loadWorkspaceServices(target)
-    .then((services) => target.find(services.WorkspaceRepository).prefetchWorkspace())
-    .catch(() => undefined);
+  try {
+    const services = await loadWorkspaceServices(target);
+    target.find(services.WorkspaceRepository).prefetchWorkspace();
+  } catch {
+    // Left to the shell's own load.
+  }
 }

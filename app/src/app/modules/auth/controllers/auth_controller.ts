@@ -20,10 +20,10 @@ export class AuthController {
   /** Set once the service asked for an authenticator code; the code field then stays. */
   mfaRequired = false;
 
-  /** Run once the service has signed the staff member in, before the shell opens. */
-  private readonly onSignedIn: () => void;
+  /** Run once the service has signed the staff member in; the shell opens when it has resolved. */
+  private readonly onSignedIn: () => Promise<void>;
 
-  constructor(authRepository: () => Promise<AuthRepository>, onSignedIn: () => void = () => undefined) {
+  constructor(authRepository: () => Promise<AuthRepository>, onSignedIn: () => Promise<void> = async () => undefined) {
     this.authRepository = authRepository;
     this.onSignedIn = onSignedIn;
     makeObservable(this, {
@@ -66,7 +66,7 @@ export class AuthController {
         password,
         workspace: this.workspaceKind,
       });
-      this.onSignedIn();
+      await this.onSignedIn();
       navigation.offAllNamed('/shell');
     } catch (error) {
       if (error instanceof StateError && error.message === MFA_REQUIRED) {

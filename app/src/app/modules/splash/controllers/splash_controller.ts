@@ -36,7 +36,7 @@ export class SplashController {
 
   async _bootstrap(): Promise<void> {
     // The shell's first requests go out beside the wait, not after it.
-    prefetchStoredWorkspace();
+    void prefetchStoredWorkspace();
     await delay(SPLASH_DURATION_MS);
     if (this.closed) return;
     let target: string;
