@@ -29,21 +29,13 @@ export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100
 
 /*
  * The shell's few animations and child rules, installed once as one style element: the page
- * cross-fade, the shimmer of the skeleton blocks, the turning sync glyph. They run on the
+ * cross-fade, the shimmer of the skeleton blocks, the turning sync glyph (the plain buttons'
+ * reset and press tint are page-wide, in `theme/page_styles.ts`). They run on the
  * compositor (opacity and transform only) and stop for people who asked for less motion.
  */
 const SHELL_CSS = `
 @keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
-.halcyra-button {
-  position: relative; display: inline-flex; align-items: center; justify-content: center; box-sizing: border-box; vertical-align: middle;
-  margin: 0; padding: 0; border: 0; border-radius: 0; background: transparent; color: inherit; font: inherit; text-decoration: none;
-  cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; -webkit-appearance: none; appearance: none;
-}
-.halcyra-button:disabled { pointer-events: none; cursor: default; }
 .halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 14px; font-weight: 800; }
-.halcyra-press::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor; opacity: 0; transition: opacity 160ms ease-out; pointer-events: none; }
-.halcyra-press:active::after { opacity: 0.12; transition-duration: 40ms; }
-@media (prefers-reduced-motion: reduce) { .halcyra-press::after { transition: none; } }
 .halcyra-small-button:disabled { opacity: 0.5; }
 .halcyra-small-button svg { font-size: 18px; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
