@@ -410,6 +410,12 @@ function capturerOf(raw: unknown): Capturer | null {
 // "offline-123", and the client ids "offline-patient-123" / "offline-visit-123" of registrations.
 const OFFLINE_ID_MICROS = /^offline-(?:patient-|visit-)?(\d+)$/;
 
+/** Whether `id` is a client identifier: what a record made on this device is called until the
+ * service has it. */
+export function isTemporaryId(id: unknown): id is string {
+  return typeof id === 'string' && OFFLINE_ID_MICROS.test(id);
+}
+
 /** The microseconds in a client identifier, 0 for any other text. */
 export function idMicros(id: unknown): number {
   if (typeof id !== 'string') return 0;

@@ -387,7 +387,7 @@ describe('ShellController', () => {
       await store.write('staff_offline_actions', 'not a list');
       return new StaffActionResult({ title: 'Saved online', message: 'Vitals saved to the national record.', online: true });
     }, 'Saving triage');
-    expect(completed).toBe(true);
+    expect(completed).toBe('completed');
     expect(notes).toEqual(['Saved online / Vitals saved to the national record.']);
     expect(controller.isBusy).toBe(false);
   });

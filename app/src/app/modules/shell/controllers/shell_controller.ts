@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { StateError, type AuthRepository } from '../../../data/repositories/auth_repository';
 import { RegistrationRefusedError, type PatientRepository } from '../../../data/repositories/patient_repository';
 import type { StaffRepository } from '../../../data/repositories/staff_repository';
+import { CaptureRefusedError } from '../../../data/repositories/outbox';
 import type { WorkspaceRepository } from '../../../data/repositories/workspace_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
@@ -25,6 +26,13 @@ function isNoSessionError(error: unknown): boolean {
  * synchronisation is `syncLoop`'s (`sync_loop.ts`, with its diagram); the care flows are the
  * table of `care_flows.ts`; the sheets are opened by name on the sheet host.
  */
+/**
+ * How a form's action ended: taken (saved, queued or answered by the ledger), failed on the
+ * device or the ledger's refusal (the form keeps its values), or refused by the service for good
+ * (the form opens again on them).
+ */
+export type CaptureOutcome = 'completed' | 'failed' | 'refused';
+
 /** The repositories the shell works through. */
 export interface ShellRepositories {
   auth: AuthRepository;
@@ -321,17 +329,23 @@ export class ShellController {
   /**
    * The frame of every clinical capture: overlay, result snackbar, background push when queued.
    * Answers whether the action itself completed (saved, queued or answered by the ledger), even
-   * when what followed it failed: only an action that did not complete may be tried again.
+   * when what followed it failed: only an action that did not complete may be tried again. A
+   * capture the service refused for good is told at once in the service's words ('refused':
+   * nothing was kept, and the form opens again on what was typed).
    */
-  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<boolean> {
+  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<CaptureOutcome> {
     return this._withBusy(message, async () => {
       let result: StaffActionResult;
       try {
         result = await run();
-      } catch {
+      } catch (error) {
         this._reloadPending();
+        if (error instanceof CaptureRefusedError) {
+          snackbar.show('Not saved', error.message);
+          return 'refused';
+        }
         snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
-        return false;
+        return 'failed';
       }
       // The capture is saved or queued whatever the refresh does next: a failed refresh must not
       // be reported as a failed capture, or a retry would record it twice.
@@ -342,7 +356,9 @@ export class ShellController {
       }
       this.syncLoop.afterCapture(result.online);
       snackbar.show(result.title, result.message);
-      return true;
+      // The ledger's refusal leaves nothing on the device: the form keeps what was typed for the
+      // next opening, as for a failure (the payment and its reference above all).
+      return result.blocked ? 'failed' : 'completed';
     });
   }
 
@@ -429,6 +445,8 @@ export class ShellController {
   //   submit ──> sheet closes ──> action under the busy overlay ──> snackbar
   //                                    │ failed: the values are kept for the next opening of the
   //                                    │ same sheet for the same record, until the shell closes
+  //                                    │ refused by the service: kept, and the sheet opens again
+  //                                    │ on them at once
   //                                    └ completed: the kept values go
 
   // The values of failed attempts, by flow and record: in memory only, gone with the shell.
@@ -494,7 +512,7 @@ export class ShellController {
   }
 
   /** Answers whether the registration was taken (online or queued). */
-  private async _registerPatient(values: SheetValues<'patientRegistration'>): Promise<boolean> {
+  private async _registerPatient(values: SheetValues<'patientRegistration'>): Promise<CaptureOutcome> {
     return this._withBusy('Registering patient', async () => {
       try {
         const patient = await this.patientRepository.registerPatient(values);
@@ -504,15 +522,19 @@ export class ShellController {
           snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
         }
         await this._afterRegistration();
-        return true;
+        return 'completed';
       } catch (error) {
         if (error instanceof RegistrationRefusedError) {
           // The service answered, plainly: say what it said; the wizard keeps what was typed.
           snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
-        } else {
-          snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+          return 'failed';
         }
-        return false;
+        if (error instanceof CaptureRefusedError) {
+          snackbar.show('Not registered', error.message);
+          return 'refused';
+        }
+        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+        return 'failed';
       }
     });
   }
@@ -523,20 +545,29 @@ export class ShellController {
   }
 
   /** Answers whether the visit was taken (online or queued). */
-  private async _registerVisit(patient: StaffPatient, values: SheetValues<'visitRegistration'>): Promise<boolean> {
+  private async _registerVisit(patient: StaffPatient, values: SheetValues<'visitRegistration'>): Promise<CaptureOutcome> {
     return this._withBusy('Registering visit', async () => {
       try {
-        const visit = await this.patientRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
+        const visit = await this.patientRepository.registerVisit({
+          departmentId: values.departmentId,
+          patientId: patient.id,
+          patientName: patient.name,
+          visitType: values.visitType,
+        });
         if (visit.id.startsWith('offline-')) {
           snackbar.show('Queued for sync', 'Visit has been queued offline.');
         } else {
           snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
         }
         await this._afterRegistration();
-        return true;
-      } catch {
+        return 'completed';
+      } catch (error) {
+        if (error instanceof CaptureRefusedError) {
+          snackbar.show('Not registered', error.message);
+          return 'refused';
+        }
         snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
-        return false;
+        return 'failed';
       }
     });
   }
@@ -576,23 +607,28 @@ export class ShellController {
 
   /**
    * Opens the form `sheet` for the record `recordId` with the values kept from its last failed
-   * attempt; `submit` runs the flow's action with what the form hands back and answers whether
-   * it completed.
+   * attempt; `submit` runs the flow's action with what the form hands back and answers how it
+   * ended.
    */
   private async _openForm<N extends FormSheetName>(
     sheet: N,
     recordId: string,
     props: Omit<SheetProps<N>, 'onSubmit' | 'draft'>,
-    submit: (values: SheetValues<N>) => Promise<boolean>,
+    submit: (values: SheetValues<N>) => Promise<CaptureOutcome>,
   ): Promise<void> {
     if (!this._canOpenSheet()) return;
     if (!(await this._sheetsReady())) return;
     const key = `${sheet}:${recordId}`;
     const draft = this._drafts.get(key) as SheetValues<N> | undefined;
     const onSubmit = (values: SheetValues<N>) => {
-      void submit(values).then((completed) => {
-        if (completed || this._closed) this._drafts.delete(key);
-        else this._drafts.set(key, values);
+      void submit(values).then((outcome) => {
+        if (outcome === 'completed' || this._closed) {
+          this._drafts.delete(key);
+          return;
+        }
+        this._drafts.set(key, values);
+        // The staff member is still at it: the form comes back with what was sent, to be mended.
+        if (outcome === 'refused') void this._openForm(sheet, recordId, props, submit);
       });
     };
     await openSheet(sheet, { ...props, onSubmit, draft } as SheetProps<N>);
