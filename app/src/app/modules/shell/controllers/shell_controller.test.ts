@@ -484,14 +484,14 @@ describe('ShellController', () => {
         json: { results: [{ client_id: first.id, status: 'applied' }, { client_id: second.id, status: 'rejected', message: 'Unknown patient pat-1.' }] },
       });
       await controller.syncNow();
-      expect(notes).toEqual(['Records need attention / 1 records pushed to Halcyra. 1 refused by the record service: see the sync page.']);
+      expect(notes).toEqual(['Records need attention / 1 record pushed to Halcyra. 1 refused by the record service: see the sync page.']);
       expect(controller.pendingActions).toEqual([]);
       expect(controller.refusedActions.map(({ action, reason }) => [action.id, reason])).toEqual([[second.id, 'Unknown patient pat-1.']]);
 
       server.on('POST /sync/push', { json: { results: [{ client_id: second.id, status: 'applied' }] } });
       await controller.retryRefused(second.id);
       expect(controller.refusedActions).toEqual([]);
-      expect(notes.at(-1)).toBe('Sync complete / 1 records pushed to Halcyra.');
+      expect(notes.at(-1)).toBe('Sync complete / 1 record pushed to Halcyra.');
 
       await queue(1);
       const [third] = sync.pendingActions();

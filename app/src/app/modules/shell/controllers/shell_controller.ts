@@ -117,6 +117,7 @@ export class ShellController {
       mfaRequired: observable,
       profile: computed,
       pendingCount: computed,
+      refusedCount: computed,
       setTab: action,
       _applyWorkspace: action,
       _reloadPending: action,
@@ -131,6 +132,11 @@ export class ShellController {
   /** The number of queued actions (the dock's badge); readers redraw only when it changes. */
   get pendingCount(): number {
     return this.pendingActions.length;
+  }
+
+  /** The number of records the service refused (in the dock's badge as well). */
+  get refusedCount(): number {
+    return this.refusedActions.length;
   }
 
   onInit(): void {

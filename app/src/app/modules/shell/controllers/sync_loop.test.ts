@@ -153,7 +153,7 @@ describe('SyncLoop', () => {
     ['a manual pass with nothing pending', true, { pushed: 0, refused: 0 }, 'note "Sync complete" / "No pending records."'],
     ['a background pass that pushed', false, { pushed: 3, refused: 0 }, null],
     // Records that left the pending list must not go unnoticed, even in the background.
-    ['a background pass with refusals', false, { pushed: 1, refused: 2 }, 'note "Records need attention" / "1 records pushed to Halcyra. 2 refused by the record service: see the sync page."'],
+    ['a background pass with refusals', false, { pushed: 1, refused: 2 }, 'note "Records need attention" / "1 record pushed to Halcyra. 2 refused by the record service: see the sync page."'],
   ])('after %s it tells %s', async (_label, withFeedback, outcome, note) => {
     const f = loopFixture({ pending: 3 });
     f.answers.push = () => Promise.resolve(outcome);

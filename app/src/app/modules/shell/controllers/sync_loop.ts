@@ -20,6 +20,8 @@
  *   stop: every timer cleared; a pass already running ends, nothing new starts.
  */
 
+import { counted } from '../../../widgets/plural';
+
 /** When the loop attempts a synchronisation, in milliseconds. */
 export const SYNC_TIMING = Object.freeze({
   /** The periodic attempt while the shell is open. */
@@ -74,10 +76,10 @@ export function noteAfterPass(outcome: PushOutcome | 'failed', withFeedback: boo
   const { pushed, refused } = outcome;
   // Said even after a background pass: records that left the pending list must not go unnoticed.
   if (refused > 0) {
-    return { title: 'Records need attention', message: `${pushed} records pushed to Halcyra. ${refused} refused by the record service: see the sync page.` };
+    return { title: 'Records need attention', message: `${counted(pushed, 'record')} pushed to Halcyra. ${refused} refused by the record service: see the sync page.` };
   }
   if (!withFeedback) return null;
-  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${pushed} records pushed to Halcyra.` };
+  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${counted(pushed, 'record')} pushed to Halcyra.` };
 }
 
 /** The follow-up attempt after a capture: soon when it was queued, none when it was saved online. */

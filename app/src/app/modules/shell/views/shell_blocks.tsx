@@ -100,6 +100,7 @@ const SHELL_CSS = `
   position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
   border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 10px; font-weight: 900; line-height: 17px; text-align: center;
 }
+.halcyra-dock .halcyra-dock-badge[data-refused] { background: ${ShellColors.red}; color: #FFFFFF; }
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
 .halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
 @media (prefers-reduced-motion: reduce) {
