@@ -7,6 +7,7 @@ import type { WorkspaceRepository } from '../../../data/repositories/workspace_r
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { navigation } from '../../../routes/navigation';
+import { clock } from '../../../platform/clock';
 import { snackbar } from '../../../widgets/snackbar';
 import { hasSheetHost, openSheet, warmSheetFrame } from '../../../widgets/sheet_host';
 import { loadSheets, type FormSheetName, type SheetProps, type SheetValues } from '../../../widgets/sheet_registry';
@@ -73,6 +74,11 @@ export class ShellController {
   // Workspace loads may overlap (start-up, the one inside a sync, the registration flows); a
   // load that started earlier but answers later must not put older data back on screen.
   private _runningLoads = 0;
+  // The loads that cover the page with the skeleton (a quiet refresh does not).
+  private _skeletonLoads = 0;
+  // When the last workspace load ended (ms since the epoch), whether it brought one or failed:
+  // the loop's refresh waits a full interval after either.
+  private _loadedAt: number | null = null;
   private _workspaceTicket = 0;
   private _appliedWorkspaceTicket = 0;
   // Searches from quick typing run side by side; only the latest query may fill the list.
@@ -91,10 +97,22 @@ export class ShellController {
         sessionEnded: this.sessionEnded,
         loading: this._runningLoads > 0,
         fallbackWorkspace: this.workspaceRepository.workspaceIsFallback,
+        visible: typeof document === 'undefined' || document.visibilityState === 'visible',
+        online: this.isOnline,
+        workspaceAgeMs: this._loadedAt === null ? null : clock.now().getTime() - this._loadedAt,
       }),
       push: () => this.syncRepository.pushPending(this._facilityId),
       pull: () => this.syncRepository.pullUpdates(this._facilityId),
       reload: () => this.loadWorkspace(),
+      refresh: () => this.loadWorkspace({ skeleton: false, tellFailure: false }),
+      watchVisibility: (listener) => {
+        if (typeof document === 'undefined') return () => undefined;
+        const onChange = () => {
+          if (document.visibilityState === 'visible') listener();
+        };
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      },
       probe: () => this.syncRepository.isOnline(),
       setSyncing: (syncing) => runInAction(() => (this.isSyncing = syncing)),
       setOnline: (online) => runInAction(() => (this.isOnline = online)),
@@ -153,11 +171,19 @@ export class ShellController {
     this._drafts.clear();
   }
 
-  async loadWorkspace(): Promise<void> {
+  /**
+   * Loads the workspace, the queue and the connection state. By default the skeleton covers the
+   * page meanwhile and a failure is told; a refresh of a page in use (the loop's, a pull) goes
+   * without the skeleton, and the loop's without telling a failure (the pill says it).
+   */
+  async loadWorkspace({ skeleton = true, tellFailure = true }: { skeleton?: boolean; tellFailure?: boolean } = {}): Promise<void> {
     const ticket = ++this._workspaceTicket;
     runInAction(() => {
       this._runningLoads += 1;
-      this.isLoading = true;
+      if (skeleton) {
+        this._skeletonLoads += 1;
+        this.isLoading = true;
+      }
     });
     try {
       // The probe runs beside the load rather than after it: on a slow network its round trip
@@ -190,14 +216,21 @@ export class ShellController {
       runInAction(() => {
         this.isOnline = online;
       });
-      snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.');
+      if (tellFailure) snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.');
     } finally {
+      this._loadedAt = clock.now().getTime();
       runInAction(() => {
         this._runningLoads -= 1;
-        // The skeleton stays while any load is still out.
-        if (this._runningLoads === 0) this.isLoading = false;
+        if (skeleton) this._skeletonLoads -= 1;
+        // The skeleton stays while any load that shows it is still out.
+        if (this._skeletonLoads === 0) this.isLoading = false;
       });
     }
+  }
+
+  /** The staff member's pull on a page: the workspace loaded again under the page, told when it fails. */
+  async refreshWorkspace(): Promise<void> {
+    await this.loadWorkspace({ skeleton: false });
   }
 
   setTab(index: number): void {
