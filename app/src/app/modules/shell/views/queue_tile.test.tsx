@@ -2,12 +2,13 @@ import { act, render, screen, within } from '@testing-library/react';
 import { setClock } from '../../../platform/clock';
 import userEvent from '@testing-library/user-event';
 import { StaffQueueItem, type StaffPatient } from '../../../data/models/staff_models';
+import type { StaffQueueItemFields } from '../../../data/models/staff_queue_item';
 import { makePatient } from '../../../../../test/repository_fixture';
 import { _patientFor } from './pages/queue_page';
 import { _QueueTile } from './queue_tile';
 import { _initialsOf } from './shell_blocks';
 
-function entry(fields: Partial<Record<string, string>> & { queuedAt?: number | null } = {}): StaffQueueItem {
+function entry(fields: Partial<Omit<StaffQueueItemFields, 'queuedAt'>> & { queuedAt?: number | null } = {}): StaffQueueItem {
   return new StaffQueueItem({
     patientName: 'John smith',
     halcyraId: 'HC-1',
@@ -41,8 +42,8 @@ describe('_QueueTile', () => {
       const queuedAt = now - 59 * 60_000 - 50_000;
       render(
         <>
-          <_QueueTile item={entry({ patientName: 'Counted', queuedAt })} patient={null} compact />
-          <_QueueTile item={entry({ patientName: 'Worded' })} patient={null} compact />
+          <_QueueTile item={entry({ patientName: 'Counted', queuedAt })} patient={null} compact showTriage={false} showNote={false} showRx={false} />
+          <_QueueTile item={entry({ patientName: 'Worded' })} patient={null} compact showTriage={false} showNote={false} showRx={false} />
         </>,
       );
       const pill = (name: string) => within(screen.getByRole('article', { name })).getByText(/^(\d+ (min|h|d)( \d+ min)?|Just now)$/);
