@@ -9,7 +9,7 @@ import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, Staf
 import { navigation } from '../../../routes/navigation';
 import { clock } from '../../../platform/clock';
 import { snackbar } from '../../../widgets/snackbar';
-import { hasSheetHost, openSheet, warmSheetFrame } from '../../../widgets/sheet_host';
+import { hasSheetHost, openSheet, warmSheetFrame, type SheetNotice } from '../../../widgets/sheet_host';
 import { loadSheets, type FormSheetName, type SheetProps, type SheetValues } from '../../../widgets/sheet_registry';
 import { CARE_FLOWS, type CaptureFlow, type ReviewFlow } from './care_flows';
 import { SyncLoop } from './sync_loop';
@@ -32,7 +32,7 @@ function isNoSessionError(error: unknown): boolean {
  * device or the ledger's refusal (the form keeps its values), or refused by the service for good
  * (the form opens again on them).
  */
-export type CaptureOutcome = 'completed' | 'failed' | 'refused';
+export type CaptureOutcome = 'completed' | 'failed' | { refused: SheetNotice };
 
 /** The repositories the shell works through. */
 export interface ShellRepositories {
@@ -369,8 +369,8 @@ export class ShellController {
    * The frame of every clinical capture: overlay, result snackbar, background push when queued.
    * Answers whether the action itself completed (saved, queued or answered by the ledger), even
    * when what followed it failed: only an action that did not complete may be tried again. A
-   * capture the service refused for good is told at once in the service's words ('refused':
-   * nothing was kept, and the form opens again on what was typed).
+   * capture the service refused for good is told at once in the service's words (`refused`:
+   * nothing was kept, and the form opens again on what was typed, saying why).
    */
   async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<CaptureOutcome> {
     return this._withBusy(message, async () => {
@@ -379,10 +379,7 @@ export class ShellController {
         result = await run();
       } catch (error) {
         this._reloadPending();
-        if (error instanceof CaptureRefusedError) {
-          snackbar.show('Not saved', error.message);
-          return 'refused';
-        }
+        if (error instanceof CaptureRefusedError) return this._refused('Not saved', error);
         snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
         return 'failed';
       }
@@ -399,6 +396,12 @@ export class ShellController {
       // next opening, as for a failure (the payment and its reference above all).
       return result.blocked ? 'failed' : 'completed';
     });
+  }
+
+  /** A refusal of the service, told at once in its words; the form then opens again saying it. */
+  private _refused(title: string, error: CaptureRefusedError): CaptureOutcome {
+    snackbar.show(title, error.message);
+    return { refused: { title, message: error.message } };
   }
 
   /** The facility of the signed-in profile, for the push and the pull; none before a load. */
@@ -568,10 +571,7 @@ export class ShellController {
           snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
           return 'failed';
         }
-        if (error instanceof CaptureRefusedError) {
-          snackbar.show('Not registered', error.message);
-          return 'refused';
-        }
+        if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
         snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
         return 'failed';
       }
@@ -601,10 +601,7 @@ export class ShellController {
         await this._afterRegistration();
         return 'completed';
       } catch (error) {
-        if (error instanceof CaptureRefusedError) {
-          snackbar.show('Not registered', error.message);
-          return 'refused';
-        }
+        if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
         snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
         return 'failed';
       }
@@ -654,6 +651,7 @@ export class ShellController {
     recordId: string,
     props: Omit<SheetProps<N>, 'onSubmit' | 'draft'>,
     submit: (values: SheetValues<N>) => Promise<CaptureOutcome>,
+    notice: SheetNotice | null = null,
   ): Promise<void> {
     if (!this._canOpenSheet()) return;
     if (!(await this._sheetsReady())) return;
@@ -666,11 +664,12 @@ export class ShellController {
           return;
         }
         this._drafts.set(key, values);
-        // The staff member is still at it: the form comes back with what was sent, to be mended.
-        if (outcome === 'refused') void this._openForm(sheet, recordId, props, submit);
+        // The staff member is still at it: the form comes back with what was sent, to be mended,
+        // and says at its top why.
+        if (typeof outcome === 'object') void this._openForm(sheet, recordId, props, submit, outcome.refused);
       });
     };
-    await openSheet(sheet, { ...props, onSubmit, draft } as SheetProps<N>);
+    await openSheet(sheet, { ...props, onSubmit, draft } as SheetProps<N>, notice);
   }
 
   private get _hasQuery(): boolean {

@@ -116,12 +116,23 @@ describe('ShellController sheet flows', () => {
     await user.click(screen.getByRole('button', { name: 'Issue & Publish Prescription' }));
 
     await waitFor(() => expect(f.notes).toEqual(['Not saved / Dose: enter at most 100 characters.']));
-    await dialog();
+    const reopened = await dialog();
     expect(field('Medicine Name').value).toBe('Metformin');
+    // Said inside the sheet too: a screen reader does not reach the snackbar behind a modal sheet.
+    expect(within(reopened).getByRole('alert').textContent).toBe('Not savedDose: enter at most 100 characters.');
     expect(controller.isBusy).toBe(false);
     // Nothing waits on the device to be refused again by a push.
     expect(controller.pendingActions).toEqual([]);
     expect(controller.syncRepository._storedActions()).toEqual([]);
+
+    // Mended and saved: the next opening starts afresh, with nothing to say.
+    f.server.on('POST /prescriptions', { json: { id: 'rx-9' } });
+    await submit('Issue & Publish Prescription');
+    expect(f.notes.at(-1)).toBe('Saved online / Prescription issued to the pharmacy ledger.');
+    await controller.draftPrescription(makePatient());
+    const fresh = await dialog();
+    expect(within(fresh).queryByRole('alert')).toBeNull();
+    expect(field('Medicine Name').value).toBe('Amlodipine');
   });
 
   it('keeps a dispense the ledger blocked, payment and reference with it, for the next opening', async () => {
