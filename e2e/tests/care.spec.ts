@@ -245,8 +245,9 @@ test('a controlled prescription is dispensed once: once handed out its card says
   await expect(sheet.getByRole('note', { name: 'Controlled medicine check' })).toBeVisible();
   await sheet.getByLabel('Quantity to dispense').fill('4.5');
   await sheet.getByRole('button', { name: 'Confirm dispense' }).click();
-  await expect(sheet.getByText('Whole units only: enter 0 or a whole number such as 2.')).toBeVisible();
+  await expect(sheet.getByText('Whole units only, such as 2.')).toBeVisible();
   await expect(sheet.getByLabel('Quantity to dispense')).toBeFocused();
+  await shot(page, 'sheet-dispense-whole-units');
   await sheet.getByLabel('Quantity to dispense').fill('5');
   await sheet.getByRole('button', { name: 'Confirm dispense' }).click();
   await expect(snackbar(page, 'Saved online')).toBeVisible();

@@ -43,7 +43,7 @@ describe('DispenseDialog', () => {
     await sheetGone();
   });
 
-  const WHOLE_UNITS = 'Whole units only: enter 0 or a whole number such as 2.';
+  const WHOLE_UNITS = 'Whole units only, such as 2.';
 
   it.each([
     { typed: ['10', '0', '0'], quantities: { 'item-a': 10 }, refused: [] },

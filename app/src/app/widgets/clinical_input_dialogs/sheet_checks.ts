@@ -15,7 +15,7 @@ export function medicineNameProblem(medicineName: string): string | null {
 export function dispenseQuantityProblem(text: string): string | null {
   if (text.trim() === '') return null;
   const units = readWholeNumber(text);
-  return units === null || units < 0 ? 'Whole units only: enter 0 or a whole number such as 2.' : null;
+  return units === null || units < 0 ? 'Whole units only, such as 2.' : null;
 }
 
 /** A triage records something: a measurement or the summary. */
