@@ -54,6 +54,8 @@ export interface RecordServiceConfig {
   seedMfaTotpSecret: string;
   workspacePatientLimit: number;
   workspacePrescriptionLimit: number;
+  /** Open queue entries the workspace carries, in the order they are to be seen; it counts the rest. */
+  workspaceQueueLimit: number;
   searchResultLimit: number;
   bodyLimitBytes: number;
   /** Longest a client may take to send a whole request, headers and body. */
@@ -145,6 +147,10 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     seedMfaTotpSecret: text(env, 'SEED_MFA_TOTP_SECRET', DEFAULT_SEED_MFA_TOTP_SECRET),
     workspacePatientLimit: integer(env, 'WORKSPACE_PATIENT_LIMIT', 200, 1, 100000),
     workspacePrescriptionLimit: integer(env, 'WORKSPACE_PRESCRIPTION_LIMIT', 200, 1, 100000),
+    // A hundred entries are hours of a busy ward's work from the head of the queue, which is
+    // what the staff act on; the entries behind them come into view as those ahead are seen
+    // (the app reloads every 12 s). At 1,000 open entries the whole queue made a 500 KB answer.
+    workspaceQueueLimit: integer(env, 'WORKSPACE_QUEUE_LIMIT', 100, 1, 100000),
     searchResultLimit: integer(env, 'SEARCH_RESULT_LIMIT', 25, 1, 500),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     // A phone on a slow network must fit: the largest body (10 MB) at 280 kbit/s takes 300 s, a
