@@ -2,6 +2,7 @@ import { createContext, startTransition, useCallback, useContext, useLayoutEffec
 import ButtonBase from '@mui/material/ButtonBase';
 import { installStyleSheet } from '../../../platform/style_sheet';
 import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
+import { _PullToRefresh } from '../../../widgets/pull_to_refresh';
 
 /*
  * The small building blocks every shell page shares. They keep no state and read no
@@ -92,6 +93,7 @@ const SHELL_CSS = `
   position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
   border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 10px; font-weight: 900; line-height: 17px; text-align: center;
 }
+.halcyra-dock .halcyra-dock-badge[data-refused] { background: ${ShellColors.red}; color: #FFFFFF; }
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
 .halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
 @media (prefers-reduced-motion: reduce) {
@@ -123,8 +125,21 @@ export function _PageList<T>(props: Omit<VirtualListProps<T>, 'scroller'>) {
   return <VirtualList scroller={usePageScroller()} {...props} />;
 }
 
-/** A vertically scrolling page: title, subtitle, then the page's content. */
-export function _PageScaffold({ title, subtitle, child }: { title: string; subtitle: string; child: ReactNode }) {
+/**
+ * A vertically scrolling page: title, subtitle, then the page's content. With `onRefresh`, a
+ * pull down from the page's top refreshes it (`_PullToRefresh`).
+ */
+export function _PageScaffold({
+  title,
+  subtitle,
+  child,
+  onRefresh,
+}: {
+  title: string;
+  subtitle: string;
+  child: ReactNode;
+  onRefresh?: () => Promise<void>;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const attach = useCallback((element: HTMLDivElement | null) => {
@@ -164,6 +179,7 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
         padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}px`,
       }}
     >
+      {onRefresh !== undefined && <_PullToRefresh scroller={scrollElement} onRefresh={onRefresh} />}
       <h1 style={{ margin: 0, fontSize: 32, fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
         {title}
       </h1>
