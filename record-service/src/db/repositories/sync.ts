@@ -3,7 +3,38 @@ import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
 const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer'] as const;
 
+const ALIAS_COLUMNS = ['facility_id', 'client_id', 'entity_type', 'server_id'] as const;
+
+/** Where a temporary id names one record: the facility whose phones made it. */
+export interface AliasScope {
+  facilityId: string;
+}
+
+export interface AliasRow {
+  client_id: string;
+  entity_type: string;
+  server_id: string;
+}
+
 export class SyncRepository extends Repository {
+  /** What is stored under each of the client ids, in one query. */
+  async records(facilityId: string, clientIds: readonly string[]): Promise<SyncRecordRow[]> {
+    if (clientIds.length === 0) return [];
+    return this.rows<SyncRecordRow>(`SELECT * FROM sync_records WHERE facility_id = ? AND client_id ${this.inList}`, facilityId, this.listParam(clientIds));
+  }
+  /** Stores received records under their client ids (see insertRecord), in as few statements as may be. */
+  async insertRecords(rows: readonly SyncRecordRow[]): Promise<void> {
+    await this.insertRows('sync_records', RECORD_COLUMNS, rows);
+  }
+  /** The records that temporary ids of a scope became, in one query. */
+  async aliases(scope: AliasScope, clientIds: readonly string[]): Promise<AliasRow[]> {
+    if (clientIds.length === 0) return [];
+    return this.rows<AliasRow>(`SELECT client_id, entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id ${this.inList}`, scope.facilityId, this.listParam(clientIds));
+  }
+  /** Records what temporary ids became; an id already known keeps the record it named first. */
+  async addAliases(scope: AliasScope, rows: readonly AliasRow[]): Promise<void> {
+    await this.insertRows('client_aliases', ALIAS_COLUMNS, rows.map((row) => ({ facility_id: scope.facilityId, ...row })), ' ON CONFLICT (facility_id, client_id) DO NOTHING');
+  }
   async record(facilityId: string, clientId: string): Promise<SyncRecordRow | null> {
     return (await this.rows<SyncRecordRow>('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
   }
