@@ -327,10 +327,11 @@ async function pushBesideFloor(label: string, lanes: Lane[], make: (lane: Lane, 
   const push = spread(pushMs);
   const floor = spread(floorMs);
   const records = lanes.length * PUSH_SIZE;
-  return (
-    `${label.padEnd(46)} push ${push.median.toFixed(0).padStart(5)} ms (${String(Math.round((records / push.median) * 1000)).padStart(6)} records/s)` +
-    `   floor ${floor.median.toFixed(0).padStart(4)} ms   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}`
-  );
+  const line =
+    `${label.padEnd(60)} push ${push.median.toFixed(0).padStart(5)} ms (${String(Math.round((records / push.median) * 1000)).padStart(6)} records/s)` +
+    `   floor ${floor.median.toFixed(0).padStart(4)} ms   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}`;
+  console.log('  ' + line);
+  return line;
 }
 
 const workloads: { name: string; make: (lane: Lane, round: number) => Batch }[] = [
@@ -430,7 +431,7 @@ async function benchEngines(): Promise<string[]> {
 async function main(): Promise<void> {
   console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
   console.log(`Push beside its floor (the same rows straight into the same database in one transaction), ${ROUNDS} interleaved rounds:`);
-  for (const line of await benchFloors()) console.log('  ' + line);
+  for (const line of await benchFloors()) if (line.includes('skipped')) console.log('  ' + line);
   if (process.env.BENCH_ONLY === 'floors') return;
   for (const size of [100, 1000]) console.log('  ' + (await benchPush(size)));
   for (const line of await benchChainedPush()) console.log('  ' + line);
