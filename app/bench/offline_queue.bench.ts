@@ -3,6 +3,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { LocalStore } from '../src/app/platform/local_store';
 import { OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
 import { ApiClient } from '../src/app/data/api/api_client';
+import { Outbox } from '../src/app/data/repositories/outbox';
 import { repositoryFixture, type RepositoryFixture } from '../test/repository_fixture';
 import { oldFormQueue, triageBody } from './queue_fixture';
 
@@ -57,7 +58,7 @@ for (const size of SIZES) {
       'queueAction then settlePosted (a capture saved online)',
       async () => {
         const action = await f.sync.queueAction({ payload: triageBody(counter), title: `Bench ${counter++}`, type: 'triage', posting: true });
-        await f.sync.settlePosted(action.id);
+        await f.outbox.settlePosted(action.id);
       },
       options,
     );
@@ -71,7 +72,7 @@ for (const size of SIZES) {
       async () => {
         const action = await f.sync.queueAction({ payload: triageBody(counter), title: `Bench ${counter++}`, type: 'triage', posting: true });
         f.sync.pendingActions();
-        await f.sync.settlePosted(action.id);
+        await f.outbox.settlePosted(action.id);
       },
       options,
     );
@@ -80,7 +81,8 @@ for (const size of SIZES) {
       'a start: open the store and list the queue',
       async () => {
         const store = await LocalStore.open({ databaseName });
-        new OfflineSyncRepository(new ApiClient({ baseUrl: f.server.baseUrl, adapter: 'http', storage: store }), store).pendingActions();
+        const api = new ApiClient({ baseUrl: f.server.baseUrl, adapter: 'http', storage: store });
+        new OfflineSyncRepository(api, store, new Outbox(api, store)).pendingActions();
         store.close();
       },
       options,

@@ -25,7 +25,7 @@ async function shellController(): Promise<{ fixture: RepositoryFixture; controll
   const fixture = await repositoryFixture();
   fixtures.push(fixture);
   await fixture.session('full');
-  const controller = new ShellController(fixture.staff, fixture.sync);
+  const controller = new ShellController(fixture);
   runInAction(() => (controller.isLoading = false));
   return { fixture, controller };
 }

@@ -44,10 +44,10 @@ export function workspaceJson(role: string, extra: JsonMap = {}): JsonMap {
 export async function pageFixture(): Promise<PageFixture> {
   const server = await startScriptedServer();
   const store = await freshStore();
-  const { staff, sync } = registerTestServices(server.baseUrl, store);
+  const repositories = registerTestServices(server.baseUrl, store);
   await store.write('staff_token', 'full-session-token');
   await store.write('staff_profile', StaffProfile.fromJson(workspaceJson('Nurse').profile as JsonMap).toJson() as StoreValue);
-  const controller = new ShellController(staff, sync);
+  const controller = new ShellController(repositories);
   const { notes } = recordNotesAndRoutes();
   runInAction(() => {
     controller.isLoading = false;

@@ -1,6 +1,5 @@
 import { ApiClient } from '../src/app/data/api/api_client';
-import { ACTION_ENTRY_PREFIX, OfflineSyncRepository } from '../src/app/data/repositories/offline_sync_repository';
-import { StaffRepository } from '../src/app/data/repositories/staff_repository';
+import { ACTION_ENTRY_PREFIX } from '../src/app/data/repositories/offline_sync_repository';
 import {
   StaffPatient,
   StaffPrescription,
@@ -11,6 +10,7 @@ import {
 import { LocalStore, type StoreValue } from '../src/app/platform/local_store';
 import { refusedBaseUrl, startScriptedServer, type ScriptedServer } from './scripted_server';
 import { freshStore } from './test_store';
+import { wireRepositories, type Repositories } from './wired_repositories';
 
 /*
  * The repositories wired as the app wires them, against a scripted server on 127.0.0.1 and a
@@ -22,19 +22,17 @@ export const CLIENT_LIMIT_MS = 300;
 
 let fixtureSequence = 0;
 
-export interface RepositoryFixture {
+export interface RepositoryFixture extends Repositories {
   server: ScriptedServer;
   store: LocalStore;
   api: ApiClient;
-  sync: OfflineSyncRepository;
-  staff: StaffRepository;
   /** Signs in as the given kind of session by writing the token (and a cached profile). */
   session(kind: 'full' | 'demo' | 'none', profile?: JsonMap | null): Promise<void>;
   /**
    * The same device after a reload: a new store opened on the same database, and repositories
    * over it, against the same server. It is closed with the fixture.
    */
-  reload(): Promise<{ store: LocalStore; api: ApiClient; sync: OfflineSyncRepository; staff: StaffRepository }>;
+  reload(): Promise<Repositories & { store: LocalStore; api: ApiClient }>;
   /** The raw stored queue, as JSON text (key order included). */
   storedQueueText(): string;
   close(): Promise<void>;
@@ -61,10 +59,9 @@ export async function repositoryFixture(options: { refused?: boolean } = {}): Pr
   const baseUrl = options.refused ? await refusedBaseUrl() : server.baseUrl;
   const wire = (storage: LocalStore) => {
     const api = new ApiClient({ baseUrl, adapter: 'http', storage, receiveTimeoutMs: CLIENT_LIMIT_MS, connectTimeoutMs: CLIENT_LIMIT_MS });
-    const sync = new OfflineSyncRepository(api, storage);
-    return { api, sync, staff: new StaffRepository(api, sync, storage) };
+    return { api, ...wireRepositories(api, storage) };
   };
-  const { api, sync, staff } = wire(store);
+  const wired = wire(store);
   const reloaded: LocalStore[] = [];
   return {
     async reload() {
@@ -74,18 +71,16 @@ export async function repositoryFixture(options: { refused?: boolean } = {}): Pr
     },
     server,
     store,
-    api,
-    sync,
-    staff,
+    ...wired,
     async session(kind, profile = NURSE_PROFILE) {
       if (kind === 'none') await store.remove('staff_token');
-      else await api.saveToken(kind === 'full' ? FULL_TOKEN : DEMO_TOKEN);
+      else await wired.api.saveToken(kind === 'full' ? FULL_TOKEN : DEMO_TOKEN);
       if (profile) await store.write('staff_profile', StaffProfile.fromJson(profile).toJson() as StoreValue);
       else await store.remove('staff_profile');
     },
     storedQueueText() {
       // Reading the queue first moves an old-format list into entries.
-      sync._storedActions();
+      wired.sync._storedActions();
       return JSON.stringify(storedQueueActions(store));
     },
     async close() {
@@ -95,6 +90,21 @@ export async function repositoryFixture(options: { refused?: boolean } = {}): Pr
     },
   };
 }
+
+/** A registration with only what the wizard requires, and the defaults. */
+export const PLAIN_REGISTRATION = {
+  accountTier: 'standard',
+  chronicConditions: [],
+  consentStatus: 'standard',
+  dob: '1990-05-14',
+  emergencyAccessEnabled: true,
+  firstName: 'Ama',
+  lastName: 'Kofi',
+  nextOfKinName: 'K',
+  nextOfKinPhone: '1',
+  privacyLevel: 'standard',
+  sex: 'Female',
+};
 
 export function makePatient(overrides: Partial<StaffPatientFields> = {}): StaffPatient {
   return new StaffPatient({

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { SheetHost, openSheet } from '../src/app/widgets/sheet_host';
+import { SheetHost, showSheet } from '../src/app/widgets/sheet_host';
 import { SpeechToTextService } from '../src/app/data/services/speech_to_text_service';
 import { registry } from '../src/app/platform/service_registry';
 import { WebSpeechRecognizer } from '../src/app/platform/speech_recognizer';
@@ -36,7 +36,7 @@ export function useSheetServices(): { speech: () => SpeechToTextService } {
 export function openSheetForTest(content: ReactNode) {
   const view = render(<SheetHost />);
   act(() => {
-    if (!openSheet(() => content)) throw new Error('no sheet host mounted');
+    if (!showSheet(() => content)) throw new Error('no sheet host mounted');
   });
   return view;
 }

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../src/app/theme/app_theme';
-import { openSheet, SheetHost } from '../src/app/widgets/sheet_host';
+import { showSheet, SheetHost } from '../src/app/widgets/sheet_host';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -19,7 +19,7 @@ export async function openTestSheet(content: () => ReactNode) {
     </ThemeProvider>,
   );
   act(() => {
-    openSheet(() => content());
+    showSheet(() => content());
   });
   const sheet = await screen.findByRole('dialog');
   return { user, sheet };

@@ -27,18 +27,18 @@ export const STAFF_REQUEST_BODIES: readonly RequestBodyRow[] = [
   {
     name: 'sign-in without a code',
     route: 'POST /auth/staff/login',
-    call: (f) => f.staff.login({ email: 'nurse@facility.test', password: 'pw', workspace: 'clinical' }),
+    call: (f) => f.auth.login({ email: 'nurse@facility.test', password: 'pw', workspace: 'clinical' }),
     body: { email: 'nurse@facility.test', password: 'pw', workspace: 'clinical', device_name: 'Halcyra Staff Mobile' },
   },
   {
     name: 'sign-in with an authenticator code',
     route: 'POST /auth/staff/login',
-    call: (f) => f.staff.login({ code: '123456', email: 'nurse@facility.test', password: 'pw', workspace: 'pharmacy' }),
+    call: (f) => f.auth.login({ code: '123456', email: 'nurse@facility.test', password: 'pw', workspace: 'pharmacy' }),
     body: { email: 'nurse@facility.test', password: 'pw', workspace: 'pharmacy', device_name: 'Halcyra Staff Mobile', code: '123456' },
   },
-  { name: 'sign-out', route: 'POST /auth/staff/logout', call: (f) => f.staff.logout(), body: null },
-  { name: 'MFA switch', route: 'PATCH /staff/profile/mfa', call: (f) => f.staff.toggleMfa(true), body: { mfa_required: true } },
-  { name: 'workspace', route: 'GET /staff/workspace', call: (f) => f.staff.loadWorkspace(), body: null, query: [] },
+  { name: 'sign-out', route: 'POST /auth/staff/logout', call: (f) => f.auth.logout(), body: null },
+  { name: 'MFA switch', route: 'PATCH /staff/profile/mfa', call: (f) => f.auth.toggleMfa(true), body: { mfa_required: true } },
+  { name: 'workspace', route: 'GET /staff/workspace', call: (f) => f.workspace.loadWorkspace(), body: null, query: [] },
   {
     name: 'triage',
     route: 'POST /triage',
@@ -157,7 +157,7 @@ export const STAFF_REQUEST_BODIES: readonly RequestBodyRow[] = [
   {
     name: 'patient search',
     route: 'GET /patients/search',
-    call: (f) => f.staff.searchPatients('  Marr '),
+    call: (f) => f.patients.searchPatients('  Marr '),
     body: null,
     query: [['q', 'Marr']],
   },
@@ -165,7 +165,7 @@ export const STAFF_REQUEST_BODIES: readonly RequestBodyRow[] = [
     name: 'patient registration',
     route: 'POST /patients',
     call: (f) =>
-      f.staff.registerPatient({
+      f.patients.registerPatient({
         accountTier: 'standard',
         address: '4 Hill Road',
         bloodGroup: 'O+',
@@ -214,7 +214,7 @@ export const STAFF_REQUEST_BODIES: readonly RequestBodyRow[] = [
     name: 'patient registration with the optional values left out',
     route: 'POST /patients',
     call: (f) =>
-      f.staff.registerPatient({
+      f.patients.registerPatient({
         accountTier: 'standard',
         chronicConditions: [],
         consentStatus: 'standard',
@@ -253,13 +253,13 @@ export const STAFF_REQUEST_BODIES: readonly RequestBodyRow[] = [
   {
     name: 'visit',
     route: 'POST /visits',
-    call: (f) => f.staff.registerVisit({ departmentId: 'dep-3', patientId: 'pat-1', visitType: 'opd' }),
+    call: (f) => f.patients.registerVisit({ departmentId: 'dep-3', patientId: 'pat-1', visitType: 'opd' }),
     body: { patient_id: 'pat-1', facility_id: 'fac-1', visit_type: 'opd', department_id: 'dep-3' },
   },
   {
     name: 'visit without a department',
     route: 'POST /visits',
-    call: (f) => f.staff.registerVisit({ departmentId: null, patientId: 'pat-1', visitType: 'emergency' }),
+    call: (f) => f.patients.registerVisit({ departmentId: null, patientId: 'pat-1', visitType: 'emergency' }),
     body: { patient_id: 'pat-1', facility_id: 'fac-1', visit_type: 'emergency' },
   },
   { name: 'sync pull', route: 'GET /sync/pull', call: (f) => f.sync.pullUpdates('fac-1'), body: null, query: [['facility_id', 'fac-1']] },

@@ -148,6 +148,7 @@ test('the doctor signs a consultation with a return date, then issues a prescrip
   await openTab(page, 'Patients');
   await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill('Ostand');
   const card = page.getByRole('article', { name: 'Lumeri Kuda Ostand' });
+  await shot(page, 'patients-doctor');
   await card.getByRole('button', { name: 'Rx' }).click();
   const rx = page.getByRole('dialog', { name: 'Draft Prescription' });
   await expect(rx.getByLabel('Medicine Name')).toHaveValue('Amlodipine');

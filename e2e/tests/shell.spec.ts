@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { hashPassword } from '../../record-service/src/security/passwords.ts';
 import { test, expect, accounts, openSignIn, fillCredentials, signIn, dock, connectionPill, type Account } from '../support/fixtures';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
@@ -34,8 +35,32 @@ for (const [role, account, tabs] of roles) {
     await expect(page.getByText('Brenlow Central Hospital').first()).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
     if (role === 'nurse') await page.screenshot({ path: `${screenshots}shell.png`, animations: 'disabled' });
+    await dock(page).screenshot({ path: `${screenshots}dock-${role}.png`, animations: 'disabled' });
   });
 }
+
+test('a records clerk, whose title names no right and whose code the app does not know, sees the home page and nothing to capture', async ({ page, service }) => {
+  // An account of the worker's service of its own: a job title with "Medical" in it, and a role
+  // code that grants nothing at the service.
+  const clerk = { email: 'records.clerk@brenlow.example', password: 'Clerk-Brenlow-2026' };
+  if ((await service.running.deps.repos.staff.byEmail(clerk.email)) === null) {
+    await service.running.deps.repos.staff.insert({
+      id: 'stf-records-clerk', facility_id: 'fac-brenlow', pharmacy_id: null, email: clerk.email, name: 'Odile Farrow',
+      role: 'Medical Records Clerk', role_code: 'records_clerk', password_hash: hashPassword(clerk.password, 1024), mfa_required: 0,
+      totp_secret_sealed: null, totp_last_step: null, is_demo: 0, created_at: new Date().toISOString(),
+    });
+  }
+  await signIn(page, clerk);
+  await expect(dock(page).getByRole('button')).toHaveText(['Home']);
+  await page.screenshot({ path: `${screenshots}shell-records-clerk.png`, animations: 'disabled' });
+
+  // The home page's shortcut still shows the queue, with no button on any tile.
+  await page.getByRole('button', { name: 'Queue' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Care queue' })).toBeVisible();
+  const tile = page.getByRole('article').first();
+  await expect(tile).toBeVisible();
+  for (const name of ['Triage', 'Note', 'Rx']) await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
+});
 
 test('a sign-in with a wrong password says so and keeps the fields', async ({ page }) => {
   await openSignIn(page);

@@ -29,7 +29,7 @@ const columns = (table: string, names: readonly string[]) => `INSERT INTO ${tabl
 const TRIAGE = columns('triage_records', ['id', 'patient_id', 'visit_id', 'facility_id', 'staff_id', 'clinical_summary', 'recommend_to_doctor', 'temperature', 'blood_pressure', 'pulse', 'spo2', 'recorded_at']);
 const OUTCOME = columns('sync_records', ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source']);
 const CHANGE = columns('change_log', ['facility_id', 'entity_type', 'entity_id', 'operation', 'changed_at']);
-const ALIAS = columns('client_aliases', ['facility_id', 'client_id', 'entity_type', 'server_id']);
+const ALIAS = columns('client_aliases', ['facility_id', 'scope', 'client_id', 'entity_type', 'server_id']);
 const PATIENT = columns('patients', [
   'id', 'halcyra_id', 'home_facility_id', 'last_facility_id', 'first_name', 'middle_name', 'last_name', 'search_name', 'national_id', 'passport_number', 'sex',
   'date_of_birth', 'phone', 'email', 'address', 'next_of_kin_name', 'next_of_kin_phone', 'next_of_kin_relationship', 'blood_group', 'disability_status',
@@ -58,7 +58,7 @@ export function floorStatements(records: readonly BatchRecord[], queueOf: (visit
   const aliases = (record: BatchRecord, kind: string, serverId: string) => {
     for (const id of [record.client_id, record.payload.client_id]) {
       created.set(id, serverId);
-      out.push({ text: ALIAS, params: [FACILITY, id, kind, serverId] });
+      out.push({ text: ALIAS, params: [FACILITY, 'floor', id, kind, serverId] });
     }
   };
   const real = (id: string) => created.get(id) ?? id;

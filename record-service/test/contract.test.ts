@@ -23,7 +23,7 @@ function assertShape(value: unknown, shape: Record<string, Kind>, where: string)
 }
 
 const PROFILE: Record<string, Kind> = {
-  name: 'string', email: 'string', role: 'string', facility_name: 'string', facility_id: 'string',
+  name: 'string', email: 'string', role: 'string', role_code: 'string', facility_name: 'string', facility_id: 'string',
   pharmacy_id: 'string|null', pharmacy_name: 'string|null', avatar_initials: 'string', mfa_enabled: 'boolean', mfa_required: 'boolean',
 };
 const PATIENT: Record<string, Kind> = {
@@ -62,6 +62,7 @@ describe('answer shapes', () => {
     assert.ok(answer.body.token.length >= 40);
     assertShape(answer.body.user, PROFILE, 'user');
     assert.equal(answer.body.user.pharmacy_name, 'Brenlow Central Pharmacy');
+    assert.equal(answer.body.user.role_code, 'pharmacist');
     assert.equal(answer.body.mfa_required, undefined);
   });
 
@@ -70,6 +71,7 @@ describe('answer shapes', () => {
     assert.equal(status, 200);
     assertShape(body.profile, PROFILE, 'profile');
     assert.equal(body.profile.role, 'Pharmacist');
+    assert.equal(body.profile.role_code, 'pharmacist');
     assert.deepEqual(Object.keys(body.metrics).sort(), ['offline', 'prescriptions', 'protected', 'waiting']);
     for (const value of Object.values(body.metrics)) assert.ok(Number.isInteger(value));
 

@@ -1,6 +1,7 @@
 import { LocalStore } from '../../src/app/platform/local_store';
 import { ApiClient } from '../../src/app/data/api/api_client';
 import { OfflineSyncRepository } from '../../src/app/data/repositories/offline_sync_repository';
+import { Outbox } from '../../src/app/data/repositories/outbox';
 import { oldFormQueue } from '../queue_fixture';
 
 /*
@@ -19,7 +20,10 @@ export interface QueueScaleRun {
 
 async function runQueueScale({ size, captures, starts }: { size: number; captures: number; starts: number }): Promise<QueueScaleRun> {
   const databaseName = `bench-queue-${size}-${Date.now()}`;
-  const wire = (store: LocalStore) => new OfflineSyncRepository(new ApiClient({ baseUrl: 'http://127.0.0.1:9', storage: store }), store);
+  const wire = (store: LocalStore) => {
+    const api = new ApiClient({ baseUrl: 'http://127.0.0.1:9', storage: store });
+    return new OfflineSyncRepository(api, store, new Outbox(api, store));
+  };
   const store = await LocalStore.open({ databaseName });
   await store.write('staff_token', 'bench-session-token');
   await store.write('staff_offline_actions', oldFormQueue(size));

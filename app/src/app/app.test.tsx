@@ -56,22 +56,24 @@ describe('start-up routing', () => {
     expect(window.location.pathname).toBe('/404');
   });
 
-  it('registers the seven permanent services while the splash shows, once, for good', async () => {
+  it('registers the permanent services while the splash shows, once, for good', async () => {
     render(<HalcyraStaffApp />);
     const { ApiClient } = await import('./data/api/api_client');
     const { StaffRepository } = await import('./data/repositories/staff_repository');
     const { OfflineSyncRepository } = await import('./data/repositories/offline_sync_repository');
+    const { Outbox } = await import('./data/repositories/outbox');
     const { loadWorkspaceServices } = await import('./data/workspace_loader');
     await vi.waitFor(() => expect(registry.isRegistered(StaffRepository)).toBe(true));
     expect(window.location.pathname).toBe('/');
     const staff = registry.find(StaffRepository);
     expect(staff.apiClient).toBe(registry.find(ApiClient));
-    expect(staff.offlineSync).toBe(registry.find(OfflineSyncRepository));
+    expect(staff.outbox).toBe(registry.find(OfflineSyncRepository).outbox);
+    expect(staff.outbox).toBe(registry.find(Outbox));
     // Permanent services survive route disposal, and a later load (a sign-in, the shell) keeps them.
     registry.disposeOwnedBy('/');
     await loadWorkspaceServices();
     expect(registry.find(StaffRepository)).toBe(staff);
-    expect(registry.find(OfflineSyncRepository)).toBe(staff.offlineSync);
+    expect(registry.find(Outbox)).toBe(staff.outbox);
   });
 });
 

@@ -3,7 +3,8 @@ import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPatient, StaffPrescription, type StaffWorkspace } from '../../src/app/data/models/staff_models';
 import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
-import { MFA_REQUIRED, RegistrationRefusedError } from '../../src/app/data/repositories/staff_repository';
+import { MFA_REQUIRED } from '../../src/app/data/repositories/auth_repository';
+import { RegistrationRefusedError } from '../../src/app/data/repositories/patient_repository';
 import { startContractService, type ContractService, type Device } from './record_service_fixture';
 
 /*
@@ -47,7 +48,7 @@ function freshNationalId(): string {
   return `88-${String(Date.now() % 1_000_000).padStart(6, '0')}-C-${String(nationalIdSequence).padStart(2, '0')}`;
 }
 
-function registration(overrides: Partial<Parameters<Device['staff']['registerPatient']>[0]> = {}) {
+function registration(overrides: Partial<Parameters<Device['patients']['registerPatient']>[0]> = {}) {
   return {
     accountTier: 'standard',
     address: '12 Weir Lane, Brenlow',
@@ -77,73 +78,73 @@ const VITALS = { bloodPressure: '132/84', clinicalSummary: 'Febrile, alert.', pu
 
 describe('sign-in', () => {
   it.each([
-    { role: 'nurse', name: 'Rutendo Marsh', roleText: 'Staff Nurse', pharmacyId: null },
-    { role: 'doctor', name: 'Dr Tavish Orlen', roleText: 'Medical Officer', pharmacyId: null },
-    { role: 'pharmacist', name: 'Nyasha Corvell', roleText: 'Pharmacist', pharmacyId: 'pharm-brenlow' },
-    { role: 'reception', name: 'Farai Linden', roleText: 'Receptionist', pharmacyId: null },
-    { role: 'otherFacility', name: 'Ilka Brandt', roleText: 'Pharmacist', pharmacyId: 'pharm-dorvane', facility: 'Dorvane General Hospital', facilityId: 'fac-dorvane' },
+    { role: 'nurse', name: 'Rutendo Marsh', roleText: 'Staff Nurse', roleCode: 'nurse', pharmacyId: null },
+    { role: 'doctor', name: 'Dr Tavish Orlen', roleText: 'Medical Officer', roleCode: 'doctor', pharmacyId: null },
+    { role: 'pharmacist', name: 'Nyasha Corvell', roleText: 'Pharmacist', roleCode: 'pharmacist', pharmacyId: 'pharm-brenlow' },
+    { role: 'reception', name: 'Farai Linden', roleText: 'Receptionist', roleCode: 'receptionist', pharmacyId: null },
+    { role: 'otherFacility', name: 'Ilka Brandt', roleText: 'Pharmacist', roleCode: 'pharmacist', pharmacyId: 'pharm-dorvane', facility: 'Dorvane General Hospital', facilityId: 'fac-dorvane' },
   ] as const)('signs in the $role and caches the profile the service gave', async (row) => {
-    const { role, name, roleText, pharmacyId } = row;
+    const { role, name, roleText, roleCode, pharmacyId } = row;
     const facility = 'facility' in row ? row.facility : 'Brenlow Central Hospital';
     const facilityId = 'facilityId' in row ? row.facilityId : 'fac-brenlow';
     const device = await rs.device();
     const { email, password } = rs.account(role);
-    const profile = await device.staff.login({ email, password, workspace: 'clinical' });
+    const profile = await device.auth.login({ email, password, workspace: 'clinical' });
 
-    expect(profile).toMatchObject({ name, email, role: roleText, facility, facilityId, pharmacyId });
+    expect(profile).toMatchObject({ name, email, role: roleText, roleCode, facility, facilityId, pharmacyId });
     expect(profile.avatarInitials).not.toBe('');
-    expect(device.staff._canSubmitOnline).toBe(true);
+    expect(device.auth._canSubmitOnline).toBe(true);
     expect(device.store.read('staff_facility_id')).toBe(facilityId);
-    expect(device.staff.cachedProfile()).toEqual(profile);
+    expect(device.auth.cachedProfile()).toEqual(profile);
     // The session is a real one: the service answers the reachability probe for it.
     expect(await device.sync.isOnline()).toBe(true);
   });
 
   it('refuses a wrong password with the service error and stores nothing', async () => {
     const device = await rs.device();
-    const error = await device.staff
+    const error = await device.auth
       .login({ email: rs.account('nurse').email, password: 'not-the-password', workspace: 'clinical' })
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AxiosError);
     expect((error as AxiosError).response?.status).toBe(401);
-    expect(device.staff.hasToken).toBe(false);
-    expect(device.staff.cachedProfile()).toBeNull();
+    expect(device.auth.hasToken).toBe(false);
+    expect(device.auth.cachedProfile()).toBeNull();
   });
 
   it('asks the MFA account for its code, signs in with it, and refuses the same code again', async () => {
     const { email, password } = rs.account('mfa');
     const device = await rs.device();
 
-    await expect(device.staff.login({ email, password, workspace: 'clinical' })).rejects.toThrow(MFA_REQUIRED);
-    expect(device.staff.hasToken).toBe(false);
-    expect(device.staff.cachedProfile()).toBeNull();
+    await expect(device.auth.login({ email, password, workspace: 'clinical' })).rejects.toThrow(MFA_REQUIRED);
+    expect(device.auth.hasToken).toBe(false);
+    expect(device.auth.cachedProfile()).toBeNull();
 
     const code = rs.totp('mfa');
-    const profile = await device.staff.login({ code, email, password, workspace: 'clinical' });
+    const profile = await device.auth.login({ code, email, password, workspace: 'clinical' });
     expect(profile).toMatchObject({ name: 'Dr Selin Kray', role: 'Physician', mfaEnabled: true, mfaRequired: true });
 
     // A session signed in with a code may switch the requirement off, and on again.
-    const off = await device.staff.toggleMfa(false);
+    const off = await device.auth.toggleMfa(false);
     expect(off).toMatchObject({ mfaRequired: false, mfaEnabled: true });
-    expect(device.staff.cachedProfile()?.mfaRequired).toBe(false);
-    const on = await device.staff.toggleMfa(true);
+    expect(device.auth.cachedProfile()?.mfaRequired).toBe(false);
+    const on = await device.auth.toggleMfa(true);
     expect(on).toMatchObject({ mfaRequired: true, mfaEnabled: true });
-    expect(device.staff.cachedProfile()?.mfaRequired).toBe(true);
-    expect(device.staff._canSubmitOnline).toBe(true);
+    expect(device.auth.cachedProfile()?.mfaRequired).toBe(true);
+    expect(device.auth._canSubmitOnline).toBe(true);
 
     const second = await rs.device();
-    await expect(second.staff.login({ code, email, password, workspace: 'clinical' })).rejects.toThrow(MFA_REQUIRED);
-    expect(second.staff.hasToken).toBe(false);
+    await expect(second.auth.login({ code, email, password, workspace: 'clinical' })).rejects.toThrow(MFA_REQUIRED);
+    expect(second.auth.hasToken).toBe(false);
   });
 
   it('refuses to switch the code on for an account without an authenticator, which would lock it out', async () => {
     const device = await signedIn('reception');
-    const error = await device.staff.toggleMfa(true).then(
+    const error = await device.auth.toggleMfa(true).then(
       () => null,
       (caught: unknown) => caught,
     );
     expect((error as AxiosError).response?.status).toBe(409);
-    expect(device.staff.cachedProfile()?.mfaRequired).toBe(false);
+    expect(device.auth.cachedProfile()?.mfaRequired).toBe(false);
     // Still the plain sign-in, without a code.
     await expect((await rs.device()).signIn('reception')).resolves.toBeUndefined();
   });
@@ -153,10 +154,10 @@ describe('sign-in', () => {
     const token = device.api.token!;
     expect((await rs.raw('GET', '/sync/status', token)).status).toBe(200);
 
-    await device.staff.logout();
+    await device.auth.logout();
 
-    expect(device.staff.hasToken).toBe(false);
-    expect(device.staff.cachedProfile()).toBeNull();
+    expect(device.auth.hasToken).toBe(false);
+    expect(device.auth.cachedProfile()).toBeNull();
     expect((await rs.raw('GET', '/sync/status', token)).status).toBe(401);
   });
 });
@@ -168,7 +169,7 @@ describe('workspace', () => {
 
   beforeAll(async () => {
     pharmacist = await signedIn('pharmacist');
-    workspace = await pharmacist.staff.loadWorkspace();
+    workspace = await pharmacist.workspace.loadWorkspace();
     raw = (await rs.raw('GET', '/staff/workspace', pharmacist.api.token)).body as Record<string, unknown>;
   });
 
@@ -182,7 +183,7 @@ describe('workspace', () => {
       pharmacyName: 'Brenlow Central Pharmacy',
       avatarInitials: 'NC',
     });
-    expect(workspace.profile.isPharmacy).toBe(true);
+    expect(workspace.profile.roleCode).toBe('pharmacist');
   });
 
   it('decodes the care queue with the patient, visit and wait of every entry', () => {
@@ -331,20 +332,20 @@ describe('workspace', () => {
 describe('clinical captures online', () => {
   it('saves triage and moves the visit along the queue', async () => {
     const nurse = await signedIn('nurse');
-    const patient = patientById(await nurse.staff.loadWorkspace(), 'pat-002');
+    const patient = patientById(await nurse.workspace.loadWorkspace(), 'pat-002');
     expect(patient.visitId).toBe('vis-002');
 
     const result = await nurse.staff.captureTriage({ patient, ...VITALS });
 
     expect(result).toMatchObject({ title: 'Saved online', message: 'Vitals saved to the national record.', online: true });
     expect(nurse.sync.pendingActions()).toEqual([]);
-    const after = await nurse.staff.loadWorkspace();
+    const after = await nurse.workspace.loadWorkspace();
     expect(after.queue.find((item) => item.visitId === 'vis-002')?.status).toBe('Awaiting doctor review');
   });
 
   it('saves a signed consultation with its review plan and closes the queue entry', async () => {
     const doctor = await signedIn('doctor');
-    const patient = patientById(await doctor.staff.loadWorkspace(), 'pat-018');
+    const patient = patientById(await doctor.workspace.loadWorkspace(), 'pat-018');
     expect(patient.visitId).toBe('vis-007');
 
     const result = await doctor.staff.captureConsultation({
@@ -360,7 +361,7 @@ describe('clinical captures online', () => {
 
     expect(result).toMatchObject({ title: 'Saved online', message: 'Consultation signed and review plan saved.', online: true });
     expect(doctor.sync.pendingActions()).toEqual([]);
-    const after = await doctor.staff.loadWorkspace();
+    const after = await doctor.workspace.loadWorkspace();
     expect(after.queue.some((item) => item.visitId === 'vis-007')).toBe(false);
   });
 
@@ -369,7 +370,7 @@ describe('clinical captures online', () => {
     { label: 'without a visit', patientId: 'pat-003' },
   ])('issues a prescription $label to the pharmacy ledger', async ({ patientId }) => {
     const doctor = await signedIn('doctor');
-    const before = await doctor.staff.loadWorkspace();
+    const before = await doctor.workspace.loadWorkspace();
     const patient = patientById(before, patientId);
 
     const result = await doctor.staff.draftPrescription({
@@ -384,7 +385,7 @@ describe('clinical captures online', () => {
 
     expect(result).toMatchObject({ title: 'Saved online', message: 'Prescription issued to the pharmacy ledger.', online: true });
     expect(doctor.sync.pendingActions()).toEqual([]);
-    const after = await doctor.staff.loadWorkspace();
+    const after = await doctor.workspace.loadWorkspace();
     const issued = after.prescriptions.filter((rx) => !before.prescriptions.some((old) => old.id === rx.id));
     expect(issued).toHaveLength(1);
     expect(issued[0]).toMatchObject({ patientName: patient.name, halcyraId: patient.halcyraId, medicine: 'Amlodipine', status: 'Ready' });
@@ -428,7 +429,7 @@ describe('long dictated texts', () => {
   ])('saves a long $label online', async ({ run }) => {
     expect(dictated.length).toBeGreaterThan(6000);
     const doctor = await signedIn('doctor');
-    const patient = patientById(await doctor.staff.loadWorkspace(), 'pat-012');
+    const patient = patientById(await doctor.workspace.loadWorkspace(), 'pat-012');
     expect(patient.visitId).toBe('vis-006');
 
     const result = await run(doctor, patient);
@@ -439,7 +440,7 @@ describe('long dictated texts', () => {
 
   it('keeps a long dictated summary whole when it is pushed from the queue', async () => {
     const nurse = await signedIn('nurse');
-    const patient = patientById(await nurse.staff.loadWorkspace(), 'pat-009');
+    const patient = patientById(await nurse.workspace.loadWorkspace(), 'pat-009');
     await nurse.unreachable.staff.captureTriage({ patient, ...VITALS, clinicalSummary: dictated });
 
     expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
@@ -457,7 +458,7 @@ describe('pharmacy ledger online', () => {
   });
 
   it('records a full dispense with payment: the prescription is dispensed and paid', async () => {
-    const rx = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0001');
+    const rx = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0001');
     const result = await pharmacist.staff.queueDispense({
       prescription: rx,
       payment: { method: 'cash', provider: 'cash', amount: 6.3, currency: 'USD', status: 'settled', reference: 'CASH-0931' },
@@ -465,18 +466,18 @@ describe('pharmacy ledger online', () => {
     });
 
     expect(result).toMatchObject({ title: 'Saved online', message: 'Prescription registered in the national pharmacy ledger.', online: true });
-    const after = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0001');
+    const after = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0001');
     expect(after).toMatchObject({ status: 'Dispensed', isDispensed: true, isAwaitingPayment: false });
     expect(after.items[0].quantityRemaining).toBe(0);
     expect(after.payment).toMatchObject({ amountRemaining: 0, paymentStatus: 'settled' });
   });
 
   it('records a partial dispense of one line: the rest stays ready on the ledger', async () => {
-    const rx = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0011');
+    const rx = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0011');
     const result = await pharmacist.staff.queueDispense({ prescription: rx, payment: null, quantities: { 'rxi-0012': 2 } });
 
     expect(result.title).toBe('Saved online');
-    const after = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0011');
+    const after = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0011');
     expect(after.status).toBe('Ready');
     expect(after.items.map((item) => item.quantityRemaining)).toEqual([1, 3]);
   });
@@ -489,20 +490,20 @@ describe('pharmacy ledger online', () => {
     { label: 'a fraction of a unit', code: 'RX-SEED-0002', quantities: { 'rxi-0002': 2.5 }, message: /whole units/ },
     { label: 'a dispensed prescription', code: 'RX-SEED-0004', quantities: { 'rxi-0004': 1 }, message: /already been fully dispensed/ },
   ])('is blocked by the ledger for $label and queues nothing', async ({ code, quantities, message }) => {
-    const before = rxByCode(await pharmacist.staff.loadWorkspace(), code);
+    const before = rxByCode(await pharmacist.workspace.loadWorkspace(), code);
     const result = await pharmacist.staff.queueDispense({ prescription: before, payment: null, quantities });
 
     expect(result.title).toBe('Blocked by ledger');
     expect(result.online).toBe(true);
     expect(result.message).toMatch(message);
     expect(pharmacist.sync.pendingActions()).toEqual([]);
-    const after = rxByCode(await pharmacist.staff.loadWorkspace(), code);
+    const after = rxByCode(await pharmacist.workspace.loadWorkspace(), code);
     expect(after.status).toBe(before.status);
     expect(after.items.map((item) => item.quantityRemaining)).toEqual(before.items.map((item) => item.quantityRemaining));
   });
 
   it('decodes the safety review and shows its summary on the prescription afterwards', async () => {
-    const rx = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0006');
+    const rx = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0006');
     expect(rx.aiRecommendation).toBeNull();
 
     const review = await pharmacist.staff.requestRecommendation(rx);
@@ -514,7 +515,7 @@ describe('pharmacy ledger online', () => {
     expect(review.riskFlags.join(' ')).toMatch(/controlled/i);
     expect(review.recommendations.length).toBeGreaterThan(0);
     expect(review.followUp.length).toBeGreaterThan(0);
-    const after = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0006');
+    const after = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0006');
     expect(after.aiRecommendation).toMatchObject({ status: review.status, summary: review.summary, hasRecommendation: true });
   });
 });
@@ -527,7 +528,7 @@ describe('patient registry online', () => {
     { by: 'passport number', query: 'FN919394', id: 'pat-005' },
   ])('finds a patient by $by', async ({ query, id }) => {
     const nurse = await signedIn('nurse');
-    const found = await nurse.staff.searchPatients(query);
+    const found = await nurse.patients.searchPatients(query);
     expect(found.map((patient) => patient.id)).toContain(id);
     const patient = found.find((candidate) => candidate.id === id)!;
     expect(patient.halcyraId).toMatch(/^HC-ZW-/);
@@ -537,14 +538,14 @@ describe('patient registry online', () => {
 
   it('answers nothing from the service for a name nobody has', async () => {
     const nurse = await signedIn('nurse');
-    expect(await nurse.staff.searchPatients('Zzyzzyva')).toEqual([]);
+    expect(await nurse.patients.searchPatients('Zzyzzyva')).toEqual([]);
   });
 
   it('registers a patient and a visit; both are visible in the workspace and the queue', async () => {
     const reception = await signedIn('reception');
     const details = registration({ firstName: 'Peregrin', middleName: 'Amo', lastName: 'Sallow', sex: 'Male', dob: '1979-11-03' });
 
-    const patient = await reception.staff.registerPatient(details);
+    const patient = await reception.patients.registerPatient(details);
 
     expect(patient.id).not.toMatch(/^offline-/);
     expect(patient).toMatchObject({
@@ -561,13 +562,13 @@ describe('patient registry online', () => {
     expect(patient.halcyraId).toMatch(/^HC-ZW-\d{4}-\d{6}$/);
     expect(patient.age).toMatch(/^\d+ yrs$/);
     expect(reception.sync.pendingActions()).toEqual([]);
-    expect((await reception.staff.searchPatients(details.nationalId!)).map((found) => found.id)).toEqual([patient.id]);
+    expect((await reception.patients.searchPatients(details.nationalId!)).map((found) => found.id)).toEqual([patient.id]);
 
-    const visit = await reception.staff.registerVisit({ departmentId: 'dep-brenlow-opd', patientId: patient.id, visitType: 'opd' });
+    const visit = await reception.patients.registerVisit({ departmentId: 'dep-brenlow-opd', patientId: patient.id, visitType: 'opd' });
 
     expect(visit.id).not.toMatch(/^offline-/);
     expect(visit.visitNumber).toMatch(/^VIS-\d{8}-\d{4}$/);
-    const workspace = await reception.staff.loadWorkspace();
+    const workspace = await reception.workspace.loadWorkspace();
     expect(patientById(workspace, patient.id).visitId).toBe(visit.id);
     expect(workspace.queue.filter((item) => item.visitId === visit.id)).toEqual([
       expect.objectContaining({ patientId: patient.id, patientName: 'Peregrin Amo Sallow', halcyraId: patient.halcyraId, status: 'Waiting for triage', reason: 'Outpatient consultation' }),
@@ -576,7 +577,7 @@ describe('patient registry online', () => {
 
   it('refuses a second online registration of a national ID plainly, and keeps nothing queued for it', async () => {
     const reception = await signedIn('reception');
-    const error = await reception.staff.registerPatient(registration({ nationalId: '20-724467-C-63' })).catch((e: unknown) => e);
+    const error = await reception.patients.registerPatient(registration({ nationalId: '20-724467-C-63' })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RegistrationRefusedError);
     expect((error as Error).message).toMatch(/^A patient with national ID 20-724467-C-63 is already registered as HC-ZW-/);
     expect(reception.sync._storedActions()).toEqual([]);
@@ -584,10 +585,10 @@ describe('patient registry online', () => {
 
   it('joins an offline registration of a national ID the index holds to that patient, making no twin', async () => {
     const reception = await signedIn('reception');
-    const answer = await reception.unreachable.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
+    const answer = await reception.unreachable.patients.registerPatient(registration({ nationalId: '20-724467-C-63' }));
     expect(answer.id).toMatch(/^offline-patient-/);
     expect(await reception.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
-    expect((await reception.staff.searchPatients('20-724467-C-63')).map((found) => found.id)).toEqual(['pat-001']);
+    expect((await reception.patients.searchPatients('20-724467-C-63')).map((found) => found.id)).toEqual(['pat-001']);
   });
 });
 
@@ -597,16 +598,16 @@ describe('offline captures pushed later', () => {
     const offline = nurse.unreachable;
     const details = registration({ firstName: 'Tamsin', lastName: 'Kellaway' });
 
-    const temporary = await offline.staff.registerPatient(details);
+    const temporary = await offline.patients.registerPatient(details);
     expect(temporary.id).toMatch(/^offline-patient-/);
     expect(temporary.halcyraId).toBe('HC-ZW-TEMP');
 
-    const localPatient = (await offline.staff.loadWorkspace()).patients.find((patient) => patient.name === 'Tamsin Kellaway')!;
+    const localPatient = (await offline.workspace.loadWorkspace()).patients.find((patient) => patient.name === 'Tamsin Kellaway')!;
     expect(localPatient.id).toMatch(/^offline-\d+$/);
-    const visit = await offline.staff.registerVisit({ departmentId: 'dep-brenlow-emg', patientId: localPatient.id, visitType: 'emergency' });
+    const visit = await offline.patients.registerVisit({ departmentId: 'dep-brenlow-emg', patientId: localPatient.id, visitType: 'emergency' });
     expect(visit.visitNumber).toBe('VIS-OFFLINE-TEMP');
 
-    const withVisit = patientById(await offline.staff.loadWorkspace(), localPatient.id);
+    const withVisit = patientById(await offline.workspace.loadWorkspace(), localPatient.id);
     expect(withVisit.visitId).toMatch(/^offline-\d+$/);
     const triage = await offline.staff.captureTriage({ patient: withVisit, ...VITALS });
     expect(triage).toMatchObject({ title: 'Queued for sync', online: false });
@@ -625,7 +626,7 @@ describe('offline captures pushed later', () => {
     expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 3, refused: 0 });
     expect(nurse.sync.pendingActions()).toEqual([]);
 
-    const found = await nurse.staff.searchPatients(details.nationalId!);
+    const found = await nurse.patients.searchPatients(details.nationalId!);
     expect(found).toHaveLength(1);
     const registered = found[0];
     expect(registered.id).not.toMatch(/^offline-/);
@@ -633,7 +634,7 @@ describe('offline captures pushed later', () => {
     expect(registered.visitId).not.toBe('');
     expect(registered.visitId).not.toMatch(/^offline-/);
 
-    const workspace = await nurse.staff.loadWorkspace();
+    const workspace = await nurse.workspace.loadWorkspace();
     expect(workspace.metrics.offline).toBe(0);
     expect(workspace.patients.filter((patient) => patient.name === 'Tamsin Kellaway').map((patient) => patient.id)).toEqual([registered.id]);
     // One visit, in the queue as an emergency and moved on by the triage recorded against it.
@@ -650,10 +651,10 @@ describe('offline captures pushed later', () => {
     const offline = nurse.unreachable;
     const details = registration({ firstName: 'Corin', lastName: 'Dallowmere', sex: 'Male' });
 
-    await offline.staff.registerPatient(details);
-    const localPatient = (await offline.staff.loadWorkspace()).patients.find((patient) => patient.name === 'Corin Dallowmere')!;
-    await offline.staff.registerVisit({ departmentId: null, patientId: localPatient.id, visitType: 'opd' });
-    await offline.staff.captureTriage({ patient: patientById(await offline.staff.loadWorkspace(), localPatient.id), ...VITALS, recommendToDoctor: false });
+    await offline.patients.registerPatient(details);
+    const localPatient = (await offline.workspace.loadWorkspace()).patients.find((patient) => patient.name === 'Corin Dallowmere')!;
+    await offline.patients.registerVisit({ departmentId: null, patientId: localPatient.id, visitType: 'opd' });
+    await offline.staff.captureTriage({ patient: patientById(await offline.workspace.loadWorkspace(), localPatient.id), ...VITALS, recommendToDoctor: false });
     const batch = nurse.sync.pendingActions().map((action) => action.id);
     expect(batch).toHaveLength(3);
 
@@ -662,16 +663,16 @@ describe('offline captures pushed later', () => {
     await expect(nurse.sync.pushPending('fac-brenlow')).rejects.toThrow();
     expect(nurse.sync.pendingActions().map((action) => action.id)).toEqual(batch);
     // It did commit: besides the device's own temporary record, the index holds the patient.
-    const meanwhile = await nurse.staff.searchPatients(details.nationalId!);
+    const meanwhile = await nurse.patients.searchPatients(details.nationalId!);
     expect(meanwhile.map((patient) => patient.id.startsWith('offline-'))).toEqual([true, false]);
 
     // The same batch again.
     expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 3, refused: 0 });
     expect(nurse.sync.pendingActions()).toEqual([]);
 
-    const found = await nurse.staff.searchPatients(details.nationalId!);
+    const found = await nurse.patients.searchPatients(details.nationalId!);
     expect(found).toHaveLength(1);
-    const workspace = await nurse.staff.loadWorkspace();
+    const workspace = await nurse.workspace.loadWorkspace();
     expect(workspace.queue.filter((item) => item.patientId === found[0].id)).toEqual([
       expect.objectContaining({ visitId: found[0].visitId, status: 'Triaged', reason: 'Outpatient consultation' }),
     ]);
@@ -680,7 +681,7 @@ describe('offline captures pushed later', () => {
 
   it('queues a consultation, a prescription and a dispense made while unreachable and pushes them', async () => {
     const doctor = await signedIn('doctor');
-    const patient = patientById(await doctor.staff.loadWorkspace(), 'pat-040');
+    const patient = patientById(await doctor.workspace.loadWorkspace(), 'pat-040');
     expect(patient.visitId).toBe('vis-010');
     const consultation = await doctor.unreachable.staff.captureConsultation({
       patient,
@@ -702,12 +703,12 @@ describe('offline captures pushed later', () => {
       quantity: 15,
     });
     expect([consultation.title, prescription.title]).toEqual(['Queued for sync', 'Queued for sync']);
-    const before = await doctor.staff.loadWorkspace();
+    const before = await doctor.workspace.loadWorkspace();
     expect(before.metrics.offline).toBe(2);
 
     expect(await doctor.sync.pushPending('fac-brenlow')).toEqual({ pushed: 2, refused: 0 });
 
-    const after = await doctor.staff.loadWorkspace();
+    const after = await doctor.workspace.loadWorkspace();
     expect(after.queue.some((item) => item.visitId === 'vis-010')).toBe(false);
     expect(rs.service.deps.repos.clinical.consultationsForPatient('pat-040')).toHaveLength(1);
     const issued = after.prescriptions.filter((rx) => rx.halcyraId === patient.halcyraId && rx.medicine === 'Paracetamol');
@@ -715,13 +716,13 @@ describe('offline captures pushed later', () => {
 
     const pharmacist = await signedIn('pharmacist');
     const dispense = await pharmacist.unreachable.staff.queueDispense({
-      prescription: rxByCode(await pharmacist.staff.loadWorkspace(), issued[0].code),
+      prescription: rxByCode(await pharmacist.workspace.loadWorkspace(), issued[0].code),
       payment: { method: 'paynow', provider: 'paynow', amount: 0, currency: 'USD', status: 'pending' },
       quantities: { [issued[0].items[0].id]: 15 },
     });
     expect(dispense.title).toBe('Queued for sync');
     expect(await pharmacist.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
-    expect(rxByCode(await pharmacist.staff.loadWorkspace(), issued[0].code)).toMatchObject({ status: 'Dispensed', isAwaitingPayment: true });
+    expect(rxByCode(await pharmacist.workspace.loadWorkspace(), issued[0].code)).toMatchObject({ status: 'Dispensed', isAwaitingPayment: true });
   });
 
   // A bulk push: on a loaded machine it takes far longer than the usual limit.
@@ -774,7 +775,7 @@ describe('offline captures pushed later', () => {
 describe('what the service says of each pushed record', () => {
   it('removes the applied, duplicate and linked records, keeps the blocked and rejected ones with the reason, and weighs a retried one again', async () => {
     const nurse = await signedIn('nurse');
-    const patient = patientById(await nurse.staff.loadWorkspace(), 'pat-040');
+    const patient = patientById(await nurse.workspace.loadWorkspace(), 'pat-040');
 
     // Applied, then pushed again under the same id: a duplicate.
     await nurse.unreachable.staff.captureTriage({ patient, ...VITALS, clinicalSummary: 'Pushed twice.' });
@@ -802,14 +803,14 @@ describe('what the service says of each pushed record', () => {
     // Blocked by the ledger when pushed, and linked: a registration of a national ID the
     // index already holds.
     const pharmacist = await signedIn('pharmacist');
-    const rx = rxByCode(await pharmacist.staff.loadWorkspace(), 'RX-SEED-0002');
+    const rx = rxByCode(await pharmacist.workspace.loadWorkspace(), 'RX-SEED-0002');
     await pharmacist.unreachable.staff.queueDispense({ prescription: rx, payment: null, quantities: { 'rxi-0002': 25 } });
     expect(await pharmacist.sync.pushPending('fac-brenlow')).toEqual({ pushed: 0, refused: 1 });
     expect(pharmacist.sync.refusedActions()).toEqual([expect.objectContaining({ outcome: 'blocked', reason: expect.stringMatching(/only 20 remain/) })]);
     await pharmacist.sync.discardRefused(pharmacist.sync.refusedActions()[0].action.id);
 
     const reception = await signedIn('reception');
-    await reception.unreachable.staff.registerPatient(registration({ nationalId: '20-724467-C-63' }));
+    await reception.unreachable.patients.registerPatient(registration({ nationalId: '20-724467-C-63' }));
     expect(await reception.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 0 });
     expect(reception.sync.refusedActions()).toEqual([]);
   });
@@ -825,7 +826,7 @@ describe('an online post whose answer was lost', () => {
       role: 'nurse',
       path: '/triage',
       capture: async (device, marker) =>
-        expect(await device.staff.captureTriage({ patient: patientById(await device.staff.loadWorkspace(), 'pat-002'), ...VITALS, clinicalSummary: marker })).toMatchObject({
+        expect(await device.staff.captureTriage({ patient: patientById(await device.workspace.loadWorkspace(), 'pat-002'), ...VITALS, clinicalSummary: marker })).toMatchObject({
           title: 'Queued for sync',
           online: false,
         }),
@@ -838,7 +839,7 @@ describe('an online post whose answer was lost', () => {
       capture: async (device, marker) =>
         expect(
           await device.staff.captureConsultation({
-            patient: patientById(await device.staff.loadWorkspace(), 'pat-002'),
+            patient: patientById(await device.workspace.loadWorkspace(), 'pat-002'),
             assessment: 'Settling.',
             chiefComplaint: 'Review',
             clinicalSummary: marker,
@@ -854,7 +855,7 @@ describe('an online post whose answer was lost', () => {
       path: '/patients',
       // No national ID: nothing but the key tells the second arrival from a new patient.
       capture: async (device, marker) =>
-        expect((await device.staff.registerPatient(registration({ nationalId: null, passportNumber: marker }))).id).toMatch(/^offline-patient-/),
+        expect((await device.patients.registerPatient(registration({ nationalId: null, passportNumber: marker }))).id).toMatch(/^offline-patient-/),
       held: (marker) => repos().patients.search(marker, 10).length,
     },
   ];
@@ -877,25 +878,25 @@ describe('demonstration account', () => {
   it('signs in, then works without any clinical request reaching the service', async () => {
     const device = await rs.device();
     const { email, password } = rs.account('demo');
-    const profile = await device.staff.login({ email, password, workspace: 'clinical' });
+    const profile = await device.auth.login({ email, password, workspace: 'clinical' });
     expect(device.api.token).toMatch(/^demo-/);
     expect(profile).toMatchObject({ name: 'Demo Clinician', role: 'Medical Officer', facilityId: 'fac-brenlow' });
     // The service does see this device: the sign-in was its last request.
     expect(rs.requestsSeen().at(-1)).toBe('POST /api/v1/auth/staff/login');
     const seenBefore = rs.requestsSeen().length;
 
-    const workspace = await device.staff.loadWorkspace();
+    const workspace = await device.workspace.loadWorkspace();
     expect(workspace.profile.name).toBe('Demo Clinician');
     expect(workspace.queue).toEqual([]);
-    const demoPatients = await device.staff.searchPatients('2605');
+    const demoPatients = await device.patients.searchPatients('2605');
     expect(demoPatients.map((patient) => patient.id)).toEqual(['demo-patient-1', 'demo-patient-2']);
     const results = [
       await device.staff.captureTriage({ patient: demoPatients[0], ...VITALS }),
       await device.staff.draftPrescription({ patient: demoPatients[0], dose: '5 mg', duration: '30 days', frequency: 'Daily', instructions: '', medicineName: 'Amlodipine', quantity: 30 }),
     ];
     expect(results.map((result) => result.title)).toEqual(['Queued for sync', 'Queued for sync']);
-    expect((await device.staff.registerPatient(registration())).id).toMatch(/^offline-patient-/);
-    expect((await device.staff.registerVisit({ departmentId: null, patientId: 'demo-patient-1', visitType: 'opd' })).visitNumber).toBe('VIS-OFFLINE-TEMP');
+    expect((await device.patients.registerPatient(registration())).id).toMatch(/^offline-patient-/);
+    expect((await device.patients.registerVisit({ departmentId: null, patientId: 'demo-patient-1', visitType: 'opd' })).visitNumber).toBe('VIS-OFFLINE-TEMP');
     const review = await device.staff.requestRecommendation(
       StaffPrescription.fromJson({ id: 'rx-ready-pending', code: 'RX-SEED-0001', payment: { amount_remaining: 6.3 } }),
     );
@@ -905,7 +906,7 @@ describe('demonstration account', () => {
     expect(await device.sync.pullUpdates('fac-brenlow')).toEqual({ records: [] });
     expect(await device.sync.pushPending('fac-brenlow')).toEqual({ pushed: 4, refused: 0 });
     expect(device.sync.pendingActions()).toEqual([]);
-    await device.staff.logout();
+    await device.auth.logout();
 
     expect(rs.requestsSeen().slice(seenBefore)).toEqual([]);
   });

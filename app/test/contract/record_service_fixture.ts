@@ -11,11 +11,10 @@ import {
   type SeededAccount,
 } from '@halcyra/record-service';
 import { ApiClient } from '../../src/app/data/api/api_client';
-import { OfflineSyncRepository } from '../../src/app/data/repositories/offline_sync_repository';
-import { StaffRepository } from '../../src/app/data/repositories/staff_repository';
 import type { LocalStore } from '../../src/app/platform/local_store';
 import { refusedBaseUrl } from '../scripted_server';
 import { freshStore } from '../test_store';
+import { wireRepositories, type Repositories } from '../wired_repositories';
 
 /*
  * The real record service on 127.0.0.1 (its own data folder, seeded, fault control on) and the
@@ -39,13 +38,11 @@ const EMAILS: Record<SeededRole, string> = {
 };
 
 /** One phone: its store, and the repositories talking to the service (or to nowhere). */
-export interface Device {
+export interface Device extends Repositories {
   store: LocalStore;
   api: ApiClient;
-  sync: OfflineSyncRepository;
-  staff: StaffRepository;
   /** The same phone with the service out of reach: same store, a base URL nobody listens on. */
-  unreachable: { api: ApiClient; sync: OfflineSyncRepository; staff: StaffRepository };
+  unreachable: Repositories & { api: ApiClient };
   /** Signs in through the app's own sign-in with the seeded account of `role`. */
   signIn(role: Exclude<SeededRole, 'mfa'>): Promise<void>;
 }
@@ -120,19 +117,16 @@ export async function startContractService(): Promise<ContractService> {
       const store = await freshStore();
       stores.push(store);
       const api = client(service.apiUrl, store);
-      const sync = new OfflineSyncRepository(api, store);
-      const staff = new StaffRepository(api, sync, store);
+      const repositories = wireRepositories(api, store);
       const offApi = client(refused, store);
-      const offSync = new OfflineSyncRepository(offApi, store);
       return {
         store,
         api,
-        sync,
-        staff,
-        unreachable: { api: offApi, sync: offSync, staff: new StaffRepository(offApi, offSync, store) },
+        ...repositories,
+        unreachable: { api: offApi, ...wireRepositories(offApi, store) },
         async signIn(role) {
           const { email, password } = account(role);
-          await staff.login({ email, password, workspace: role === 'pharmacist' || role === 'otherFacility' ? 'pharmacy' : 'clinical' });
+          await repositories.auth.login({ email, password, workspace: role === 'pharmacist' || role === 'otherFacility' ? 'pharmacy' : 'clinical' });
         },
       };
     },

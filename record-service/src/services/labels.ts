@@ -1,6 +1,9 @@
 // Display texts the service sends ready-made: ages, "last seen" and waiting times.
 
-/** Age in whole years at `nowMs` ("34 yrs"); months below one year ("7 mos"); "" when the date is unusable. */
+/**
+ * Age at `nowMs`: whole months under two years ("7 mos", "23 mos"), whole years from then on
+ * ("34 yrs"), as the app counts the age of a patient registered offline; "" when the date is unusable.
+ */
 export function ageLabel(dateOfBirth: string, nowMs: number): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateOfBirth);
   if (!match) return '';
@@ -9,7 +12,7 @@ export function ageLabel(dateOfBirth: string, nowMs: number): string {
   let months = (now.getUTCFullYear() - y) * 12 + (now.getUTCMonth() + 1 - m);
   if (now.getUTCDate() < d) months -= 1;
   if (months < 0) return '';
-  return months < 12 ? `${months} mos` : `${Math.floor(months / 12)} yrs`;
+  return months < 24 ? `${months} mos` : `${Math.floor(months / 12)} yrs`;
 }
 
 const DAY_MS = 24 * 3600 * 1000;

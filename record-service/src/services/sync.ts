@@ -3,14 +3,15 @@
 // push(batch):
 //   records in their order of application (sync_order.ts: oldest first, each after the
 //   registrations it names by a temporary id) --> for each record:
-//     payload nested too deeply or too large?                       -> "rejected"
+//     a kind the caller's role may not make (security/rights.ts), or a payload nested too
+//     deeply or too large?                                          -> "rejected", whatever its ids
 //     weighed against what its ids already hold (sync_verdict.ts):
 //       new, or rejected before through a push                      -> applied below
 //       duplicate                                                   -> "duplicate", nothing applied
 //       conflict                                                    -> "conflict", kept, nothing applied
-//     temporary ids replaced by the records they created (client_aliases)
+//     temporary ids replaced by the records they created under this session (client_aliases)
 //     payload checked against the schema of its kind (captures.ts)  -> "rejected" with the reason
-//     the role owns the kind's act, and the kind applied as its endpoint applies it, in a savepoint:
+//     the kind applied as its endpoint applies it (in a savepoint when it writes in steps):
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
@@ -21,24 +22,25 @@
 //
 //   Several service processes may share one PostgreSQL database, and a phone that lost an
 //   answer may send the same batch to another of them while the first is still applying it.
-//   Each record runs in its own savepoint; the primary key (facility, client id) of its stored
-//   outcome makes the second process wait for the first and then fail that record, which is
-//   weighed again and found a duplicate. A rejected record weighed again by two processes at
+//   The primary key (facility, client id) of the stored outcomes makes the second process wait
+//   for the first at its slice's insert of them and then fail the slice, which is weighed again
+//   and finds those records duplicates. A rejected record weighed again by two processes at
 //   once is replaced only by the first (the replace checks it is still a rejection).
 //
 // A patient or visit made offline is named by two temporary ids (temporary_ids.ts): the queued
 // action's id (the record's client_id) and the "client_id" inside its payload. Both become
-// aliases of the created record, so later records may use either.
+// aliases of the created record, so later records of the same session may use either (a phone's
+// temporary ids are unique on that phone only: see `aliasScope`).
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import type { AliasRow, AliasScope } from '../db/repositories/sync.ts';
 import { isRetryable } from '../db/database.ts';
 import type { SyncPushInput } from '../schemas.ts';
 import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
-import { ApiError, checkFacility, type Deps, iso, requireAct, type StaffContext } from './context.ts';
+import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
 import { weigh } from './sync_verdict.ts';
-import { isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
+import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
@@ -89,7 +91,7 @@ export async function resolveTemporaryIds(deps: Deps, scope: AliasScope, ids: It
 export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
   checkFacility(ctx, body.facility_id);
   const facilityId = ctx.facility.id;
-  const scope: AliasScope = { facilityId };
+  const scope: AliasScope = { facilityId, scope: aliasScope(ctx) };
   const { repos } = deps;
   const receivedAt = iso(deps.now());
   const results: RecordResult[] = new Array(body.records.length);
@@ -177,10 +179,13 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       };
       const own = stored.get(record.client_id) ?? earlier.get(record.client_id) ?? null;
 
-      const tooDeep = nestingProblem(record.payload);
-      if (tooDeep !== null) {
-        if (own) return answer('rejected', tooDeep, null);
-        return await finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
+      // Refused before anything is looked up under its ids, and the same whether or not they are
+      // known: a colleague without the right learns nothing of what they hold.
+      const kind = captureKindOf(record.entity_type);
+      const refusal = (kind && refusalOf(ctx.role, kind.act)) ?? nestingProblem(record.payload);
+      if (refusal !== null) {
+        if (own) return answer('rejected', refusal, null);
+        return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
       }
 
       const verdict = weigh(record, own, inner === null ? null : stored.get(inner) ?? earlier.get(inner) ?? null);
@@ -206,7 +211,6 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       }
       weighedAgain = verdict.verdict === 'weigh again';
 
-      const kind = captureKindOf(record.entity_type);
       if (!kind) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
       if (record.operation !== 'create') return await finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
 
@@ -225,10 +229,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
       let applied: Applied;
       try {
-        const apply = () => {
-          requireAct(ctx, kind.act);
-          return kind.apply(deps, ctx, payload, 'push');
-        };
+        const apply = () => kind.apply(deps, ctx, payload, 'push');
         applied = kind.writesInSteps || careful ? await repos.transaction(apply) : await apply();
       } catch (error) {
         // Another process holding what this record needs (a national ID it registers, a lock it

@@ -4,7 +4,7 @@ export type WorkspaceServices = typeof import('./workspace_services');
 
 /**
  * Loads the workspace's code (the service client, the repositories, the speech service and the
- * records they decode) and registers the seven permanent services. The splash and the sign-in
+ * records they decode) and registers the permanent services. The splash and the sign-in
  * form need none of it, so it is not part of the first download: the app fetches it in the
  * background while the splash shows, and a sign-in and the shell wait for it here. A failed
  * fetch is retried on the next call.

@@ -12,7 +12,11 @@
  *
  * A browser's recogniser may need a network (Chromium sends the audio to a speech service);
  * offline it either fails with "network" or never starts, so a start that gets no answer is
- * ended here and reported as a network failure rather than left waiting.
+ * ended here and reported as a network failure rather than left waiting. A capture asked to
+ * stay on the device (`onDevice`, the API's `processLocally`) never sends the audio anywhere:
+ * the browser recognises it with a language pack installed on the phone, or refuses to start
+ * ("language-not-supported"). Whether the pack is there, and installing it, are the API's
+ * static `available` and `install`; a browser without them offers no on-device recognition.
  *
  * Only one capture runs at a time: a new `listen` detaches and aborts the previous capture, so
  * nothing the old one still reports reaches the new one's callbacks.
@@ -48,7 +52,16 @@ export interface SpeechListenOptions {
   cancelOnError: boolean;
   /** A recognition language; the device's own when absent. */
   localeId?: string;
+  /** Recognise on the device only: the audio never leaves it. False lets the browser choose. */
+  onDevice: boolean;
 }
+
+/**
+ * Whether the dictation language can be recognised on the device: its pack is installed
+ * ("available"), can be installed ("downloadable"), is being installed ("downloading"), or the
+ * device cannot recognise it by itself ("unavailable", also where the browser cannot say).
+ */
+export type OnDeviceAvailability = 'available' | 'downloadable' | 'downloading' | 'unavailable';
 
 /** What the speech capture service relies on. */
 export interface SpeechRecognizer {
@@ -61,6 +74,15 @@ export interface SpeechRecognizer {
   listen(options: SpeechListenOptions): Promise<boolean>;
   /** Ends the capture; its end is reported through the status callback. */
   stop(): void;
+  /** Whether the dictation language can be recognised on the device, asked anew each time. */
+  onDeviceAvailability(): Promise<OnDeviceAvailability>;
+  /**
+   * Installs the dictation language's pack for on-device recognition; true once it is there.
+   * The browser installs only within a tap's activation, so call it while that lasts.
+   */
+  installOnDevice(): Promise<boolean>;
+  /** False when the device knows it has no network at all. */
+  readonly online: boolean;
 }
 
 /** How long a capture may take to start before it counts as a network failure. */
@@ -102,6 +124,7 @@ interface _ResultList {
 }
 interface _Recognition {
   continuous: boolean;
+  processLocally?: boolean;
   interimResults: boolean;
   maxAlternatives: number;
   lang: string;
@@ -114,12 +137,22 @@ interface _Recognition {
   stop(): void;
   abort(): void;
 }
-type _RecognitionConstructor = new () => _Recognition;
+interface _OnDeviceOptions {
+  langs: string[];
+  processLocally: true;
+}
+interface _RecognitionConstructor {
+  new (): _Recognition;
+  available?: (options: _OnDeviceOptions) => Promise<string>;
+  install?: (options: _OnDeviceOptions) => Promise<boolean>;
+}
 
 /** Where the recogniser finds the browser's facilities: the page's global scope. */
 export interface SpeechScope {
-  readonly navigator?: { readonly language?: string; readonly permissions?: Pick<Permissions, 'query'> };
+  readonly navigator?: { readonly language?: string; readonly onLine?: boolean; readonly permissions?: Pick<Permissions, 'query'> };
 }
+
+const ON_DEVICE_ANSWERS: readonly OnDeviceAvailability[] = ['available', 'downloadable', 'downloading', 'unavailable'];
 
 function recognitionConstructor(scope: SpeechScope): _RecognitionConstructor | undefined {
   const candidates = scope as { SpeechRecognition?: _RecognitionConstructor; webkitSpeechRecognition?: _RecognitionConstructor };
@@ -202,6 +235,38 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   constructor(private readonly scope: SpeechScope = globalThis) {}
 
+  get online(): boolean {
+    return this.scope.navigator?.onLine !== false;
+  }
+
+  /** The language every capture is recognised in unless it names one. */
+  private _language(localeId?: string): string {
+    return localeId ?? this.scope.navigator?.language ?? '';
+  }
+
+  async onDeviceAvailability(): Promise<OnDeviceAvailability> {
+    const Recognition = recognitionConstructor(this.scope);
+    if (typeof Recognition?.available !== 'function') return 'unavailable';
+    try {
+      const answer = await Recognition.available({ langs: [this._language()], processLocally: true });
+      return ON_DEVICE_ANSWERS.includes(answer as OnDeviceAvailability) ? (answer as OnDeviceAvailability) : 'unavailable';
+    } catch {
+      // The page's permissions policy forbids on-device recognition, or the language is no tag.
+      return 'unavailable';
+    }
+  }
+
+  async installOnDevice(): Promise<boolean> {
+    const Recognition = recognitionConstructor(this.scope);
+    if (typeof Recognition?.install !== 'function') return false;
+    try {
+      return (await Recognition.install({ langs: [this._language()], processLocally: true })) === true;
+    } catch {
+      // No tap's activation left, the policy forbids it, or the document went away.
+      return false;
+    }
+  }
+
   initialize(options: SpeechInitOptions): Promise<boolean> {
     this._callbacks = options;
     if (this._initializing === undefined) {
@@ -234,7 +299,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.continuous = true;
     recognition.interimResults = options.partialResults;
     recognition.maxAlternatives = 1;
-    recognition.lang = options.localeId ?? this.scope.navigator?.language ?? '';
+    recognition.lang = this._language(options.localeId);
+    // Set only when asked: left alone, the browser chooses (and older ones lack the property).
+    if (options.onDevice) recognition.processLocally = true;
     const capture = new _Capture(recognition);
     this._capture = capture;
 
@@ -288,7 +355,12 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return new Promise<boolean>((resolve, reject) => {
       capture.settle = resolve;
       capture.startTimer = setTimeout(() => {
-        if (live() && !capture.started) this._fail(capture, { errorMsg: 'network: the speech service did not answer', permanent: true }, true);
+        if (!live() || capture.started) return;
+        // Only a recogniser that may send the audio away waits on a network.
+        const failure = options.onDevice
+          ? { errorMsg: 'start-timeout: the recogniser did not answer', permanent: true }
+          : { errorMsg: 'network: the speech service did not answer', permanent: true };
+        this._fail(capture, failure, true);
       }, START_TIMEOUT_MS);
       const begin = () => {
         // Called off (stopped, or overtaken by a newer capture) while the previous one ended.

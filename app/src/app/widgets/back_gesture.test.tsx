@@ -21,16 +21,38 @@ function Layer({ name, children }: { name: string; children?: React.ReactNode })
 
 const depth = () => (window.history.state as { halcyraLayerDepth?: number } | null)?.halcyraLayerDepth ?? 0;
 const gesture = () => act(() => window.history.back());
+/** A layer writes its entry a frame after it opens: wait for it rather than assume it. */
+const entryWritten = (expected: number) => waitFor(() => expect(depth()).toBe(expected));
 
 describe('back gesture', () => {
   beforeEach(() => {
     window.history.replaceState({ key: 'page', idx: 0 }, '', '/shell');
+    // Frames come late, as on a loaded machine: a test that took the entry as written when the
+    // tap's handling returned fails here every time, not once in a while.
+    const frames = new Map<number, ReturnType<typeof setTimeout>>();
+    let nextFrame = 1;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      const id = nextFrame++;
+      frames.set(
+        id,
+        setTimeout(() => {
+          frames.delete(id);
+          callback(performance.now());
+        }, 40),
+      );
+      return id;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+      clearTimeout(frames.get(id));
+      frames.delete(id);
+    });
   });
+  afterEach(() => vi.restoreAllMocks());
 
   it('closes the open layer and stays on the page', async () => {
     render(<Layer name="menu" />);
     await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
-    expect(depth()).toBe(1);
+    await entryWritten(1);
     await gesture();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(window.location.pathname).toBe('/shell');
@@ -41,6 +63,7 @@ describe('back gesture', () => {
   it('takes its entry away when closed by a tap, so the next gesture leaves the page as usual', async () => {
     render(<Layer name="menu" />);
     await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    await entryWritten(1);
     await userEvent.click(screen.getByRole('button', { name: 'Close menu' }));
     await backGestureSettled();
     expect(depth()).toBe(0);
@@ -54,8 +77,9 @@ describe('back gesture', () => {
       </Layer>,
     );
     await userEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
+    await entryWritten(1);
     await userEvent.click(screen.getByRole('button', { name: 'Open picker' }));
-    expect(depth()).toBe(2);
+    await entryWritten(2);
     await gesture();
     expect(screen.queryByRole('dialog', { name: 'picker' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'sheet' })).toBeTruthy();
@@ -67,6 +91,7 @@ describe('back gesture', () => {
   it('leaves the history alone when a navigation replaced the layer entry', async () => {
     render(<Layer name="menu" />);
     await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    await entryWritten(1);
     window.history.replaceState({ key: 'auth', idx: 0 }, '', '/auth');
     await userEvent.click(screen.getByRole('button', { name: 'Close menu' }));
     await backGestureSettled();

@@ -72,8 +72,11 @@ export function backGestureSettled(): Promise<void> {
 /**
  * While `open` is true, the back gesture calls `close` instead of leaving the page. `close`
  * may change between renders; the latest one is called.
+ *
+ * A gesture uses up the layer's entry. A layer that stays open after one (a wizard that goes
+ * back a step) passes a new `round` from `close`, and takes the next gesture with a new entry.
  */
-export function useBackGesture(open: boolean, close: () => void): void {
+export function useBackGesture(open: boolean, close: () => void, round = 0): void {
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -126,5 +129,5 @@ export function useBackGesture(open: boolean, close: () => void): void {
       if (pendingBacks === 0) removeOwnEntry();
       else settleWaiters.push(removeOwnEntry);
     };
-  }, [open]);
+  }, [open, round]);
 }

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { openSheet, SheetHost } from './sheet_host';
+import { showSheet, SheetHost } from './sheet_host';
 
 /** Opens a sheet holding a header, a scrolling list and two buttons; answers its `close`. */
 function openTallSheet(name: string): () => void {
   let close = () => undefined as void;
   act(() => {
-    openSheet((closeIt) => {
+    showSheet((closeIt) => {
       close = closeIt;
       return (
         <div>

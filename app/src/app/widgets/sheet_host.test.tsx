@@ -1,7 +1,28 @@
+import { useEffect } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { openSheet, SheetHost, warmSheetFrame } from './sheet_host';
-import { _SheetFrame, _SheetFrameWarmUp } from './clinical_input_dialogs/sheet_parts';
+import { openSheet, SheetHost, showSheet, warmSheetFrame } from './sheet_host';
+import { loadSheets } from './sheet_registry';
+import { _SheetFrame } from './clinical_input_dialogs/sheet_parts';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import { makePatient } from '../../../test/repository_fixture';
+import { openedSheet } from '../../../test/sheet_harness';
+
+// The sheets' code is in before the fake clocks start: its fetch is real I/O.
+beforeAll(() => loadSheets());
+
+describe('openSheet', () => {
+  it('draws the sheet of that name with its props on the mounted host, and nothing without one', async () => {
+    const patient = makePatient({ name: 'Anwen Marr' });
+    expect(await openSheet('patientDetails', { patient })).toBe(false);
+    render(<SheetHost />);
+    let opened = false;
+    await act(async () => {
+      opened = await openSheet('patientDetails', { patient });
+    });
+    expect(opened).toBe(true);
+    expect((await openedSheet()).textContent).toContain('Anwen Marr');
+  });
+});
 
 describe('warmSheetFrame', () => {
   it('draws the frame once out of sight while the phone is idle, then leaves nothing behind', async () => {
@@ -20,7 +41,7 @@ describe('warmSheetFrame', () => {
         }
       });
       watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
-      warmSheetFrame(<_SheetFrameWarmUp />);
+      warmSheetFrame();
       expect(document.querySelector('.halcyra-sheet-frame')).toBeNull();
       await act(async () => {
         await vi.advanceTimersByTimeAsync(1000);
@@ -49,7 +70,7 @@ describe('the resident drawer', () => {
     vi.useFakeTimers();
     try {
       const view = render(<SheetHost />);
-      warmSheetFrame(<_SheetFrameWarmUp />);
+      warmSheetFrame();
       await act(async () => {
         await vi.advanceTimersByTimeAsync(1000);
       });
@@ -57,7 +78,7 @@ describe('the resident drawer', () => {
 
       let closeFirst = () => undefined as void;
       act(() => {
-        openSheet((close) => {
+        showSheet((close) => {
           closeFirst = close;
           return <p>First sheet</p>;
         });
@@ -66,7 +87,7 @@ describe('the resident drawer', () => {
       expect(screen.getByRole('dialog').textContent).toContain('First sheet');
 
       act(() => {
-        openSheet(() => <p>Second sheet</p>);
+        showSheet(() => <p>Second sheet</p>);
       });
       expect(drawers()).toBe(2);
       expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2);
@@ -84,14 +105,28 @@ describe('the resident drawer', () => {
     }
   });
 
+  it('is put in place for a page that asks as it mounts, before the host in the tree has mounted', async () => {
+    function _AskingPage() {
+      useEffect(() => warmSheetFrame(), []);
+      return null;
+    }
+    render(
+      <>
+        <_AskingPage />
+        <SheetHost />
+      </>,
+    );
+    await waitFor(() => expect(drawers()).toBe(1), { timeout: 4000 });
+  });
+
   it("names each sheet it shows after that sheet's own title", async () => {
     render(<SheetHost />);
-    warmSheetFrame(<_SheetFrameWarmUp />);
+    warmSheetFrame();
     await waitFor(() => expect(drawers()).toBe(1), { timeout: 4000 });
     for (const title of ['Capture Triage', 'Draft Prescription']) {
       let closeIt = () => undefined as void;
       act(() => {
-        openSheet((close) => {
+        showSheet((close) => {
           closeIt = close;
           return <_SheetFrame icon={HomeOutlined} title={title} subtitle="" child={<p>{title} content</p>} />;
         });
@@ -105,7 +140,7 @@ describe('the resident drawer', () => {
 
   it('moves focus into an opened sheet after its first frame, and back to the control that opened it when it closes', async () => {
     render(<SheetHost />);
-    warmSheetFrame(<_SheetFrameWarmUp />);
+    warmSheetFrame();
     await waitFor(() => expect(drawers()).toBe(1), { timeout: 4000 });
     const opener = document.createElement('button');
     opener.textContent = 'Open';
@@ -113,7 +148,7 @@ describe('the resident drawer', () => {
     opener.focus();
     let closeSheet = () => undefined as void;
     act(() => {
-      openSheet((close) => {
+      showSheet((close) => {
         closeSheet = close;
         return <p>Focused sheet</p>;
       });

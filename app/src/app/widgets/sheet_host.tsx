@@ -1,16 +1,18 @@
-import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { afterNextFrame } from '../platform/frame';
 import { whenIdle } from '../platform/idle';
 import { useBackGesture } from './back_gesture';
 import { _BottomDrawer } from './sheet_drawer';
+import { loadedFrameWarmUp, loadedSheet, loadSheets, type SheetName, type SheetProps } from './sheet_registry';
 
 /*
  * Modal bottom sheets opened from outside the view tree (the shell controller's flows).
  *
- * A controller asks `openSheet(render)`; the one mounted `SheetHost` (the shell frame's) draws
- * the sheet as a bottom drawer. With no host mounted there is no screen to open it on, and
- * `openSheet` answers false without doing anything.
+ * A controller asks `openSheet(name, props)` for a sheet of the registry (`sheet_registry.ts`);
+ * the one mounted `SheetHost` (the shell frame's) draws it as a bottom drawer. With no host
+ * mounted there is no screen to open it on, and `openSheet` answers false without doing
+ * anything. `showSheet(render)` draws any content the same way.
  *
  *   openSheet ──> stack.push ──> drawer open ──(close control | tap outside | drag down |
  *                                               back gesture)──> drawer closing ──> removed
@@ -56,8 +58,21 @@ export function hasSheetHost(): boolean {
   return mountedHosts > 0;
 }
 
-/** Opens a sheet on the mounted host; answers false (and opens nothing) when there is none. */
-export function openSheet(render: SheetRender): boolean {
+/**
+ * Opens the sheet `name`, drawn with `props`, on the mounted host, once the sheets' code is in
+ * (within the caller's task when it already is). Answers false (and opens nothing) when no host
+ * is mounted; fails when the code cannot be fetched.
+ */
+export async function openSheet<N extends SheetName>(name: N, props: SheetProps<N>): Promise<boolean> {
+  await loadSheets();
+  // The registry pairs each name with its props; past that the host draws any component.
+  const Sheet = loadedSheet(name) as ComponentType<object> | null;
+  if (Sheet === null) return false;
+  return showSheet(() => createElement(Sheet, props as object));
+}
+
+/** Shows `render`'s content as a sheet on the mounted host; answers false when there is none. */
+export function showSheet(render: SheetRender): boolean {
   if (mountedHosts === 0) return false;
   // Only a sheet with none under it: the resident drawer lies below every later one.
   const resident = residentDrawers > 0 && sheets.length === 0;
@@ -89,14 +104,24 @@ function removeSheet(id: number): void {
 let warmUpScheduled = false;
 let drawWarmUp: ((frame: ReactNode) => void) | null = null;
 
-export function warmSheetFrame(frame: ReactNode): void {
+/**
+ * Fetches the sheets' code ahead and, once it is in, has the host then mounted warm the sheet
+ * frame up with it (a page asking as it mounts may come before the host in the tree).
+ */
+export function warmSheetFrame(): void {
+  // No code, no warm-up: the first sheet's opening fetches it again.
+  loadSheets().then(scheduleWarmUp, () => undefined);
+}
+
+function scheduleWarmUp(): void {
   if (residentDrawers > 0 || warmUpScheduled || drawWarmUp === null) return;
   warmUpScheduled = true;
   const run = () => {
     warmUpScheduled = false;
+    const WarmUp = loadedFrameWarmUp();
     // A host gone meanwhile leaves it to the next page that asks.
-    if (residentDrawers > 0 || drawWarmUp === null) return;
-    drawWarmUp(frame);
+    if (residentDrawers > 0 || drawWarmUp === null || WarmUp === null) return;
+    drawWarmUp(createElement(WarmUp));
   };
   whenIdle(run, 3000, 500);
 }

@@ -3,11 +3,12 @@ import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
 const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer'] as const;
 
-const ALIAS_COLUMNS = ['facility_id', 'client_id', 'entity_type', 'server_id'] as const;
+const ALIAS_COLUMNS = ['facility_id', 'scope', 'client_id', 'entity_type', 'server_id'] as const;
 
-/** Where a temporary id names one record: the facility whose phones made it. */
+/** Where a temporary id names one record: the facility, and the session that sent it (see `aliasScope`). */
 export interface AliasScope {
   facilityId: string;
+  scope: string;
 }
 
 export interface AliasRow {
@@ -29,11 +30,11 @@ export class SyncRepository extends Repository {
   /** The records that temporary ids of a scope became, in one query. */
   async aliases(scope: AliasScope, clientIds: readonly string[]): Promise<AliasRow[]> {
     if (clientIds.length === 0) return [];
-    return this.rows<AliasRow>(`SELECT client_id, entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id ${this.inList}`, scope.facilityId, this.listParam(clientIds));
+    return this.rows<AliasRow>(`SELECT client_id, entity_type, server_id FROM client_aliases WHERE facility_id = ? AND scope = ? AND client_id ${this.inList}`, scope.facilityId, scope.scope, this.listParam(clientIds));
   }
   /** Records what temporary ids became; an id already known keeps the record it named first. */
   async addAliases(scope: AliasScope, rows: readonly AliasRow[]): Promise<void> {
-    await this.insertRows('client_aliases', ALIAS_COLUMNS, rows.map((row) => ({ facility_id: scope.facilityId, ...row })), ' ON CONFLICT (facility_id, client_id) DO NOTHING');
+    await this.insertRows('client_aliases', ALIAS_COLUMNS, rows.map((row) => ({ facility_id: scope.facilityId, scope: scope.scope, ...row })), ' ON CONFLICT (facility_id, scope, client_id) DO NOTHING');
   }
   async record(facilityId: string, clientId: string): Promise<SyncRecordRow | null> {
     return (await this.rows<SyncRecordRow>('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
@@ -65,11 +66,8 @@ export class SyncRepository extends Repository {
   async insertConflict(row: SyncConflictRow): Promise<void> {
     await this.q.insertInto('sync_conflicts').values(row).execute();
   }
-  async alias(facilityId: string, clientId: string): Promise<{ entity_type: string; server_id: string } | null> {
-    return (await this.rows<{ entity_type: string; server_id: string }>('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
-  }
-  async addAlias(facilityId: string, clientId: string, entityType: string, serverId: string): Promise<void> {
-    await this.run('INSERT INTO client_aliases (facility_id, client_id, entity_type, server_id) VALUES (?, ?, ?, ?) ON CONFLICT (facility_id, client_id) DO NOTHING', facilityId, clientId, entityType, serverId);
+  async addAlias(facilityId: string, scope: string, clientId: string, entityType: string, serverId: string): Promise<void> {
+    await this.addAliases({ facilityId, scope }, [{ client_id: clientId, entity_type: entityType, server_id: serverId }]);
   }
   async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
     await this.run('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);

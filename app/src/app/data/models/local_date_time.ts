@@ -109,12 +109,3 @@ export function parseIsoDateTime(text: string): LocalDateTime | null {
   }
   return Number.isNaN(date.getTime()) ? null : { date, micro: parts.micro };
 }
-
-/**
- * The calendar year of a text that is a valid ISO 8601 date (or date-time), as written; null
- * otherwise. Used for the age of a patient registered on this device.
- */
-export function isoDateYear(text: string): number | null {
-  const parts = parseIsoParts(text);
-  return parts ? parts.year : null;
-}

@@ -140,6 +140,11 @@ export class StaffPatient {
     });
   }
 
+  /** A copy with `changes` applied; every field not named is kept as it is. */
+  copyWith(changes: Partial<StaffPatientFields>): StaffPatient {
+    return new StaffPatient({ ...this, ...changes });
+  }
+
   /**
    * VIP patients and any privacy level other than "standard" are shielded. An empty or unknown
    * privacy level errs on the protected side.

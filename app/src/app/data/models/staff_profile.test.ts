@@ -22,6 +22,7 @@ describe('StaffProfile.fromJson', () => {
       name: 'Halcyra Staff',
       email: '',
       role: 'Clinical Staff',
+      roleCode: null,
       facility: 'Assigned facility',
       facilityId: '',
       pharmacyId: null,
@@ -41,19 +42,11 @@ describe('StaffProfile.fromJson', () => {
     ['empty initials kept as sent', { name: 'Rudo Chikore', avatar_initials: '' }, { avatarInitials: '' }],
     ['pharmacy ids as text', { pharmacy_id: 12, pharmacy_name: 'Main' }, { pharmacyId: '12', pharmacyName: 'Main' }],
     ['MFA flags when boolean true', { mfa_enabled: true, mfa_required: true }, { mfaEnabled: true, mfaRequired: true }],
+    ['the role code beside the title', { role: 'Medical Records Clerk', role_code: 'records' }, { role: 'Medical Records Clerk', roleCode: 'records' }],
+    ['no role code as none, for the title rule', { role: 'Nurse', role_code: null }, { roleCode: null }],
     ['MFA flags ignore look-alikes', { mfa_enabled: 'true', mfa_required: 1 }, { mfaEnabled: false, mfaRequired: false }],
   ])('reads %s', (_label, json, expected) => {
     expect(StaffProfile.fromJson(json)).toMatchObject(expected);
-  });
-
-  it.each<[string, boolean]>([
-    ['Senior PHARMACIST', true],
-    ['pharmacy technician', true],
-    ['Dispensary / Pharm', true],
-    ['Clinical Staff', false],
-    ['Farmer', false],
-  ])('role %j is pharmacy: %s', (role, expected) => {
-    expect(StaffProfile.fromJson({ role }).isPharmacy).toBe(expected);
   });
 });
 
@@ -62,6 +55,7 @@ describe('StaffProfile.toJson', () => {
     name: 'Rudo Chikore',
     email: 'rudo@example.org',
     role: 'Pharmacist',
+    roleCode: 'pharmacist',
     facility: 'Mpilo Central',
     facilityId: 'fac-1',
     pharmacyId: 'ph-1',
@@ -77,6 +71,7 @@ describe('StaffProfile.toJson', () => {
       'name',
       'email',
       'role',
+      'role_code',
       'facility_name',
       'facility_id',
       'pharmacy_id',
@@ -85,7 +80,7 @@ describe('StaffProfile.toJson', () => {
       'mfa_enabled',
       'mfa_required',
     ]);
-    expect(json).toMatchObject({ facility_name: 'Mpilo Central', mfa_enabled: true, mfa_required: false });
+    expect(json).toMatchObject({ role_code: 'pharmacist', facility_name: 'Mpilo Central', mfa_enabled: true, mfa_required: false });
   });
 
   it('writes null for a profile without pharmacy', () => {
@@ -98,7 +93,8 @@ describe('StaffProfile.toJson', () => {
     ['a pharmacist', pharmacist],
     ['the default profile', StaffProfile.fromJson({})],
     ['a profile decoded from fallback keys', StaffProfile.fromJson({ name: 'X Y', primary_role: 'Nurse', facility: 'Ward', mfa_required: true })],
-    ['empty initials and empty texts', StaffProfile.fromJson({ name: '', avatar_initials: '', role: '', pharmacy_name: '' })],
+    ['empty initials and empty texts', StaffProfile.fromJson({ name: '', avatar_initials: '', role: '', role_code: '', pharmacy_name: '' })],
+    ['a profile without a role code', StaffProfile.fromJson({ role: 'Staff Nurse' })],
   ])('round-trips %s through the store', (_label, profile) => {
     // The store keeps JSON text, so go through it.
     const stored = JSON.parse(JSON.stringify(profile.toJson())) as JsonMap;

@@ -22,6 +22,8 @@ export interface StaffProfileFields {
   name: string;
   email: string;
   role: string;
+  /** The service's role code, which alone carries rights; null on a profile stored before it was sent. */
+  roleCode?: string | null;
   facility: string;
   facilityId: string;
   pharmacyId: string | null;
@@ -36,7 +38,14 @@ export interface StaffProfileFields {
 export class StaffProfile {
   readonly name: string;
   readonly email: string;
+  /** The job title: shown, and read for rights only when `roleCode` is null. */
   readonly role: string;
+  /**
+   * The account's role code as the service sent it ("nurse", "doctor", "pharmacist",
+   * "receptionist", or one the app does not know); null when the profile carries none, as one
+   * cached by an earlier version does.
+   */
+  readonly roleCode: string | null;
   readonly facility: string;
   readonly facilityId: string;
   readonly pharmacyId: string | null;
@@ -49,6 +58,7 @@ export class StaffProfile {
     this.name = fields.name;
     this.email = fields.email;
     this.role = fields.role;
+    this.roleCode = fields.roleCode ?? null;
     this.facility = fields.facility;
     this.facilityId = fields.facilityId;
     this.pharmacyId = fields.pharmacyId;
@@ -66,6 +76,7 @@ export class StaffProfile {
       name,
       email: _readText(map, 'email') ?? '',
       role: _readText(map, 'role', 'primary_role') ?? 'Clinical Staff',
+      roleCode: _readOptionalText(map, 'role_code'),
       facility: _readText(map, 'facility_name', 'facility') ?? 'Assigned facility',
       facilityId: _readText(map, 'facility_id') ?? '',
       pharmacyId: _readOptionalText(map, 'pharmacy_id'),
@@ -83,6 +94,7 @@ export class StaffProfile {
       name: this.name,
       email: this.email,
       role: this.role,
+      role_code: this.roleCode,
       facility_name: this.facility,
       facility_id: this.facilityId,
       pharmacy_id: this.pharmacyId,
@@ -91,10 +103,5 @@ export class StaffProfile {
       mfa_enabled: this.mfaEnabled,
       mfa_required: this.mfaRequired,
     };
-  }
-
-  /** Any role naming a pharmacist or a pharmacy, wherever the word stands. */
-  get isPharmacy(): boolean {
-    return this.role.toLowerCase().includes('pharm');
   }
 }

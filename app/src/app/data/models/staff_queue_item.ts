@@ -1,4 +1,5 @@
 import { _expectJsonMap, _readText, type JsonMap } from './coercion';
+import { StaffPatient } from './staff_patient';
 
 export interface StaffQueueItemFields {
   patientName: string;
@@ -47,6 +48,29 @@ export class StaffQueueItem {
       waitLabel: _readText(map, 'wait_label', 'waiting') ?? 'Waiting',
       patientId: _readText(map, 'patient_id') ?? '',
       visitId: _readText(map, 'visit_id') ?? '',
+    });
+  }
+
+  /**
+   * The patient record the care actions get for an entry whose patient the workspace does not
+   * list: what the entry knows of it, unprotected, at the staff member's `facility`. None
+   * without a patient id, since a capture could not name the patient.
+   */
+  patientRecord(facility: string): StaffPatient | null {
+    if (this.patientId === '') return null;
+    return new StaffPatient({
+      id: this.patientId,
+      visitId: this.visitId,
+      halcyraId: this.halcyraId,
+      name: this.patientName,
+      nationalId: 'National index',
+      age: '',
+      sex: '',
+      accountTier: 'standard',
+      privacyLevel: 'standard',
+      facility,
+      lastSeen: this.waitLabel,
+      chronicConditions: [],
     });
   }
 }

@@ -43,7 +43,7 @@ describe('StaffWorkspace.fromJson', () => {
       pharmacy_overview: { pharmacy_name: 'Main' },
     });
     expect(workspace.profile.name).toBe('Rudo Chikore');
-    expect(workspace.profile.isPharmacy).toBe(true);
+    expect(workspace.profile.role).toBe('Pharmacist');
     expect(workspace.queue.map((entry) => entry.patientName)).toEqual(['A', 'B']);
     expect(workspace.patients.map((patient) => [patient.id, patient.isProtected])).toEqual([
       ['p2', false],

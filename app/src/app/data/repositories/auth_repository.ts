@@ -1,6 +1,145 @@
 import type { ApiClient } from '../api/api_client';
+import type { LocalStore, StoreValue } from '../../platform/local_store';
+import { StaffProfile, _expectJsonMap, _readMap, _readText, type JsonMap } from '../models/staff_models';
+import { sessionKindOf } from '../session_kind';
+import { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError } from '../session_common';
+import type { Capturer } from './offline_queue_store';
 
-/** Registered for the sign-in flow; the session operations live on `StaffRepository`. Holds nothing. */
+// Kept in a small module of their own: the sign-in screen and the splash need them before the
+// workspace's code has loaded.
+export { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError } from '../session_common';
+
+const DEVICE_NAME = 'Halcyra Staff Mobile';
+
+export interface LoginOptions {
+  /** The authenticator code; leave out (or null) for the first attempt. */
+  code?: string | null;
+  email: string;
+  password: string;
+  /** The workspace chosen on the sign-in screen, "clinical" unless changed. */
+  workspace: string;
+}
+
+/** The profile cached under `staff_profile`, or null when none is stored. */
+export function cachedProfileIn(storage: LocalStore): StaffProfile | null {
+  const stored = storage.read(STAFF_PROFILE_KEY);
+  if (stored === undefined || stored === null) return null;
+  return StaffProfile.fromJson(stored as JsonMap);
+}
+
+/** The staff member to record as the capturer of a queued action; none when unknown. */
+export function capturerIn(storage: LocalStore): Capturer | null {
+  try {
+    const profile = cachedProfileIn(storage);
+    return profile === null ? null : { name: profile.name, email: profile.email };
+  } catch {
+    // An unreadable profile must not stop a capture from being kept.
+    return null;
+  }
+}
+
+/**
+ * The session of the staff member on this device: signing in (with the authenticator-code
+ * step), signing out, the account's MFA switch, the cached profile and the session kind. The
+ * session itself (token, facility, profile) lives in the local store and is read afresh by every
+ * call; the kind of session (signed out, demo or full: see `session_kind.ts`) is decided from
+ * the stored token each time.
+ */
 export class AuthRepository {
-  constructor(readonly apiClient: ApiClient) {}
+  private _signIns = 0;
+
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly storage: LocalStore,
+  ) {}
+
+  /** True when a non-empty token is stored (a demo token included). */
+  get hasToken(): boolean {
+    return this.token !== '';
+  }
+
+  /** True when the stored token is a demo token ("demo-..."). */
+  get _isDemoSession(): boolean {
+    return sessionKindOf(this.token) === 'demo';
+  }
+
+  /** True for a full session: a non-empty token that is not a demo token. */
+  get _canSubmitOnline(): boolean {
+    return sessionKindOf(this.token) === 'full';
+  }
+
+  /** The stored token, "" when none. */
+  get token(): string {
+    return this.apiClient.token ?? '';
+  }
+
+  /**
+   * Counts the sign-ins and sign-outs of this process: what is remembered for a session in
+   * memory belongs to the count it was remembered under.
+   */
+  get sessionNumber(): number {
+    return this._signIns;
+  }
+
+  /** The profile cached under `staff_profile`, or null when none is stored. */
+  cachedProfile(): StaffProfile | null {
+    return cachedProfileIn(this.storage);
+  }
+
+  /** The cached profile's facility id, "" when no profile is cached. */
+  cachedFacilityId(): string {
+    return this.cachedProfile()?.facilityId ?? '';
+  }
+
+  /**
+   * Signs in at "/auth/staff/login" and answers the profile, which is cached with the token and
+   * the facility. Fails with a `StateError` "MFA_REQUIRED" (nothing stored) when the service
+   * wants the authenticator code; call again with `code` then. Other failures are raised as
+   * they come.
+   */
+  async login({ code, email, password, workspace }: LoginOptions): Promise<StaffProfile> {
+    this._signIns += 1;
+    const body: JsonMap = { email, password, workspace, device_name: DEVICE_NAME };
+    if (code !== undefined && code !== null) body.code = code;
+    const response = await this.apiClient.client.post('/auth/staff/login', body);
+    const answer = _expectJsonMap(response.data, 'The sign-in answer');
+    if (answer.mfa_required === true) throw new StateError(MFA_REQUIRED);
+    // Decode the profile before storing anything, so a malformed answer leaves no half session.
+    const profile = StaffProfile.fromJson(profileObject(answer));
+    await this.apiClient.saveToken(_readText(answer, 'token') ?? '');
+    await this.storage.write(STAFF_PROFILE_KEY, profile.toJson() as StoreValue);
+    await this.apiClient.saveFacilityContext(profile.facilityId);
+    return profile;
+  }
+
+  /**
+   * Signs out: tells the service (not in a demo session; any failure ignored), then clears the
+   * token, the facility and the cached profile. The offline queue is kept.
+   */
+  async logout(): Promise<void> {
+    this._signIns += 1;
+    if (!this._isDemoSession) {
+      try {
+        await this.apiClient.client.post('/auth/staff/logout');
+      } catch {
+        // Signing out must work without the service.
+      }
+    }
+    await this.apiClient.clearToken();
+    await this.storage.remove(STAFF_PROFILE_KEY);
+  }
+
+  /** Sets whether the account requires an authenticator code ("/staff/profile/mfa") and answers
+   * the updated profile, which is cached. Failures are raised; the cache is then unchanged. */
+  async toggleMfa(required: boolean): Promise<StaffProfile> {
+    const response = await this.apiClient.client.patch('/staff/profile/mfa', { mfa_required: required });
+    const profile = StaffProfile.fromJson(profileObject(_expectJsonMap(response.data, 'The MFA answer')));
+    await this.storage.write(STAFF_PROFILE_KEY, profile.toJson() as StoreValue);
+    return profile;
+  }
+}
+
+// The profile comes under "user", or under "profile" when "user" is absent or null.
+function profileObject(answer: JsonMap): JsonMap {
+  return _readMap(answer, 'user') ?? _readMap(answer, 'profile') ?? {};
 }

@@ -3,6 +3,7 @@ import { setClock } from '../../platform/clock';
 import { LocalStore, type StoreValue } from '../../platform/local_store';
 import { OfflineAction, OfflineSyncRepository } from './offline_sync_repository';
 import { OfflineQueueStore } from './offline_queue_store';
+import { Outbox } from './outbox';
 import { ApiClient } from '../api/api_client';
 import { CLIENT_LIMIT_MS, repositoryFixture, storedQueueActions, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { releasable } from '../../../../test/releasable';
@@ -118,7 +119,7 @@ describe('queueAction and pendingActions', () => {
       storedAction({ id: 'offline-7', payload: { client_id: `offline-patient-${future + 5}` } }),
     ]);
     // A new repository, as after a reload.
-    const reloaded = new OfflineSyncRepository(f.api, f.store);
+    const reloaded = new OfflineSyncRepository(f.api, f.store, new Outbox(f.api, f.store));
     const action = await reloaded.queueAction({ payload: {}, title: 'After reload', type: 'triage' });
     expect(Number(action.id.slice('offline-'.length))).toBeGreaterThan(future + 5);
   });
@@ -405,7 +406,7 @@ describe('demo sessions and the queue', () => {
     const reopened = await LocalStore.open({ databaseName });
     try {
       const api = new ApiClient({ baseUrl: f.server.baseUrl, adapter: 'http', storage: reopened });
-      const repository = new OfflineSyncRepository(api, reopened);
+      const repository = new OfflineSyncRepository(api, reopened, new Outbox(api, reopened));
       expect(repository.pendingActions().map((action) => action.id)).toEqual([real.id]);
       await api.saveToken('demo-again');
       expect(repository.pendingActions().map((action) => action.id)).toEqual([demo.id]);
@@ -467,9 +468,9 @@ describe('pullUpdates and isOnline', () => {
 });
 
 describe('what the push answer says of each record', () => {
-  async function queueFive(): Promise<string[]> {
+  async function queueEach(): Promise<string[]> {
     const ids: string[] = [];
-    for (const title of ['applied', 'duplicate', 'linked', 'blocked', 'rejected']) {
+    for (const title of ['applied', 'duplicate', 'linked', 'blocked', 'rejected', 'conflict', 'conflict without a message']) {
       ids.push((await f.sync.queueAction({ payload: { patient_id: `p-${title}` }, title, type: 'triage' })).id);
     }
     return ids;
@@ -477,7 +478,7 @@ describe('what the push answer says of each record', () => {
 
   it('removes what the service took, keeps what it refused with its reason, and counts both', async () => {
     await f.session('full');
-    const [applied, duplicate, linked, blocked, rejected] = await queueFive();
+    const [applied, duplicate, linked, blocked, rejected, conflict, bareConflict] = await queueEach();
     const silent = (await f.sync.queueAction({ payload: { patient_id: 'p-silent' }, title: 'silent', type: 'triage' })).id;
     f.server.on('POST /sync/push', {
       json: {
@@ -488,22 +489,26 @@ describe('what the push answer says of each record', () => {
           { client_id: linked, status: 'LINKED' },
           { client_id: blocked, status: 'blocked', message: 'Controlled prescription already dispensed.' },
           { client_id: rejected, status: 'rejected', message: 'Unknown patient p-rejected.' },
+          { client_id: conflict, status: 'conflict', message: 'Another record holds this id.' },
+          { client_id: bareConflict, status: 'conflict' },
           { client_id: 'offline-999', status: 'applied' },
           'junk',
         ],
       },
     });
 
-    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 2 });
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 3, refused: 4 });
 
     // The record the answer said nothing of waits for the next push.
     expect(f.sync.pendingActions().map((action) => action.id)).toEqual([silent]);
     expect(f.sync.refusedActions().map(({ action, outcome, reason }) => [action.id, outcome, reason])).toEqual([
+      [bareConflict, 'conflict', 'The record service holds a different record under this id.'],
+      [conflict, 'conflict', 'Another record holds this id.'],
       [rejected, 'rejected', 'Unknown patient p-rejected.'],
       [blocked, 'blocked', 'Controlled prescription already dispensed.'],
     ]);
     // Still in the stored list, in its format: only the status and the last error say why.
-    expect(f.sync._storedActions().map((action) => action.id)).toEqual([silent, rejected, blocked]);
+    expect(f.sync._storedActions().map((action) => action.id)).toEqual([silent, bareConflict, conflict, rejected, blocked]);
     expect(f.store.read('staff_last_sync_at')).toBe(NOW_TEXT);
 
     // A refused record is not in the next push.
@@ -623,7 +628,7 @@ describe('a store written with the whole queue in one list', () => {
   async function reopen(databaseName: string): Promise<{ store: LocalStore; api: ApiClient; sync: OfflineSyncRepository }> {
     const store = await LocalStore.open({ databaseName });
     const api = new ApiClient({ baseUrl: f.server.baseUrl, adapter: 'http', storage: store });
-    return { store, api, sync: new OfflineSyncRepository(api, store) };
+    return { store, api, sync: new OfflineSyncRepository(api, store, new Outbox(api, store)) };
   }
 
   it('is moved into entries once, losing nothing, and reads the same after every later start', async () => {
@@ -707,7 +712,7 @@ describe('a long queue in the store', () => {
 
     // A settled capture: only its own entry.
     before = snapshot();
-    await f.sync.settlePosted(fresh.id);
+    await f.outbox.settlePosted(fresh.id);
     expect(rewritten(before)).toEqual(['staff_offline_actions/3']);
 
     const inMemory = f.sync._storedActions().map((action) => action.toJson());
@@ -735,8 +740,8 @@ describe('the lists kept up to date from each change', () => {
       const pick = () => ids[next(ids.length)];
       const kind = next(7);
       if (kind === 0 || ids.length === 0) await f.sync.queueAction({ payload: { patient_id: `p${step}` }, title: `step ${step}`, type: 'triage', posting: next(2) === 0 });
-      else if (kind === 1) await f.sync.settlePosted(pick());
-      else if (kind === 2) await f.sync.failPosted(pick(), new Error('offline'));
+      else if (kind === 1) await f.outbox.settlePosted(pick());
+      else if (kind === 2) await f.outbox.failPosted(pick(), new Error('offline'));
       else if (kind === 3) await f.sync.retryRefused(pick());
       else if (kind === 4) await f.sync.discardRefused(pick());
       else if (kind === 5) await f.session(next(3) === 0 ? 'demo' : 'full');

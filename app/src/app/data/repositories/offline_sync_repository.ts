@@ -1,13 +1,13 @@
-import axios from 'axios';
-import { isSessionRejection, serviceMessageOf, type ApiClient } from '../api/api_client';
+import { isSessionRejection, type ApiClient } from '../api/api_client';
 import type { LocalStore } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
 import { _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from '../models/staff_models';
 import { formatLocalDateTime, parseIsoDateTime } from '../models/local_date_time';
-import { OfflineAction } from '../models/offline_action';
+import type { OfflineAction } from '../models/offline_action';
 import { isDemoToken } from '../session_kind';
 import { OneShotPrefetch } from '../prefetch';
-import { idMicros, offlineQueueOf, type Capturer, type OfflineQueueStore, type QueueEntry } from './offline_queue_store';
+import { offlineQueueOf, type Capturer, type OfflineQueueStore, type QueueEntry } from './offline_queue_store';
+import { LAST_ERROR_MAX_LENGTH, describeFailure, truncate, type Outbox, type QueueActionOptions } from './outbox';
 
 export { OfflineAction, type OfflineActionChanges, type OfflineActionFields } from '../models/offline_action';
 export { ACTION_ENTRY_PREFIX, LEGACY_ACTIONS_KEY, LEGACY_CAPTURERS_KEY, LEGACY_DEMO_IDS_KEY, type Capturer, type QueueEntry } from './offline_queue_store';
@@ -16,9 +16,6 @@ export const LAST_SYNC_AT_KEY = 'staff_last_sync_at';
 
 /** How long a reachability answer fetched ahead of the shell stays good for its first probe. */
 export const PROBE_PREFETCH_FRESH_MS = 10_000;
-
-/** The longest failure description kept on an action. */
-export const LAST_ERROR_MAX_LENGTH = 180;
 
 /**
  * Statuses of an action the record service refused. Such an action leaves the pending queue
@@ -29,43 +26,7 @@ export const REFUSED_STATUSES: ReadonlySet<string> = new Set(['blocked', 'reject
 const TAKEN_RESULTS: ReadonlySet<string> = new Set(['applied', 'linked', 'duplicate']);
 
 // ---------------------------------------------------------------------------------------------
-// Identifiers
-
-// The id of a queued action itself.
-const OFFLINE_ACTION_ID = /^offline-\d+$/;
-
-/**
- * A new client identifier: `prefix` and microseconds from the device's monotonic clock, which
- * never repeats and never goes back, so two captures in one millisecond still differ.
- */
-export function offlineIdentifier(prefix: string): string {
-  return `${prefix}${clock.monotonicMicros()}`;
-}
-
-// ---------------------------------------------------------------------------------------------
 // OfflineSyncRepository
-
-export interface QueueActionOptions {
-  /** The request body the capture would have posted; it becomes the action's payload. */
-  payload: JsonMap;
-  title: string;
-  type: string;
-  /**
-   * The action's id when the caller took it beforehand (`offlineIdentifier('offline-')`): a
-   * capture first posted online with this id as its Idempotency-Key is queued under the same id,
-   * so that the service knows the push of it for the post it may already have applied. Left
-   * out, a new id is taken.
-   */
-  id?: string;
-  /** The staff member signed in when it was captured (shown in the sync list). */
-  capturedBy?: Capturer | null;
-  /**
-   * The capture is about to be posted online under its id: it is written with that attempt on
-   * record and kept out of every push until `settlePosted` or `failPosted` says how the post
-   * ended, so the push and the post never send it side by side.
-   */
-  posting?: boolean;
-}
 
 /** What one push did: how many records the service took, and how many it refused. */
 export interface PushOutcome {
@@ -109,7 +70,7 @@ function emptyPull(): JsonMap {
  *        │              │  └─request failed┘     conflict, reason kept)   │
  *        │              │  (retryCount + 1, lastAttemptAt, lastError)     │
  *        │              └──────────────────────retry──────────────────────┘
- *        │ posting
+ *        │ posting (`Outbox.postOrQueue`)
  *        └──► posted online (kept out of pushes) ──answer settled it──► removed
  *                                   └──post failed──► queued (the attempt on record)
  *
@@ -128,13 +89,13 @@ function emptyPull(): JsonMap {
  */
 export class OfflineSyncRepository {
   private readonly queue: OfflineQueueStore;
-  // Actions whose push request is still open. A second push started meanwhile (a manual sync
-  // over a background one) leaves them out rather than sending them twice.
-  private readonly inFlight = new Set<string>();
 
   constructor(
     readonly apiClient: ApiClient,
     readonly storage: LocalStore,
+    /** Writes the captures to the queue, and knows which actions a request is sending now: a
+     * push leaves those out rather than sending them twice. */
+    readonly outbox: Outbox,
   ) {
     this.queue = offlineQueueOf(storage);
   }
@@ -145,89 +106,9 @@ export class OfflineSyncRepository {
     return [...this.queue.pendingActions(this.isDemoSession())];
   }
 
-  /**
-   * Adds a capture at the front of the queue and waits until the store has it. Answers the new
-   * action. Fails when the store cannot be read or written, and when a given `id` is not an
-   * action id or is already queued.
-   */
-  async queueAction({ payload, title, type, id, capturedBy, posting }: QueueActionOptions): Promise<OfflineAction> {
-    // Read (and validate) the queue before anything is written.
-    this.queue.assertReadable();
-    if (id !== undefined) {
-      // Ids name records at the service: a second action under one id would be taken for the
-      // first and never applied.
-      if (!OFFLINE_ACTION_ID.test(id)) throw new TypeError(`An offline action id must be "offline-" and digits, got "${id}"`);
-      if (this.queue.has(id)) throw new Error(`An offline action ${id} is already queued`);
-      clock.reserveMicrosThrough(idMicros(id));
-    }
-    const now = clock.now();
-    const action = new OfflineAction({
-      id: id ?? offlineIdentifier('offline-'),
-      type,
-      title,
-      // The queue keeps its own copy: the caller may go on changing its object.
-      payload: structuredClone(payload),
-      createdAt: now,
-      status: 'queued',
-      // A capture about to be posted has that attempt on record before anything leaves.
-      retryCount: posting === true ? 1 : 0,
-      lastError: null,
-      lastAttemptAt: posting === true ? now : null,
-    });
-    const entry = {
-      action,
-      capturedBy: capturedBy ? { name: capturedBy.name, email: capturedBy.email } : null,
-      demo: this.isDemoSession(),
-    };
-    if (posting === true) this.inFlight.add(action.id);
-    let written: Promise<void>;
-    try {
-      written = this.queue.change({ add: [entry] });
-    } catch (error) {
-      this.inFlight.delete(action.id);
-      throw error;
-    }
-    try {
-      await written;
-    } catch (error) {
-      this.inFlight.delete(action.id);
-      // The device could not keep it (a full disk): the caller is told so and keeps the values,
-      // so the action must not linger in memory either, where a push would still find it.
-      await this.queue.change({ remove: [action.id] }).catch(() => undefined);
-      throw error;
-    }
-    return action;
-  }
-
-  /**
-   * The online post of a capture queued with `posting` was answered in a way that settles it
-   * (saved, or refused for good by the ledger): the action leaves the queue. A failure of the
-   * store here is kept quiet: the record is with the service, and the action left behind is
-   * answered "duplicate" by the next push, which removes it.
-   */
-  async settlePosted(id: string): Promise<void> {
-    this.inFlight.delete(id);
-    try {
-      await this.queue.change({ remove: [id] });
-    } catch {
-      // See above.
-    }
-  }
-
-  /**
-   * The online post of a capture queued with `posting` failed: the action stays queued, with the
-   * failure recorded as a failed push records it, and the next push sends it. Never fails: the
-   * capture is safe in the queue whether or not the description could be written.
-   */
-  async failPosted(id: string, error: unknown): Promise<void> {
-    this.inFlight.delete(id);
-    const description = truncate(describeFailure(error), LAST_ERROR_MAX_LENGTH);
-    try {
-      const entry = this.queue.get(id);
-      if (entry) await this.queue.change({ update: [entry.action.copyWith({ status: 'queued', lastError: description })] });
-    } catch {
-      // See above.
-    }
+  /** Adds an action at the front of the queue (see `Outbox.queueAction`). */
+  queueAction(options: QueueActionOptions): Promise<OfflineAction> {
+    return this.outbox.queueAction(options);
   }
 
   /**
@@ -247,7 +128,7 @@ export class OfflineSyncRepository {
     const stored = this.queue.list();
     const demo = this.isDemoSession();
     const eligible = this.queue.pending(demo);
-    const batch = eligible.filter((entry) => !this.inFlight.has(entry.action.id)).map((entry) => entry.action);
+    const batch = eligible.filter((entry) => !this.outbox.isInFlight(entry.action.id)).map((entry) => entry.action);
     if (batch.length === 0) {
       // Everything waiting is already on its way in another request: nothing was synced here.
       if (eligible.length === 0) await this.writeLastSyncAt();
@@ -261,7 +142,7 @@ export class OfflineSyncRepository {
 
     const attemptAt = clock.now();
     const batchIds = new Set(batch.map((action) => action.id));
-    for (const id of batchIds) this.inFlight.add(id);
+    this.outbox.hold(batchIds);
     try {
       // The attempt is on record before anything leaves the device.
       await this.queue.change({ update: batch.map((action) => action.copyWith({ retryCount: action.retryCount + 1, lastAttemptAt: attemptAt })) });
@@ -298,7 +179,7 @@ export class OfflineSyncRepository {
       await this.writeLastSyncAt();
       return { pushed: removed.length, refused: refused.length };
     } finally {
-      for (const id of batchIds) this.inFlight.delete(id);
+      this.outbox.release(batchIds);
     }
   }
 
@@ -464,21 +345,4 @@ function refusalFallback(status: string): string {
   if (status === 'blocked') return 'Blocked by the pharmacy ledger.';
   if (status === 'conflict') return 'The record service holds a different record under this id.';
   return 'Refused by the record service.';
-}
-
-/** A one-line description of a failed request for the sync list. Never carries request headers
- * (the token); the service's own "message" is added when it gave one. */
-export function describeFailure(error: unknown): string {
-  if (axios.isAxiosError(error)) {
-    const serviceMessage = serviceMessageOf(error);
-    return serviceMessage !== null ? `${error.message}: ${serviceMessage}` : error.message;
-  }
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-// Cut by code points so a cut never leaves half a surrogate pair behind.
-function truncate(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
 }

@@ -1,10 +1,10 @@
 import { reaction } from 'mobx';
-import { installScriptedSpeech } from '../../../../../e2e/support/scripted_speech';
+import { installScriptedSpeech, type ScriptedSpeech } from '../../../../../e2e/support/scripted_speech';
 import type { LocalStore } from '../../platform/local_store';
 import { START_TIMEOUT_MS, WebSpeechRecognizer } from '../../platform/speech_recognizer';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { freshStore } from '../../../../test/test_store';
-import { SpeechToTextService } from './speech_to_text_service';
+import { DOWNLOAD_CHECK_MS, SpeechToTextService } from './speech_to_text_service';
 
 /** Lets the recogniser's events and the service's continuations run. */
 async function flush(): Promise<void> {
@@ -150,8 +150,16 @@ describe('SpeechToTextService', () => {
     expect(heard.get(summary)).toEqual(['patient is', 'patient is']);
   });
 
-  it('moves dictation from field A to field B; what is heard afterwards reaches only B', async () => {
+  it.each([
+    ['on the phone', true],
+    // B's start asks where to recognise while A's capture is still finishing.
+    ['where the browser chooses', false],
+  ])('moves dictation from field A to field B %s; what is heard afterwards reaches only B', async (_where, onPhone) => {
     const { service, heard, field, tap, speech } = start();
+    if (!onPhone) {
+      await service.setKeepOnDevice(false);
+      speech.onDevice = 'unavailable';
+    }
     const a = field();
     const b = field();
     await tap(a);
@@ -159,8 +167,10 @@ describe('SpeechToTextService', () => {
     await tap(b);
     expect(service.activeController).toBe(b);
     expect(service.isListening).toBe(true);
+    expect(service.statusText).toBe(onPhone ? 'Listening' : 'Listening. Speech may be sent for recognition');
     speech.say('for b', { final: true });
-    expect(heard.get(a)).toEqual(['for a']);
+    // A's own words may come once more as A's capture finishes; nothing of B's reaches it.
+    expect(new Set(heard.get(a))).toEqual(new Set(['for a']));
     expect(heard.get(b)).toEqual(['for b']);
   });
 
@@ -255,17 +265,23 @@ describe('SpeechToTextService', () => {
   });
 
   it.each([
-    ['the recogniser fails with "network" before it starts', () => (window.__speech.startMode = 'network'), 0],
-    ['the recogniser never answers', () => (window.__speech.startMode = 'never'), START_TIMEOUT_MS],
-  ])('offline, shows the network text when %s, without staying in "Connecting"', async (_case, arrange, wait) => {
-    const { service, field, tap } = start();
+    ['the browser chooses', 'the recogniser fails with "network" before it starts', 'network', 0, 'Network interrupted voice capture'],
+    ['the browser chooses', 'the recogniser never answers', 'never', START_TIMEOUT_MS, 'Network interrupted voice capture'],
+    // No network is involved on the device: a start that never comes is no network failure.
+    ['on the device', 'the recogniser never answers', 'never', START_TIMEOUT_MS, 'Voice capture unavailable'],
+  ])('where %s, says so when %s, without staying in "Connecting"', async (where, _case, mode, wait, expected) => {
+    const { service, field, tap, speech } = start();
+    if (where === 'the browser chooses') {
+      await service.setKeepOnDevice(false);
+      speech.onDevice = 'unavailable';
+    }
     await service.initSpeech();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    arrange();
+    speech.startMode = mode;
     const { done } = await tap(field());
     await vi.advanceTimersByTimeAsync(wait);
     await done;
-    expect(service.statusText).toBe('Network interrupted voice capture');
+    expect(service.statusText).toBe(expected);
     expect([service.isListening, service.isConnecting, service.activeController]).toEqual([false, false, null]);
   });
 
@@ -305,10 +321,157 @@ describe('SpeechToTextService', () => {
     expect(service.isListening).toBe(true);
   });
 
-  it('goes back to the old switch and says so when the device cannot keep it', async () => {
+  it.each([
+    ['voice capture', (service: SpeechToTextService) => service.setEnabled(false), (service: SpeechToTextService) => service.isEnabled],
+    ['keeping dictation on the phone', (service: SpeechToTextService) => service.setKeepOnDevice(false), (service: SpeechToTextService) => service.keepOnDevice],
+  ])('goes back to the old switch of %s and says so when the device cannot keep it', async (_switch, turnOff, value) => {
     const { service } = start();
     vi.spyOn(store, 'write').mockRejectedValue(new Error('quota'));
-    await expect(service.setEnabled(false)).rejects.toThrow('quota');
-    expect(service.isEnabled).toBe(true);
+    await expect(turnOff(service)).rejects.toThrow('quota');
+    expect(value(service)).toBe(true);
+  });
+
+  describe('where speech is recognised', () => {
+    type Pack = ScriptedSpeech['onDevice'];
+    interface Path {
+      pack: Pack;
+      install?: ScriptedSpeech['installMode'];
+      keep: boolean;
+      offline?: boolean;
+      /** The recognisers made, each by whether it was to stay on the device; none: nothing may start. */
+      made: boolean[];
+      status: string;
+    }
+    const remote = 'Listening. Speech may be sent for recognition';
+    const notHere = 'Dictation on this phone is not available';
+    const offline = 'Dictation needs the network or an installed speech pack';
+    const paths: [string, Path][] = [
+      ['a pack on the phone', { pack: 'available', keep: true, made: [true], status: 'Listening' }],
+      ['a pack on the phone, the setting off', { pack: 'available', keep: false, made: [true], status: 'Listening' }],
+      ['a pack on the phone, offline', { pack: 'available', keep: true, offline: true, made: [true], status: 'Listening' }],
+      ['a pack installed by the tap', { pack: 'downloadable', install: 'install', keep: true, made: [true], status: 'Listening' }],
+      ['a pack refused', { pack: 'downloadable', install: 'refuse', keep: true, made: [], status: 'Speech pack not downloaded' }],
+      ['a pack refused, the setting off', { pack: 'downloadable', install: 'refuse', keep: false, made: [false], status: remote }],
+      ['a pack to download, offline', { pack: 'downloadable', keep: true, offline: true, made: [], status: offline }],
+      ['no on-device recognition', { pack: 'unavailable', keep: true, made: [], status: notHere }],
+      ['no on-device recognition, offline', { pack: 'unavailable', keep: true, offline: true, made: [], status: notHere }],
+      ['no on-device recognition, the setting off', { pack: 'unavailable', keep: false, made: [false], status: remote }],
+      ['no on-device recognition, the setting off, offline', { pack: 'unavailable', keep: false, offline: true, made: [], status: offline }],
+      ['a browser that cannot tell', { pack: 'absent', keep: true, made: [], status: notHere }],
+      ['a browser that cannot tell, the setting off', { pack: 'absent', keep: false, made: [false], status: remote }],
+    ];
+
+    it.each(paths)('with %s', async (_case, path) => {
+      const { service, field, tap, speech } = start();
+      await service.setKeepOnDevice(path.keep);
+      speech.onDevice = path.pack;
+      speech.installMode = path.install ?? 'refuse';
+      if (path.offline === true) vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      const summary = field();
+      const { done } = await tap(summary);
+      await done;
+
+      expect(speech.recognizers.map((made) => made.processLocally)).toEqual(path.made);
+      expect(service.statusText).toBe(path.status);
+      const starts = path.made.length > 0;
+      expect([service.isListening, service.isConnecting, service.isDownloading]).toEqual([starts, false, false]);
+      expect(service.activeController).toBe(starts ? summary : null);
+      // Whatever stops a capture is an error on the field, for the button to show.
+      expect(service.errorText !== '').toBe(!starts);
+      expect(speech.onDeviceCalls.some((call) => call.startsWith('install:'))).toBe(path.install !== undefined && path.offline !== true);
+    });
+
+    it('installs the dictation language', async () => {
+      const { service, field, tap, speech } = start();
+      speech.onDevice = 'downloadable';
+      await (await tap(field())).done;
+      expect(speech.onDeviceCalls).toEqual([`available:${navigator.language}`, `install:${navigator.language}`, `available:${navigator.language}`]);
+      expect(service.isOnDevice).toBe(true);
+    });
+
+    it('waits for a pack that is downloading, and a second tap stops waiting', async () => {
+      const { service, statuses, field, tap, speech } = start();
+      await service.initSpeech();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      speech.onDevice = 'downloading';
+      const summary = field();
+      const { done: waiting } = await tap(summary);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([service.isConnecting, service.isDownloading, service.activeController]).toEqual([true, true, summary]);
+      expect(service.statusText).toBe('Downloading speech pack');
+      expect(speech.recognizers).toEqual([]);
+
+      await tap(summary);
+      expect([service.isConnecting, service.isDownloading, service.activeController]).toEqual([false, false, null]);
+      expect(service.statusText).toBe('Voice capture ready');
+      speech.finishDownload();
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_CHECK_MS * 2);
+      await waiting;
+      expect(speech.recognizers).toEqual([]);
+      expect(service.statusText).toBe('Voice capture ready');
+
+      // Asked again, the pack has arrived.
+      statuses.length = 0;
+      speech.onDevice = 'downloading';
+      const { done } = await tap(summary);
+      speech.finishDownload();
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_CHECK_MS);
+      await done;
+      expect(statuses).toEqual(['Connecting microphone', 'Downloading speech pack', 'Listening']);
+      expect(speech.recognizers.map((made) => made.processLocally)).toEqual([true]);
+    });
+
+    it('says so, without falling back, when the download it waited for fails', async () => {
+      const { service, field, tap, speech } = start();
+      await service.initSpeech();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      speech.onDevice = 'downloading';
+      const { done } = await tap(field());
+      speech.finishDownload(false);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_CHECK_MS);
+      await done;
+      expect(service.statusText).toBe('Speech pack not downloaded');
+      expect(speech.recognizers).toEqual([]);
+    });
+
+    it('asks again once the pack it found has gone from the phone', async () => {
+      const { service, field, tap, speech } = start();
+      const summary = field();
+      await tap(summary);
+      await tap(summary);
+      speech.onDevice = 'downloadable';
+      await (await tap(summary)).done;
+      await flush();
+      expect(service.statusText).toBe('Voice capture unavailable');
+      speech.installMode = 'install';
+      await (await tap(summary)).done;
+      expect(service.isListening).toBe(true);
+      expect(speech.onDeviceCalls.filter((call) => call.startsWith('install:'))).toHaveLength(1);
+    });
+
+    it('ends a capture the browser may be sending away once the setting is turned on, and leaves one on the phone', async () => {
+      const { service, field, tap, speech } = start();
+      await service.setKeepOnDevice(false);
+      speech.onDevice = 'unavailable';
+      await tap(field());
+      expect(service.isListening).toBe(true);
+      await service.setKeepOnDevice(true);
+      expect([service.isListening, service.activeController]).toEqual([false, null]);
+      await flush();
+      expect(speech.running).toBe(false);
+
+      speech.onDevice = 'available';
+      await tap(field());
+      await service.setKeepOnDevice(false);
+      await service.setKeepOnDevice(true);
+      expect(service.isListening).toBe(true);
+    });
+
+    it('keeps the setting on the device, on when nothing is stored', async () => {
+      expect(new SpeechToTextService(store, new WebSpeechRecognizer()).keepOnDevice).toBe(true);
+      await new SpeechToTextService(store, new WebSpeechRecognizer()).setKeepOnDevice(false);
+      expect(store.read('speech_to_text_on_device')).toBe(false);
+      expect(new SpeechToTextService(store, new WebSpeechRecognizer()).keepOnDevice).toBe(false);
+    });
   });
 });

@@ -90,13 +90,18 @@ describe('ConsultationDialog', () => {
     expect(onSubmit).toHaveBeenCalledWith(draft);
   });
 
+  // The day the calendar opens on is taken by "OK" whether it was left alone, tapped, or tapped
+  // again after another day.
   it.each([
-    { now: new Date(2025, 1, 21, 23, 59), shown: '2025-03-07' },
-    { now: new Date(2025, 11, 11, 0, 0), shown: '2025-12-25' },
-  ])('opens the calendar at today + 14 days and hands the day back written as $shown', async ({ now, shown }) => {
+    { now: new Date(2025, 1, 21, 23, 59), taps: [], shown: '2025-03-07' },
+    { now: new Date(2025, 1, 21, 23, 59), taps: ['7'], shown: '2025-03-07' },
+    { now: new Date(2025, 11, 11, 0, 0), taps: ['24', '25'], shown: '2025-12-25' },
+    { now: new Date(2025, 11, 11, 0, 0), taps: ['24'], shown: '2025-12-24' },
+  ])('opens the calendar at today + 14 days and hands back $shown after tapping $taps', async ({ now, taps, shown }) => {
     restoreClock = setClock({ now: () => now });
     const onSubmit = openConsultation();
     const picker = await openPicker();
+    for (const day of taps) await userEvent.click(picker.getByRole('gridcell', { name: day }));
     await userEvent.click(picker.getByRole('button', { name: 'OK' }));
     await pickerGone();
     expect(reviewDate().value).toBe(shown);

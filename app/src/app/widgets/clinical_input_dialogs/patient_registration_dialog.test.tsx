@@ -1,7 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
-import type { RegisterPatientOptions } from '../../data/repositories/staff_repository';
+import type { RegisterPatientOptions } from '../../data/repositories/patient_repository';
 import { setClock } from '../../platform/clock';
+import { backGestureSettled } from '../back_gesture';
 import { snackbar } from '../snackbar';
 import { choose, listTexts, messageUnder, openTestSheet, sheetClosed, shownChoice } from '../../../../test/sheet_test_host';
 import { PatientRegistrationDialog } from './patient_registration_dialog';
@@ -68,6 +69,15 @@ async function pickBirthDate(user: User, year: string, month: string, day: strin
   await user.click(within(calendar).getByRole('button', { name: 'OK' }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: /select date/i })).toBeNull());
 }
+
+/** How many layers' history entries stand above the page's. */
+const depth = () => (window.history.state as { halcyraLayerDepth?: number } | null)?.halcyraLayerDepth ?? 0;
+/** The phone's back gesture, once the layers on screen have written their entries (a frame after they open). */
+async function backGesture(entries: number) {
+  await waitFor(() => expect(depth()).toBe(entries));
+  act(() => window.history.back());
+}
+const discardQuestion = () => screen.queryByRole('alertdialog', { name: 'Discard this registration?' });
 
 describe('patient registration wizard', () => {
   let notes: string[];
@@ -343,12 +353,77 @@ describe('patient registration wizard', () => {
     expect(onSubmit).toHaveBeenCalledWith(draft);
   });
 
-  it('hands nothing over when closed with its close control', async () => {
-    const { user, onSubmit } = await openWizard(draftOf());
-    await press(user, 'Next');
-    await press(user, 'Next');
-    await user.click(screen.getByRole('button', { name: 'Close' }));
-    await sheetClosed();
-    expect(onSubmit).not.toHaveBeenCalled();
+  describe('back gesture', () => {
+    beforeEach(() => {
+      window.history.replaceState({ key: 'page', idx: 0 }, '', '/shell');
+    });
+
+    it('hands nothing over when closed with its close control, and leaves no history entry of its own behind', async () => {
+      const { user, onSubmit } = await openWizard(draftOf());
+      await press(user, 'Next');
+      await press(user, 'Next');
+      await waitFor(() => expect(depth()).toBe(2));
+      await user.click(screen.getByRole('button', { name: 'Close' }));
+      await sheetClosed();
+      await backGestureSettled();
+      expect(depth()).toBe(0);
+      expect(onSubmit).not.toHaveBeenCalled();
+    });
+
+    it('goes back a step at a time with every entry kept, then asks on the first step before discarding', async () => {
+      const { user, onSubmit } = await openWizard(draftOf());
+      await press(user, 'Next');
+      await press(user, 'Next');
+      expect(currentStep()).toBe('Consent');
+
+      // The sheet's entry and the wizard's.
+      await backGesture(2);
+      await waitFor(() => expect(currentStep()).toBe('Contact'));
+      expect(field('Relationship')).toHaveProperty('value', 'Brother');
+      await backGesture(2);
+      await waitFor(() => expect(currentStep()).toBe('Identity'));
+      expect(field('First name *')).toHaveProperty('value', 'Anwen');
+      expect(field('Date of birth *')).toHaveProperty('value', '1990-04-09');
+
+      await backGesture(2);
+      const question = await screen.findByRole('alertdialog', { name: 'Discard this registration?' });
+      expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+      await waitFor(() => expect(within(question).getByRole('button', { name: 'Keep editing' })).toBe(document.activeElement));
+
+      // "Keep editing", by a tap or by the gesture, keeps everything and asks again next time.
+      await user.click(within(question).getByRole('button', { name: 'Keep editing' }));
+      expect(discardQuestion()).toBeNull();
+      await backGesture(2);
+      await screen.findByRole('alertdialog', { name: 'Discard this registration?' });
+      await backGesture(2);
+      await waitFor(() => expect(discardQuestion()).toBeNull());
+      expect(screen.getByRole('dialog', { name: 'Register patient' })).toBeTruthy();
+      expect(field('First name *')).toHaveProperty('value', 'Anwen');
+
+      await backGesture(2);
+      await user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Discard' }));
+      await sheetClosed();
+      await backGestureSettled();
+      expect(depth()).toBe(0);
+      expect(window.history.state).toEqual({ key: 'page', idx: 0 });
+      expect(onSubmit).not.toHaveBeenCalled();
+    });
+
+    it.each<{ entered: string; enter: (user: User) => Promise<void>; asks: boolean }>([
+      { entered: 'nothing', enter: async () => undefined, asks: false },
+      { entered: 'only spaces', enter: (user) => user.type(field('First name *'), '   '), asks: false },
+      { entered: 'a first name', enter: (user) => user.type(field('First name *'), 'Anwen'), asks: true },
+      { entered: 'a choice of sex', enter: (user) => choose(user, 'Sex *', 'Female'), asks: true },
+    ])('on the first step with $entered entered, asks first: $asks', async ({ enter, asks }) => {
+      const { user } = await openWizard();
+      await enter(user);
+      await backGesture(asks ? 2 : 1);
+      if (asks) {
+        await screen.findByRole('alertdialog', { name: 'Discard this registration?' });
+        expect(screen.getByRole('dialog', { name: 'Register patient' })).toBeTruthy();
+      } else {
+        await sheetClosed();
+      }
+    });
   });
 });

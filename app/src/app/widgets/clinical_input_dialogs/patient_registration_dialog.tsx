@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type Ref } from 'react';
 import { observer } from 'mobx-react-lite';
 import { subDays } from 'date-fns/subDays';
 import Button from '@mui/material/Button';
@@ -15,11 +15,12 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import { clock } from '../../platform/clock';
 import { snackbar } from '../snackbar';
-import { useCloseSheet } from '../sheet_host';
+import { useBackGesture } from '../back_gesture';
+import { useCloseSheet, useSheetOpen } from '../sheet_host';
 import type { TextEditingController } from '../text_editing_controller';
 import { DatePickerDialog } from './date_picker_dialog';
 import { _MainButton, useEditingStates } from './form_parts';
-import { _SheetFrame, type SheetGlyph } from './sheet_parts';
+import { _SheetFrame, SheetColors, type SheetGlyph } from './sheet_parts';
 import {
   ACCOUNT_TIER_CHOICES,
   COMMON_CONDITIONS,
@@ -78,12 +79,41 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
   draft,
 }: PatientRegistrationDialogProps) {
   const close = useCloseSheet();
+  const sheetOpen = useSheetOpen();
   const form = useEditingStates(() => new PatientRegistrationForm(draft));
   const formRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   // The sheet stays on screen while it slides out: a second tap must not hand the values over twice.
   const submitted = useRef(false);
   const [failedRounds, setFailedRounds] = useState(0);
+  // Whether "Discard this registration?" is asked, and where the focus was when it was.
+  const [asking, setAsking] = useState(false);
+  const focusBeforeAsking = useRef<HTMLElement | null>(null);
+  const [gestures, setGestures] = useState(0);
+
+  // The back gesture walks the steps back, keeping every entry; on the first step it asks before
+  // a registration with anything in it goes, and an empty one closes as any sheet does (the
+  // sheet's own entry lies beneath this one). Nothing of this outlives the sheet's closing: the
+  // entry must be gone before the sheet takes its own away.
+  useBackGesture(
+    sheetOpen && !asking && (form.step > 0 || form.hasEntries),
+    () => {
+      if (form.step > 0) form.back();
+      else {
+        focusBeforeAsking.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        setAsking(true);
+      }
+      setGestures((n) => n + 1);
+    },
+    gestures,
+  );
+
+  const keepEditing = () => {
+    setAsking(false);
+    const focus = focusBeforeAsking.current;
+    focusBeforeAsking.current = null;
+    if (focus?.isConnected) focus.focus({ preventScroll: true });
+  };
 
   useEffect(() => {
     stripRef.current?.scrollIntoView?.({ block: 'nearest' });
@@ -124,32 +154,113 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
         {form.step === 2 && <_ConsentStep form={form} />}
         {form.step === 3 && <_MedicalStep form={form} />}
       </div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        {form.step > 0 && (
-          <Button
-            variant="outlined"
-            onClick={() => form.back()}
-            sx={{
-              flex: 1,
-              marginTop: '8px',
-              height: 56,
-              borderRadius: '18px',
-              borderColor: FormColors.line,
-              color: FormColors.ink,
-              fontWeight: 800,
-              fontSize: 15,
-            }}
-          >
-            Back
-          </Button>
-        )}
-        <div style={{ flex: 1 }}>
-          <_MainButton label={form.step === LAST_STEP ? 'Save Patient' : 'Next'} onClick={onNextPressed} />
+      {asking ? (
+        <_DiscardQuestion sheetOpen={sheetOpen} onKeepEditing={keepEditing} onDiscard={close} />
+      ) : (
+        <div style={{ display: 'flex', gap: 12 }}>
+          {form.step > 0 && (
+            <Button
+              variant="outlined"
+              onClick={() => form.back()}
+              sx={{
+                flex: 1,
+                marginTop: '8px',
+                height: 56,
+                borderRadius: '18px',
+                borderColor: FormColors.line,
+                color: FormColors.ink,
+                fontWeight: 800,
+                fontSize: 15,
+              }}
+            >
+              Back
+            </Button>
+          )}
+          <div style={{ flex: 1 }}>
+            <_MainButton label={form.step === LAST_STEP ? 'Save Patient' : 'Next'} onClick={onNextPressed} />
+          </div>
         </div>
-      </div>
+      )}
     </div>
   );
 });
+
+/**
+ * Asked in place of the navigation buttons when the back gesture would throw a registration
+ * away. "Keep editing" is the safe answer, and takes the focus; the back gesture answers it too.
+ */
+function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: boolean; onKeepEditing(): void; onDiscard(): void }) {
+  const titleId = useId();
+  const messageId = useId();
+  const keep = useRef<HTMLButtonElement>(null);
+  // Shown while the sheet slides out after "Discard", its entry gone with the sheet's.
+  useBackGesture(sheetOpen, onKeepEditing);
+  useEffect(() => {
+    keep.current?.focus({ preventScroll: true });
+    keep.current?.closest('[role="alertdialog"]')?.scrollIntoView?.({ block: 'nearest' });
+  }, []);
+  return (
+    <div
+      role="alertdialog"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      style={{
+        marginTop: 8,
+        padding: 16,
+        borderRadius: 18,
+        background: '#FEF3F2',
+        border: '1px solid #FECDCA',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <h3 id={titleId} style={{ margin: 0, fontSize: 16, fontWeight: 900, color: FormColors.ink }}>
+          Discard this registration?
+        </h3>
+        <p id={messageId} style={{ margin: 0, fontSize: 13, fontWeight: 600, lineHeight: 1.4, color: FormColors.ink }}>
+          What was typed for this patient will not be kept.
+        </p>
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <Button
+          variant="outlined"
+          onClick={onDiscard}
+          sx={{
+            flex: 1,
+            height: 48,
+            borderRadius: '14px',
+            borderColor: SheetColors.red,
+            color: SheetColors.red,
+            fontWeight: 800,
+            fontSize: 15,
+            '&:hover': { borderColor: SheetColors.red, background: '#FEE4E2' },
+          }}
+        >
+          Discard
+        </Button>
+        <Button
+          ref={keep}
+          variant="contained"
+          onClick={onKeepEditing}
+          sx={{
+            flex: 1,
+            height: 48,
+            borderRadius: '14px',
+            background: SheetColors.tealText,
+            color: '#FFFFFF',
+            fontWeight: 800,
+            fontSize: 15,
+            '&:hover': { background: SheetColors.deepTeal },
+          }}
+        >
+          Keep editing
+        </Button>
+      </div>
+    </div>
+  );
+}
 
 function _ProgressStrip({ step, stripRef }: { step: number; stripRef: Ref<HTMLDivElement> }) {
   return (
@@ -173,7 +284,7 @@ function _ProgressStrip({ step, stripRef }: { step: number; stripRef: Ref<HTMLDi
         const fill = current ? FormColors.teal : done ? FormColors.paleTeal : '#FFFFFF';
         const border = current || done ? FormColors.teal : FormColors.line;
         const glyph = current ? '#FFFFFF' : done ? FormColors.deepTeal : FormColors.slate;
-        const text = current ? FormColors.teal : done ? FormColors.deepTeal : FormColors.slate;
+        const text = current ? FormColors.tealOnPanel : done ? FormColors.deepTeal : FormColors.slate;
         return (
           <div
             key={name}

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { TextEditingController } from '../text_editing_controller';
 
 /**
@@ -127,6 +127,9 @@ function orNull(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** What a fresh form hands over, written out once: `hasEntries` compares against it. */
+let freshValues: string | undefined;
+
 /*
  * The wizard's state, created when the sheet opens: the step, one editing state per text field,
  * the choices and the conditions. The steps run
@@ -202,6 +205,7 @@ export class PatientRegistrationForm {
       emergencyAccessEnabled: observable,
       chronicConditions: observable,
       errors: observableRef,
+      hasEntries: computed,
       next: action,
       back: action,
       edit: action,
@@ -215,6 +219,17 @@ export class PatientRegistrationForm {
       addCustomCondition: action,
       removeCondition: action,
     });
+  }
+
+  /**
+   * Whether the form holds anything a fresh one does not (a text typed, a choice made, a date or
+   * a condition picked, on any step): what closing it would throw away. Blank text counts as
+   * nothing, as it is handed over as nothing.
+   */
+  get hasEntries(): boolean {
+    if (this.conditionName.text.trim() !== '') return true;
+    freshValues ??= JSON.stringify(new PatientRegistrationForm().values());
+    return JSON.stringify(this.values()) !== freshValues;
   }
 
   /** The main button: validates the step on screen and moves on, or says why it cannot. */

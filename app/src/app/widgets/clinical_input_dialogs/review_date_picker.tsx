@@ -1,5 +1,7 @@
 import { useState } from 'react';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -25,12 +27,23 @@ export interface ReviewDatePickerProps {
   onDismiss: () => void;
 }
 
-/** A modal calendar, open while mounted: "OK" picks the day shown selected, anything else dismisses. */
+/**
+ * A modal calendar, open while mounted: "OK" picks the day shown selected, anything else dismisses.
+ *
+ * The calendar's own action bar is not used: its "OK" reports a day only when it differs from the
+ * one the calendar opened on, so the opening day tapped and then "OK" left the calendar open. The
+ * day shown selected is held here and "OK" takes it, whichever day that is.
+ */
 export default function ReviewDatePicker({ now, onPick, onDismiss }: ReviewDatePickerProps) {
   const [{ first, last, opening }] = useState(() => reviewDateBounds(now));
   const [open, setOpen] = useState(true);
+  const [shown, setShown] = useState<Date>(opening);
   const [outcome, setOutcome] = useState<Date | null>(null);
   useBackGesture(open, () => setOpen(false));
+  const accept = () => {
+    if (!Number.isNaN(shown.getTime())) setOutcome(shown);
+    setOpen(false);
+  };
   return (
     <Dialog
       open={open}
@@ -44,17 +57,19 @@ export default function ReviewDatePicker({ now, onPick, onDismiss }: ReviewDateP
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
-          defaultValue={opening}
+          value={shown}
+          onChange={(value) => {
+            if (value instanceof Date) setShown(value);
+          }}
           minDate={first}
           maxDate={last}
-          onAccept={(value) => {
-            if (value instanceof Date && !Number.isNaN(value.getTime())) setOutcome(value);
-            setOpen(false);
-          }}
-          onCancel={() => setOpen(false)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          slotProps={{ actionBar: { actions: [] } }}
         />
       </LocalizationProvider>
+      <DialogActions>
+        <Button onClick={() => setOpen(false)}>Cancel</Button>
+        <Button onClick={accept}>OK</Button>
+      </DialogActions>
     </Dialog>
   );
 }

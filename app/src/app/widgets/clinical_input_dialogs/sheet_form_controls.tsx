@@ -12,6 +12,8 @@ import type { TextEditingController } from '../text_editing_controller';
 export const FormColors = {
   ink: '#0C1726',
   teal: '#0D8A7F',
+  /** Teal text on the pale panel: darkened to 4.5:1 there (the brand teal gives 4.0:1, `tealText` 4.3:1). */
+  tealOnPanel: '#0B7B71',
   deepTeal: '#0A6775',
   slate: '#64748B',
   line: '#E0ECEF',

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { observer } from 'mobx-react-lite';
 import { installScriptedSpeech } from '../../../../../e2e/support/scripted_speech';
-import { SpeechToTextService } from '../../data/services/speech_to_text_service';
+import { DOWNLOAD_CHECK_MS, SpeechToTextService } from '../../data/services/speech_to_text_service';
 import type { LocalStore } from '../../platform/local_store';
 import { registry } from '../../platform/service_registry';
 import { WebSpeechRecognizer } from '../../platform/speech_recognizer';
@@ -48,6 +48,7 @@ describe('SpeechMicButton', () => {
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     registry.reset();
     vi.restoreAllMocks();
     const scope = globalThis as Record<string, unknown>;
@@ -212,6 +213,73 @@ describe('SpeechMicButton', () => {
     expect(screen.getByRole('button', { name: 'Tap to speak' })).toBeTruthy();
     await user.type(section('Clinical Summary').getByRole('textbox'), 'typed by hand');
     expect(field.text).toBe('typed by hand');
+  });
+
+  it('shows the first tap downloading the speech pack, can stop waiting, and listens once the pack is there', async () => {
+    const field = new TextEditingController('');
+    render(<_Section title="Clinical Summary" controller={field} />);
+    const user = userEvent.setup();
+    speech().onDevice = 'downloadable';
+    speech().installMode = 'hold';
+
+    await user.click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('Downloading speech pack...');
+    // Unlike a plain connect, a download may take minutes: the button lets the staff member stop waiting.
+    await user.click(screen.getByRole('button', { name: 'Downloading speech pack... Tap to stop' }));
+    await flush();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(speech().recognizers).toEqual([]);
+
+    // The download went on meanwhile; the next tap waits for it and then listens on the phone.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    await user.click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('Downloading speech pack...');
+    act(() => speech().finishDownload());
+    await act(() => vi.advanceTimersByTimeAsync(DOWNLOAD_CHECK_MS));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('Listening...');
+    expect(speech().recognizers).toEqual([{ processLocally: true, started: true }]);
+    await say('pack is here', true);
+    expect(field.text).toBe('pack is here');
+    expect(notes).toEqual([]);
+  });
+
+  it('says while listening that speech may leave the phone when the browser chooses, and not otherwise', async () => {
+    render(<_Section title="Clinical Summary" controller={new TextEditingController('')} />);
+    const user = userEvent.setup();
+    await act(() => service.setKeepOnDevice(false));
+    speech().onDevice = 'unavailable';
+    await user.click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('Listening...Speech may be sent for recognition');
+    await user.click(screen.getByRole('button', { name: 'Listening... Tap to stop' }));
+    await flush();
+
+    // The setting still off, a pack on the phone keeps the speech there.
+    speech().onDevice = 'available';
+    await user.click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('Listening...');
+    expect(speech().recognizers.map((made) => made.processLocally)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['no on-device recognition while the setting is on', 'unavailable', false, 'Dictation on this phone is not available'],
+    ['an older browser while the setting is on', 'absent', false, 'Dictation on this phone is not available'],
+    ['offline, no speech pack, the setting off', 'unavailable', true, 'Dictation needs the network or an installed speech pack'],
+  ] as const)('refuses at once with %s, and starts no recogniser', async (_case, pack, offline, message) => {
+    render(<_Section title="Clinical Summary" controller={new TextEditingController('')} />);
+    speech().onDevice = pack;
+    if (offline) {
+      await act(() => service.setKeepOnDevice(false));
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    }
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Tap to speak' }));
+    await waitFor(() => expect(notes).toEqual([`Voice capture / ${message}`]));
+    expect(speech().recognizers).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Tap to speak' })).toBeTruthy();
   });
 
   it('says so when the device has no speech recognition', async () => {

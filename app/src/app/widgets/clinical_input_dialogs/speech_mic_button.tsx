@@ -12,6 +12,7 @@ import { registry } from '../../platform/service_registry';
 import { SpeechToTextService } from '../../data/services/speech_to_text_service';
 import type { TextEditingController } from '../text_editing_controller';
 import { snackbar } from '../snackbar';
+import { AppColors } from '../../theme/app_colors';
 
 const teal = '#0D8A7F';
 const red = '#F44336';
@@ -114,17 +115,31 @@ const fadeIn = keyframes`
   to { opacity: 1; transform: scale(1); }
 `;
 
-type _Look = 'error' | 'listening' | 'connecting';
+type _Look = 'error' | 'listening' | 'downloading' | 'connecting';
 
+// The labels' ink is the look's colour darkened for small text: red and teal on their pale
+// fills reach only 3.4:1 and 3.9:1, short of the 4.5:1 text needs; the dot and bars keep theirs.
 const chipLooks: Record<_Look, { fill: string; border: string; ink: string }> = {
   error: { fill: errorFill, border: errorBorder, ink: errorInk },
-  listening: { fill: listeningFill, border: withOpacity(red, 0.2), ink: red },
-  connecting: { fill: mintFill, border: withOpacity(teal, 0.2), ink: teal },
+  listening: { fill: listeningFill, border: withOpacity(red, 0.2), ink: errorInk },
+  downloading: { fill: mintFill, border: withOpacity(teal, 0.2), ink: AppColors.deepTeal },
+  connecting: { fill: mintFill, border: withOpacity(teal, 0.2), ink: AppColors.deepTeal },
 };
 
-function _StatusChip({ look, statusText }: { look: _Look; statusText: string }) {
+const chipLabels: Record<Exclude<_Look, 'error'>, string> = {
+  listening: 'Listening...',
+  downloading: 'Downloading speech pack...',
+  connecting: 'Connecting...',
+};
+
+/**
+ * The capture's state beside the button. `remote`: the browser chose where the speech is
+ * recognised, so the chip says it may leave the phone while it listens.
+ */
+function _StatusChip({ look, statusText, remote }: { look: _Look; statusText: string; remote: boolean }) {
   const colors = chipLooks[look];
-  const label = look === 'error' ? statusText : look === 'listening' ? 'Listening...' : 'Connecting...';
+  const label = look === 'error' ? statusText : chipLabels[look];
+  const remoteNotice = look === 'listening' && remote;
   return (
     <Box
       role="status"
@@ -134,20 +149,28 @@ function _StatusChip({ look, statusText }: { look: _Look; statusText: string }) 
         gap: '6px',
         px: '10px',
         py: '5px',
-        borderRadius: '999px',
         border: `1px solid ${colors.border}`,
         backgroundColor: colors.fill,
         color: colors.ink,
         fontSize: 12,
         fontWeight: 700,
         lineHeight: '16px',
-        whiteSpace: 'nowrap',
+        // Longer lines (a failure, the remote notice) wrap beside the heading, never off the sheet.
+        maxWidth: 210,
+        borderRadius: look === 'error' || remoteNotice ? '14px' : '999px',
       }}
     >
-      {look === 'error' && <ErrorOutlineRounded aria-hidden="true" sx={{ fontSize: 14, color: errorInk }} />}
+      {look === 'error' && <ErrorOutlineRounded aria-hidden="true" sx={{ fontSize: 14, color: errorInk, flex: 'none' }} />}
       {look === 'listening' && <_PulsingDot />}
-      {look === 'connecting' && <_ConnectingBars color={teal} size={12} />}
-      <span>{label}</span>
+      {(look === 'connecting' || look === 'downloading') && <_ConnectingBars color={teal} size={12} />}
+      {remoteNotice ? (
+        <span>
+          {label}
+          <span style={{ display: 'block', fontSize: 11, fontWeight: 600 }}>Speech may be sent for recognition</span>
+        </span>
+      ) : (
+        <span>{label}</span>
+      )}
     </Box>
   );
 }
@@ -173,12 +196,21 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
   const here = service.activeController === controller;
   const listeningHere = here && service.isListening;
   const connectingHere = here && service.isConnecting;
+  // Waiting for a speech pack can take minutes: a tap stops waiting, unlike a plain connect.
+  const downloadingHere = connectingHere && service.isDownloading;
   const errorHere = here && service.errorText !== '';
-  const look: _Look | null = errorHere ? 'error' : listeningHere ? 'listening' : connectingHere ? 'connecting' : null;
+  const look: _Look | null = errorHere ? 'error' : listeningHere ? 'listening' : downloadingHere ? 'downloading' : connectingHere ? 'connecting' : null;
+  const ignoresTaps = connectingHere && !downloadingHere;
 
   const fill = errorHere ? errorFill : listeningHere ? withOpacity(red, 0.15) : connectingHere ? withOpacity(grey, 0.15) : mintFill;
   const border = errorHere ? errorBorder : listeningHere ? red : connectingHere ? grey : withOpacity(teal, 0.3);
-  const tooltip = listeningHere ? 'Listening... Tap to stop' : connectingHere ? 'Connecting microphone...' : 'Tap to speak';
+  const tooltip = listeningHere
+    ? 'Listening... Tap to stop'
+    : downloadingHere
+      ? 'Downloading speech pack... Tap to stop'
+      : connectingHere
+        ? 'Connecting microphone...'
+        : 'Tap to speak';
 
   let content;
   if (connectingHere) content = <_ConnectingBars color={grey} size={20} />;
@@ -203,14 +235,14 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
 
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '8px', flex: 'none' }}>
-      {look !== null && <_StatusChip look={look} statusText={service.statusText} />}
+      {look !== null && <_StatusChip look={look} statusText={service.statusText} remote={!service.isOnDevice} />}
       <Tooltip title={tooltip}>
         <ButtonBase
           centerRipple
           aria-label={tooltip}
-          aria-disabled={connectingHere || undefined}
+          aria-disabled={ignoresTaps || undefined}
           // While its own field is connecting the button takes no taps.
-          onClick={connectingHere ? undefined : onTap}
+          onClick={ignoresTaps ? undefined : onTap}
           sx={{
             width: 48,
             height: 48,
@@ -218,7 +250,7 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
             border: `1.5px solid ${border}`,
             backgroundColor: fill,
             transition: 'background-color 250ms, border-color 250ms',
-            cursor: connectingHere ? 'default' : 'pointer',
+            cursor: ignoresTaps ? 'default' : 'pointer',
           }}
         >
           <Box key={connectingHere ? 'bars' : errorHere ? 'error' : listeningHere ? 'listening' : 'idle'} sx={{ display: 'inline-flex', animation: `${fadeIn} 250ms ease-out` }}>

@@ -3,13 +3,13 @@ import { loadWorkspaceServices } from '../../../data/workspace_loader';
 import { AuthController } from '../controllers/auth_controller';
 
 /**
- * Registers the sign-in controller lazily, owned by the "/auth" route. The staff repository
+ * Registers the sign-in controller lazily, owned by the "/auth" route. The session repository
  * comes with the workspace's code, which the screen does not wait for: the sign-in waits for it.
  */
 export const AuthBinding: Binding = (registry, owner) => {
   registry.lazyPut(
     AuthController,
-    () => new AuthController(() => loadWorkspaceServices(registry).then((services) => registry.find(services.StaffRepository))),
+    () => new AuthController(() => loadWorkspaceServices(registry).then((services) => registry.find(services.AuthRepository))),
     { owner },
   );
 };

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import type { StaffRepository } from '../../../data/repositories/staff_repository';
+import type { AuthRepository } from '../../../data/repositories/auth_repository';
 import { MFA_REQUIRED, StateError, isUnanswered } from '../../../data/session_common';
 import { WorkspaceLoadError } from '../../../data/workspace_loader';
 import { navigation } from '../../../routes/navigation';
@@ -8,8 +8,8 @@ import { snackbar } from '../../../widgets/snackbar';
 
 /** The sign-in screen's state and the sign-in itself. One instance per visit of "/auth". */
 export class AuthController {
-  /** The staff repository, once the workspace's code has loaded. */
-  private readonly staffRepository: () => Promise<StaffRepository>;
+  /** The session repository, once the workspace's code has loaded. */
+  private readonly authRepository: () => Promise<AuthRepository>;
   readonly emailController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   readonly mfaCodeController = new TextEditingController();
@@ -20,8 +20,8 @@ export class AuthController {
   /** Set once the service asked for an authenticator code; the code field then stays. */
   mfaRequired = false;
 
-  constructor(staffRepository: () => Promise<StaffRepository>) {
-    this.staffRepository = staffRepository;
+  constructor(authRepository: () => Promise<AuthRepository>) {
+    this.authRepository = authRepository;
     makeObservable(this, {
       workspaceKind: observable,
       isLoading: observable,
@@ -55,7 +55,7 @@ export class AuthController {
       this.isLoading = true;
     });
     try {
-      const repository = await this.staffRepository();
+      const repository = await this.authRepository();
       await repository.login({
         code: this.mfaRequired ? code : null,
         email,

@@ -1,11 +1,12 @@
 import { ApiClient } from '../../../data/api/api_client';
-import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
-import { StaffRepository } from '../../../data/repositories/staff_repository';
+import type { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import type { StaffRepository } from '../../../data/repositories/staff_repository';
 import { StaffActionResult, StaffPatient, StaffProfile, type JsonMap } from '../../../data/models/staff_models';
 import type { LocalStore, StoreValue } from '../../../platform/local_store';
 import { navigation } from '../../../routes/navigation';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
 import { freshStore } from '../../../../../test/test_store';
+import { wireRepositories } from '../../../../../test/wired_repositories';
 import { recordNotesAndRoutes } from '../../../../../test/registered_services';
 import { ShellController } from './shell_controller';
 
@@ -94,9 +95,9 @@ describe('ShellController', () => {
     server = await startScriptedServer();
     store = await freshStore();
     const api = new ApiClient({ baseUrl: server.baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: 300 });
-    sync = new OfflineSyncRepository(api, store);
-    staff = new StaffRepository(api, sync, store);
-    controller = new ShellController(staff, sync);
+    const repositories = wireRepositories(api, store);
+    ({ sync, staff } = repositories);
+    controller = new ShellController(repositories);
     ({ notes, routes } = recordNotesAndRoutes());
     server.on('GET /staff/workspace', { json: workspaceJson() });
     server.on('GET /sync/status', { json: { status: 'ok' } });
@@ -115,7 +116,8 @@ describe('ShellController', () => {
   });
 
   describe('background synchronisation', () => {
-    it('pushes 4 s after start, then every 12 s only while something waits', async () => {
+    // The timing and the decisions are the loop's (sync_loop.test.ts); this is its wiring.
+    it('pushes the queue for the profile\'s facility, pulls and reloads through the repositories, and tells nothing', async () => {
       await signIn();
       await queue(2);
       controller.onInit();
@@ -123,13 +125,8 @@ describe('ShellController', () => {
       await until(() => !controller.isLoading, 'the first load');
       expect(log()).toEqual(['GET /sync/status', 'GET /staff/workspace']);
       expect(controller.pendingActions).toHaveLength(2);
-      expect(controller.workspace?.profile.facility).toBe('Quellmoor Group of Hospitals');
 
-      await advance(3999);
-      await settleIo();
-      expect(log()).toHaveLength(2);
-
-      await advance(1);
+      await advance(4_000);
       await until(() => controller.pendingActions.length === 0 && !controller.isSyncing, 'the start-up push');
       expect(log()).toEqual([
         'GET /sync/status',
@@ -140,27 +137,14 @@ describe('ShellController', () => {
         'GET /staff/workspace',
       ]);
       expect(server.requestsTo('POST /sync/push')[0].body).toMatchObject({ facility_id: 'fac-1' });
-      // A background pass reports nothing.
+      expect(server.requestsTo('GET /sync/pull')[0].query.get('facility_id')).toBe('fac-1');
       expect(notes).toEqual([]);
 
-      // Nothing waits now: the ticks at 12 s and 24 s push nothing; each only probes the service,
-      // and a probe that goes unanswered turns the pill to offline.
-      await advance(12_000);
-      await settleIo();
-      expect(log().slice(6)).toEqual(['GET /sync/status']);
-      expect(controller.isOnline).toBe(true);
+      // Nothing waits now: the tick only probes, and a probe unanswered turns the pill offline.
       server.on('GET /sync/status', { status: 503, json: { message: 'down' } });
       await advance(12_000);
-      await until(() => !controller.isOnline, 'the 24 s probe');
-      expect(log().slice(6)).toEqual(['GET /sync/status', 'GET /sync/status']);
-      server.on('GET /sync/status', { json: { status: 'ok' } });
-
-      // Something is queued again (found by the next load): the following tick pushes it.
-      await queue(1);
-      await controller.loadWorkspace();
-      await advance(12_000);
-      await until(() => server.requestsTo('POST /sync/push').length === 2 && !controller.isSyncing, 'the 36 s tick');
-      expect(controller.pendingActions).toHaveLength(0);
+      await until(() => !controller.isOnline, 'the 16 s probe');
+      expect(log().slice(6)).toEqual(['GET /sync/status']);
     });
 
     it.each([
@@ -215,7 +199,7 @@ describe('ShellController', () => {
       await advance(60_000);
       await settleIo();
       expect(server.requestsTo('POST /sync/push')).toHaveLength(0);
-      expect(controller.syncTimer).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 
@@ -261,41 +245,6 @@ describe('ShellController', () => {
       // A failed pass probes the service once, so the pill can follow.
       const expected = left > 0 ? ['POST /sync/push', 'GET /sync/status'] : [...(queued ? ['POST /sync/push'] : []), 'GET /sync/pull', 'GET /sync/status', 'GET /staff/workspace'];
       expect(log()).toEqual(expected);
-    });
-
-    it('waits for a running background pass, then pushes what it left, never two pushes at once', async () => {
-      await signIn();
-      await queue(2);
-      const push = held();
-      let open = 0;
-      let mostOpen = 0;
-      server.on('POST /sync/push', async () => {
-        open += 1;
-        mostOpen = Math.max(mostOpen, open);
-        const answer = push.calls() === 0 ? await push.handler() : { json: {} };
-        open -= 1;
-        return answer;
-      });
-      await start();
-
-      await advance(4_000);
-      await until(() => push.calls() === 1, 'the background push');
-      const manual = controller.syncNow();
-      expect(controller.isBusy).toBe(true);
-      await settleIo();
-      expect(server.requestsTo('POST /sync/push')).toHaveLength(1);
-
-      // The background push fails; the manual pass then sends the same two actions itself.
-      push.release({ status: 503, json: {} });
-      await manual;
-
-      const pushes = server.requestsTo('POST /sync/push');
-      expect(pushes).toHaveLength(2);
-      expect(mostOpen).toBe(1);
-      expect((pushes[1].body as { records: unknown[] }).records).toHaveLength(2);
-      expect(notes).toEqual(['Sync complete / 2 records pushed to Halcyra.']);
-      expect(controller.pendingActions).toHaveLength(0);
-      expect(controller.isBusy).toBe(false);
     });
   });
 

@@ -1,37 +1,16 @@
-import { createElement, type ReactElement } from 'react';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { RegistrationRefusedError, StateError, type StaffRepository } from '../../../data/repositories/staff_repository';
+import { StateError, type AuthRepository } from '../../../data/repositories/auth_repository';
+import { RegistrationRefusedError, type PatientRepository } from '../../../data/repositories/patient_repository';
+import type { StaffRepository } from '../../../data/repositories/staff_repository';
+import type { WorkspaceRepository } from '../../../data/repositories/workspace_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { navigation } from '../../../routes/navigation';
 import { snackbar } from '../../../widgets/snackbar';
 import { hasSheetHost, openSheet, warmSheetFrame } from '../../../widgets/sheet_host';
-import type {
-  ConsultationValues,
-  DispenseValues,
-  PatientRegistrationValues,
-  PrescriptionValues,
-  TriageValues,
-  VisitRegistrationValues,
-} from '../../../widgets/clinical_input_dialogs';
-
-/** Background synchronisation attempts, in milliseconds. */
-export const SYNC_PERIOD_MS = 12_000;
-export const SYNC_START_DELAY_MS = 4_000;
-export const SYNC_AFTER_QUEUED_CAPTURE_MS = 2_000;
-export const SYNC_AFTER_REGISTRATION_MS = 1_000;
-
-/** The sheets' code: fetched on first use (or ahead, by the pages that open sheets). */
-const importDialogs = () => import('../../../widgets/clinical_input_dialogs');
-type ClinicalDialogs = Awaited<ReturnType<typeof importDialogs>>;
-// The sheets' code once it has arrived. Importing a module that is already loaded still answers
-// in a later task, after the browser has drawn a frame; a tap that opens a sheet cannot wait for
-// that, so later openings take the module as it is, in the tap's own task.
-let loadedDialogs: ClinicalDialogs | undefined;
-const loadDialogs = async (): Promise<ClinicalDialogs> => (loadedDialogs ??= await importDialogs());
-
-/** Tab indexes of the shell's pages, in dock order. */
-export const SHELL_TABS = Object.freeze({ home: 0, queue: 1, patients: 2, pharmacy: 3, sync: 4 } as const);
+import { loadSheets, type FormSheetName, type SheetProps, type SheetValues } from '../../../widgets/sheet_registry';
+import { CARE_FLOWS, type CaptureFlow, type ReviewFlow } from './care_flows';
+import { SyncLoop } from './sync_loop';
 
 /**
  * The workspace loader's "nobody is signed in". Every other failure (a store entry that cannot
@@ -42,27 +21,27 @@ function isNoSessionError(error: unknown): boolean {
 }
 
 /**
- * The signed-in shell: its observable state and every operation its screens start.
- *
- * Background synchronisation:
- *
- *        start +4 s ─┐   every 12 s ─┐   queued capture +2 s ─┐
- *                    v               v                        v
- *   ┌──────> idle ──syncSilently──> nothing pending or a pass running? ──yes──> idle
- *   │                                        │ no
- *   │                                        v
- *   │                    syncing: push ──> pull ──> loadWorkspace
- *   │                                        │ (any failure: re-read the queue,
- *   │                                        │  actions stay on the device)
- *   └──────────── isSyncing = false <────────┘
- *
- *   syncNow while a pass runs: shows the overlay at once, waits for that pass to end, then runs
- *   its own pass with feedback, so the same actions are never in two pushes at once.
+ * The signed-in shell: its observable state and every operation its screens start. Background
+ * synchronisation is `syncLoop`'s (`sync_loop.ts`, with its diagram); the care flows are the
+ * table of `care_flows.ts`; the sheets are opened by name on the sheet host.
  */
+/** The repositories the shell works through. */
+export interface ShellRepositories {
+  auth: AuthRepository;
+  workspace: WorkspaceRepository;
+  patients: PatientRepository;
+  staff: StaffRepository;
+  sync: OfflineSyncRepository;
+}
+
 export class ShellController {
+  readonly authRepository: AuthRepository;
+  readonly workspaceRepository: WorkspaceRepository;
+  readonly patientRepository: PatientRepository;
   readonly staffRepository: StaffRepository;
   readonly syncRepository: OfflineSyncRepository;
-  syncTimer: ReturnType<typeof setInterval> | null = null;
+  /** The timers and the passes of background synchronisation, over this shell's repositories. */
+  readonly syncLoop: SyncLoop;
   tabIndex = 0;
   isLoading = true;
   isSyncing = false;
@@ -82,12 +61,7 @@ export class ShellController {
   searchQuery = '';
   mfaRequired = false;
 
-  // One-shot timers (the start-up attempt and the follow-ups of queued captures), all cleared
-  // when the shell closes so nothing runs against a route that is gone.
-  private readonly _oneShotTimers = new Set<ReturnType<typeof setTimeout>>();
   private _closed = false;
-  /** The synchronisation pass now running, if any. */
-  private _runningSync: Promise<void> | null = null;
   // Workspace loads may overlap (start-up, the one inside a sync, the registration flows); a
   // load that started earlier but answers later must not put older data back on screen.
   private _runningLoads = 0;
@@ -95,12 +69,30 @@ export class ShellController {
   private _appliedWorkspaceTicket = 0;
   // Searches from quick typing run side by side; only the latest query may fill the list.
   private _searchTicket = 0;
-  private _probe: Promise<void> | null = null;
   private _stopSessionWatch: (() => void) | null = null;
 
-  constructor(staffRepository: StaffRepository, syncRepository: OfflineSyncRepository) {
-    this.staffRepository = staffRepository;
-    this.syncRepository = syncRepository;
+  constructor({ auth, workspace, patients, staff, sync }: ShellRepositories) {
+    this.authRepository = auth;
+    this.workspaceRepository = workspace;
+    this.patientRepository = patients;
+    this.staffRepository = staff;
+    this.syncRepository = sync;
+    this.syncLoop = new SyncLoop({
+      status: () => ({
+        pending: this.pendingActions.length,
+        sessionEnded: this.sessionEnded,
+        loading: this._runningLoads > 0,
+        fallbackWorkspace: this.workspaceRepository.workspaceIsFallback,
+      }),
+      push: () => this.syncRepository.pushPending(this._facilityId),
+      pull: () => this.syncRepository.pullUpdates(this._facilityId),
+      reload: () => this.loadWorkspace(),
+      probe: () => this.syncRepository.isOnline(),
+      setSyncing: (syncing) => runInAction(() => (this.isSyncing = syncing)),
+      setOnline: (online) => runInAction(() => (this.isOnline = online)),
+      passFailed: () => this._reloadPending(),
+      report: (note) => snackbar.show(note.title, note.message),
+    });
     makeObservable<ShellController, '_applyWorkspace' | '_reloadPending' | '_readQueue'>(this, {
       tabIndex: observable,
       isLoading: observable,
@@ -134,20 +126,16 @@ export class ShellController {
   }
 
   onInit(): void {
-    this._stopSessionWatch = this.staffRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
+    this._stopSessionWatch = this.authRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
     void this.loadWorkspace();
-    this.syncTimer = setInterval(() => void this.syncSilently(), SYNC_PERIOD_MS);
-    this._scheduleSync(SYNC_START_DELAY_MS);
+    this.syncLoop.start();
   }
 
   onClose(): void {
     this._closed = true;
     this._stopSessionWatch?.();
     this._stopSessionWatch = null;
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
-    for (const timer of this._oneShotTimers) clearTimeout(timer);
-    this._oneShotTimers.clear();
+    this.syncLoop.stop();
     this._drafts.clear();
   }
 
@@ -161,7 +149,7 @@ export class ShellController {
       // The probe runs beside the load rather than after it: on a slow network its round trip
       // would otherwise stand between the workspace's arrival and the first page. It never fails.
       const probing = this.syncRepository.isOnline();
-      const workspace = await this.staffRepository.loadWorkspace();
+      const workspace = await this.workspaceRepository.loadWorkspace();
       const pending = this.syncRepository.pendingActions();
       const refused = this.syncRepository.refusedActions();
       const online = await probing;
@@ -178,7 +166,7 @@ export class ShellController {
       if (this._closed) return;
       if (isNoSessionError(error)) {
         // Whatever is left of the session goes; the sign-in screen starts a new one either way.
-        await this.staffRepository.logout().catch(() => undefined);
+        await this.authRepository.logout().catch(() => undefined);
         navigation.offAllNamed('/auth');
         snackbar.show('Session ended', 'Please sign in again to open the staff workspace.');
         return;
@@ -204,49 +192,19 @@ export class ShellController {
 
   /** A synchronisation with the overlay and a result snackbar (the staff menu, the sync page). */
   async syncNow(): Promise<void> {
-    await this._syncPending(true);
+    // The overlay shows at once, also while the pass waits for a background one to end.
+    await this._withBusy('Synchronizing ledger', () => this.syncLoop.runNow(true));
   }
 
-  /**
-   * A background attempt: only when something waits and no pass is running; shows nothing.
-   * With nothing to push the tick still probes the service, so the connection pill follows
-   * the network even on a quiet shift instead of showing the answer of the last load.
-   */
+  /** A background attempt (see `decideAttempt`); shows nothing unless records were refused. */
   async syncSilently(): Promise<void> {
-    if (this.isSyncing || this._runningSync !== null) return;
-    // Under an ended session every push would be refused again; the queue waits for sign-in.
-    if (this.sessionEnded) return;
-    if (this.pendingActions.length === 0) {
-      await this._probeReachability();
-      return;
-    }
-    await this._syncPending(false);
-  }
-
-  /** Sets `isOnline` from one reachability probe; overlapping ticks share the probe in flight. */
-  private _probeReachability(): Promise<void> {
-    this._probe ??= this.syncRepository
-      .isOnline()
-      .then(
-        (online) => {
-          if (this._closed) return;
-          runInAction(() => (this.isOnline = online));
-          // A load that fell back to the device's own workspace (no queue, no ledger) is tried
-          // again as soon as the service answers, instead of waiting for the next capture's sync.
-          if (online && !this.sessionEnded && this._runningLoads === 0 && this.staffRepository.workspaceIsFallback) void this.loadWorkspace();
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        this._probe = null;
-      });
-    return this._probe;
+    await this.syncLoop.attempt();
   }
 
   async refreshOfflineQueue(): Promise<void> {
     const ticket = ++this._workspaceTicket;
     this._readQueue();
-    const workspace = await this.staffRepository.loadWorkspace();
+    const workspace = await this.workspaceRepository.loadWorkspace();
     this._applyWorkspace(ticket, workspace);
   }
 
@@ -256,23 +214,16 @@ export class ShellController {
    * refused) stays on the device for the next sign-in, and the staff member is told how much.
    */
   async signOut(): Promise<void> {
-    runInAction(() => {
-      this.busyMessage = 'Signing out';
-      this.isBusy = true;
-    });
-    try {
-      if (!this.sessionEnded && this.staffRepository._canSubmitOnline && this._safePendingCount() > 0) {
-        await this._pushBeforeSignOut();
+    await this._withBusy('Signing out', async () => {
+      if (!this.sessionEnded && this.authRepository._canSubmitOnline && this._safePendingCount() > 0) {
+        // After any pass already running; a push that fails is the offline case below.
+        await this.syncLoop.pushAlone();
       }
       const waiting = this._safePendingCount() + this._safeRefusedCount();
-      await this.staffRepository.logout();
+      await this.authRepository.logout();
       navigation.offAllNamed('/auth');
       if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`);
-    } finally {
-      runInAction(() => {
-        this.isBusy = false;
-      });
-    }
+    });
   }
 
   /**
@@ -280,7 +231,7 @@ export class ShellController {
    * service no longer honours them); the queue stays for whoever signs in next.
    */
   async signInAgain(): Promise<void> {
-    await this.staffRepository.logout().catch(() => undefined);
+    await this.authRepository.logout().catch(() => undefined);
     navigation.offAllNamed('/auth');
   }
 
@@ -323,7 +274,7 @@ export class ShellController {
       this.mfaRequired = enabled;
     });
     try {
-      const profile = await this.staffRepository.toggleMfa(enabled);
+      const profile = await this.authRepository.toggleMfa(enabled);
       runInAction(() => {
         this.mfaRequired = profile.mfaRequired;
       });
@@ -341,7 +292,7 @@ export class ShellController {
     runInAction(() => {
       this.searchQuery = query;
     });
-    const found = await this.staffRepository.searchPatients(query);
+    const found = await this.patientRepository.searchPatients(query);
     // An older query answering late would show results for text no longer in the field.
     if (ticket !== this._searchTicket) return;
     runInAction(() => {
@@ -350,26 +301,38 @@ export class ShellController {
   }
 
   /**
-   * The frame of every clinical capture: overlay, result snackbar, background push when queued.
-   * Answers whether the action itself completed (saved, queued or answered by the ledger), even
-   * when what followed it failed: only an action that did not complete may be tried again.
+   * The busy overlay with `message` over the top bar and the page while `run` runs; it goes
+   * however `run` ends.
    */
-  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<boolean> {
-    let completed = false;
+  private async _withBusy<T>(message: string, run: () => Promise<T>): Promise<T> {
     runInAction(() => {
       this.busyMessage = message;
       this.isBusy = true;
     });
     try {
+      return await run();
+    } finally {
+      runInAction(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  /**
+   * The frame of every clinical capture: overlay, result snackbar, background push when queued.
+   * Answers whether the action itself completed (saved, queued or answered by the ledger), even
+   * when what followed it failed: only an action that did not complete may be tried again.
+   */
+  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<boolean> {
+    return this._withBusy(message, async () => {
       let result: StaffActionResult;
       try {
         result = await run();
       } catch {
         this._reloadPending();
         snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
-        return completed;
+        return false;
       }
-      completed = true;
       // The capture is saved or queued whatever the refresh does next: a failed refresh must not
       // be reported as a failed capture, or a retry would record it twice.
       try {
@@ -377,78 +340,15 @@ export class ShellController {
       } catch {
         this._reloadPending();
       }
-      if (!result.online) this._scheduleSync(SYNC_AFTER_QUEUED_CAPTURE_MS);
+      this.syncLoop.afterCapture(result.online);
       snackbar.show(result.title, result.message);
-    } finally {
-      runInAction(() => {
-        this.isBusy = false;
-      });
-    }
-    return completed;
-  }
-
-  /** One background attempt after `ms`; forgotten once it ran, cancelled when the shell closes. */
-  _scheduleSync(ms: number): void {
-    if (this._closed) return;
-    const timer = setTimeout(() => {
-      this._oneShotTimers.delete(timer);
-      void this.syncSilently();
-    }, ms);
-    this._oneShotTimers.add(timer);
-  }
-
-  private async _syncPending(withFeedback: boolean): Promise<void> {
-    if (withFeedback) {
-      runInAction(() => {
-        this.busyMessage = 'Synchronizing ledger';
-        this.isBusy = true;
-      });
-    }
-    let pass: Promise<void> | undefined;
-    try {
-      // Wait for a running pass (normally a background one) to end before pushing: the same
-      // actions must never be in two pushes at once. Several waiters take their turns.
-      while (this._runningSync !== null) await this._runningSync;
-      pass = this._syncPass(withFeedback);
-      this._runningSync = pass;
-      await pass;
-    } finally {
-      if (pass !== undefined && this._runningSync === pass) this._runningSync = null;
-      if (withFeedback) {
-        runInAction(() => {
-          this.isBusy = false;
-        });
-      }
-    }
-  }
-
-  /** One push, pull and reload; never fails (a failure is reported and the queue re-read). */
-  private async _syncPass(withFeedback: boolean): Promise<void> {
-    runInAction(() => {
-      this.isSyncing = true;
+      return true;
     });
-    try {
-      const facilityId = this.workspace?.profile.facilityId ?? null;
-      const { pushed, refused } = await this.syncRepository.pushPending(facilityId);
-      await this.syncRepository.pullUpdates(facilityId);
-      await this.loadWorkspace();
-      if (refused > 0) {
-        // Said even after a background push: records that left the pending list must not go
-        // unnoticed.
-        snackbar.show('Records need attention', `${pushed} records pushed to Halcyra. ${refused} refused by the record service: see the sync page.`);
-      } else if (withFeedback) {
-        snackbar.show('Sync complete', pushed === 0 ? 'No pending records.' : `${pushed} records pushed to Halcyra.`);
-      }
-    } catch {
-      this._reloadPending();
-      if (withFeedback) snackbar.show('Sync pending', 'The server is unreachable. Records remain safely queued.');
-      // A push or pull that failed says the service may be gone: let the pill say so too.
-      await this._probeReachability();
-    } finally {
-      runInAction(() => {
-        this.isSyncing = false;
-      });
-    }
+  }
+
+  /** The facility of the signed-in profile, for the push and the pull; none before a load. */
+  private get _facilityId(): string | null {
+    return this.workspace?.profile.facilityId ?? null;
   }
 
   /** Applies a loaded workspace unless a later load already did; answers whether it applied. */
@@ -497,30 +397,14 @@ export class ShellController {
     }
   }
 
-  /** One push, after any pass already running, within the sign-out; its failure is the offline case. */
-  private async _pushBeforeSignOut(): Promise<void> {
-    while (this._runningSync !== null) await this._runningSync;
-    const facilityId = this.workspace?.profile.facilityId ?? null;
-    const pass = this.syncRepository.pushPending(facilityId).then(
-      () => undefined,
-      () => undefined,
-    );
-    this._runningSync = pass;
-    try {
-      await pass;
-    } finally {
-      if (this._runningSync === pass) this._runningSync = null;
-    }
-  }
-
   /** The service refused the session: said once, with what waits on the device. */
   private _onSessionRejected(): void {
-    if (this._closed || this.sessionEnded || !this.staffRepository.hasToken) return;
+    if (this._closed || this.sessionEnded || !this.authRepository.hasToken) return;
     // Without a cached profile there is no workspace to keep showing: the workspace load ends
     // the session itself and opens the sign-in screen.
     let profile: unknown = null;
     try {
-      profile = this.staffRepository.cachedProfile();
+      profile = this.authRepository.cachedProfile();
     } catch {
       profile = null;
     }
@@ -557,216 +441,161 @@ export class ShellController {
    * tap on a care button opens at once.
    */
   preloadSheets(): void {
-    loadDialogs()
-      .then((dialogs) => {
-        if (!this._closed) warmSheetFrame(createElement(dialogs._SheetFrameWarmUp));
-      })
-      .catch(() => undefined);
+    if (!this._closed) warmSheetFrame();
   }
 
   async captureTriage(patient: StaffPatient): Promise<void> {
-    await this._openForm<TriageValues>(
-      'triage',
-      patient.id,
-      (dialogs, onSubmit, draft) => createElement(dialogs.TriageDialog, { patient, onSubmit, draft }),
-      (values) => this._runAction(() => this.staffRepository.captureTriage({ patient, ...values }), 'Saving triage'),
-    );
+    await this._captureFlow(CARE_FLOWS.triage, patient);
   }
 
   async captureConsultation(patient: StaffPatient): Promise<void> {
-    await this._openForm<ConsultationValues>(
-      'consultation',
-      patient.id,
-      (dialogs, onSubmit, draft) => createElement(dialogs.ConsultationDialog, { patient, onSubmit, draft }),
-      (values) => this._runAction(() => this.staffRepository.captureConsultation({ patient, ...values }), 'Signing consultation'),
-    );
+    await this._captureFlow(CARE_FLOWS.consultation, patient);
   }
 
   async draftPrescription(patient: StaffPatient): Promise<void> {
-    await this._openForm<PrescriptionValues>(
-      'prescription',
-      patient.id,
-      (dialogs, onSubmit, draft) => createElement(dialogs.PrescriptionDialog, { patient, onSubmit, draft }),
-      (values) => this._runAction(() => this.staffRepository.draftPrescription({ patient, ...values }), 'Issuing prescription'),
-    );
+    await this._captureFlow(CARE_FLOWS.prescription, patient);
   }
 
   async dispense(prescription: StaffPrescription): Promise<void> {
-    await this._openForm<DispenseValues>(
-      'dispense',
-      prescription.id,
-      (dialogs, onSubmit, draft) => createElement(dialogs.DispenseDialog, { prescription, onSubmit, draft }),
-      (values) =>
-        this._runAction(
-          () => this.staffRepository.queueDispense({ prescription, payment: values.payment, quantities: values.quantities }),
-          'Recording dispense',
-        ),
-    );
+    await this._captureFlow(CARE_FLOWS.dispense, prescription);
   }
 
   /** The advisory safety review of a prescription, shown in its sheet once it has arrived. */
   async openRecommendation(prescription: StaffPrescription): Promise<void> {
-    if (!this._canOpenSheet()) return;
-    runInAction(() => {
-      this.busyMessage = 'Checking prescribing safety';
-      this.isBusy = true;
-    });
-    // The sheet's code arrives while the service answers.
-    const dialogs = this._openingSheet();
-    let recommendation: StaffAiRecommendationDetail;
-    try {
-      recommendation = await this.staffRepository.requestRecommendation(prescription);
-    } catch {
-      runInAction(() => {
-        this.isBusy = false;
-      });
-      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.');
-      return;
-    }
-    const loaded = await dialogs;
-    runInAction(() => {
-      this.isBusy = false;
-    });
-    if (loaded === null || this._closed) return;
-    openSheet(() => createElement(loaded.RecommendationSheet, { prescription, recommendation }));
+    await this._reviewFlow(CARE_FLOWS.safetyReview, prescription);
   }
 
-  async registerPatient(): Promise<void> {
-    await this._openForm<PatientRegistrationValues>(
-      'patient',
-      '',
-      (dialogs, onSubmit, draft) => createElement(dialogs.PatientRegistrationDialog, { onSubmit, draft }),
-      (values) => this._registerPatient(values),
+  private async _captureFlow<N extends FormSheetName, R extends { readonly id: string }>(flow: CaptureFlow<N, R>, record: R): Promise<void> {
+    await this._openForm(flow.sheet, record.id, flow.props(record), (values) =>
+      this._runAction(() => flow.capture(this.staffRepository, record, values), flow.busy),
     );
   }
 
-  /** Answers whether the registration was taken (online or queued). */
-  private async _registerPatient(values: PatientRegistrationValues): Promise<boolean> {
-    runInAction(() => {
-      this.busyMessage = 'Registering patient';
-      this.isBusy = true;
-    });
+  private async _reviewFlow(flow: ReviewFlow, prescription: StaffPrescription): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    // The sheet's code arrives while the service answers.
+    const sheets = this._sheetsReady();
+    let shown: { recommendation: StaffAiRecommendationDetail; ready: boolean };
     try {
-      const patient = await this.staffRepository.registerPatient(values);
-      if (patient.id.startsWith('offline-')) {
-        snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
-      } else {
-        snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
-      }
-      await this._afterRegistration();
-      return true;
-    } catch (error) {
-      if (error instanceof RegistrationRefusedError) {
-        // The service answered, plainly: say what it said; the wizard keeps what was typed.
-        snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
-      } else {
-        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
-      }
-      return false;
-    } finally {
-      runInAction(() => {
-        this.isBusy = false;
+      shown = await this._withBusy(flow.busy, async () => {
+        const recommendation = await flow.request(this.staffRepository, prescription);
+        // The overlay goes only once the sheet can follow it at once.
+        return { recommendation, ready: await sheets };
       });
+    } catch {
+      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.');
+      return;
     }
+    if (shown.ready && !this._closed) await openSheet(flow.sheet, { prescription, recommendation: shown.recommendation });
+  }
+
+  async registerPatient(): Promise<void> {
+    await this._openForm('patientRegistration', '', {}, (values) => this._registerPatient(values));
+  }
+
+  /** Answers whether the registration was taken (online or queued). */
+  private async _registerPatient(values: SheetValues<'patientRegistration'>): Promise<boolean> {
+    return this._withBusy('Registering patient', async () => {
+      try {
+        const patient = await this.patientRepository.registerPatient(values);
+        if (patient.id.startsWith('offline-')) {
+          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
+        } else {
+          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
+        }
+        await this._afterRegistration();
+        return true;
+      } catch (error) {
+        if (error instanceof RegistrationRefusedError) {
+          // The service answered, plainly: say what it said; the wizard keeps what was typed.
+          snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
+        } else {
+          snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+        }
+        return false;
+      }
+    });
   }
 
   async registerVisit(patient: StaffPatient): Promise<void> {
     const departments = this.workspace?.departments ?? [];
-    await this._openForm<VisitRegistrationValues>(
-      'visit',
-      patient.id,
-      (dialogs, onSubmit, draft) => createElement(dialogs.VisitRegistrationDialog, { patient, departments, onSubmit, draft }),
-      (values) => this._registerVisit(patient, values),
-    );
+    await this._openForm('visitRegistration', patient.id, { patient, departments }, (values) => this._registerVisit(patient, values));
   }
 
   /** Answers whether the visit was taken (online or queued). */
-  private async _registerVisit(patient: StaffPatient, values: VisitRegistrationValues): Promise<boolean> {
-    runInAction(() => {
-      this.busyMessage = 'Registering visit';
-      this.isBusy = true;
-    });
-    try {
-      const visit = await this.staffRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
-      if (visit.id.startsWith('offline-')) {
-        snackbar.show('Queued for sync', 'Visit has been queued offline.');
-      } else {
-        snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
+  private async _registerVisit(patient: StaffPatient, values: SheetValues<'visitRegistration'>): Promise<boolean> {
+    return this._withBusy('Registering visit', async () => {
+      try {
+        const visit = await this.patientRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
+        if (visit.id.startsWith('offline-')) {
+          snackbar.show('Queued for sync', 'Visit has been queued offline.');
+        } else {
+          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
+        }
+        await this._afterRegistration();
+        return true;
+      } catch {
+        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
+        return false;
       }
-      await this._afterRegistration();
-      return true;
-    } catch {
-      snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
-      return false;
-    } finally {
-      runInAction(() => {
-        this.isBusy = false;
-      });
-    }
+    });
   }
 
   /** The patient's profile sheet; changes nothing in the shell. */
   async showPatientDetails(patient: StaffPatient): Promise<void> {
     if (!this._canOpenSheet()) return;
-    const dialogs = await this._openingSheet();
-    if (dialogs === null) return;
-    openSheet(() => createElement(dialogs.PatientDetailsDialog, { patient }));
+    if (await this._sheetsReady()) await openSheet('patientDetails', { patient });
   }
 
   /** After a registration: the new record on screen, then a push a second later. */
   private async _afterRegistration(): Promise<void> {
     await this.loadWorkspace();
-    this._scheduleSync(SYNC_AFTER_REGISTRATION_MS);
+    this.syncLoop.afterRegistration();
   }
 
   private _canOpenSheet(): boolean {
     return !this._closed && !this._sheetOpening && hasSheetHost();
   }
 
-  /** The sheets' code; null (and the staff member told) when it cannot be loaded. */
-  private async _loadDialogs(): Promise<ClinicalDialogs | null> {
-    try {
-      return await loadDialogs();
-    } catch {
-      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.');
-      return null;
-    }
-  }
-
-  /** Loads the sheets' code while holding off a second opening. */
-  private async _openingSheet(): Promise<ClinicalDialogs | null> {
+  /**
+   * Loads the sheets' code while holding off a second opening; answers whether a sheet may now
+   * open (false, and the staff member told, when the code cannot be loaded).
+   */
+  private async _sheetsReady(): Promise<boolean> {
     this._sheetOpening = true;
     try {
-      const dialogs = await this._loadDialogs();
-      return this._closed ? null : dialogs;
+      await loadSheets();
+      return !this._closed;
+    } catch {
+      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.');
+      return false;
     } finally {
       this._sheetOpening = false;
     }
   }
 
   /**
-   * Opens the form of `flow` for the record `recordId` with the values kept from its last failed
+   * Opens the form `sheet` for the record `recordId` with the values kept from its last failed
    * attempt; `submit` runs the flow's action with what the form hands back and answers whether
    * it completed.
    */
-  private async _openForm<V>(
-    flow: string,
+  private async _openForm<N extends FormSheetName>(
+    sheet: N,
     recordId: string,
-    form: (dialogs: ClinicalDialogs, onSubmit: (values: V) => void, draft: V | undefined) => ReactElement,
-    submit: (values: V) => Promise<boolean>,
+    props: Omit<SheetProps<N>, 'onSubmit' | 'draft'>,
+    submit: (values: SheetValues<N>) => Promise<boolean>,
   ): Promise<void> {
     if (!this._canOpenSheet()) return;
-    const dialogs = await this._openingSheet();
-    if (dialogs === null) return;
-    const key = `${flow}:${recordId}`;
-    const draft = this._drafts.get(key) as V | undefined;
-    const onSubmit = (values: V) => {
+    if (!(await this._sheetsReady())) return;
+    const key = `${sheet}:${recordId}`;
+    const draft = this._drafts.get(key) as SheetValues<N> | undefined;
+    const onSubmit = (values: SheetValues<N>) => {
       void submit(values).then((completed) => {
         if (completed || this._closed) this._drafts.delete(key);
         else this._drafts.set(key, values);
       });
     };
-    openSheet(() => form(dialogs, onSubmit, draft));
+    await openSheet(sheet, { ...props, onSubmit, draft } as SheetProps<N>);
   }
 
   private get _hasQuery(): boolean {

@@ -195,8 +195,8 @@ describe('ShellController sheet flows', () => {
     beforeEach(() => {
       restoreClock = setClock({ now: () => new Date(2026, 11, 20, 9, 30) });
       pushesAsked = [];
-      const schedule = controller._scheduleSync.bind(controller);
-      vi.spyOn(controller, '_scheduleSync').mockImplementation((ms) => {
+      const schedule = controller.syncLoop.schedule.bind(controller.syncLoop);
+      vi.spyOn(controller.syncLoop, 'schedule').mockImplementation((ms) => {
         pushesAsked.push(ms);
         schedule(ms);
       });

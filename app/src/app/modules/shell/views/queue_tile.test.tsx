@@ -5,7 +5,6 @@ import { makePatient } from '../../../../../test/repository_fixture';
 import { _patientFor } from './pages/queue_page';
 import { _QueueTile } from './queue_tile';
 import { _initialsOf } from './shell_blocks';
-import { careActionsFor, roleText } from './shell_roles';
 
 function entry(fields: Partial<Record<string, string>> = {}): StaffQueueItem {
   return new StaffQueueItem({
@@ -25,16 +24,11 @@ describe('_QueueTile', () => {
   const buttons = () => screen.queryAllByRole('button').map((button) => button.textContent);
 
   it.each([
-    ['Nurse', ['Triage']],
-    ['staff nurse', ['Triage']],
-    ['Clinical Staff', ['Note', 'Rx']],
-    ['Medical Officer', ['Note', 'Rx']],
-    ['Clinical Nurse', ['Triage', 'Note', 'Rx']],
-    ['Pharmacist', ['Triage', 'Note', 'Rx']],
-    ['receptionist', ['Triage', 'Note', 'Rx']],
-    ['', ['Triage', 'Note', 'Rx']],
-  ])('the role %j is offered %j', (role, expected) => {
-    render(<_QueueTile item={entry()} patient={makePatient()} compact={false} {...careActionsFor(role.toLowerCase())} />);
+    [{ showTriage: true, showNote: false, showRx: false }, ['Triage']],
+    [{ showTriage: false, showNote: true, showRx: true }, ['Note', 'Rx']],
+    [{ showTriage: false, showNote: false, showRx: false }, []],
+  ])('offers the buttons of %j', (flags, expected) => {
+    render(<_QueueTile item={entry()} patient={makePatient()} compact={false} {...flags} />);
     expect(buttons()).toEqual(expected);
   });
 
@@ -131,11 +125,5 @@ describe('_patientFor', () => {
   it('answers from the list it is given, not from an earlier one', () => {
     expect(_patientFor([first], entry(), 'F')?.id).toBe('pat-first');
     expect(_patientFor([second, first], entry(), 'F')?.id).toBe('pat-second');
-  });
-});
-
-describe('role text', () => {
-  it('is empty with no workspace, which is offered every button', () => {
-    expect(careActionsFor(roleText(null))).toEqual({ showTriage: true, showNote: true, showRx: true });
   });
 });

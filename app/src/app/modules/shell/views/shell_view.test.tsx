@@ -77,14 +77,21 @@ describe('shell frame', () => {
   const dockLabels = () => within(dock()).getAllByRole('button').map((tab) => tab.getAttribute('aria-label'));
   const pill = () => screen.getByRole('status', { name: /^Connection/ });
 
-  it.each([
-    ['Pharmacist', ['Home', 'Pharmacy', 'Sync']],
-    ['senior PHARMACY technician', ['Home', 'Pharmacy', 'Sync']],
-    ['Receptionist', ['Home', 'Patients', 'Sync']],
-    ['Receptionist desk', ['Home', 'Queue', 'Patients', 'Sync']],
-    ['Nurse', ['Home', 'Queue', 'Patients', 'Sync']],
-  ])('the dock for the role %s', async (role, tabs) => {
-    server.on('GET /staff/workspace', workspace(role));
+  it.each<[string, string | null, string[]]>([
+    ['Staff Nurse', 'nurse', ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Physician', 'doctor', ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Dispensary lead', 'pharmacist', ['Home', 'Pharmacy', 'Sync']],
+    ['Front desk', 'receptionist', ['Home', 'Patients', 'Sync']],
+    ['Medical Records Clerk', 'records_clerk', ['Home']],
+    ['Pharmacy Cashier', '', ['Home']],
+    // A profile cached before the service sent codes: the title's words.
+    ['Pharmacist', null, ['Home', 'Pharmacy', 'Sync']],
+    ['senior PHARMACY technician', null, ['Home', 'Pharmacy', 'Sync']],
+    ['Receptionist', null, ['Home', 'Patients', 'Sync']],
+    ['Receptionist desk', null, ['Home', 'Queue', 'Patients', 'Sync']],
+    ['Nurse', null, ['Home', 'Queue', 'Patients', 'Sync']],
+  ])('the dock for the title %j with the code %j', async (role, code, tabs) => {
+    server.on('GET /staff/workspace', workspace(role, code === null ? {} : { role_code: code }));
     await open();
     await waitFor(() => expect(dockLabels()).toEqual(tabs));
   });
@@ -231,6 +238,20 @@ describe('shell frame', () => {
       expect(voice.checked).toBe(false);
       expect(registry.find(SpeechToTextService).isEnabled).toBe(false);
       await waitFor(() => expect(store.read('speech_to_text_enabled')).toBe(false));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    });
+
+    it('keeps dictation on the phone until switched off beside "Voice capture", and the device keeps that', async () => {
+      const { user, menu } = await openMenu();
+      const switches = within(menu).getAllByRole('switch');
+      const keep = within(menu).getByRole('switch', { name: 'Keep dictation on this phone' }) as HTMLInputElement;
+      expect(switches.indexOf(keep)).toBe(switches.indexOf(within(menu).getByRole('switch', { name: 'Voice capture' })) + 1);
+      expect(keep.checked).toBe(true);
+
+      await user.click(keep);
+      expect(keep.checked).toBe(false);
+      expect(registry.find(SpeechToTextService).keepOnDevice).toBe(false);
+      await waitFor(() => expect(store.read('speech_to_text_on_device')).toBe(false));
       expect(screen.getByRole('dialog')).toBeTruthy();
     });
 

@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
@@ -74,18 +75,21 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
   );
 }
 
-/** Voice capture's switch belongs to the speech capture service; the device keeps the choice. */
-const _VoiceSwitch = observer(function _VoiceSwitch() {
+const _notKept = () => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.');
+
+/** Voice capture's switches belong to the speech capture service; the device keeps each choice. */
+const _VoiceSwitches = observer(function _VoiceSwitches() {
   const speech = registry.find(SpeechToTextService);
   return (
-    <_MenuToggleAction
-      icon={<MicNoneOutlined />}
-      label="Voice capture"
-      value={speech.isEnabled}
-      onChanged={(value) =>
-        void speech.setEnabled(value).catch(() => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.'))
-      }
-    />
+    <>
+      <_MenuToggleAction icon={<MicNoneOutlined />} label="Voice capture" value={speech.isEnabled} onChanged={(value) => void speech.setEnabled(value).catch(_notKept)} />
+      <_MenuToggleAction
+        icon={<PhonelinkLockOutlined />}
+        label="Keep dictation on this phone"
+        value={speech.keepOnDevice}
+        onChanged={(value) => void speech.setKeepOnDevice(value).catch(_notKept)}
+      />
+    </>
   );
 });
 
@@ -142,7 +146,7 @@ export default function StaffMenu({ controller, open, onClose, onSync, onSignOut
       >
         <_MenuHeader controller={controller} />
         <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
-        <_VoiceSwitch />
+        <_VoiceSwitches />
         <_MfaSwitch controller={controller} />
         <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onClose} />
         <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />

@@ -65,7 +65,7 @@ export class SplashController {
     }
     if (sessionKindOf(token) !== 'full') return;
     void loadWorkspaceServices(registry)
-      .then((services) => registry.find(services.StaffRepository).prefetchWorkspace())
+      .then((services) => registry.find(services.WorkspaceRepository).prefetchWorkspace())
       .catch(() => undefined);
   }
 

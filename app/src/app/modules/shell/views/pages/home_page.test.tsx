@@ -50,6 +50,8 @@ describe('home page', () => {
     ['the default clinical role', { role: 'Clinical Staff' }, 'Clinical command', 'Quellmoor Group of Hospitals'],
     ['no pharmacy name: the facility', { role: 'Nurse', facility_name: null }, 'Clinical command', 'Assigned facility'],
     ['an empty pharmacy name is shown empty', { role: 'Nurse', pharmacy_name: '' }, 'Clinical command', ''],
+    ['a pharmacist by code, whatever the title', { role: 'Dispensary lead', role_code: 'pharmacist', pharmacy_name: 'Ward 3' }, 'Pharmacy command', 'Ward 3'],
+    ['a title naming a pharmacy on another role', { role: 'Pharmacy Cashier', role_code: 'receptionist' }, 'Clinical command', 'Quellmoor Group of Hospitals'],
   ])('the command card for %s', (_label, profile, title, subtitle) => {
     const json = workspaceJson('Nurse');
     f.show({ ...json, profile: { ...(json.profile as JsonMap), ...profile } });

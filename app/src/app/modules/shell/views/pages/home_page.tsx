@@ -10,11 +10,12 @@ import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { clock } from '../../../../platform/clock';
-import { SHELL_TABS, type ShellController } from '../../controllers/shell_controller';
+import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
 import { _QueueTile } from '../queue_tile';
 import { _PageScaffold, _SectionHeader } from '../shell_blocks';
-import { isPharmacyRole, roleText } from '../shell_roles';
+import { shellRoleOf } from '../shell_roles';
+import { SHELL_TABS } from '../shell_tabs';
 
 /** A counter as the home page shows it: whole numbers in plain digits, "0" when absent. */
 function metricValue(metrics: Readonly<Record<string, number>> | undefined, key: string): string {
@@ -31,7 +32,8 @@ export const _HomePage = observer(function _HomePage({ controller }: { controlle
   const [now] = useState(() => clock.now());
   const workspace = controller.workspace;
   const profile = workspace?.profile ?? null;
-  const pharmacy = profile !== null && isPharmacyRole(roleText(profile));
+  // The pharmacy's workspace is a pharmacist's; with no workspace loaded, the clinical one.
+  const pharmacy = profile !== null && shellRoleOf(profile).code === 'pharmacist';
   const metrics = workspace?.metrics;
   const next = workspace?.queue.slice(0, 2) ?? [];
 

@@ -25,8 +25,11 @@ describe('patients page', () => {
     await f.close();
   });
 
-  function open(role: string | null, patients: JsonMap[] = WARD) {
-    f.show(role === null ? null : workspaceJson(role, { patients }));
+  /** The page for a profile with the job title `role` and, unless null, the role code `code`. */
+  function open(role: string | null, patients: JsonMap[] = WARD, code: string | null = null) {
+    const json = role === null ? null : workspaceJson(role, { patients });
+    if (json !== null && code !== null) json.profile = { ...(json.profile as JsonMap), role_code: code };
+    f.show(json);
     // Without a workspace the list still shows what a search found.
     if (role === null) runInAction(() => (f.controller.patients = patients.map((json) => StaffPatient.fromJson(json))));
     const view = render(
@@ -47,26 +50,31 @@ describe('patients page', () => {
   const searchField = () => screen.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' });
   const registerButton = () => screen.queryByRole('button', { name: 'Register new patient' });
 
-  it.each<[string, boolean, string[], string[]]>([
-    ['RECEPTIONIST', true, ['Visit Active'], ['Register visit']],
-    ['receptionist', true, ['Visit Active'], ['Register visit']],
-    ['senior receptionist', false, ['Triage', 'Clinical', 'Rx'], ['Triage', 'Clinical', 'Rx']],
-    ['Nurse', false, ['Triage'], ['Triage']],
-    ['Clinical Staff', false, ['Clinical', 'Rx'], ['Clinical', 'Rx']],
-    ['Clinical Nurse', false, ['Triage', 'Clinical', 'Rx'], ['Triage', 'Clinical', 'Rx']],
-    ['Pharmacist', false, ['Triage', 'Clinical', 'Rx'], ['Triage', 'Clinical', 'Rx']],
-  ])('the role %j: register button %s, a patient with a visit %j, one without %j', (role, register, withVisit, withoutVisit) => {
-    open(role);
+  const CARE = ['Triage', 'Clinical', 'Rx'];
+  it.each<[string, string | null, boolean, string[], string[]]>([
+    // The role code decides, whatever the title says.
+    ['Front desk', 'receptionist', true, ['Visit Active'], ['Register visit']],
+    ['Staff Nurse', 'nurse', false, ['Triage'], ['Triage']],
+    ['Medical Officer', 'doctor', false, ['Clinical', 'Rx'], ['Clinical', 'Rx']],
+    ['Pharmacist', 'pharmacist', false, [], []],
+    ['Medical Records Clerk', 'records_clerk', false, [], []],
+    ['Medical Records Clerk', '', false, [], []],
+    // A profile cached without a code: the title's words.
+    ['RECEPTIONIST', null, true, ['Visit Active'], ['Register visit']],
+    ['senior receptionist', null, false, CARE, CARE],
+    ['Nurse', null, false, ['Triage'], ['Triage']],
+  ])('the title %j with the code %j: register button %s, a patient with a visit %j, one without %j', (role, code, register, withVisit, withoutVisit) => {
+    open(role, WARD, code);
     expect(registerButton() !== null).toBe(register);
     const badge = (name: string) => (within(screen.getByRole('article', { name })).queryByText('Visit Active') ? ['Visit Active'] : []);
     expect([...actionsOf('Ada Obi'), ...badge('Ada Obi')]).toEqual(withVisit);
     expect(actionsOf('Bo Lin')).toEqual(withoutVisit);
   });
 
-  it('with no workspace offers every care button and no register button', () => {
+  it('with no workspace offers what the title rule gives an empty title', () => {
     open(null);
     expect(registerButton()).toBeNull();
-    expect(actionsOf('Bo Lin')).toEqual(['Triage', 'Clinical', 'Rx']);
+    expect(actionsOf('Bo Lin')).toEqual(CARE);
   });
 
   it('shows the header, the protected pill and the pills of age, sex and conditions', () => {

@@ -12,7 +12,7 @@ import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
 import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
-import { careActionsFor, isReceptionistRole, roleText } from '../shell_roles';
+import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
  * The staff member's window on the national patient index: a search field, the patients the
@@ -25,7 +25,7 @@ export interface PatientCardProps {
   onTriage: () => void;
   onClinical: () => void;
   onRx: () => void;
-  /** Receptionists only; switches the card to the reception actions. */
+  /** For the roles that open visits: the visit's badge, or its button while none is open. */
   onRegisterVisit: (() => void) | null;
   onDetails: () => void;
   showTriage: boolean;
@@ -49,7 +49,6 @@ export const _PatientCard = memo(function _PatientCard({
   showRx,
 }: PatientCardProps) {
   installShellStyles();
-  const reception = onRegisterVisit !== null;
   return (
     // The whole card opens the profile: its button lies under the content, which lets taps
     // through to it everywhere but on the card's own buttons.
@@ -83,8 +82,7 @@ export const _PatientCard = memo(function _PatientCard({
             <_StatusPill key={`${index}:${condition}`} label={condition} />
           ))}
         </div>
-        {!reception ? (
-          (showTriage || showClinical || showRx) && (
+        {(showTriage || showClinical || showRx) && (
             <div className="halcyra-card-actions">
               <_ButtonRow>
                 {showTriage && (
@@ -104,20 +102,21 @@ export const _PatientCard = memo(function _PatientCard({
                 )}
               </_ButtonRow>
             </div>
-          )
-        ) : patient.visitId !== '' ? (
-          <div className="halcyra-card-visit">
-            <CheckCircleRounded />
-            Visit Active
-          </div>
-        ) : (
-          <div className="halcyra-card-actions halcyra-card-reception">
-            <button type="button" onClick={onRegisterVisit} className="halcyra-button halcyra-press halcyra-card-register">
-              <FormatListBulletedRounded />
-              Register visit
-            </button>
-          </div>
         )}
+        {onRegisterVisit !== null &&
+          (patient.visitId !== '' ? (
+            <div className="halcyra-card-visit">
+              <CheckCircleRounded />
+              Visit Active
+            </div>
+          ) : (
+            <div className="halcyra-card-actions halcyra-card-reception">
+              <button type="button" onClick={onRegisterVisit} className="halcyra-button halcyra-press halcyra-card-register">
+                <FormatListBulletedRounded />
+                Register visit
+              </button>
+            </div>
+          ))}
       </div>
     </article>
   );
@@ -127,14 +126,14 @@ export const _PatientCard = memo(function _PatientCard({
 const _PatientRow = memo(function _PatientRow({
   controller,
   patient,
-  receptionist,
+  opensVisits,
   showTriage,
   showClinical,
   showRx,
 }: {
   controller: ShellController;
   patient: StaffPatient;
-  receptionist: boolean;
+  opensVisits: boolean;
   showTriage: boolean;
   showClinical: boolean;
   showRx: boolean;
@@ -144,10 +143,10 @@ const _PatientRow = memo(function _PatientRow({
       onTriage: () => void controller.captureTriage(patient),
       onClinical: () => void controller.captureConsultation(patient),
       onRx: () => void controller.draftPrescription(patient),
-      onRegisterVisit: receptionist ? () => void controller.registerVisit(patient) : null,
+      onRegisterVisit: opensVisits ? () => void controller.registerVisit(patient) : null,
       onDetails: () => void controller.showPatientDetails(patient),
     }),
-    [controller, patient, receptionist],
+    [controller, patient, opensVisits],
   );
   return <_PatientCard patient={patient} {...actions} showTriage={showTriage} showClinical={showClinical} showRx={showRx} />;
 });
@@ -174,7 +173,8 @@ const PATIENT_PLACEHOLDER = (() => {
 
 /**
  * What decides a card's height, short of the lengths of its texts: the actions of the role
- * (`actions`), the protected flag, the number of conditions and, at the front desk, an open visit.
+ * (`actions`), the protected flag, the number of conditions and, for a role that opens visits, an
+ * open visit.
  */
 function patientShape(actions: string, patient: StaffPatient): string {
   return `${actions}|${patient.isProtected ? 'protected' : ''}|${patient.chronicConditions.length}|${patient.visitId !== '' ? 'visit' : ''}`;
@@ -192,13 +192,13 @@ function patientKeys(patients: readonly StaffPatient[]): string[] {
 
 const _PatientList = observer(function _PatientList({
   controller,
-  receptionist,
+  opensVisits,
   showTriage,
   showClinical,
   showRx,
 }: {
   controller: ShellController;
-  receptionist: boolean;
+  opensVisits: boolean;
   showTriage: boolean;
   showClinical: boolean;
   showRx: boolean;
@@ -208,7 +208,7 @@ const _PatientList = observer(function _PatientList({
   // keystrokes rather than in front of the next one.
   const patients = useDeferredValue(controller.patients);
   const keys = useMemo(() => patientKeys(patients), [patients]);
-  const actions = `${receptionist ? 'reception' : ''}${showTriage ? 'T' : ''}${showClinical ? 'C' : ''}${showRx ? 'R' : ''}`;
+  const actions = `${opensVisits ? 'visits' : ''}${showTriage ? 'T' : ''}${showClinical ? 'C' : ''}${showRx ? 'R' : ''}`;
   const shape = useCallback((patient: StaffPatient) => patientShape(actions, patient), [actions]);
   if (patients.length === 0) return null;
   return (
@@ -225,7 +225,7 @@ const _PatientList = observer(function _PatientList({
           <_PatientRow
             controller={controller}
             patient={patient}
-            receptionist={receptionist}
+            opensVisits={opensVisits}
             showTriage={showTriage}
             showClinical={showClinical}
             showRx={showRx}
@@ -236,7 +236,7 @@ const _PatientList = observer(function _PatientList({
   );
 });
 
-function _SearchRow({ controller, receptionist }: { controller: ShellController; receptionist: boolean }) {
+function _SearchRow({ controller, registers }: { controller: ShellController; registers: boolean }) {
   // The field shows the query whose results the list holds, so a page shown again never lists
   // search results under an empty field.
   const [text, setText] = useState(() => controller.searchQuery);
@@ -264,7 +264,7 @@ function _SearchRow({ controller, receptionist }: { controller: ShellController;
           name="patient-search"
         />
       </Box>
-      {receptionist && (
+      {registers && (
         <Tooltip title="Register new patient">
           <ButtonBase
             onClick={() => void controller.registerPatient()}
@@ -288,9 +288,10 @@ function _SearchRow({ controller, receptionist }: { controller: ShellController;
 }
 
 export const _PatientsPage = observer(function _PatientsPage({ controller }: { controller: ShellController }) {
-  const role = roleText(controller.workspace?.profile);
-  const receptionist = isReceptionistRole(role);
-  const { showTriage, showNote, showRx } = careActionsFor(role);
+  const role = shellRoleOf(controller.workspace?.profile);
+  // A role that opens visits is offered the reception actions on the cards, in place of care.
+  const opensVisits = role.acts.has('register_visit');
+  const { showTriage, showNote, showRx } = opensVisits ? NO_CARE : careActionsFor(role);
 
   useEffect(() => controller.preloadSheets(), [controller]);
 
@@ -300,8 +301,8 @@ export const _PatientsPage = observer(function _PatientsPage({ controller }: { c
       subtitle="National search and protected access"
       child={
         <>
-          <_SearchRow controller={controller} receptionist={receptionist} />
-          <_PatientList controller={controller} receptionist={receptionist} showTriage={showTriage} showClinical={showNote} showRx={showRx} />
+          <_SearchRow controller={controller} registers={role.acts.has('register_patient')} />
+          <_PatientList controller={controller} opensVisits={opensVisits} showTriage={showTriage} showClinical={showNote} showRx={showRx} />
         </>
       }
     />

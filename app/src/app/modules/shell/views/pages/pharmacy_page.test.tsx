@@ -137,6 +137,18 @@ describe('pharmacy page', () => {
     expect(within(card()).queryByText('AI safety advisory') !== null).toBe(Boolean(summary));
   });
 
+  it.each<[string, string, string[]]>([
+    ['pharmacist', 'Pharmacist', ['Safety AI', 'Dispense safely']],
+    ['nurse', 'Staff Nurse', ['Dispense safely (disabled)']],
+    ['pharmacist', 'Staff Nurse', ['Safety AI', 'Dispense safely']],
+    ['receptionist', 'Pharmacy Cashier', ['Dispense safely (disabled)']],
+  ])('a ready prescription offers the %s what the role may do', (code, title, expected) => {
+    const json = workspaceJson(title, { prescriptions: [prescription({ status: 'issued' })] });
+    f.show({ ...json, profile: { ...(json.profile as JsonMap), role_code: code } });
+    render(<_PharmacyPage controller={f.controller} />);
+    expect(buttons()).toEqual(expected);
+  });
+
   it('draws a blocked prescription in red: border, icon and status pill', () => {
     showLedger([prescription({ ledger_status: 'blocked' })]);
     expect(hex(card().style.borderColor || card().style.border)).toContain('#F4C7C7');

@@ -16,6 +16,7 @@ import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability }
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
 import { ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
+import { shellRoleOf } from '../shell_roles';
 
 /*
  * The pharmacist's view of the facility's prescription ledger: six counters and one card per
@@ -129,7 +130,8 @@ export interface PrescriptionCardProps {
   prescription: StaffPrescription;
   /** None makes the dispense button inert. */
   onDispense: (() => void) | null;
-  onRecommendation: () => void;
+  /** None for a role that may not ask for the review: the card offers no "Safety AI". */
+  onRecommendation: (() => void) | null;
 }
 
 export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription, onDispense, onRecommendation }: PrescriptionCardProps) {
@@ -201,13 +203,15 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
           <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
         </div>
       )}
-      <_SmallButton
-        label="Safety AI"
-        icon={<AutoAwesomeOutlined />}
-        background={ShellColors.paleTeal}
-        foreground={ShellColors.deepTeal}
-        onPressed={onRecommendation}
-      />
+      {onRecommendation !== null && (
+        <_SmallButton
+          label="Safety AI"
+          icon={<AutoAwesomeOutlined />}
+          background={ShellColors.paleTeal}
+          foreground={ShellColors.deepTeal}
+          onPressed={onRecommendation}
+        />
+      )}
       {ready && (
         <_SmallButton
           label="Dispense safely"
@@ -237,13 +241,23 @@ function prescriptionKeys(prescriptions: readonly StaffPrescription[]): string[]
   });
 }
 
-/** A ledger card with its two actions bound to the controller once per prescription. */
-const _LedgerRow = memo(function _LedgerRow({ controller, prescription }: { controller: ShellController; prescription: StaffPrescription }) {
+/** A ledger card with the actions of the role bound to the controller once per prescription. */
+const _LedgerRow = memo(function _LedgerRow({
+  controller,
+  prescription,
+  dispenses,
+  reviews,
+}: {
+  controller: ShellController;
+  prescription: StaffPrescription;
+  dispenses: boolean;
+  reviews: boolean;
+}) {
   const onDispense = useMemo(
-    () => (prescription.isBlocked || prescription.isDispensed ? null : () => void controller.dispense(prescription)),
-    [controller, prescription],
+    () => (!dispenses || prescription.isBlocked || prescription.isDispensed ? null : () => void controller.dispense(prescription)),
+    [controller, prescription, dispenses],
   );
-  const onRecommendation = useMemo(() => () => void controller.openRecommendation(prescription), [controller, prescription]);
+  const onRecommendation = useMemo(() => (reviews ? () => void controller.openRecommendation(prescription) : null), [controller, prescription, reviews]);
   return <_PrescriptionCard prescription={prescription} onDispense={onDispense} onRecommendation={onRecommendation} />;
 });
 
@@ -252,6 +266,9 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
   const prescriptions = workspace?.prescriptions ?? NO_PRESCRIPTIONS;
   const counts = useMemo(() => _pharmacyCounts(prescriptions), [prescriptions]);
   const keys = useMemo(() => prescriptionKeys(prescriptions), [prescriptions]);
+  const role = shellRoleOf(workspace?.profile);
+  const dispenses = role.acts.has('dispense');
+  const reviews = role.acts.has('recommendation');
 
   useEffect(() => controller.preloadSheets(), [controller]);
 
@@ -295,7 +312,7 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
               itemKey={(_prescription, index) => keys[index]}
               estimateSize={560}
               gap={12}
-              renderItem={(prescription) => <_LedgerRow controller={controller} prescription={prescription} />}
+              renderItem={(prescription) => <_LedgerRow controller={controller} prescription={prescription} dispenses={dispenses} reviews={reviews} />}
             />
           )}
         </div>

@@ -1,5 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { JsonMap } from '../../../../data/models/staff_models';
 import { SheetHost } from '../../../../widgets/sheet_host';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
 import { _QueuePage } from './queue_page';
@@ -21,6 +22,29 @@ describe('queue page', () => {
     expect(screen.getByRole('heading', { name: 'Care queue' })).toBeTruthy();
     expect(screen.getByText('Triage, doctor review, and movement')).toBeTruthy();
     expect(screen.queryAllByRole('article')).toEqual([]);
+  });
+
+  // The service decides by the role code; a title's words ("Medical" in a records clerk's) grant
+  // nothing, and a button the service refuses would leave the capture under "Needs attention".
+  it.each<[string, string | null, string[]]>([
+    ['Medical Records Clerk', 'records_clerk', []],
+    ['Medical Records Clerk', '', []],
+    ['Pharmacist', 'pharmacist', []],
+    ['Receptionist', 'receptionist', []],
+    ['Medical Officer', 'nurse', ['Triage']],
+    ['Staff Nurse', 'doctor', ['Note', 'Rx']],
+    // Cached before the service sent codes: the title's words.
+    ['Staff Nurse', null, ['Triage']],
+    ['Clinical Staff', null, ['Note', 'Rx']],
+    ['Clinical Nurse', null, ['Triage', 'Note', 'Rx']],
+    ['Pharmacist', null, ['Triage', 'Note', 'Rx']],
+  ])('the title %j with the code %j is offered %j on a tile', (title, code, expected) => {
+    const json = workspaceJson(title, { queue: [{ patient_name: 'Ada Obi', halcyra_id: 'HC-7', patient_id: 'p-7' }] });
+    if (code !== null) json.profile = { ...(json.profile as JsonMap), role_code: code };
+    f.show(json);
+    render(<_QueuePage controller={f.controller} />);
+    const tile = screen.getByRole('article', { name: 'Ada Obi' });
+    expect(within(tile).queryAllByRole('button').map((button) => button.textContent)).toEqual(expected);
   });
 
   it("opens the triage sheet for the workspace's own record of a queued patient", async () => {

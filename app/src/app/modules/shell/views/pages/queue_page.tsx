@@ -1,10 +1,10 @@
 import { useEffect, useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
-import { StaffPatient, type StaffQueueItem } from '../../../../data/models/staff_models';
+import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import { _PageList, _PageScaffold } from '../shell_blocks';
-import { careActionsFor, roleText } from '../shell_roles';
+import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
 // looks every entry up, and a ward's queue against a facility's patients must not be a scan each.
@@ -27,23 +27,7 @@ function patientIndex(patients: readonly StaffPatient[]): ReadonlyMap<string, St
  * names a patient record, a minimal record built from the entry; otherwise none.
  */
 export function _patientFor(patients: readonly StaffPatient[], entry: StaffQueueItem, facility: string): StaffPatient | null {
-  const known = patientIndex(patients).get(entry.halcyraId);
-  if (known !== undefined) return known;
-  if (entry.patientId === '') return null;
-  return new StaffPatient({
-    id: entry.patientId,
-    visitId: entry.visitId,
-    halcyraId: entry.halcyraId,
-    name: entry.patientName,
-    nationalId: 'National index',
-    age: '',
-    sex: '',
-    accountTier: 'standard',
-    privacyLevel: 'standard',
-    facility,
-    lastSeen: entry.waitLabel,
-    chronicConditions: [],
-  });
+  return patientIndex(patients).get(entry.halcyraId) ?? entry.patientRecord(facility);
 }
 
 const NO_ENTRIES: readonly StaffQueueItem[] = [];
@@ -54,7 +38,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   const queue = workspace?.queue ?? NO_ENTRIES;
   const patients = workspace?.patients ?? NO_PATIENTS;
   const facility = workspace?.profile.facility ?? 'Facility';
-  const { showTriage, showNote, showRx } = careActionsFor(roleText(workspace?.profile));
+  const { showTriage, showNote, showRx } = careActionsFor(shellRoleOf(workspace?.profile));
 
   // The sheets' code is fetched while the nurse reads the queue, so the first tap opens at once.
   useEffect(() => controller.preloadSheets(), [controller]);

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../platform/clock';
+import type { JsonMap } from '../models/staff_models';
+import type { ScriptedAnswer } from '../../../../test/scripted_server';
+import { MFA_REQUIRED, StateError } from './auth_repository';
+import { FULL_TOKEN, NURSE_PROFILE, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+
+const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
+
+let restoreClock: () => void;
+let f: RepositoryFixture;
+
+beforeEach(async () => {
+  restoreClock = setClock({ now: () => new Date(NOW) });
+  f = await repositoryFixture();
+});
+
+afterEach(async () => {
+  restoreClock();
+  await f.close();
+});
+
+describe('session', () => {
+  it.each([
+    ['no token', null, false, false, false],
+    ['an empty token', '', false, false, false],
+    ['a demo token', 'demo-abc', true, true, false],
+    ['a full token', 'abc', true, false, true],
+  ])('with %s', async (_, token, hasToken, demo, online) => {
+    if (token !== null) await f.api.saveToken(token);
+    expect([f.auth.hasToken, f.auth._isDemoSession, f.auth._canSubmitOnline]).toEqual([hasToken, demo, online]);
+  });
+
+  it('a sign-in that needs the authenticator code stores nothing; the retry sends the code', async () => {
+    f.server.on('POST /auth/staff/login', (request) =>
+      (request.body as JsonMap).code === '654321'
+        ? { json: { token: 'tok-1', user: { ...NURSE_PROFILE, mfa_required: true } } }
+        : { json: { mfa_required: true, token: 'must-not-be-kept' } },
+    );
+    const error = await f.auth.login({ email: 'n@f.test', password: 'pw', workspace: 'clinical' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(MFA_REQUIRED);
+    expect(f.store.keys()).toEqual([]);
+
+    const profile = await f.auth.login({ code: '654321', email: 'n@f.test', password: 'pw', workspace: 'clinical' });
+    expect(profile).toMatchObject({ name: 'Tamsin Oduya', facilityId: 'fac-1', mfaRequired: true });
+    expect(f.api.token).toBe('tok-1');
+    expect(f.store.read('staff_facility_id')).toBe('fac-1');
+    expect(f.auth.cachedProfile()).toEqual(profile);
+  });
+
+  it.each([
+    ['"user"', { token: 't', user: { name: 'From user', facility_id: 'f-u' }, profile: { name: 'From profile' } }, 'From user', 'f-u'],
+    ['"profile" when "user" is null', { token: 't', user: null, profile: { name: 'From profile', facility_id: 'f-p' } }, 'From profile', 'f-p'],
+    ['neither', { token: 't' }, 'Halcyra Staff', undefined],
+  ])('reads the signed-in profile from %s', async (_, answer, name, facility) => {
+    f.server.on('POST /auth/staff/login', { json: answer });
+    expect((await f.auth.login({ email: 'e', password: 'p', workspace: 'clinical' })).name).toBe(name);
+    expect(f.store.read('staff_facility_id')).toBe(facility);
+  });
+
+  it('a sign-in answer without a token leaves the device signed out', async () => {
+    f.server.on('POST /auth/staff/login', { json: { user: NURSE_PROFILE } });
+    await f.auth.login({ email: 'e', password: 'p', workspace: 'clinical' });
+    expect(f.store.read('staff_token')).toBe('');
+    expect([f.auth.hasToken, f.auth._canSubmitOnline]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a refused sign-in', { status: 401, json: { message: 'Invalid credentials' } }, 'Request failed with status code 401'],
+    ['an answer that is not an object', { json: ['token'] }, 'must be a JSON object'],
+    ['a profile that is not an object', { json: { token: 't', user: 'someone' } }, 'must be a JSON object'],
+  ])('%s fails and stores nothing', async (_, answer, message) => {
+    f.server.on('POST /auth/staff/login', answer);
+    await expect(f.auth.login({ email: 'e', password: 'p', workspace: 'clinical' })).rejects.toThrow(message);
+    expect(f.store.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['a full session, the service failing', 'full', { status: 500 } as ScriptedAnswer, 1],
+    ['a demo session', 'demo', { json: {} } as ScriptedAnswer, 0],
+  ] as const)('signing out of %s clears the session and keeps the queue', async (_, kind, answer, requests) => {
+    await f.session(kind);
+    await f.sync.queueAction({ payload: { patient_id: 'p' }, title: 'kept', type: 'triage' });
+    await f.store.write('staff_facility_id', 'fac-1');
+    f.server.on('POST /auth/staff/logout', answer);
+    await f.auth.logout();
+    expect(f.server.requestsTo('POST /auth/staff/logout')).toHaveLength(requests);
+    expect(['staff_token', 'staff_facility_id', 'staff_profile'].map((key) => f.store.has(key))).toEqual([false, false, false]);
+    expect(f.sync._storedActions().map((action) => action.title)).toEqual(['kept']);
+  });
+
+  it('the MFA switch caches the answered profile, and leaves the cache alone when it fails', async () => {
+    await f.session('demo');
+    f.server.on('PATCH /staff/profile/mfa', { json: { profile: { ...NURSE_PROFILE, mfa_required: true } } });
+    expect((await f.auth.toggleMfa(true)).mfaRequired).toBe(true);
+    expect(f.auth.cachedProfile()?.mfaRequired).toBe(true);
+    f.server.on('PATCH /staff/profile/mfa', { status: 403 });
+    await expect(f.auth.toggleMfa(false)).rejects.toThrow('403');
+    expect(f.auth.cachedProfile()?.mfaRequired).toBe(true);
+  });
+});

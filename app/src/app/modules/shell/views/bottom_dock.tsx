@@ -1,0 +1,160 @@
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { whenIdle } from '../../../platform/idle';
+import { prefersReducedMotion } from '../../../platform/motion';
+import type { ShellController } from '../controllers/shell_controller';
+import { ShellColors } from './shell_blocks';
+import { shellRoleOf } from './shell_roles';
+import { dockTabsFor, SHELL_TABS, type DockTab } from './shell_tabs';
+
+/*
+ * The floating dock: the tabs of the staff member's role (from the shell's tab table), the
+ * pending count on the Sync tab. It lies outside the busy overlay and stays usable while an
+ * action runs.
+ */
+
+/**
+ * Fetches the code of the dock's other pages, one at a time while the phone is idle, so that a
+ * tab's first tap draws its page at once instead of waiting for the network (or the offline
+ * cache) and then drawing it while the next tap may already come. A failed fetch is left to the
+ * tap, which asks again.
+ */
+function prefetchPages(tabs: readonly DockTab[]): () => void {
+  let stopped = false;
+  const next = (at: number) => {
+    if (stopped || at >= tabs.length) return;
+    whenIdle(() => {
+      if (stopped) return;
+      void tabs[at].tab
+        .load()
+        .catch(() => undefined)
+        .then(() => next(at + 1));
+    }, 2000, 200);
+  };
+  next(0);
+  return () => {
+    stopped = true;
+  };
+}
+
+export const _DockHost = observer(function _DockHost({ controller }: { controller: ShellController }) {
+  const tabs = dockTabsFor(shellRoleOf(controller.profile));
+  const onSelect = useCallback((index: number) => controller.setTab(index), [controller]);
+  const loading = controller.isLoading;
+  useEffect(() => {
+    if (loading) return;
+    return prefetchPages(tabs);
+  }, [loading, tabs]);
+  return <_BottomDock currentIndex={controller.tabIndex} pendingCount={controller.pendingCount} tabs={tabs} onSelect={onSelect} />;
+});
+
+interface BottomDockProps {
+  currentIndex: number;
+  pendingCount: number;
+  /** The role's tabs, the same list while the role is the same. */
+  tabs: readonly DockTab[];
+  onSelect: (index: number) => void;
+}
+
+export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCount, tabs, onSelect }: BottomDockProps) {
+  return (
+    <nav
+      aria-label="Workspace pages"
+      className="halcyra-dock"
+      style={{
+        position: 'absolute',
+        left: 'calc(16px + env(safe-area-inset-left, 0px))',
+        right: 'calc(16px + env(safe-area-inset-right, 0px))',
+        bottom: 'calc(18px + env(safe-area-inset-bottom, 0px))',
+        // Above the busy veil (1250), below sheets (1300) and snackbars.
+        zIndex: 1260,
+        display: 'flex',
+        padding: 10,
+        borderRadius: 28,
+        background: ShellColors.ink,
+        boxShadow: '0 16px 30px rgba(6, 55, 68, 0.19)',
+      }}
+    >
+      {tabs.map(({ index, tab }) => (
+        <_DockTab
+          key={tab.key}
+          index={index}
+          label={tab.label}
+          icon={tab.icon}
+          selected={index === currentIndex}
+          // Only the Sync tab shows the count, so a new count redraws it alone.
+          badgeCount={index === SHELL_TABS.sync ? pendingCount : 0}
+          onSelect={onSelect}
+        />
+      ))}
+    </nav>
+  );
+});
+
+/**
+ * The dock's touch ripple: a circle spreading from the tab's centre and fading, clipped to the
+ * tab's corners. It runs as a compositor animation of one span that is always there, so a touch
+ * renders nothing and measures nothing. (The toolkit's own ripple mounts, measures the tab and
+ * redraws on the touch's start and end, and costs the phone a frame between the touch and the
+ * click: most of a tap's budget.)
+ */
+function startDockRipple(ripple: HTMLSpanElement | null): void {
+  if (ripple === null || typeof ripple.animate !== 'function' || prefersReducedMotion()) return;
+  ripple.animate(
+    [
+      { transform: 'scale(0.1)', opacity: 0.32 },
+      { transform: 'scale(1)', opacity: 0.22, offset: 0.6 },
+      { transform: 'scale(1)', opacity: 0 },
+    ],
+    { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
+  );
+}
+
+/*
+ * One tab of the dock: a plain button. A change of tab redraws the two tabs whose selection
+ * changed and no other; their look comes from the shell's style sheet (`.halcyra-dock-tab`),
+ * keyed by `aria-current`, so a redraw computes no styles. (The toolkit's button would mount
+ * its ripple's state on a tab's first press and rebuild its styles on every redraw, inside the
+ * tap.) The button gives the keyboard and the screen reader what they need by itself; the
+ * focus ring is the app's `:focus-visible` rule.
+ */
+const _DockTab = memo(function _DockTab({
+  index,
+  label,
+  icon,
+  selected,
+  badgeCount,
+  onSelect,
+}: {
+  index: number;
+  label: string;
+  icon: ReactNode;
+  selected: boolean;
+  badgeCount: number;
+  onSelect: (index: number) => void;
+}) {
+  const ripple = useRef<HTMLSpanElement | null>(null);
+  const select = useCallback(() => onSelect(index), [onSelect, index]);
+  const press = useCallback(() => startDockRipple(ripple.current), []);
+  const badge = badgeCount > 0;
+  return (
+    <button
+      type="button"
+      onClick={select}
+      onPointerDown={press}
+      className="halcyra-button halcyra-dock-tab"
+      aria-current={selected ? 'page' : undefined}
+      // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
+      aria-label={badge ? `${label}, ${badgeCount} pending` : label}
+    >
+      <span ref={ripple} aria-hidden="true" className="halcyra-dock-ripple" />
+      {icon}
+      <span className="halcyra-dock-label">{label}</span>
+      {badge && (
+        <span aria-hidden="true" className="halcyra-dock-badge">
+          {badgeCount}
+        </span>
+      )}
+    </button>
+  );
+});

@@ -1,0 +1,71 @@
+import { lazy, type ComponentType, type ReactNode } from 'react';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
+import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
+import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
+import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import type { ShellController } from '../controllers/shell_controller';
+import type { RoleCode, ShellRole } from './shell_roles';
+
+/*
+ * The shell's pages, in dock order: the one table the dock's tabs, the pages, the tab indexes
+ * and the prefetch of the role's pages all come from. A tab's index is its place here.
+ */
+
+type PageComponent = ComponentType<{ controller: ShellController }>;
+
+export interface ShellTab {
+  /** The page's name, also its key for the cross-fade. */
+  readonly key: 'home' | 'queue' | 'patients' | 'pharmacy' | 'sync';
+  readonly label: string;
+  readonly icon: ReactNode;
+  /** Fetches the page's code, which arrives in a chunk of its own after the frame. */
+  readonly load: () => Promise<PageComponent>;
+  /** The roles whose dock offers the tab; "everyone" includes a role the app does not know. */
+  readonly roles: 'everyone' | readonly RoleCode[];
+}
+
+const TABLE = [
+  { key: 'home', label: 'Home', icon: <HomeOutlined />, load: () => import('./pages/home_page').then((m) => m._HomePage), roles: 'everyone' },
+  { key: 'queue', label: 'Queue', icon: <FormatListBulletedRounded />, load: () => import('./pages/queue_page').then((m) => m._QueuePage), roles: ['nurse', 'doctor'] },
+  {
+    key: 'patients',
+    label: 'Patients',
+    icon: <PeopleAltOutlined />,
+    load: () => import('./pages/patients_page').then((m) => m._PatientsPage),
+    roles: ['nurse', 'doctor', 'receptionist'],
+  },
+  { key: 'pharmacy', label: 'Pharmacy', icon: <LocalPharmacyOutlined />, load: () => import('./pages/pharmacy_page').then((m) => m._PharmacyPage), roles: ['pharmacist'] },
+  { key: 'sync', label: 'Sync', icon: <CloudSyncOutlined />, load: () => import('./pages/sync_page').then((m) => m._SyncPage), roles: ['nurse', 'doctor', 'pharmacist', 'receptionist'] },
+] as const satisfies readonly ShellTab[];
+
+export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE;
+
+type TabKey = (typeof TABLE)[number]['key'];
+
+/** Tab indexes by page name, for the controls that open a page (`controller.setTab`). */
+export const SHELL_TABS: Readonly<Record<TabKey, number>> = Object.freeze(
+  Object.fromEntries(TABLE.map((tab, index) => [tab.key, index])) as Record<TabKey, number>,
+);
+
+/** The page components, each fetched on its first drawing. */
+export const SHELL_PAGES: readonly PageComponent[] = SHELL_TAB_TABLE.map((tab) => lazy(() => tab.load().then((page) => ({ default: page }))));
+
+/** A tab of the dock with its index. */
+export interface DockTab {
+  readonly index: number;
+  readonly tab: ShellTab;
+}
+
+const ALL_TABS: readonly DockTab[] = SHELL_TAB_TABLE.map((tab, index) => ({ index, tab }));
+const tabsByRole = new WeakMap<ShellRole, readonly DockTab[]>();
+
+/** The tabs the role's dock offers, in table order; the same list for the same role. */
+export function dockTabsFor(role: ShellRole): readonly DockTab[] {
+  let tabs = tabsByRole.get(role);
+  if (tabs === undefined) {
+    tabs = ALL_TABS.filter(({ tab }) => tab.roles === 'everyone' || (role.code !== null && tab.roles.includes(role.code)));
+    tabsByRole.set(role, tabs);
+  }
+  return tabs;
+}
