@@ -52,15 +52,20 @@ export abstract class Repository {
   }
 
   /**
-   * "IN (...)" for a list of keys as one parameter, so one text serves lists of every length:
-   * an array on PostgreSQL, a JSON array on SQLite. `listParam` gives the parameter.
+   * The rows of `table` matching `where` whose `key` is one of `keys`, in one query whose text
+   * serves lists of every length (the keys are one parameter: an array on PostgreSQL, a JSON
+   * array on SQLite). `where` and `key` together must be a unique key of the table, so each key
+   * is at most one row. On PostgreSQL each key is looked up by the whole of that key: asked for
+   * "key = ANY(list)", the planner judged the rows of the rest of the key too few to be worth
+   * the list (a table not yet analysed, or a session with many rows), and read every row of a
+   * session's aliases for each slice of a push, which grew with the push.
    */
-  protected get inList(): string {
-    return this.postgres ? '= ANY(?)' : 'IN (SELECT value FROM json_each(?))';
-  }
-
-  protected listParam(keys: readonly string[]): unknown {
-    return this.postgres ? keys : JSON.stringify(keys);
+  protected async rowsByKeys<T>(columns: string, table: string, where: string, params: readonly unknown[], key: string, keys: readonly string[]): Promise<T[]> {
+    const list = idList(keys);
+    if (list.length === 0) return [];
+    if (!this.postgres) return this.rows<T>(`SELECT ${columns} FROM ${table} WHERE ${where} AND ${key} IN (SELECT value FROM json_each(?))`, ...params, JSON.stringify(list));
+    // The LIMIT keeps the planner from folding the lookup into a join of the whole table.
+    return this.rows<T>(`SELECT found.* FROM unnest(?::text[]) AS wanted(key) CROSS JOIN LATERAL (SELECT ${columns} FROM ${table} WHERE ${where} AND ${key} = wanted.key LIMIT 1) AS found`, list, ...params);
   }
 
   private dialectText(text: string): string {

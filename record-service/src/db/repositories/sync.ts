@@ -20,8 +20,7 @@ export interface AliasRow {
 export class SyncRepository extends Repository {
   /** What is stored under each of the client ids, in one query. */
   async records(facilityId: string, clientIds: readonly string[]): Promise<SyncRecordRow[]> {
-    if (clientIds.length === 0) return [];
-    return this.rows<SyncRecordRow>(`SELECT * FROM sync_records WHERE facility_id = ? AND client_id ${this.inList}`, facilityId, this.listParam(clientIds));
+    return this.rowsByKeys<SyncRecordRow>('*', 'sync_records', 'facility_id = ?', [facilityId], 'client_id', clientIds);
   }
   /** Stores received records under their client ids (see insertRecord), in as few statements as may be. */
   async insertRecords(rows: readonly SyncRecordRow[]): Promise<void> {
@@ -29,8 +28,7 @@ export class SyncRepository extends Repository {
   }
   /** The records that temporary ids of a scope became, in one query. */
   async aliases(scope: AliasScope, clientIds: readonly string[]): Promise<AliasRow[]> {
-    if (clientIds.length === 0) return [];
-    return this.rows<AliasRow>(`SELECT client_id, entity_type, server_id FROM client_aliases WHERE facility_id = ? AND scope = ? AND client_id ${this.inList}`, scope.facilityId, scope.scope, this.listParam(clientIds));
+    return this.rowsByKeys<AliasRow>('client_id, entity_type, server_id', 'client_aliases', 'facility_id = ? AND scope = ?', [scope.facilityId, scope.scope], 'client_id', clientIds);
   }
   /** Records what temporary ids became; an id already known keeps the record it named first. */
   async addAliases(scope: AliasScope, rows: readonly AliasRow[]): Promise<void> {
