@@ -8,7 +8,7 @@ import type { LoginInput, SyncPushInput } from '../schemas.ts';
 import { LoginBody, MfaBody, nestingProblem, PullQuery, RecommendationBody, SearchQuery, SyncPushBody } from '../schemas.ts';
 import { type AuthService, TooManyAttempts } from '../services/auth.ts';
 import { CAPTURE_KINDS, type CaptureKind } from '../services/captures.ts';
-import { ApiError, type Deps } from '../services/context.ts';
+import { ApiError, type Deps, onlineStamp } from '../services/context.ts';
 import { answerOnce, idempotencyKeyOf, REPLAYED_HEADER } from '../services/idempotency.ts';
 import { searchPatients } from '../services/registry.ts';
 import { reviewPrescription } from '../services/safety_review.ts';
@@ -32,7 +32,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
     const body = request.body as Record<string, unknown>;
     const answer = await tx(() =>
       answerOnce(deps, ctx, { key, kind, body }, async () => {
-        const applied = await kind.apply(deps, ctx, body, 'online');
+        const applied = await kind.apply(deps, ctx, body, 'online', onlineStamp(deps, ctx));
         return { ...applied, ...(await kind.answer(deps, ctx, applied)) };
       }),
     );

@@ -7,7 +7,7 @@
 // as failures for the per-account and per-address limits, each reserved before it is weighed.
 import { randomBytes } from 'node:crypto';
 import type { StaffRow } from '../db/repositories/rows.ts';
-import { hashToken, unseal } from '../security/keys.ts';
+import { hashToken, seal, unseal } from '../security/keys.ts';
 import type { LoginLimiter } from '../security/login_limiter.ts';
 import { decoyHash, verifyPasswordAsync } from '../security/passwords.ts';
 import { verifyTotp } from '../security/totp.ts';
@@ -79,6 +79,8 @@ export class AuthService {
     const token = staff.is_demo === 1 ? `demo-${secret}` : secret;
     const expiresAt = iso(now + this.deps.config.tokenTtlSeconds * 1000);
     const workspace = (body.workspace ?? '').trim() || 'clinical';
+    // The session's capture key (services/sync_authorship.ts); a demonstration pushes nothing.
+    const captureKey = staff.is_demo === 1 ? null : { id: randomBytes(16).toString('base64url'), secret: randomBytes(32).toString('base64url') };
     await this.deps.repos.sessions.insert({
       token_hash: hashToken(this.deps.keys, token),
       staff_id: staff.id,
@@ -89,9 +91,11 @@ export class AuthService {
       expires_at: expiresAt,
       revoked_at: null,
       mfa_verified_at: codeConfirmed ? iso(now) : null,
+      capture_key_id: captureKey?.id ?? null,
+      capture_key_sealed: captureKey === null ? null : seal(this.deps.keys, captureKey.secret),
     });
     const ctx = await this.contextFor(staff, null);
-    return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: await profileFor(this.deps, ctx!) };
+    return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: await profileFor(this.deps, ctx!), ...(captureKey === null ? {} : { capture_key: captureKey }) };
   }
 
   /** The signed-in staff member of a bearer token, or null when it is unknown, expired or revoked. */

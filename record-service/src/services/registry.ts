@@ -3,7 +3,7 @@ import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
 import type { PatientInput, VisitInput } from '../schemas.ts';
 import { isProtectedPatient, readsFullRecord } from '../security/rights.ts';
 import { hasUnsafeNameCharacters, normalizedIdentifier, searchText, storedNationalId } from '../security/input_text.ts';
-import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, type StaffContext } from './context.ts';
+import { ApiError, type CaptureStamp, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, type StaffContext, submissionOf } from './context.ts';
 import { facilityName, limitedPatientJson, patientsJson, visitJson } from './views.ts';
 
 /**
@@ -84,7 +84,7 @@ export interface RegisteredPatient {
  * registration is linked to the patient already held, so the visits and notes that
  * refer to it land on the right record instead of being lost.
  */
-export async function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, linkExisting = false): Promise<RegisteredPatient> {
+export async function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, stamp: CaptureStamp, linkExisting = false): Promise<RegisteredPatient> {
   const now = deps.now();
   const dob = body.date_of_birth;
   if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
@@ -132,8 +132,9 @@ export async function registerPatient(deps: Deps, ctx: StaffContext, body: Patie
     consent_status: clean(body.consent_status) || 'standard',
     emergency_access_enabled: body.emergency_access_enabled === false ? 0 : 1,
     created_by: ctx.staff.id,
-    created_at: at,
+    created_at: stamp.capturedAt,
     last_seen_at: at,
+    ...submissionOf(stamp),
   };
   const conditions = (body.chronic_conditions ?? []).map((c) => c.trim()).filter((c) => c !== '');
   await deps.repos.patients.insert(row, conditions);
@@ -151,7 +152,7 @@ const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: 
   routine: { reason: 'Routine review', priority: 'Routine' },
 };
 
-export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): Promise<VisitRow> {
+export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput, stamp: CaptureStamp): Promise<VisitRow> {
   checkFacility(ctx, body.facility_id);
   const patient = await deps.repos.patients.byId(body.patient_id);
   if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
@@ -175,8 +176,10 @@ export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitIn
     visit_type: body.visit_type,
     status: 'open',
     current_service_point: 'Triage',
-    arrival_time: at,
+    // The patient arrived when the visit was opened on the phone, not when it was sent.
+    arrival_time: stamp.capturedAt,
     created_by: ctx.staff.id,
+    ...submissionOf(stamp),
   };
   await deps.repos.visits.insert(visit);
   const kind = VISIT_KINDS[body.visit_type];
@@ -188,7 +191,7 @@ export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitIn
     reason: kind.reason,
     status: 'Waiting for triage',
     priority: kind.priority,
-    queued_at: at,
+    queued_at: stamp.capturedAt,
     closed_at: null,
   });
   await deps.repos.patients.touch(patient.id, ctx.facility.id, at);

@@ -3,7 +3,9 @@
 // push(batch):
 //   records in their order of application (sync_order.ts: oldest first, each after the
 //   registrations it names by a temporary id) --> for each record:
-//     a kind the caller's role may not make (security/rights.ts), or a payload nested too
+//     its author (sync_authorship.ts): the staff member whose session signed it, or the
+//     caller for a record queued unsigned; a signature that fails   -> "rejected", whatever its ids
+//     a kind the author's role may not make (security/rights.ts), or a payload nested too
 //     deeply or too large?                                          -> "rejected", whatever its ids
 //     weighed against what its ids already hold (sync_verdict.ts):
 //       new, or rejected before through a push                      -> applied below
@@ -11,7 +13,8 @@
 //       conflict                                                    -> "conflict", kept, nothing applied
 //     temporary ids replaced by the records they created under this session (client_aliases)
 //     payload checked against the schema of its kind (captures.ts)  -> "rejected" with the reason
-//     the kind applied as its endpoint applies it (in a savepoint when it writes in steps):
+//     the kind applied as its endpoint applies it, as made by its author at its time of care
+//     (the caller kept as submitter), in a savepoint when it writes in steps:
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
@@ -39,6 +42,7 @@ import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
 import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
+import { type Authorship, authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 
@@ -93,12 +97,14 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const facilityId = ctx.facility.id;
   const scope: AliasScope = { facilityId, scope: aliasScope(ctx) };
   const { repos } = deps;
-  const receivedAt = iso(deps.now());
+  const receivedAtMs = deps.now();
+  const receivedAt = iso(receivedAtMs);
   const results: RecordResult[] = new Array(body.records.length);
+  const signers: SignerCache = new Map();
   /** Temporary ids of this push and the records they became, from the slices committed so far. */
   const made = new Map<string, string>();
 
-  const outcomeRow = (record: PushRecord, status: Outcome, message: string, serverId: string | null, payload: string): SyncRecordRow => ({
+  const outcomeRow = (record: PushRecord, author: Extract<Authorship, { author: unknown }> | null, capturedAt: string | null, status: Outcome, message: string, serverId: string | null, payload: string): SyncRecordRow => ({
     facility_id: facilityId,
     client_id: record.client_id,
     staff_id: ctx.staff.id,
@@ -115,6 +121,8 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     source: 'push',
     answer_status: null,
     answer: null,
+    author_id: author?.author.staff.id ?? null,
+    captured_at: capturedAt,
   });
 
   /**
@@ -160,13 +168,17 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       const index = slice[n];
       const record = records[n];
       const inner = inners[n];
+      // Who made it, proved by its signature, and when; the pusher is its submitter.
+      const authorship = await authorOf(deps, ctx, record, signers);
+      const author = 'author' in authorship ? authorship : null;
+      const stamp = author === null ? null : pushStamp(record, body, receivedAtMs, author.session, ctx);
       let weighedAgain = false;
       const answer = (status: Outcome, message: string, serverId: string | null) => {
         results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
       };
       const finish = async (status: Outcome, message: string, serverId: string | null, payload = JSON.stringify(record.payload)) => {
         answer(status, message, serverId);
-        const row = outcomeRow(record, status, message, serverId, payload);
+        const row = outcomeRow(record, author, stamp?.capturedAt ?? null, status, message, serverId, payload);
         stored.set(record.client_id, row);
         // A rejection weighed again replaces it: in this slice's outcomes when it is one of
         // them (a batch holding one client id twice), otherwise in the database.
@@ -182,7 +194,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       // Refused before anything is looked up under its ids, and the same whether or not they are
       // known: a colleague without the right learns nothing of what they hold.
       const kind = captureKindOf(record.entity_type);
-      const refusal = (kind && refusalOf(ctx.role, kind.act)) ?? nestingProblem(record.payload);
+      const refusal = ('refusal' in authorship ? authorship.refusal : null) ?? (kind && refusalOf(author!.author.role, kind.act)) ?? nestingProblem(record.payload);
       if (refusal !== null) {
         if (own) return answer('rejected', refusal, null);
         return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
@@ -229,7 +241,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
       let applied: Applied;
       try {
-        const apply = () => kind.apply(deps, ctx, payload, 'push');
+        const apply = () => kind.apply(deps, author!.author, payload, 'push', stamp!);
         applied = kind.writesInSteps || careful ? await repos.transaction(apply) : await apply();
       } catch (error) {
         // Another process holding what this record needs (a national ID it registers, a lock it

@@ -6,9 +6,9 @@ const PATIENT_COLUMNS = [
   'id', 'halcyra_id', 'home_facility_id', 'last_facility_id', 'first_name', 'middle_name', 'last_name', 'search_name',
   'national_id', 'passport_number', 'sex', 'date_of_birth', 'phone', 'email', 'address', 'next_of_kin_name',
   'next_of_kin_phone', 'next_of_kin_relationship', 'blood_group', 'disability_status', 'account_tier', 'privacy_level',
-  'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at',
+  'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at', 'submitted_by', 'received_at',
 ] as const;
-const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by'] as const;
+const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by', 'submitted_by', 'received_at'] as const;
 const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
 
 export function searchNameOf(first: string, middle: string, last: string): string {

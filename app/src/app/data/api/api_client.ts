@@ -83,8 +83,9 @@ export class ApiClient {
   }
 
   private withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    // A request may name its own session (the revocation of a session signed out offline).
     const token = this.storage.read(STAFF_TOKEN_KEY);
-    if (typeof token === 'string' && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+    if (typeof token === 'string' && token !== '' && !config.headers.has('Authorization')) config.headers.set('Authorization', `Bearer ${token}`);
     const facilityId = this.storage.read(STAFF_FACILITY_ID_KEY);
     if (typeof facilityId === 'string' && facilityId !== '') config.headers.set('X-Facility-Id', facilityId);
     return config;
