@@ -76,13 +76,17 @@ export class SyncRepository extends Repository {
   // Posts kept under their Idempotency-Key are not pushes: the status and the workspace's
   // count of pushed records leave them out.
   async lastReceivedAt(facilityId: string): Promise<string | null> {
+    // The newest row of the index's range, read backwards: the planner of a table it has no
+    // statistics of yet computed max() over every row of the range instead.
     const row = await this.q
       .selectFrom('sync_records')
-      .select((eb) => eb.fn.max('received_at').as('at'))
+      .select('received_at')
       .where('facility_id', '=', facilityId)
       .where('source', '=', 'push')
-      .executeTakeFirstOrThrow();
-    return (row.at as string | null) ?? null;
+      .orderBy('received_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.received_at ?? null;
   }
   async receivedSince(facilityId: string, sinceIso: string): Promise<number> {
     const row = await this.q
