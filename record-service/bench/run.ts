@@ -185,6 +185,15 @@ async function benchConcurrentWorkspace(): Promise<string> {
  * a time, spread likewise).
  */
 async function throughput(apiUrls: string[], token: string, label: string, batches = 8, size = 250, reads = 400, concurrency = 16): Promise<string> {
+  // Each process warmed first (code compiled, statements prepared on its connections), so that
+  // four processes are not weighed with four times one process's start.
+  await Promise.all(
+    apiUrls.map(async (apiUrl, n) => {
+      const response = await fetch(apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(offlineBatch(60, 90 + n)) });
+      await response.arrayBuffer();
+      await (await fetch(apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
+    }),
+  );
   const pushStart = performance.now();
   const answers = await Promise.all(
     Array.from({ length: batches }, async (_, n) => {
@@ -286,7 +295,7 @@ const spread = (values: number[]) => {
  * Rounds of one push per lane at once, then the floor of as many batches by as many writers at
  * once (the order swapped every other round), on the same database.
  */
-async function pushBesideFloor(label: string, lanes: Lane[], make: (lane: Lane, round: number) => Batch): Promise<string> {
+async function pushBesideFloor(label: string, lanes: Lane[], make: (lane: Lane, round: number) => Batch): Promise<{ line: string; rate: number }> {
   const pushMs: number[] = [];
   const floorMs: number[] = [];
   let run = 0;
@@ -328,10 +337,10 @@ async function pushBesideFloor(label: string, lanes: Lane[], make: (lane: Lane, 
   const floor = spread(floorMs);
   const records = lanes.length * PUSH_SIZE;
   const line =
-    `${label.padEnd(60)} push ${push.median.toFixed(0).padStart(5)} ms (${String(Math.round((records / push.median) * 1000)).padStart(6)} records/s)` +
+    `${label.padEnd(76)} push ${push.median.toFixed(0).padStart(5)} ms (${String(Math.round((records / push.median) * 1000)).padStart(6)} records/s)` +
     `   floor ${floor.median.toFixed(0).padStart(4)} ms   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}`;
   console.log('  ' + line);
-  return line;
+  return { line, rate: (records / push.median) * 1000 };
 }
 
 const workloads: { name: string; make: (lane: Lane, round: number) => Batch }[] = [
@@ -347,7 +356,13 @@ function lanesOf(count: number, apiUrls: string[], token: string, floors: FloorW
 
 const GROWN = 2046; // 100 open visits
 
-/** In this process: one push at a time, then four at once (one database; SQLite has one writer). */
+/** Records per second of four pushes at once into one process, by workload: what four processes are weighed against. */
+const oneProcessRates = new Map<string, number>();
+
+/**
+ * In this process: one push at a time, then four at once (SQLite has one writer; on PostgreSQL,
+ * the load the four processes below share).
+ */
 async function floorsInProcess(engine: string, adminUrl: string | null): Promise<string[]> {
   return withService(async (service, token) => {
     await growFacility(service, GROWN);
@@ -358,12 +373,12 @@ async function floorsInProcess(engine: string, adminUrl: string | null): Promise
     const lines: string[] = [];
     try {
       for (const { name, make } of workloads) {
-        lines.push(await pushBesideFloor(`${engine}, 1 process, ${name}:`, lanesOf(1, [service.apiUrl], token, floors, subjects), make));
+        lines.push((await pushBesideFloor(`${engine}, 1 process, ${name}:`, lanesOf(1, [service.apiUrl], token, floors, subjects), make)).line);
       }
-      if (engine === 'SQLite') {
-        for (const { name, make } of workloads) {
-          lines.push(await pushBesideFloor(`SQLite, 4 pushes at once, ${name}:`, lanesOf(4, [service.apiUrl], token, floors, subjects), make));
-        }
+      for (const { name, make } of workloads) {
+        const measured = await pushBesideFloor(`${engine}, 1 process, 4 pushes at once, ${name}:`, lanesOf(4, [service.apiUrl], token, floors, subjects), make);
+        lines.push(measured.line);
+        if (adminUrl !== null) oneProcessRates.set(name, measured.rate);
       }
     } finally {
       await Promise.all(floors.map((floor) => floor.close()));
@@ -389,7 +404,14 @@ async function floorsFourProcesses(adminUrl: string): Promise<string[]> {
     for (let n = 0; n < 4; n++) floors.push(await postgresFloor(database.url));
     const lines: string[] = [];
     for (const { name, make } of workloads) {
-      lines.push(await pushBesideFloor(`PostgreSQL, 4 processes at once, ${name}:`, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make));
+      const measured = await pushBesideFloor(`PostgreSQL, 4 processes, 4 pushes at once, ${name}:`, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make);
+      lines.push(measured.line);
+      const one = oneProcessRates.get(name);
+      if (one !== undefined) {
+        const scaling = `PostgreSQL, 4 processes against 1, the same 4 pushes at once, ${name}: ${(measured.rate / one).toFixed(2)} times the records/s`;
+        console.log('  ' + scaling);
+        lines.push(scaling);
+      }
     }
     return lines;
   } finally {

@@ -48,8 +48,15 @@ import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.t
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
-/** How long one slice of a push may hold the database before other requests get their turn. */
-const SLICE_MS = 10;
+/**
+ * How long one slice of a push may run. On SQLite a slice holds the one connection and every
+ * other request waits for it, so it ends after a few milliseconds. On PostgreSQL the other
+ * requests run beside it on connections of their own and it holds only the rows it writes, so
+ * it runs longer: each slice's own statements (begin, look-ups, inserts, commit) are then spread
+ * over more records, and a busy database, which makes every statement slower, does not shrink
+ * the slices until those statements are most of the push.
+ */
+const SLICE_MS = { sqlite: 10, postgres: 50 } as const;
 
 /** Records looked up at once for a slice: the first slice's, and the most any slice takes. */
 const FIRST_SLICE = 32;
@@ -97,6 +104,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const facilityId = ctx.facility.id;
   const scope: AliasScope = { facilityId, scope: aliasScope(ctx) };
   const { repos } = deps;
+  const sliceMs = SLICE_MS[deps.storage.engine];
   const receivedAtMs = deps.now();
   const receivedAt = iso(receivedAtMs);
   const results: RecordResult[] = new Array(body.records.length);
@@ -261,7 +269,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     let n = 0;
     while (n < slice.length) {
       await processOne(n++);
-      if (performance.now() - sliceStart >= SLICE_MS) break;
+      if (performance.now() - sliceStart >= sliceMs) break;
     }
     await repos.sync.addAliases(scope, [...aliases.values()]);
     await repos.sync.insertRecords(outcomes);

@@ -23,12 +23,12 @@ describe('the look-ups of a push on tables PostgreSQL has not analysed yet', { s
     await repos.transaction(async () => {
       await repos.sync.addAliases(scope, Array.from({ length: ROWS }, (_, n) => ({ client_id: aliasId(n), entity_type: 'patient', server_id: `pat-${n}` })));
       // The posts kept under an Idempotency-Key arrive last, so the last push lies behind them.
-      const row = (n: number, source: string): SyncRecordRow => ({
+      const row = (n: number, source: SyncRecordRow['source']): SyncRecordRow => ({
         facility_id: scope.facilityId, client_id: recordId(n), staff_id: 'stf-nurse', entity_type: 'triage', entity_id: '', operation: 'create', title: '',
         payload: '{}', client_timestamp: '2026-03-02T08:00:00', received_at: new Date(Date.UTC(2026, 2, 2, 8) + n * 1000).toISOString(),
         outcome: 'applied', message: '', server_id: null, source, answer_status: null, answer: null, author_id: null, captured_at: null,
       });
-      await repos.sync.insertRecords(Array.from({ length: ROWS }, (_, n) => row(n, n < ROWS - 200 ? 'push' : 'post')));
+      await repos.sync.insertRecords(Array.from({ length: ROWS }, (_, n) => row(n, n < ROWS - 200 ? 'push' : 'online')));
     });
   });
   after(() => service.close());
@@ -53,7 +53,7 @@ describe('the look-ups of a push on tables PostgreSQL has not analysed yet', { s
   test('each look-up reads about as many entries as it finds', async () => {
     const { sync } = service.deps.repos;
     const wanted = [7, 1500, 2998, ROWS + 5]; // the last one was never made
-    const cases = [
+    const cases: { name: string; tables: string[]; read: () => Promise<unknown>; found: number }[] = [
       { name: 'aliases of the session', tables: ['client_aliases'], read: () => sync.aliases(scope, wanted.map(aliasId)), found: 3 },
       { name: 'outcomes under client ids', tables: ['sync_records'], read: () => sync.records(scope.facilityId, wanted.map(recordId)), found: 3 },
       { name: 'the last push', tables: ['sync_records'], read: () => sync.lastReceivedAt(scope.facilityId), found: 1 },
