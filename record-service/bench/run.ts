@@ -23,6 +23,7 @@ import { type ServiceProcess, startProcesses, stopProcess } from '../test/servic
 import { sqliteFile } from '../src/db/database.ts';
 import { type FloorWriter, floorStatements, postgresFloor, sqliteFloor } from './floor.ts';
 import { growFacility } from './grow_facility.ts';
+import { benchReads } from './reads.ts';
 
 const FACILITY = 'fac-brenlow';
 
@@ -459,6 +460,7 @@ async function main(): Promise<void> {
   for (const line of await benchChainedPush()) console.log('  ' + line);
   for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
   console.log('  ' + (await benchConcurrentWorkspace()));
+  await benchReads();
   console.log('Engines and processes (one throwaway PostgreSQL cluster on 127.0.0.1):');
   for (const line of await benchEngines()) console.log('  ' + line);
 }

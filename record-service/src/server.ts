@@ -12,11 +12,13 @@ import { openStorage } from './db/database.ts';
 import { createRepositories } from './db/repositories/index.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerFaultControl } from './http/faults.ts';
+import { answerDatabaseAway, registerOperations, requestIdOf } from './http/operations.ts';
 import { loadServiceKeys } from './security/keys.ts';
 import { LoginLimiter } from './security/login_limiter.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { AuthService } from './services/auth.ts';
 import { ApiError, type Deps } from './services/context.ts';
+import { plainFieldPrefix, plainValidationMessage, type AjvIssue } from './schema_problems.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -137,7 +139,10 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     ...(https ? { https: { ...https, ...serverTimeouts } } : { http: serverTimeouts }),
     requestTimeout: requestTimeoutMs,
     bodyLimit: config.bodyLimitBytes,
-    forceCloseConnections: true,
+    // A stop lets the requests in flight finish (main.ts gives them a grace period); only idle
+    // keep-alive connections are closed at once.
+    forceCloseConnections: 'idle',
+    genReqId: requestIdOf,
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply).headers(API_HEADERS).code(400).send({ message: 'The address of the request is not valid.' });
     },
@@ -150,9 +155,10 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      // Paths only: query strings can carry patient names, headers carry tokens.
+      // Route patterns only: query strings can carry patient names, headers carry tokens, and an
+      // address no route knows is a caller's text of any kind (a patient's identifier among them).
       serializers: {
-        req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+        req: (request: { method: string; routeOptions?: { url?: string } }) => ({ method: request.method, path: request.routeOptions?.url ?? '(no route)' }),
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
@@ -179,9 +185,14 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    const away = answerDatabaseAway(error, request, reply, config);
+    if (away !== null) return away;
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: plainFieldPrefix(error.message) });
     if (error.validation) {
-      return reply.code(400).send({ message: error.message.replace(/^body\//, '').replace(/^querystring\//, '') });
+      // The validator's own text names keys and rules; the staff member reads the field and
+      // what to do about it (schema_problems.ts).
+      const plain = plainValidationMessage(error.validation as unknown as AjvIssue[]);
+      return reply.code(400).send({ message: plain ?? error.message.replace(/^body\//, '').replace(/^querystring\//, '') });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
@@ -204,6 +215,7 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     return payload;
   });
 
+  registerOperations(app, storage, config);
   if (config.faults) registerFaultControl(app, API_PREFIX);
 
   const limiter = new LoginLimiter(
@@ -266,7 +278,10 @@ export interface RunningService {
   port: number;
   servingApp: boolean;
   deps: Deps;
+  /** Stops taking connections, lets the requests in flight finish, then closes the database. */
   close(): Promise<void>;
+  /** Ends every open connection now, answered or not (a stop's grace period is over). */
+  cutConnections(): void;
 }
 
 /**
@@ -290,5 +305,6 @@ export async function startRecordService(options: StartOptions = {}, base?: Reco
     servingApp: built.servingApp,
     deps: built.deps,
     close: () => built.app.close(),
+    cutConnections: () => built.app.server.closeAllConnections(),
   };
 }

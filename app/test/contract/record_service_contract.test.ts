@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { AxiosError } from 'axios';
+import { RECEIVE_TIMEOUT_MS } from '../../src/app/data/api/api_client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPatient, StaffPrescription, type StaffWorkspace } from '../../src/app/data/models/staff_models';
 import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
@@ -614,12 +615,13 @@ describe('offline captures pushed later', () => {
     expect(nurse.sync.pendingActions().map((action) => action.type)).toEqual(['triage', 'visit', 'patient']);
 
     // Still unreachable: the push fails and keeps the batch, its attempt recorded after the
-    // failed online post of each.
+    // failed online post of the registration; the visit and the triage, which name the patient
+    // made offline, waited for the push without a post the service would refuse.
     await expect(offline.sync.pushPending('fac-brenlow')).rejects.toThrow();
-    expect(nurse.sync.pendingActions().map((action) => [action.retryCount, action.lastError !== null])).toEqual([
-      [2, true],
-      [2, true],
-      [2, true],
+    expect(nurse.sync.pendingActions().map((action) => [action.type, action.retryCount, action.lastError !== null])).toEqual([
+      ['triage', 1, true],
+      ['visit', 1, true],
+      ['patient', 2, true],
     ]);
 
     // Back in reach.
@@ -727,8 +729,10 @@ describe('offline captures pushed later', () => {
 
   // A bulk push: on a loaded machine it takes far longer than the usual limit.
   it('pushes a queue of more than ten thousand actions in its one batch', async () => {
-    // Days without the service at a busy facility; the app sends its whole queue at once.
-    const nurse = await signedIn('nurse');
+    // Days without the service at a busy facility; the app sends its whole queue at once, and
+    // the service must answer it within the phone's own limits (not the tests' short ones).
+    const nurse = await rs.device(RECEIVE_TIMEOUT_MS);
+    await nurse.signIn('nurse');
     const count = 10_050;
     const createdAt = Date.now() - count;
     const stamp = (ms: number) => formatLocalDateTime(new Date(ms));
@@ -792,7 +796,7 @@ describe('what the service says of each pushed record', () => {
     expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 1 });
     expect(nurse.sync.pendingActions()).toEqual([]);
     expect(nurse.sync.refusedActions()).toEqual([
-      { action: expect.objectContaining({ id: rejected.id, status: 'rejected' }), outcome: 'rejected', reason: expect.stringMatching(/patient_id/) },
+      { action: expect.objectContaining({ id: rejected.id, status: 'rejected' }), outcome: 'rejected', reason: 'Patient: no patient with this identifier is registered.' },
     ]);
     expect(rs.service.deps.repos.clinical.triageForPatient('pat-040').filter((row) => row.clinical_summary === 'Pushed twice.')).toHaveLength(1);
 

@@ -58,6 +58,8 @@ export class Storage {
      * holding a connection of the main pool never waits for another one of it.
      */
     readonly sideline: Kysely<Tables> | null = null,
+    /** The PostgreSQL connections of this process (for the metrics of their use); null on SQLite. */
+    readonly pool: pg.Pool | null = null,
   ) {}
 
   /**
@@ -257,12 +259,22 @@ function preparingPool(pool: pg.Pool): pg.Pool {
 async function openPostgres(url: string, poolSize: number): Promise<Storage> {
   // Each statement is still planned with its parameters: a plan kept from when the tables were
   // small (a new database, before its first analyse) went on scanning them whole as they grew.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, options: '-c plan_cache_mode=force_custom_plan' });
-  // A connection the server drops while idle must not bring the process down.
-  pool.on('error', () => {});
+  // A database that does not answer a connection in 10 s is away: the request is answered 503
+  // (db/outage.ts) instead of waiting on it as long as the phone does.
+  const settings = { connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 };
+  const pool = new pg.Pool({ ...settings, max: poolSize, options: '-c plan_cache_mode=force_custom_plan' });
+  const sidelinePool = new pg.Pool({ ...settings, max: 1 });
+  // A connection the server drops must not bring the process down. The pool listens for errors
+  // of idle connections only; a connection checked out by a request (inside a transaction, at a
+  // database restart) emits its "Connection terminated unexpectedly" or ECONNRESET with no
+  // listener, which Node turns into the process's exit. The query in flight fails by itself, its
+  // request is answered 503, and the pool drops the broken connection when it is given back and
+  // opens a new one for the next request (which prepares its statements again).
+  for (const each of [pool, sidelinePool]) {
+    each.on('error', () => {});
+    each.on('connect', (client) => client.on('error', () => {}));
+  }
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-  const sidelinePool = new pg.Pool({ connectionString: url, max: 1, types: pgTypes });
-  sidelinePool.on('error', () => {});
   const sideline = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: sidelinePool }) });
   try {
     // One connection holds the setup lock for the whole of the migration, which runs on it.
@@ -279,5 +291,5 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     await sideline.destroy();
     throw error;
   }
-  return new Storage(kysely, 'postgres', null, null, sideline);
+  return new Storage(kysely, 'postgres', null, null, sideline, pool);
 }

@@ -13,8 +13,8 @@ import { answerOnce, idempotencyKeyOf, REPLAYED_HEADER } from '../services/idemp
 import { searchPatients } from '../services/registry.ts';
 import { reviewPrescription } from '../services/safety_review.ts';
 import { pullChanges, pushBatch, syncStatus } from '../services/sync.ts';
-import { buildWorkspace } from '../services/workspace.ts';
 import { accessStep, staffOf } from './access_step.ts';
+import { answerWorkspace } from './workspace_answer.ts';
 
 export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthService): void {
   const tx = <T>(fn: () => Promise<T>): Promise<T> => deps.repos.transaction(fn);
@@ -71,7 +71,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         return { user: profile };
       });
 
-      api.get('/staff/workspace', { onRequest: access() }, async (request) => buildWorkspace(deps, staffOf(request)));
+      api.get('/staff/workspace', { onRequest: access() }, async (request, reply) => answerWorkspace(deps, staffOf(request), request, reply));
 
       for (const kind of CAPTURE_KINDS) {
         api.post(kind.path, { onRequest: access({ right: kind.act }), schema: { body: kind.schema } }, async (request, reply) => capture(kind, request, reply));

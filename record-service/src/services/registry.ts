@@ -26,21 +26,36 @@ export async function searchPatients(deps: Deps, ctx: StaffContext, query: strin
  * patient, from which facility, and whether the full record was shown.
  */
 export async function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {
-  const answers = await patientsJson(deps, rows, ctx.facility.id);
-  rows.forEach((row, index) => {
-    if (!readsFullRecord(ctx, row)) answers[index] = limitedPatientJson(answers[index]);
-  });
+  const answers = await patientsAsSeenBy(deps, ctx, rows);
   await logPatientReads(deps, ctx, rows, via);
   return answers;
 }
 
-/** Writes the reads of the protected ones among these patients to the access log. */
+/**
+ * Patients as a staff member may see them, not yet logged: for an answer that logs its reads
+ * itself once it is built (the workspace). Whoever calls this must log the rows before answering.
+ */
+export async function patientsAsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[]) {
+  const answers = await patientsJson(deps, rows, ctx.facility.id);
+  rows.forEach((row, index) => {
+    if (!readsFullRecord(ctx, row)) answers[index] = limitedPatientJson(answers[index]);
+  });
+  return answers;
+}
+
+/**
+ * Writes the reads of the protected ones among these patients to the access log, as one
+ * multi-row insert. The statement is atomic by itself: a read needs no transaction of its own
+ * around it (on SQLite one would hold the database's one writer, and every other request
+ * behind it, for the whole read), and inside a capture's transaction it lands with the capture.
+ * It is awaited before the answer leaves: an answer whose reads could not be logged is not sent.
+ */
 export async function logPatientReads(deps: Deps, ctx: StaffContext, rows: readonly PatientRow[], via: string): Promise<void> {
   const at = iso(deps.now());
   const reads = rows.filter(isProtectedPatient).map((row) => ({
     patient_id: row.id, staff_id: ctx.staff.id, facility_id: ctx.facility.id, read_via: via, full_record: readsFullRecord(ctx, row) ? 1 : 0, read_at: at,
   }));
-  if (reads.length > 0) await deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
+  if (reads.length > 0) await deps.repos.patients.logAccess(reads);
 }
 
 /** Logs the read of a patient named by id (an answer given again, a review that shows the record's conditions). */

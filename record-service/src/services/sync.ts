@@ -45,6 +45,15 @@ import { applyOrder } from './sync_order.ts';
 import { type Authorship, authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
+import { fieldWords, plainFieldPrefix } from '../schema_problems.ts';
+
+/**
+ * Why a record naming a record made offline that the service does not hold is refused, in the
+ * words of the staff member who sees it under "Needs attention".
+ */
+export function madeOfflineNotHeld(key: string): string {
+  return `The ${fieldWords([key])} it is for was registered offline and has not reached the record service yet (not sent, or refused): send or mend that registration first.`;
+}
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
@@ -240,7 +249,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
         if (!isTemporaryId(value)) continue;
         const server = named.get(value);
         if (server === undefined) {
-          return await finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null);
+          return await finish('rejected', madeOfflineNotHeld(key), null);
         }
         payload[key] = server;
       }
@@ -259,7 +268,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
         // half a record, which only running the slice again, carefully, takes back.
         if (!(error instanceof ApiError) && !(kind.writesInSteps || careful)) throw new FailedHalfway();
         // Whatever one record does, it costs only that record: the rest of the batch applies.
-        const message = error instanceof ApiError ? error.message : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
+        const message = error instanceof ApiError ? plainFieldPrefix(error.message) : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
         return await finish('rejected', message, null);
       }
       if (kind.names && applied.serverId) addAliases(record, inner, kind.names, applied.serverId);

@@ -101,6 +101,26 @@ export function serviceMessageOf(error: unknown): string | null {
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
 
+/** The longest wait a Retry-After is taken for: a wrong header must not stop a phone's sync for a day. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/**
+ * How long the service asked to be left alone, from a 503 (overloaded, its database away) or a
+ * 429 with Retry-After in seconds or as a date; null when it asked nothing. `nowMs` is the
+ * device's time, for a date.
+ */
+export function retryAfterMsOf(error: unknown, nowMs: number): number | null {
+  if (!axios.isAxiosError(error)) return null;
+  const status = error.response?.status;
+  if (status !== 503 && status !== 429) return null;
+  const header: unknown = error.response?.headers?.['retry-after'];
+  if (typeof header !== 'string' || header.trim() === '') return null;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
+}
+
 /** Whether a failed request was the service refusing the session that sent it. */
 export function isSessionRejection(error: unknown): boolean {
   if (!axios.isAxiosError(error) || error.response?.status !== 401) return false;

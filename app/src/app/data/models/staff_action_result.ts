@@ -21,4 +21,9 @@ export class StaffActionResult {
     this.online = fields.online;
     Object.freeze(this);
   }
+
+  /** The ledger refused the capture: nothing of it was kept. */
+  get blocked(): boolean {
+    return this.title === 'Blocked by ledger';
+  }
 }

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { makePatient } from '../../../../test/repository_fixture';
@@ -30,6 +31,21 @@ describe('TriageDialog', () => {
     expect(onSubmit).toHaveBeenCalledTimes(1);
     expect(onSubmit).toHaveBeenCalledWith(untouched);
     await sheetGone();
+  });
+
+  it('keeps the sheet open and says why when every field is empty, and saves once one is filled', async () => {
+    const onSubmit = openTriage();
+    for (const name of ['Temp (°C)', 'Blood Pressure', 'Pulse (bpm)', 'SpO2 (%)', 'Clinical Summary']) await userEvent.clear(field(name));
+    await userEvent.type(field('Clinical Summary'), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(screen.getByText('Enter at least one measurement or a clinical summary.')).toBeTruthy();
+    expect(document.activeElement).toBe(field('Temp (°C)'));
+
+    await userEvent.type(field('Pulse (bpm)'), '88');
+    expect(screen.queryByText('Enter at least one measurement or a clinical summary.')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ pulse: '88', temperature: '', clinicalSummary: '   ' }));
   });
 
   it('hands back what was typed as it stands: untrimmed, unconverted, empty or malformed', async () => {
@@ -100,10 +116,20 @@ describe('TriageDialog', () => {
     await act(async () => window.__speech.say('patient is'));
     expect(speech().isListening).toBe(true);
     const summary = field('Clinical Summary');
+    // Whether the sheet was still on screen when the capture stopped, read at that moment: on a
+    // busy machine the 195 ms slide may be over before a poll of the test would look.
+    let sheetWhenStopped: boolean | null = null;
+    const stopWatching = reaction(
+      () => speech().isListening,
+      (listening) => {
+        if (!listening) sheetWhenStopped ??= document.querySelector('[role="dialog"]') !== null;
+      },
+    );
     await close();
     await vi.waitFor(() => expect(speech().isListening).toBe(false));
+    stopWatching();
     // Still sliding out: the capture ended with the close, not with the form's removal.
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(sheetWhenStopped).toBe(true);
     expect(window.__speech.running).toBe(false);
     // The words the recogniser delivers as it stops stay out of the closed form.
     expect(summary.value).toBe('Mobile triage captured. patient is');

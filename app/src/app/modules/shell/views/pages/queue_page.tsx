@@ -1,9 +1,9 @@
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
-import { _PageList, _PageScaffold } from '../shell_blocks';
+import { _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -37,11 +37,13 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   const workspace = controller.workspace;
   const queue = workspace?.queue ?? NO_ENTRIES;
   const patients = workspace?.patients ?? NO_PATIENTS;
+  const remaining = workspace?.queueRemaining ?? 0;
   const facility = workspace?.profile.facility ?? 'Facility';
   const { showTriage, showNote, showRx } = careActionsFor(shellRoleOf(workspace?.profile));
 
   // The sheets' code is fetched while the nurse reads the queue, so the first tap opens at once.
   useEffect(() => controller.preloadSheets(), [controller]);
+  const refresh = useCallback(() => controller.refreshWorkspace(), [controller]);
 
   // One record per entry for this workspace: a tile redrawn while scrolling gets the same one.
   const records = useMemo(() => queue.map((entry) => _patientFor(patients, entry, facility)), [queue, patients, facility]);
@@ -54,29 +56,38 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   return (
     <_PageScaffold
       title="Care queue"
+      onRefresh={refresh}
       subtitle="Triage, doctor review, and movement"
       child={
         queue.length > 0 && (
-          <_PageList
-            label="Care queue"
-            items={queue}
-            itemKey={(_entry, index) => keys[index]}
-            estimateSize={206}
-            gap={12}
-            renderItem={(entry, index) => (
-              <_QueueTile
-                item={entry}
-                patient={records[index]}
-                compact={false}
-                showTriage={showTriage}
-                showNote={showNote}
-                showRx={showRx}
-                onTriage={onTriage}
-                onNote={onNote}
-                onRx={onRx}
-              />
+          <>
+            <_PageList
+              label="Care queue"
+              items={queue}
+              itemKey={(_entry, index) => keys[index]}
+              estimateSize={206}
+              gap={12}
+              renderItem={(entry, index) => (
+                <_QueueTile
+                  item={entry}
+                  patient={records[index]}
+                  compact={false}
+                  showTriage={showTriage}
+                  showNote={showNote}
+                  showRx={showRx}
+                  onTriage={onTriage}
+                  onNote={onNote}
+                  onRx={onRx}
+                />
+              )}
+            />
+            {remaining > 0 && (
+              // The service sends the head of a long queue; the nurse is told how many wait behind it.
+              <p style={{ margin: '14px 4px 0', fontSize: 15, fontWeight: 700, lineHeight: 1.4, color: ShellColors.ink, textAlign: 'center' }}>
+                {`And ${remaining} more waiting in the queue`}
+              </p>
             )}
-          />
+          </>
         )
       }
     />
