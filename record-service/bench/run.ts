@@ -1,4 +1,7 @@
 // `npm run bench`, measured over HTTP on 127.0.0.1:
+// - push beside its floor (bench/floor.ts: the same rows written straight into the same
+//   database in one transaction), interleaved round by round, as a ratio: 1,000 independent
+//   triages and 1,000 chained records, on SQLite and PostgreSQL, by 1 and 4 processes at once;
 // - sync pushes of 100 and 1,000 records;
 // - chained pushes (patients, their visits naming them, triages naming both, by temporary
 //   ids) of 1,000 and 8,000 records and their ratio: linear cost keeps it near 8, not 64;
@@ -17,6 +20,8 @@ import { seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService, type RunningService } from '../src/server.ts';
 import { createTestDatabase, ensurePostgres, startCluster } from '../test/postgres_cluster.ts';
 import { type ServiceProcess, startProcesses, stopProcess } from '../test/service_process.ts';
+import { sqliteFile } from '../src/db/database.ts';
+import { type FloorWriter, floorStatements, postgresFloor, sqliteFloor } from './floor.ts';
 import { growFacility } from './grow_facility.ts';
 import { benchReads } from './reads.ts';
 
@@ -181,6 +186,15 @@ async function benchConcurrentWorkspace(): Promise<string> {
  * a time, spread likewise).
  */
 async function throughput(apiUrls: string[], token: string, label: string, batches = 8, size = 250, reads = 400, concurrency = 16): Promise<string> {
+  // Each process warmed first (code compiled, statements prepared on its connections), so that
+  // four processes are not weighed with four times one process's start.
+  await Promise.all(
+    apiUrls.map(async (apiUrl, n) => {
+      const response = await fetch(apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(offlineBatch(60, 90 + n)) });
+      await response.arrayBuffer();
+      await (await fetch(apiUrl + '/staff/workspace', { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
+    }),
+  );
   const pushStart = performance.now();
   const answers = await Promise.all(
     Array.from({ length: batches }, async (_, n) => {
@@ -229,6 +243,200 @@ async function benchProcesses(adminUrl: string, count: number): Promise<string> 
   }
 }
 
+// ---- Push beside its floor ----
+
+const ROUNDS = 5;
+const PUSH_SIZE = 1000;
+
+interface Subject {
+  patient: string;
+  visit: string;
+  queue: string;
+}
+
+/** The open visits growFacility makes (one patient in 20), to be triaged by independent batches. */
+function grownSubjects(patients: number): Subject[] {
+  const list: Subject[] = [];
+  for (let i = 0; i < patients - 46; i += 20) list.push({ patient: `bench-pat-${i}`, visit: `bench-vis-${i}`, queue: `bench-que-${i}` });
+  return list;
+}
+
+let triageSerial = 0;
+
+/** Triages of patients already registered, on their open visits: nothing chained. */
+function triageBatch(size: number, subjects: Subject[]) {
+  const t0 = Date.now() - size * 1000;
+  const records = Array.from({ length: size }, (_, i) => {
+    const subject = subjects[i % subjects.length];
+    const clientId = `offline-9${Date.now()}${++triageSerial}`;
+    return {
+      client_id: clientId, entity_type: 'triage', entity_id: subject.patient, operation: 'create', title: 'Triage',
+      payload: { patient_id: subject.patient, visit_id: subject.visit, facility_id: FACILITY, clinical_summary: 'Stable', recommend_to_doctor: false, measurements: { temperature: '36.8', blood_pressure: '120/80', pulse: '72', spo2: '98' } },
+      client_timestamp: localStamp(t0 + i * 1000),
+    };
+  });
+  return { facility_id: FACILITY, client_timestamp: localStamp(Date.now()), records: records.reverse() };
+}
+
+type Batch = ReturnType<typeof offlineBatch> | ReturnType<typeof triageBatch>;
+
+interface Lane {
+  apiUrl: string;
+  token: string;
+  floor: FloorWriter;
+  subjects: Subject[];
+}
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+};
+
+/**
+ * Rounds of one push per lane at once, then the floor of as many batches by as many writers at
+ * once (the order swapped every other round), on the same database.
+ */
+async function pushBesideFloor(label: string, lanes: Lane[], make: (lane: Lane, round: number) => Batch): Promise<{ line: string; rate: number }> {
+  const pushMs: number[] = [];
+  const floorMs: number[] = [];
+  let run = 0;
+  const pushAll = async () => {
+    const batches = lanes.map((lane) => make(lane, ++run));
+    const start = performance.now();
+    const answers = await Promise.all(
+      lanes.map(async (lane, n) => {
+        const response = await fetch(lane.apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${lane.token}` }, body: JSON.stringify(batches[n]) });
+        return ((await response.json()) as { applied: number }).applied;
+      }),
+    );
+    const ms = performance.now() - start;
+    if (answers.some((applied) => applied !== PUSH_SIZE)) throw new Error(`${label}: applied ${answers.join(', ')} of ${PUSH_SIZE} each`);
+    return ms;
+  };
+  const floorAll = async () => {
+    const statements = lanes.map((lane) => {
+      const queues = new Map(lane.subjects.map((s) => [s.visit, s.queue]));
+      return floorStatements(make(lane, ++run).records, (visit) => queues.get(visit)!);
+    });
+    const start = performance.now();
+    await Promise.all(lanes.map((lane, n) => lane.floor.write(statements[n])));
+    return performance.now() - start;
+  };
+  await pushAll(); // warm-up: statements prepared, code compiled, on both sides
+  await floorAll();
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      pushMs.push(await pushAll());
+      floorMs.push(await floorAll());
+    } else {
+      floorMs.push(await floorAll());
+      pushMs.push(await pushAll());
+    }
+  }
+  const ratios = spread(pushMs.map((ms, n) => ms / floorMs[n]));
+  const push = spread(pushMs);
+  const floor = spread(floorMs);
+  const records = lanes.length * PUSH_SIZE;
+  const line =
+    `${label.padEnd(76)} push ${push.median.toFixed(0).padStart(5)} ms (${String(Math.round((records / push.median) * 1000)).padStart(6)} records/s)` +
+    `   floor ${floor.median.toFixed(0).padStart(4)} ms   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}`;
+  console.log('  ' + line);
+  return { line, rate: (records / push.median) * 1000 };
+}
+
+const workloads: { name: string; make: (lane: Lane, round: number) => Batch }[] = [
+  { name: `${PUSH_SIZE} independent triages`, make: (lane) => triageBatch(PUSH_SIZE, lane.subjects) },
+  { name: `${PUSH_SIZE} chained records`, make: (_lane, round) => offlineBatch(PUSH_SIZE, 5000 + round) },
+];
+
+/** Lanes of `count` pushes into one service, each on visits of its own. */
+function lanesOf(count: number, apiUrls: string[], token: string, floors: FloorWriter[], subjects: Subject[]): Lane[] {
+  const share = Math.floor(subjects.length / count);
+  return Array.from({ length: count }, (_, n) => ({ apiUrl: apiUrls[n % apiUrls.length], token, floor: floors[n], subjects: subjects.slice(n * share, (n + 1) * share) }));
+}
+
+const GROWN = 2046; // 100 open visits
+
+/** Records per second of four pushes at once into one process, by workload: what four processes are weighed against. */
+const oneProcessRates = new Map<string, number>();
+
+/**
+ * In this process: one push at a time, then four at once (SQLite has one writer; on PostgreSQL,
+ * the load the four processes below share).
+ */
+async function floorsInProcess(engine: string, adminUrl: string | null): Promise<string[]> {
+  return withService(async (service, token) => {
+    await growFacility(service, GROWN);
+    const subjects = grownSubjects(GROWN);
+    const { config } = service.deps;
+    const openFloor = () => (config.databaseUrl === null ? Promise.resolve(sqliteFloor(sqliteFile(config.dataDir))) : postgresFloor(config.databaseUrl));
+    const floors = await Promise.all([0, 1, 2, 3].map(openFloor));
+    const lines: string[] = [];
+    try {
+      for (const { name, make } of workloads) {
+        lines.push((await pushBesideFloor(`${engine}, 1 process, ${name}:`, lanesOf(1, [service.apiUrl], token, floors, subjects), make)).line);
+      }
+      for (const { name, make } of workloads) {
+        const measured = await pushBesideFloor(`${engine}, 1 process, 4 pushes at once, ${name}:`, lanesOf(4, [service.apiUrl], token, floors, subjects), make);
+        lines.push(measured.line);
+        if (adminUrl !== null) oneProcessRates.set(name, measured.rate);
+      }
+    } finally {
+      await Promise.all(floors.map((floor) => floor.close()));
+    }
+    return lines;
+  }, adminUrl);
+}
+
+/** Four service processes on one PostgreSQL database, each pushing at once, beside four floor writers at once. */
+async function floorsFourProcesses(adminUrl: string): Promise<string[]> {
+  const database = await createTestDatabase(adminUrl);
+  const secretKey = randomBytes(32).toString('hex');
+  const dataDirs = Array.from({ length: 4 }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-process-')));
+  let services: ServiceProcess[] = [];
+  const floors: FloorWriter[] = [];
+  try {
+    // One service in this process migrates, seeds and grows the database first.
+    const grower = await startRecordService({}, configWith({ port: 0, host: '127.0.0.1', dataDir: dataDirs[0], logLevel: 'silent', appDist: null, databaseUrl: database.url, secretKey }));
+    await growFacility(grower, GROWN);
+    await grower.close();
+    services = await startProcesses(dataDirs.map((dataDir) => ({ databaseUrl: database.url, secretKey, dataDir, faults: false })));
+    const token = await signInNurse(services[0].apiUrl);
+    for (let n = 0; n < 4; n++) floors.push(await postgresFloor(database.url));
+    const lines: string[] = [];
+    for (const { name, make } of workloads) {
+      const measured = await pushBesideFloor(`PostgreSQL, 4 processes, 4 pushes at once, ${name}:`, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make);
+      lines.push(measured.line);
+      const one = oneProcessRates.get(name);
+      if (one !== undefined) {
+        const scaling = `PostgreSQL, 4 processes against 1, the same 4 pushes at once, ${name}: ${(measured.rate / one).toFixed(2)} times the records/s`;
+        console.log('  ' + scaling);
+        lines.push(scaling);
+      }
+    }
+    return lines;
+  } finally {
+    await Promise.all(floors.map((floor) => floor.close()));
+    await Promise.all(services.map(stopProcess));
+    await database.drop();
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchFloors(): Promise<string[]> {
+  const lines = await floorsInProcess('SQLite', null);
+  const postgres = ensurePostgres();
+  if ('missing' in postgres) return [...lines, `PostgreSQL skipped: ${postgres.missing}.`];
+  const cluster = await startCluster(postgres.bin);
+  try {
+    lines.push(...(await floorsInProcess('PostgreSQL', cluster.adminUrl)));
+    lines.push(...(await floorsFourProcesses(cluster.adminUrl)));
+  } finally {
+    cluster.stop();
+  }
+  return lines;
+}
+
 async function benchEngines(): Promise<string[]> {
   const lines = [await withService((service, token) => throughput([service.apiUrl], token, 'SQLite, 1 process (in this one):'))];
   const postgres = ensurePostgres();
@@ -245,6 +453,9 @@ async function benchEngines(): Promise<string[]> {
 
 async function main(): Promise<void> {
   console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
+  console.log(`Push beside its floor (the same rows straight into the same database in one transaction), ${ROUNDS} interleaved rounds:`);
+  for (const line of await benchFloors()) if (line.includes('skipped')) console.log('  ' + line);
+  if (process.env.BENCH_ONLY === 'floors') return;
   for (const size of [100, 1000]) console.log('  ' + (await benchPush(size)));
   for (const line of await benchChainedPush()) console.log('  ' + line);
   for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));

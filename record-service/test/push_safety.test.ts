@@ -98,6 +98,26 @@ describe('pushes under hostile and unlucky input', () => {
     assert.deepEqual([again.results[0].status, again.results[0].server_id], ['duplicate', applied.server_id]);
   });
 
+  test('a batch holding one client id twice is answered for each, and stored once', async () => {
+    const cases = [
+      { name: 'the same capture', second: (first: ReturnType<typeof record>) => first, statuses: ['applied', 'duplicate'], outcome: 'applied' },
+      { name: 'other content', second: (first: ReturnType<typeof record>) => ({ ...first, payload: triageBody('pat-003', '') }), statuses: ['applied', 'conflict'], outcome: 'applied' },
+      {
+        name: 'a rejection, weighed again in the same batch',
+        first: () => record('triage', triageBody(nextId('offline-patient-'), '')),
+        second: (first: ReturnType<typeof record>) => first,
+        statuses: ['rejected', 'rejected'],
+        outcome: 'rejected',
+      },
+    ];
+    for (const c of cases) {
+      const first = c.first?.() ?? record('triage', triageBody('pat-002', 'vis-002'));
+      const answer = await push([c.second(first), first]);
+      assert.deepEqual(answer.results.map((r: any) => r.status), [...c.statuses].reverse(), c.name);
+      assert.deepEqual(await query('SELECT outcome FROM sync_records WHERE client_id = ?', first.client_id), [{ outcome: c.outcome }], c.name);
+    }
+  });
+
   test('an Idempotency-Key repeated with the body keys reordered replays the first answer', async () => {
     const body = triageBody('pat-005', '', { facility_id: '' });
     const headers = { 'idempotency-key': nextId() };

@@ -128,7 +128,7 @@ describe('sync push', () => {
     assert.equal(outcome[0][0], 'applied');
     assert.deepEqual(outcome.slice(1).map((o: any) => o[0]), ['rejected', 'rejected', 'rejected', 'rejected', 'rejected', 'rejected']);
     assert.equal(outcome[1][1], 'The patient it is for was registered offline and has not reached the record service yet (not sent, or refused): send or mend that registration first.');
-    assert.equal(outcome[2][1], 'Clinical summary is missing.');
+    assert.equal(outcome[2][1], 'Visit is missing.', 'the first field missing, as its online post answers');
     assert.match(outcome[4][1], /pharmacy role/, 'a nurse cannot dispense, offline or not');
     const [kept] = await service.query<{ n: number }>("SELECT COUNT(*) AS n FROM sync_records WHERE outcome = 'rejected'");
     assert.ok(kept.n >= 6, 'refused records are kept with their reason');

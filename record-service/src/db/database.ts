@@ -50,9 +50,34 @@ export class Storage {
     readonly engine: Engine,
     /** The SQLite connection beneath the query layer, for the few synchronous reads of tests; null on PostgreSQL. */
     readonly sqlite: Database.Database | null = null,
+    /** The connection's statements, each SQL text prepared once (SQLite). */
+    private readonly statements: ((text: string) => Database.Statement) | null = null,
+    /**
+     * PostgreSQL: a connection of its own for the few writes that must commit at once, whatever
+     * the transaction of the caller does (blocks of running numbers). Its own pool, so a caller
+     * holding a connection of the main pool never waits for another one of it.
+     */
+    readonly sideline: Kysely<Tables> | null = null,
     /** The PostgreSQL connections of this process (for the metrics of their use); null on SQLite. */
     readonly pool: pg.Pool | null = null,
   ) {}
+
+  /**
+   * The SQLite statement of a text, when the caller runs inside a transaction of this context:
+   * the transaction holds the query layer's one connection, so nothing else runs on it and the
+   * statement can be run synchronously, without the query layer's asynchronous steps (which
+   * cost more than SQLite takes for most of the service's statements). Null otherwise: outside
+   * a transaction, another context's transaction may be open on the connection, and only the
+   * query layer knows to wait for it.
+   */
+  direct(text: string): Database.Statement | null {
+    return this.statements !== null && this.scope.getStore() !== undefined ? this.statements(text) : null;
+  }
+
+  /** Whether the caller runs inside a transaction. */
+  get inTransaction(): boolean {
+    return this.scope.getStore() !== undefined;
+  }
 
   /** Whether other processes may write to this database at the same moment (PostgreSQL). */
   get sharedWriters(): boolean {
@@ -73,14 +98,15 @@ export class Storage {
     const outer = this.scope.getStore();
     if (outer) {
       const name = `sp${++outer.savepoints}`;
-      await sql.raw(`SAVEPOINT ${name}`).execute(outer.trx);
+      const exec = (text: string) => (this.sqlite !== null ? this.sqlite.exec(text) : sql.raw(text).execute(outer.trx));
+      await exec(`SAVEPOINT ${name}`);
       try {
         const result = await fn();
-        await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(outer.trx);
+        await exec(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (error) {
-        await sql.raw(`ROLLBACK TO SAVEPOINT ${name}`).execute(outer.trx);
-        await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(outer.trx);
+        await exec(`ROLLBACK TO SAVEPOINT ${name}`);
+        await exec(`RELEASE SAVEPOINT ${name}`);
         throw error;
       }
     }
@@ -98,8 +124,9 @@ export class Storage {
     if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(this.q);
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.sideline?.destroy();
+    await this.db.destroy();
   }
 }
 
@@ -127,14 +154,15 @@ async function openSqlite(dataDir: string): Promise<Storage> {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(db) }) });
+  const connection = cachingStatements(db);
+  const kysely = new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: connection }) });
   try {
     await migrate(kysely, 'sqlite');
   } catch (error) {
     await kysely.destroy();
     throw error;
   }
-  return new Storage(kysely, 'sqlite', db);
+  return new Storage(kysely, 'sqlite', db, (text) => connection.prepare(text));
 }
 
 /**
@@ -184,19 +212,70 @@ const pgTypes = {
     oid === BIGINT_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Names given to SQL texts, so each connection parses and plans a text once (a prepared statement). */
+const statementNames = new Map<string, string>();
+/** Texts generated for lists of every length are not worth a statement on every connection. */
+const NAMED_TEXTS = 1000;
+
+function statementName(text: string): string | undefined {
+  // Only statements with parameters: the others (a transaction's begin, a savepoint's name) are
+  // parsed in no time and would fill the names.
+  if (!text.includes('$1')) return undefined;
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < NAMED_TEXTS) statementNames.set(text, (name = `s${statementNames.size + 1}`));
+  return name;
+}
+
+/**
+ * The pool as the query layer sees it, its clients running each query as a named statement:
+ * node-postgres prepares a name once per connection and then only binds and executes it.
+ */
+function preparingPool(pool: pg.Pool): pg.Pool {
+  const connect = pool.connect.bind(pool);
+  return new Proxy(pool, {
+    get(target, key) {
+      if (key !== 'connect') {
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return async () => {
+        const client = await connect();
+        const marked = client as pg.PoolClient & { halcyraPreparing?: boolean };
+        if (!marked.halcyraPreparing) {
+          const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+          (client as { query: unknown }).query = (config: unknown, values?: unknown[]) => {
+            if (typeof config !== 'string') return query(config, values);
+            const name = statementName(config);
+            return name === undefined ? query(config, values) : query({ name, text: config, values });
+          };
+          marked.halcyraPreparing = true;
+        }
+        return client;
+      };
+    },
+  });
+}
+
 async function openPostgres(url: string, poolSize: number): Promise<Storage> {
+  // Each statement is still planned with its parameters: a plan kept from when the tables were
+  // small (a new database, before its first analyse) went on scanning them whole as they grew.
   // A database that does not answer a connection in 10 s is away: the request is answered 503
   // (db/outage.ts) instead of waiting on it as long as the phone does.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  const settings = { connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 };
+  const pool = new pg.Pool({ ...settings, max: poolSize, options: '-c plan_cache_mode=force_custom_plan' });
+  const sidelinePool = new pg.Pool({ ...settings, max: 1 });
   // A connection the server drops must not bring the process down. The pool listens for errors
   // of idle connections only; a connection checked out by a request (inside a transaction, at a
   // database restart) emits its "Connection terminated unexpectedly" or ECONNRESET with no
   // listener, which Node turns into the process's exit. The query in flight fails by itself, its
   // request is answered 503, and the pool drops the broken connection when it is given back and
-  // opens a new one for the next request.
-  pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
-  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // opens a new one for the next request (which prepares its statements again).
+  for (const each of [pool, sidelinePool]) {
+    each.on('error', () => {});
+    each.on('connect', (client) => client.on('error', () => {}));
+  }
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  const sideline = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: sidelinePool }) });
   try {
     // One connection holds the setup lock for the whole of the migration, which runs on it.
     await kysely.connection().execute(async (connection) => {
@@ -209,7 +288,8 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     });
   } catch (error) {
     await kysely.destroy();
+    await sideline.destroy();
     throw error;
   }
-  return new Storage(kysely, 'postgres', null, pool);
+  return new Storage(kysely, 'postgres', null, null, sideline, pool);
 }

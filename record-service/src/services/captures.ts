@@ -46,6 +46,12 @@ export interface CaptureKind {
   /** Set for a registration: the kind of record its temporary ids then name. */
   readonly names: 'patient' | 'visit' | null;
   /**
+   * Whether applying may fail after it has written (a dispense finding the shelf changed under
+   * it). A push gives such a record a savepoint of its own; every other kind refuses, if it
+   * does, before its first write, and runs without one.
+   */
+  readonly writesInSteps: boolean;
+  /**
    * Applies the capture, inside the caller's transaction, as made by `ctx`'s staff member at
    * `stamp`'s time of care. The act is the caller's to check first: the access step of the
    * online route, the push for each of its records (against its author).
@@ -62,6 +68,7 @@ interface KindDefinition<S extends TSchema, R> {
   act: Act;
   refs: readonly string[];
   names?: 'patient' | 'visit';
+  writesInSteps?: boolean;
   apply(deps: Deps, ctx: StaffContext, input: Static<S>, source: CaptureSource, stamp: CaptureStamp): Promise<Applied<R>>;
   answer(deps: Deps, ctx: StaffContext, applied: Applied<R>): Promise<OnlineAnswer> | OnlineAnswer;
 }
@@ -75,6 +82,7 @@ function kind<S extends TSchema, R>(definition: KindDefinition<S, R>): CaptureKi
     act: definition.act,
     refs: definition.refs,
     names: definition.names ?? null,
+    writesInSteps: definition.writesInSteps ?? false,
     apply: (deps, ctx, input, source, stamp) => definition.apply(deps, ctx, input as Static<S>, source, stamp),
     answer: async (deps, ctx, applied) => definition.answer(deps, ctx, applied as Applied<R>),
   };
@@ -153,6 +161,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     schema: DispenseBody,
     act: 'dispense',
     refs: ['prescription_id'],
+    // Stock is taken line by line, and a shelf found short halfway undoes the dispense.
+    writesInSteps: true,
     // A refusal of the ledger is an answer, not an error: "blocked", nothing created.
     apply: async (deps, ctx, input, _source, stamp) => {
       const result = await dispense(deps, ctx, input, stamp);

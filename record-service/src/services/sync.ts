@@ -14,7 +14,7 @@
 //     temporary ids replaced by the records they created under this session (client_aliases)
 //     payload checked against the schema of its kind (captures.ts)  -> "rejected" with the reason
 //     the kind applied as its endpoint applies it, as made by its author at its time of care
-//     (the caller kept as submitter), in a savepoint:
+//     (the caller kept as submitter), in a savepoint when it writes in steps:
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
@@ -25,9 +25,9 @@
 //
 //   Several service processes may share one PostgreSQL database, and a phone that lost an
 //   answer may send the same batch to another of them while the first is still applying it.
-//   Each record runs in its own savepoint; the primary key (facility, client id) of its stored
-//   outcome makes the second process wait for the first and then fail that record, which is
-//   weighed again and found a duplicate. A rejected record weighed again by two processes at
+//   The primary key (facility, client id) of the stored outcomes makes the second process wait
+//   for the first at its slice's insert of them and then fail the slice, which is weighed again
+//   and finds those records duplicates. A rejected record weighed again by two processes at
 //   once is replaced only by the first (the replace checks it is still a rejection).
 //
 // A patient or visit made offline is named by two temporary ids (temporary_ids.ts): the queued
@@ -35,13 +35,14 @@
 // aliases of the created record, so later records of the same session may use either (a phone's
 // temporary ids are unique on that phone only: see `aliasScope`).
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
+import type { AliasRow, AliasScope } from '../db/repositories/sync.ts';
 import { isRetryable } from '../db/database.ts';
 import type { SyncPushInput } from '../schemas.ts';
 import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
 import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
-import { authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
+import { type Authorship, authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 import { fieldWords, plainFieldPrefix } from '../schema_problems.ts';
@@ -56,16 +57,30 @@ export function madeOfflineNotHeld(key: string): string {
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
-/** How long one slice of a push may hold the database before other requests get their turn. */
-const SLICE_MS = 10;
+/**
+ * How long one slice of a push may run. On SQLite a slice holds the one connection and every
+ * other request waits for it, so it ends after a few milliseconds. On PostgreSQL the other
+ * requests run beside it on connections of their own and it holds only the rows it writes, so
+ * it runs longer: each slice's own statements (begin, look-ups, inserts, commit) are then spread
+ * over more records, and a busy database, which makes every statement slower, does not shrink
+ * the slices until those statements are most of the push.
+ */
+const SLICE_MS = { sqlite: 10, postgres: 50 } as const;
+
+/** Records looked up at once for a slice: the first slice's, and the most any slice takes. */
+const FIRST_SLICE = 32;
+const MAX_SLICE = 512;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** How often one record is weighed again after losing a race with another process. */
-const RECORD_ATTEMPTS = 5;
+/** How often one slice is run again after losing a race with another process. */
+const SLICE_ATTEMPTS = 10;
 
 /** A rejected record that another process weighed again first. */
 class LostRace extends Error {}
+
+/** A record that failed in a way it promised not to (after writing): its slice runs again, each record in a savepoint. */
+class FailedHalfway extends Error {}
 
 export interface RecordResult {
   client_id: string;
@@ -77,149 +92,225 @@ export interface RecordResult {
 
 type PushRecord = SyncPushInput['records'][number];
 
+/**
+ * The records that temporary ids name, in one query: those a record made earlier in this push
+ * (`known`) first, then those of the scope's aliases. Ids found in neither are left out.
+ */
+export async function resolveTemporaryIds(deps: Deps, scope: AliasScope, ids: Iterable<string>, known: ReadonlyMap<string, string>): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const missing: string[] = [];
+  for (const id of ids) {
+    const server = known.get(id);
+    if (server !== undefined) found.set(id, server);
+    else if (!found.has(id)) missing.push(id);
+  }
+  for (const row of await deps.repos.sync.aliases(scope, [...new Set(missing)])) found.set(row.client_id, row.server_id);
+  return found;
+}
+
 export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInput) {
   checkFacility(ctx, body.facility_id);
   const facilityId = ctx.facility.id;
+  const scope: AliasScope = { facilityId, scope: aliasScope(ctx) };
   const { repos } = deps;
+  const sliceMs = SLICE_MS[deps.storage.engine];
   const receivedAtMs = deps.now();
   const receivedAt = iso(receivedAtMs);
   const results: RecordResult[] = new Array(body.records.length);
   const signers: SignerCache = new Map();
+  /** Temporary ids of this push and the records they became, from the slices committed so far. */
+  const made = new Map<string, string>();
 
-  const scope = aliasScope(ctx);
-  const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, scope, value))?.server_id ?? value : value);
-  const aliasBoth = async (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
-    if (isTemporaryId(record.client_id)) await repos.sync.addAlias(facilityId, scope, record.client_id, entityType, serverId);
-    if (inner) await repos.sync.addAlias(facilityId, scope, inner, entityType, serverId);
-  };
+  const outcomeRow = (record: PushRecord, author: Extract<Authorship, { author: unknown }> | null, capturedAt: string | null, status: Outcome, message: string, serverId: string | null, payload: string): SyncRecordRow => ({
+    facility_id: facilityId,
+    client_id: record.client_id,
+    staff_id: ctx.staff.id,
+    entity_type: record.entity_type,
+    entity_id: typeof record.entity_id === 'string' ? record.entity_id : '',
+    operation: record.operation,
+    title: record.title ?? '',
+    payload,
+    client_timestamp: record.client_timestamp,
+    received_at: receivedAt,
+    outcome: status,
+    message,
+    server_id: serverId,
+    source: 'push',
+    answer_status: null,
+    answer: null,
+    author_id: author?.author.staff.id ?? null,
+    captured_at: capturedAt,
+  });
 
-  const processOne = async (index: number): Promise<void> => {
-    const record = body.records[index];
-    // Who made it, proved by its signature, and when; the pusher is its submitter.
-    const authorship = await authorOf(deps, ctx, record, signers);
-    const author = 'author' in authorship ? authorship : null;
-    const stamp = author === null ? null : pushStamp(record, body, receivedAtMs, author.session, ctx);
-    let weighedAgain = false;
-    const answer = (status: Outcome, message: string, serverId: string | null) => {
-      results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
+  /**
+   * One slice, in one transaction: what its records' ids already hold and what their
+   * temporary ids name are read in one query each, the records are applied in order, and their
+   * outcomes and aliases are written at the end in multi-row inserts. Answers the number of
+   * records taken and the aliases written, which later slices know once this one commits. A record that writes in several steps (the kind says so) runs in a savepoint, so
+   * its failure takes back its own writes only; the others fail before they write, and `careful`
+   * gives every record a savepoint.
+   */
+  const runSlice = async (slice: readonly number[], careful: boolean): Promise<{ taken: number; aliases: Iterable<AliasRow> }> => {
+    const sliceStart = performance.now();
+    const records = slice.map((index) => body.records[index]);
+    const inners = records.map((record) => temporaryPayloadId(record.payload));
+    const earlier = new Map<string, SyncRecordRow>();
+    const keys = new Set<string>();
+    for (const [n, record] of records.entries()) {
+      keys.add(record.client_id);
+      if (inners[n] !== null) keys.add(inners[n]!);
+    }
+    for (const row of await repos.sync.records(facilityId, [...keys])) earlier.set(row.client_id, row);
+    const refs: string[] = [];
+    for (const record of records) {
+      for (const key of captureKindOf(record.entity_type)?.refs ?? []) {
+        if (isTemporaryId(record.payload[key])) refs.push(record.payload[key] as string);
+      }
+    }
+    const named = await resolveTemporaryIds(deps, scope, refs, made);
+
+    const outcomes: SyncRecordRow[] = [];
+    const aliases = new Map<string, AliasRow>();
+    const stored = new Map<string, SyncRecordRow>(); // this slice's outcomes by client id
+    const pendingAt = new Map<string, number>(); // their places in `outcomes`
+    const addAliases = (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
+      for (const id of [isTemporaryId(record.client_id) ? record.client_id : null, inner]) {
+        if (id === null || aliases.has(id)) continue;
+        aliases.set(id, { client_id: id, entity_type: entityType, server_id: serverId });
+        if (!named.has(id)) named.set(id, serverId);
+      }
     };
-    const finish = async (status: Outcome, message: string, serverId: string | null, payload = JSON.stringify(record.payload)) => {
-      answer(status, message, serverId);
-      const row: SyncRecordRow = {
-        facility_id: facilityId,
-        client_id: record.client_id,
-        staff_id: ctx.staff.id,
-        entity_type: record.entity_type,
-        entity_id: typeof record.entity_id === 'string' ? record.entity_id : '',
-        operation: record.operation,
-        title: record.title ?? '',
-        payload,
-        client_timestamp: record.client_timestamp,
-        received_at: receivedAt,
-        outcome: status,
-        message,
-        server_id: serverId,
-        source: 'push',
-        answer_status: null,
-        answer: null,
-        author_id: author?.author.staff.id ?? null,
-        captured_at: stamp?.capturedAt ?? null,
+
+    const processOne = async (n: number): Promise<void> => {
+      const index = slice[n];
+      const record = records[n];
+      const inner = inners[n];
+      // Who made it, proved by its signature, and when; the pusher is its submitter.
+      const authorship = await authorOf(deps, ctx, record, signers);
+      const author = 'author' in authorship ? authorship : null;
+      const stamp = author === null ? null : pushStamp(record, body, receivedAtMs, author.session, ctx);
+      let weighedAgain = false;
+      const answer = (status: Outcome, message: string, serverId: string | null) => {
+        results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
       };
-      if (!weighedAgain) await repos.sync.insertRecord(row);
-      else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
+      const finish = async (status: Outcome, message: string, serverId: string | null, payload = JSON.stringify(record.payload)) => {
+        answer(status, message, serverId);
+        const row = outcomeRow(record, author, stamp?.capturedAt ?? null, status, message, serverId, payload);
+        stored.set(record.client_id, row);
+        // A rejection weighed again replaces it: in this slice's outcomes when it is one of
+        // them (a batch holding one client id twice), otherwise in the database.
+        const pending = pendingAt.get(record.client_id);
+        if (!weighedAgain) {
+          pendingAt.set(record.client_id, outcomes.length);
+          outcomes.push(row);
+        } else if (pending !== undefined) outcomes[pending] = row;
+        else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
+      };
+      const own = stored.get(record.client_id) ?? earlier.get(record.client_id) ?? null;
+
+      // Refused before anything is looked up under its ids, and the same whether or not they are
+      // known: a colleague without the right learns nothing of what they hold.
+      const kind = captureKindOf(record.entity_type);
+      const refusal = ('refusal' in authorship ? authorship.refusal : null) ?? (kind && refusalOf(author!.author.role, kind.act)) ?? nestingProblem(record.payload);
+      if (refusal !== null) {
+        if (own) return answer('rejected', refusal, null);
+        return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
+      }
+
+      const verdict = weigh(record, own, inner === null ? null : stored.get(inner) ?? earlier.get(inner) ?? null);
+      if (verdict.verdict === 'conflict') {
+        await repos.sync.insertConflict({
+          facility_id: facilityId,
+          client_id: record.client_id,
+          staff_id: ctx.staff.id,
+          entity_type: record.entity_type,
+          payload: JSON.stringify(record.payload),
+          client_timestamp: record.client_timestamp,
+          received_at: receivedAt,
+          message: verdict.message,
+        });
+        return answer('conflict', verdict.message, null);
+      }
+      if (verdict.verdict === 'duplicate') {
+        // Later records may name the registration by either temporary id.
+        const { earlier: first } = verdict;
+        const names = captureKindOf(first.entity_type)?.names;
+        if (first.server_id && names) addAliases(record, inner, names, first.server_id);
+        return answer('duplicate', verdict.message, first.server_id);
+      }
+      weighedAgain = verdict.verdict === 'weigh again';
+
+      if (!kind) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
+      if (record.operation !== 'create') return await finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
+
+      const payload: Record<string, unknown> = { ...record.payload };
+      for (const key of kind.refs) {
+        const value = payload[key];
+        if (!isTemporaryId(value)) continue;
+        const server = named.get(value);
+        if (server === undefined) {
+          return await finish('rejected', madeOfflineNotHeld(key), null);
+        }
+        payload[key] = server;
+      }
+      const problem = kind.check(payload);
+      if (problem !== null) return await finish('rejected', problem, null);
+
+      let applied: Applied;
+      try {
+        const apply = () => kind.apply(deps, author!.author, payload, 'push', stamp!);
+        applied = kind.writesInSteps || careful ? await repos.transaction(apply) : await apply();
+      } catch (error) {
+        // Another process holding what this record needs (a national ID it registers, a lock it
+        // waits for): the slice is weighed again from the start, below.
+        if (isRetryable(error)) throw error;
+        // A kind without a savepoint refuses before it writes; anything else may have left
+        // half a record, which only running the slice again, carefully, takes back.
+        if (!(error instanceof ApiError) && !(kind.writesInSteps || careful)) throw new FailedHalfway();
+        // Whatever one record does, it costs only that record: the rest of the batch applies.
+        const message = error instanceof ApiError ? plainFieldPrefix(error.message) : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
+        return await finish('rejected', message, null);
+      }
+      if (kind.names && applied.serverId) addAliases(record, inner, kind.names, applied.serverId);
+      await finish(applied.outcome, applied.message, applied.serverId);
     };
 
-    // Refused before anything is looked up under its ids, and the same whether or not they are
-    // known: a colleague without the right learns nothing of what they hold.
-    const kind = captureKindOf(record.entity_type);
-    const refusal = ('refusal' in authorship ? authorship.refusal : null) ?? (kind && refusalOf(author!.author.role, kind.act)) ?? nestingProblem(record.payload);
-    if (refusal !== null) {
-      if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', refusal, null);
-      return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
+    let n = 0;
+    while (n < slice.length) {
+      await processOne(n++);
+      if (performance.now() - sliceStart >= sliceMs) break;
     }
-
-    const inner = temporaryPayloadId(record.payload);
-    const own = await repos.sync.record(facilityId, record.client_id);
-    const verdict = weigh(record, own, inner === null ? null : await repos.sync.record(facilityId, inner));
-    if (verdict.verdict === 'conflict') {
-      await repos.sync.insertConflict({
-        facility_id: facilityId,
-        client_id: record.client_id,
-        staff_id: ctx.staff.id,
-        entity_type: record.entity_type,
-        payload: JSON.stringify(record.payload),
-        client_timestamp: record.client_timestamp,
-        received_at: receivedAt,
-        message: verdict.message,
-      });
-      return answer('conflict', verdict.message, null);
-    }
-    if (verdict.verdict === 'duplicate') {
-      // Later records may name the registration by either temporary id.
-      const { earlier } = verdict;
-      const names = captureKindOf(earlier.entity_type)?.names;
-      if (earlier.server_id && names) await aliasBoth(record, inner, names, earlier.server_id);
-      return answer('duplicate', verdict.message, earlier.server_id);
-    }
-    weighedAgain = verdict.verdict === 'weigh again';
-
-    if (!kind) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
-    if (record.operation !== 'create') return await finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
-
-    const payload: Record<string, unknown> = { ...record.payload };
-    for (const key of kind.refs) {
-      payload[key] = await resolve(payload[key]);
-      const value = payload[key];
-      if (isTemporaryId(value)) {
-        return await finish('rejected', madeOfflineNotHeld(key), null);
-      }
-    }
-    const problem = kind.check(payload);
-    if (problem !== null) return await finish('rejected', problem, null);
-
-    let applied: Applied;
-    try {
-      applied = await repos.transaction(() => kind.apply(deps, author!.author, payload, 'push', stamp!));
-    } catch (error) {
-      // Another process holding what this record needs (a national ID it registers, a lock it
-      // waits for): the record is weighed again from the start, below.
-      if (isRetryable(error)) throw error;
-      // Whatever one record does, it costs only that record: the rest of the batch applies.
-      const message = error instanceof ApiError ? plainFieldPrefix(error.message) : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
-      return await finish('rejected', message, null);
-    }
-    if (kind.names && applied.serverId) await aliasBoth(record, inner, kind.names, applied.serverId);
-    await finish(applied.outcome, applied.message, applied.serverId);
+    await repos.sync.addAliases(scope, [...aliases.values()]);
+    await repos.sync.insertRecords(outcomes);
+    return { taken: n, aliases: aliases.values() };
   };
 
-  // Each record in its own savepoint. When another process is storing the same client id at
-  // the same moment, the database makes this one wait and then refuses it; the record is then
-  // weighed again, sees what the other process committed, and is answered "duplicate". A
-  // database no other process writes to (SQLite) has no such race, and is spared the savepoint.
-  const processOnce = async (index: number): Promise<void> => {
-    if (!deps.storage.sharedWriters) return processOne(index);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await repos.transaction(() => processOne(index));
-      } catch (error) {
-        if (attempt >= RECORD_ATTEMPTS || !(isRetryable(error) || error instanceof LostRace)) throw error;
-      }
-    }
-  };
-
+  // The records are applied in slices, each one transaction. When another process is storing
+  // the same client id at the same moment, the database makes this one wait at the outcomes'
+  // insert and then refuses it; the slice is then run again, sees what the other process
+  // committed, and answers those records "duplicate". A slice whose record failed after writing
+  // is run again with each record in a savepoint.
   const sequence = applyOrder(body.records);
   let position = 0;
+  let size = FIRST_SLICE;
   while (position < sequence.length) {
-    const sliceStart = performance.now();
-    await repos.transaction(
-      async () => {
-        while (position < sequence.length) {
-          await processOnce(sequence[position++]);
-          if (performance.now() - sliceStart >= SLICE_MS) break;
-        }
-      },
-      { retry: false },
-    );
+    const slice = sequence.slice(position, position + size);
+    let careful = false;
+    let taken = 0;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const done = await repos.transaction(() => runSlice(slice, careful), { retry: false });
+        taken = done.taken;
+        for (const alias of done.aliases) made.set(alias.client_id, alias.server_id);
+        break;
+      } catch (error) {
+        if (error instanceof FailedHalfway && !careful) careful = true;
+        else if (attempt >= SLICE_ATTEMPTS || !(isRetryable(error) || error instanceof LostRace)) throw error;
+      }
+    }
+    position += taken;
+    // The next slice looks up about as many records as this one had time for.
+    size = Math.min(MAX_SLICE, Math.max(FIRST_SLICE, taken * 2));
     if (position < sequence.length) await nextTurn();
   }
 

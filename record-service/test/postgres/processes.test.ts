@@ -14,7 +14,7 @@ import { DEFAULT_SEED_MFA_TOTP_SECRET, DEFAULT_SEED_PASSWORDS } from '../../src/
 import { MIGRATIONS } from '../../src/db/migrations/index.ts';
 import { totpCode } from '../../src/security/totp.ts';
 import { createTestDatabase } from '../postgres_cluster.ts';
-import { packageRoot, type ServiceProcess, startProcesses, stopProcess } from '../service_process.ts';
+import { type ProcessSettings, type ServiceProcess, startProcess, startProcesses, stopProcess } from '../service_process.ts';
 import { localStamp, prescriptionBody, triageBody } from '../helpers.ts';
 
 const adminUrl = process.env.TEST_POSTGRES_URL;
@@ -30,12 +30,14 @@ describe('four service processes on one PostgreSQL database', { skip: adminUrl ?
   let services: ServiceProcess[] = [];
   let dataDirs: string[] = [];
   let db: pg.Pool;
+  let settings: ProcessSettings[] = [];
 
   before(async () => {
     database = await createTestDatabase(adminUrl!);
     const secretKey = randomBytes(32).toString('hex');
     dataDirs = Array.from({ length: PROCESSES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-process-')));
-    services = await startProcesses(dataDirs.map((dataDir) => ({ databaseUrl: database.url, secretKey, dataDir })));
+    settings = dataDirs.map((dataDir) => ({ databaseUrl: database.url, secretKey, dataDir }));
+    services = await startProcesses(settings);
     db = new pg.Pool({ connectionString: database.url, max: 2 });
   });
 
@@ -233,5 +235,39 @@ describe('four service processes on one PostgreSQL database', { skip: adminUrl ?
       [prescriptions.map((rx) => rx.item)],
     );
     for (const line of lines.rows) assert.equal(Number(line.quantity_prescribed) - Number(line.quantity_remaining), Number(line.taken));
+  });
+
+  test('visit numbers pushed by every process at once never repeat, nor after a process starts again', async () => {
+    const nurse = await signIn('nurse@brenlow.example', DEFAULT_SEED_PASSWORDS.nurse);
+    const t0 = Date.now() - 600_000;
+    let serial = 0;
+    const visits = (count: number) => ({
+      facility_id: 'fac-brenlow',
+      client_timestamp: localStamp(Date.now()),
+      records: Array.from({ length: count }, (_, n) => ({
+        client_id: `offline-${t0}9${++serial}`, entity_type: 'visit', entity_id: 'pat-002', operation: 'create', title: 'Visit', client_timestamp: localStamp(t0 + n),
+        payload: { patient_id: ['pat-002', 'pat-003', 'pat-004', 'pat-005'][n % 4], facility_id: 'fac-brenlow', visit_type: 'opd' },
+      })),
+    });
+    const pushAll = async () => {
+      const answers = await Promise.all(services.map((service) => fetch(service.apiUrl + '/sync/push', { method: 'POST', ...json(nurse, visits(30)) })));
+      const ids: string[] = [];
+      for (const answer of answers) {
+        const body = (await answer.json()) as { results: { status: string; message: string; server_id: string }[] };
+        assert.equal(answer.status, 200);
+        for (const result of body.results) {
+          assert.equal(result.status, 'applied', result.message);
+          ids.push(result.server_id);
+        }
+      }
+      return (await db.query('SELECT visit_number FROM visits WHERE id = ANY($1)', [ids])).rows.map((row) => row.visit_number as string);
+    };
+
+    const before = await pushAll();
+    assert.equal(new Set(before).size, PROCESSES * 30);
+    await stopProcess(services[1]);
+    services[1] = await startProcess(settings[1]);
+    const after = await pushAll();
+    assert.equal(new Set([...before, ...after]).size, 2 * PROCESSES * 30, 'no number given twice, before or after the restart');
   });
 });

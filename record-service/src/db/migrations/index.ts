@@ -8,6 +8,7 @@ import * as m003 from './003_hardening.ts';
 import * as m004 from './004_shared_limits.ts';
 import * as m005 from './005_session_aliases.ts';
 import * as m006 from './006_capture_authorship.ts';
+import * as m007 from './007_pushed_records_index.ts';
 import type { SchemaMigration } from './schema_types.ts';
 
 export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
@@ -17,6 +18,7 @@ export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
   ['004_shared_limits', m004],
   ['005_session_aliases', m005],
   ['006_capture_authorship', m006],
+  ['007_pushed_records_index', m007],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -16,18 +16,56 @@ export abstract class Repository {
    * costs more than SQLite takes to run them. Their SQL is written to hold on both engines.
    */
   protected async rows<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    const direct = this.storage.direct(text);
+    if (direct !== null) return direct.reader ? (direct.all(...params) as T[]) : (direct.run(...params), []);
     return (await this.q.executeQuery<T>(CompiledQuery.raw(this.dialectText(text), params))).rows;
   }
 
   /** Runs a fixed SQL text (see `rows`); the number of rows it changed. */
   protected async run(text: string, ...params: unknown[]): Promise<number> {
+    const direct = this.storage.direct(text);
+    if (direct !== null) return direct.reader ? (direct.all(...params), 0) : direct.run(...params).changes;
     return Number((await this.q.executeQuery(CompiledQuery.raw(this.dialectText(text), params))).numAffectedRows ?? 0);
   }
 
   /** Inserts one row over a fixed column list (see `rows`). */
   protected async insertRow(table: string, columns: readonly string[], row: object): Promise<void> {
     const values = row as Record<string, unknown>;
-    await this.run(insertText(table, columns), ...columns.map((column) => values[column] ?? null));
+    await this.run(insertText(table, columns, 1), ...columns.map((column) => values[column] ?? null));
+  }
+
+  /**
+   * Inserts rows over a fixed column list, as few statements as the engines' limits on
+   * parameters allow; `suffix` follows the values (an ON CONFLICT clause).
+   */
+  protected async insertRows(table: string, columns: readonly string[], rows: readonly object[], suffix = ''): Promise<void> {
+    const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const chunk = rows.slice(start, start + perStatement);
+      const params: unknown[] = [];
+      for (const row of chunk) {
+        const values = row as Record<string, unknown>;
+        for (const column of columns) params.push(values[column] ?? null);
+      }
+      await this.run(insertText(table, columns, chunk.length) + suffix, ...params);
+    }
+  }
+
+  /**
+   * The rows of `table` matching `where` whose `key` is one of `keys`, in one query whose text
+   * serves lists of every length (the keys are one parameter: an array on PostgreSQL, a JSON
+   * array on SQLite). `where` and `key` together must be a unique key of the table, so each key
+   * is at most one row. On PostgreSQL each key is looked up by the whole of that key: asked for
+   * "key = ANY(list)", the planner judged the rows of the rest of the key too few to be worth
+   * the list (a table not yet analysed, or a session with many rows), and read every row of a
+   * session's aliases for each slice of a push, which grew with the push.
+   */
+  protected async rowsByKeys<T>(columns: string, table: string, where: string, params: readonly unknown[], key: string, keys: readonly string[]): Promise<T[]> {
+    const list = idList(keys);
+    if (list.length === 0) return [];
+    if (!this.postgres) return this.rows<T>(`SELECT ${columns} FROM ${table} WHERE ${where} AND ${key} IN (SELECT value FROM json_each(?))`, ...params, JSON.stringify(list));
+    // The LIMIT keeps the planner from folding the lookup into a join of the whole table.
+    return this.rows<T>(`SELECT found.* FROM unnest(?::text[]) AS wanted(key) CROSS JOIN LATERAL (SELECT ${columns} FROM ${table} WHERE ${where} AND ${key} = wanted.key LIMIT 1) AS found`, list, ...params);
   }
 
   private dialectText(text: string): string {
@@ -59,11 +97,15 @@ export abstract class Repository {
 const postgresTexts = new Map<string, string>();
 const insertTexts = new Map<string, string>();
 
-function insertText(table: string, columns: readonly string[]): string {
-  const key = table + ':' + columns.join(',');
+/** Below both engines' limits on the parameters of one statement (SQLite 32,766, PostgreSQL 65,535). */
+const MAX_PARAMETERS = 8000;
+
+function insertText(table: string, columns: readonly string[], rows: number): string {
+  const key = table + ':' + columns.join(',') + ':' + rows;
   let text = insertTexts.get(key);
   if (text === undefined) {
-    text = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    text = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
     insertTexts.set(key, text);
   }
   return text;

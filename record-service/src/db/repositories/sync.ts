@@ -3,7 +3,37 @@ import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
 const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer', 'author_id', 'captured_at'] as const;
 
+const ALIAS_COLUMNS = ['facility_id', 'scope', 'client_id', 'entity_type', 'server_id'] as const;
+
+/** Where a temporary id names one record: the facility, and the session that sent it (see `aliasScope`). */
+export interface AliasScope {
+  facilityId: string;
+  scope: string;
+}
+
+export interface AliasRow {
+  client_id: string;
+  entity_type: string;
+  server_id: string;
+}
+
 export class SyncRepository extends Repository {
+  /** What is stored under each of the client ids, in one query. */
+  async records(facilityId: string, clientIds: readonly string[]): Promise<SyncRecordRow[]> {
+    return this.rowsByKeys<SyncRecordRow>('*', 'sync_records', 'facility_id = ?', [facilityId], 'client_id', clientIds);
+  }
+  /** Stores received records under their client ids (see insertRecord), in as few statements as may be. */
+  async insertRecords(rows: readonly SyncRecordRow[]): Promise<void> {
+    await this.insertRows('sync_records', RECORD_COLUMNS, rows);
+  }
+  /** The records that temporary ids of a scope became, in one query. */
+  async aliases(scope: AliasScope, clientIds: readonly string[]): Promise<AliasRow[]> {
+    return this.rowsByKeys<AliasRow>('client_id, entity_type, server_id', 'client_aliases', 'facility_id = ? AND scope = ?', [scope.facilityId, scope.scope], 'client_id', clientIds);
+  }
+  /** Records what temporary ids became; an id already known keeps the record it named first. */
+  async addAliases(scope: AliasScope, rows: readonly AliasRow[]): Promise<void> {
+    await this.insertRows('client_aliases', ALIAS_COLUMNS, rows.map((row) => ({ facility_id: scope.facilityId, scope: scope.scope, ...row })), ' ON CONFLICT (facility_id, scope, client_id) DO NOTHING');
+  }
   async record(facilityId: string, clientId: string): Promise<SyncRecordRow | null> {
     return (await this.rows<SyncRecordRow>('SELECT * FROM sync_records WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
   }
@@ -34,12 +64,8 @@ export class SyncRepository extends Repository {
   async insertConflict(row: SyncConflictRow): Promise<void> {
     await this.q.insertInto('sync_conflicts').values(row).execute();
   }
-  /** What a temporary id names for records sent under one scope (a session: see `aliasScope`). */
-  async alias(facilityId: string, scope: string, clientId: string): Promise<{ entity_type: string; server_id: string } | null> {
-    return (await this.rows<{ entity_type: string; server_id: string }>('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND scope = ? AND client_id = ?', facilityId, scope, clientId))[0] ?? null;
-  }
   async addAlias(facilityId: string, scope: string, clientId: string, entityType: string, serverId: string): Promise<void> {
-    await this.run('INSERT INTO client_aliases (facility_id, scope, client_id, entity_type, server_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facility_id, scope, client_id) DO NOTHING', facilityId, scope, clientId, entityType, serverId);
+    await this.addAliases({ facilityId, scope }, [{ client_id: clientId, entity_type: entityType, server_id: serverId }]);
   }
   async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
     await this.run('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
@@ -50,13 +76,17 @@ export class SyncRepository extends Repository {
   // Posts kept under their Idempotency-Key are not pushes: the status and the workspace's
   // count of pushed records leave them out.
   async lastReceivedAt(facilityId: string): Promise<string | null> {
+    // The newest row of the index's range, read backwards: the planner of a table it has no
+    // statistics of yet computed max() over every row of the range instead.
     const row = await this.q
       .selectFrom('sync_records')
-      .select((eb) => eb.fn.max('received_at').as('at'))
+      .select('received_at')
       .where('facility_id', '=', facilityId)
       .where('source', '=', 'push')
-      .executeTakeFirstOrThrow();
-    return (row.at as string | null) ?? null;
+      .orderBy('received_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.received_at ?? null;
   }
   async receivedSince(facilityId: string, sinceIso: string): Promise<number> {
     const row = await this.q
