@@ -61,4 +61,28 @@ describe('snackbar', () => {
     await pass(50);
     expect(visibleTitles()).toEqual(['Signed out']);
   });
+
+  it('gives a failure and a warning a fill and a glyph of their own, unlike a saved capture', async () => {
+    render(<SnackbarHost />);
+    const looks: Record<string, { fill: string; glyph: string }> = {};
+    for (const [title, tone] of [
+      ['Saved online', 'done'],
+      ['Queued for sync', 'info'],
+      ['Records need attention', 'warning'],
+      ['Blocked by ledger', 'failure'],
+    ] as const) {
+      act(() => snackbar.show(title, 'message', tone));
+      await pass(50);
+      const note = screen.getByRole('alert').querySelector<HTMLElement>('[data-tone]')!;
+      expect(note.dataset.tone).toBe(tone);
+      looks[tone] = { fill: note.style.background, glyph: note.querySelector('.halcyra-snackbar-glyph')!.innerHTML };
+      await pass(SNACKBAR_DURATION_MS + 1000);
+    }
+    for (const tone of ['warning', 'failure'] as const) {
+      expect(looks[tone].fill).not.toBe(looks.done.fill);
+      expect(looks[tone].glyph).not.toBe(looks.done.glyph);
+    }
+    expect(looks.warning.fill).not.toBe(looks.failure.fill);
+    expect(looks.info.glyph).not.toBe(looks.done.glyph);
+  });
 });

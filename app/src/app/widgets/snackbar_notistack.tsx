@@ -1,29 +1,47 @@
 import { forwardRef, useEffect } from 'react';
 import { SnackbarContent, SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
-import { AppColors } from '../theme/app_colors';
-import { snackbar, SNACKBAR_DURATION_MS } from './snackbar';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import InfoRounded from '@mui/icons-material/InfoRounded';
+import WarningRounded from '@mui/icons-material/WarningRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { snackbar, SNACKBAR_DURATION_MS, type NoteTone } from './snackbar';
 
 declare module 'notistack' {
   interface VariantOverrides {
-    halcyra: { title: string };
+    halcyra: { title: string; tone: NoteTone };
   }
 }
 
-const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: string }>(function HalcyraSnack(
-  { id, title, message, style, className },
+/**
+ * Each tone's fill and glyph. The glyph differs as well as the colour, so the tones are told
+ * apart without colour vision; white text reaches 4.5:1 on every fill, and each glyph 3:1.
+ */
+const TONE_LOOK: Record<NoteTone, { background: string; glyph: SvgIconComponent; glyphColor: string }> = {
+  done: { background: 'rgba(12, 23, 38, 0.92)', glyph: CheckCircleRounded, glyphColor: '#3CCFBF' },
+  info: { background: 'rgba(12, 23, 38, 0.92)', glyph: InfoRounded, glyphColor: '#A9BED3' },
+  warning: { background: 'rgba(110, 66, 0, 0.96)', glyph: WarningRounded, glyphColor: '#FFC94D' },
+  failure: { background: 'rgba(150, 24, 24, 0.96)', glyph: ErrorRounded, glyphColor: '#FFD5D0' },
+};
+
+const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: string; tone: NoteTone }>(function HalcyraSnack(
+  { id, title, message, tone, style, className },
   ref,
 ) {
   const { closeSnackbar } = useSnackbar();
+  const look = TONE_LOOK[tone] ?? TONE_LOOK.info;
+  const Glyph = look.glyph;
   return (
     <SnackbarContent ref={ref} role="alert" style={style} className={className}>
       <div
         onClick={() => closeSnackbar(id)}
+        data-tone={tone}
         style={{
           width: '100%',
           boxSizing: 'border-box',
           padding: '14px 18px',
           borderRadius: 18,
-          background: 'rgba(12, 23, 38, 0.92)',
+          background: look.background,
           backdropFilter: 'blur(14px)',
           WebkitBackdropFilter: 'blur(14px)',
           boxShadow: '0 14px 34px rgba(6, 55, 68, 0.28)',
@@ -32,12 +50,17 @@ const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: st
           cursor: 'default',
         }}
       >
-        <div className="halcyra-snackbar-title" style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 800, fontSize: 15, lineHeight: '20px' }}>
-          <span aria-hidden="true" style={{ width: 8, height: 8, flex: 'none', borderRadius: 999, background: AppColors.teal, boxShadow: `0 0 0 3px rgba(13, 138, 127, 0.3)` }} />
+        <div className="halcyra-snackbar-title" style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 800, fontSize: '0.9375rem', lineHeight: 1.33 }}>
+          <Glyph aria-hidden="true" className="halcyra-snackbar-glyph" style={{ fontSize: '1.125rem', flex: 'none', color: look.glyphColor }} />
           {title}
         </div>
         {message !== '' && (
-          <div className="halcyra-snackbar-message" style={{ marginTop: 3, paddingLeft: 16, fontSize: 14, lineHeight: '19px', color: 'rgba(255, 255, 255, 0.8)' }}>{message}</div>
+          <div
+            className="halcyra-snackbar-message"
+            style={{ marginTop: 3, paddingLeft: 'calc(1.125rem + 8px)', fontSize: '0.875rem', lineHeight: 1.36, color: 'rgba(255, 255, 255, 0.86)' }}
+          >
+            {message}
+          </div>
         )}
       </div>
     </SnackbarContent>
@@ -48,8 +71,8 @@ function SnackbarBridge() {
   const { enqueueSnackbar } = useSnackbar();
   useEffect(
     () =>
-      snackbar.attach(({ title, message }, onExited) => {
-        enqueueSnackbar(message, { variant: 'halcyra', title, onExited: () => onExited() });
+      snackbar.attach(({ title, message, tone }, onExited) => {
+        enqueueSnackbar(message, { variant: 'halcyra', title, tone, onExited: () => onExited() });
       }),
     [enqueueSnackbar],
   );

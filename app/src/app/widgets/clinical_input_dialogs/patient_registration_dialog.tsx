@@ -128,7 +128,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
     if (submitted.current) return;
     switch (form.next()) {
       case 'dateOfBirthMissing':
-        snackbar.show('Input required', 'Date of birth is required.');
+        snackbar.show('Input required', 'Date of birth is required.', 'warning');
         break;
       case 'invalid':
         setFailedRounds((n) => n + 1);

@@ -223,7 +223,7 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
       // Tell the staff member when this tap's capture fails: at once when it did not start,
       // or later when it ends in an error (no network, the microphone taken away).
       const report = () => {
-        if (service.errorText !== '' && !service.isListening) snackbar.show('Voice capture', service.statusText);
+        if (service.errorText !== '' && !service.isListening) snackbar.show('Voice capture', service.statusText, 'failure');
       };
       if (service.isListening && service.activeController === controller) {
         void when(() => service.activeController !== controller).then(report);

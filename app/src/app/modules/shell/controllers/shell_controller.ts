@@ -91,7 +91,7 @@ export class ShellController {
       setSyncing: (syncing) => runInAction(() => (this.isSyncing = syncing)),
       setOnline: (online) => runInAction(() => (this.isOnline = online)),
       passFailed: () => this._reloadPending(),
-      report: (note) => snackbar.show(note.title, note.message),
+      report: (note) => snackbar.show(note.title, note.message, note.tone),
     });
     makeObservable<ShellController, '_applyWorkspace' | '_reloadPending' | '_readQueue'>(this, {
       tabIndex: observable,
@@ -168,7 +168,7 @@ export class ShellController {
         // Whatever is left of the session goes; the sign-in screen starts a new one either way.
         await this.authRepository.logout().catch(() => undefined);
         navigation.offAllNamed('/auth');
-        snackbar.show('Session ended', 'Please sign in again to open the staff workspace.');
+        snackbar.show('Session ended', 'Please sign in again to open the staff workspace.', 'warning');
         return;
       }
       this._reloadPending();
@@ -176,7 +176,7 @@ export class ShellController {
       runInAction(() => {
         this.isOnline = online;
       });
-      snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.');
+      snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.', 'warning');
     } finally {
       runInAction(() => {
         this._runningLoads -= 1;
@@ -222,7 +222,7 @@ export class ShellController {
       const waiting = this._safePendingCount() + this._safeRefusedCount();
       await this.authRepository.logout();
       navigation.offAllNamed('/auth');
-      if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`);
+      if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`, 'warning');
     });
   }
 
@@ -240,7 +240,7 @@ export class ShellController {
     try {
       await this.syncRepository.retryRefused(id);
     } catch {
-      snackbar.show('Retry not started', 'The record could not be put back in the queue. It is still kept on this device.');
+      snackbar.show('Retry not started', 'The record could not be put back in the queue. It is still kept on this device.', 'failure');
       return;
     } finally {
       this._reloadPending();
@@ -252,9 +252,9 @@ export class ShellController {
   async discardRefused(id: string): Promise<void> {
     try {
       await this.syncRepository.discardRefused(id);
-      snackbar.show('Record discarded', 'The refused record was removed from this device.');
+      snackbar.show('Record discarded', 'The refused record was removed from this device.', 'done');
     } catch {
-      snackbar.show('Record not discarded', 'The record could not be removed. It is still kept on this device.');
+      snackbar.show('Record not discarded', 'The record could not be removed. It is still kept on this device.', 'failure');
     } finally {
       this._reloadPending();
     }
@@ -278,7 +278,7 @@ export class ShellController {
       runInAction(() => {
         this.mfaRequired = profile.mfaRequired;
       });
-      snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.');
+      snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.', 'done');
     } catch {
       runInAction(() => {
         this.mfaRequired = !enabled;
@@ -330,7 +330,7 @@ export class ShellController {
         result = await run();
       } catch {
         this._reloadPending();
-        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
+        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.', 'failure');
         return false;
       }
       // The capture is saved or queued whatever the refresh does next: a failed refresh must not
@@ -341,7 +341,7 @@ export class ShellController {
         this._reloadPending();
       }
       this.syncLoop.afterCapture(result.online);
-      snackbar.show(result.title, result.message);
+      snackbar.show(result.title, result.message, result.tone);
       return true;
     });
   }
@@ -418,6 +418,7 @@ export class ShellController {
       waiting > 0
         ? `Your sign-in has expired. ${waiting} records wait safely on this device. Sign in again to send them.`
         : 'Your sign-in has expired. Sign in again to keep working online.',
+      'warning',
     );
   }
 
@@ -483,7 +484,7 @@ export class ShellController {
         return { recommendation, ready: await sheets };
       });
     } catch {
-      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.');
+      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.', 'warning');
       return;
     }
     if (shown.ready && !this._closed) await openSheet(flow.sheet, { prescription, recommendation: shown.recommendation });
@@ -499,18 +500,18 @@ export class ShellController {
       try {
         const patient = await this.patientRepository.registerPatient(values);
         if (patient.id.startsWith('offline-')) {
-          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
+          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`, 'info');
         } else {
-          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
+          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`, 'done');
         }
         await this._afterRegistration();
         return true;
       } catch (error) {
         if (error instanceof RegistrationRefusedError) {
           // The service answered, plainly: say what it said; the wizard keeps what was typed.
-          snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
+          snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`, 'failure');
         } else {
-          snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+          snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.', 'failure');
         }
         return false;
       }
@@ -530,12 +531,12 @@ export class ShellController {
         if (visit.id.startsWith('offline-')) {
           snackbar.show('Queued for sync', 'Visit has been queued offline.');
         } else {
-          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
+          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`, 'done');
         }
         await this._afterRegistration();
         return true;
       } catch {
-        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
+        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.', 'failure');
         return false;
       }
     });
@@ -567,7 +568,7 @@ export class ShellController {
       await loadSheets();
       return !this._closed;
     } catch {
-      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.');
+      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.', 'failure');
       return false;
     } finally {
       this._sheetOpening = false;

@@ -1,4 +1,4 @@
-import { SyncLoop, type PushOutcome, type SyncStatus } from './sync_loop';
+import { noteAfterPass, SyncLoop, type PushOutcome, type SyncStatus } from './sync_loop';
 
 /*
  * The loop under fake timers, over a delegate that writes what it is asked, and every change of
@@ -206,5 +206,15 @@ describe('SyncLoop', () => {
       '100 probe',
       '100 online',
     ]);
+  });
+});
+
+describe('the look of a pass note', () => {
+  it.each([
+    ['an unreachable service', 'failed' as const, 'warning'],
+    ['refused records', { pushed: 1, refused: 1 }, 'warning'],
+    ['a clean pass', { pushed: 2, refused: 0 }, 'done'],
+  ])('%s reads as its tone', (_, outcome, tone) => {
+    expect(noteAfterPass(outcome, true)?.tone).toBe(tone);
   });
 });

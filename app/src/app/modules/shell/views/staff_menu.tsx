@@ -75,7 +75,7 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
   );
 }
 
-const _notKept = () => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.');
+const _notKept = () => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.', 'failure');
 
 /** Voice capture's switches belong to the speech capture service; the device keeps each choice. */
 const _VoiceSwitches = observer(function _VoiceSwitches() {

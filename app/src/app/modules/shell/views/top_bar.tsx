@@ -132,7 +132,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
             onSignOut={() =>
               closeThen(() => {
                 controller.signOut().catch(() => {
-                  snackbar.show('Sign out incomplete', 'The session could not be cleared on this device. Please try again.');
+                  snackbar.show('Sign out incomplete', 'The session could not be cleared on this device. Please try again.', 'failure');
                 });
               })
             }
