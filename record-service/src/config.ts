@@ -56,6 +56,10 @@ export interface RecordServiceConfig {
   workspacePrescriptionLimit: number;
   searchResultLimit: number;
   bodyLimitBytes: number;
+  /** Longest a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Longest a client may go without sending a byte of a request's body. */
+  bodyIdleTimeoutSeconds: number;
   logLevel: string;
   /** Cost parameter N of scrypt for new password hashes (a power of two). */
   scryptCost: number;
@@ -143,6 +147,10 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     workspacePrescriptionLimit: integer(env, 'WORKSPACE_PRESCRIPTION_LIMIT', 200, 1, 100000),
     searchResultLimit: integer(env, 'SEARCH_RESULT_LIMIT', 25, 1, 500),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    // A phone on a slow network must fit: the largest body (10 MB) at 280 kbit/s takes 300 s, a
+    // 2 MB push at 1.6 Mbit/s about 11 s. A body that stops arriving for a minute has stalled.
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1, 3600),
+    bodyIdleTimeoutSeconds: integer(env, 'BODY_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     // A line per request is written from "info" up: by default only warnings and failures are,
     // so the terminal of `npm start` keeps the address and the accounts in view.
     logLevel: text(env, 'LOG_LEVEL', 'warn'),

@@ -1,11 +1,12 @@
 // Builds and starts the record service: the API under /api/v1, the built app at "/"
 // (with SPA fallback), and, when enabled, the test-only fault control.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type RecordServiceConfig, configWith } from './config.ts';
 import { openStorage } from './db/database.ts';
 import { createRepositories } from './db/repositories/index.ts';
@@ -52,6 +53,44 @@ export function appFileCacheControl(filePath: string): string {
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The headers of every API answer: patient data, never cached, never run as a page. */
+const API_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+/**
+ * The path of a request target without its query; an absolute-form target
+ * ("http://host/api/v1/…", which a server must accept) is reduced to its path, as the router does.
+ */
+export function targetPath(url: string): string {
+  const path = url.split('?')[0];
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(path);
+  return absolute ? path.slice(absolute[0].length) || '/' : path;
+}
+
+const isApiPath = (urlPath: string): boolean => urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
+
+/**
+ * A request the framework could not take in: its target is not a valid address, or the request
+ * itself could not be read (a malformed line or header, headers too large, too slow). Answered
+ * like any API error, never with the address it was sent to.
+ */
+const FRAMEWORK_REFUSALS: Record<string, { status: number; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: 'The request took too long to arrive.' },
+  HPE_HEADER_OVERFLOW: { status: 431, message: 'The request\'s headers are too large.' },
+};
+const UNREADABLE = { status: 400, message: 'The request could not be read.' };
+
+function rawApiError(code: string | undefined): string {
+  const { status, message } = (code !== undefined && FRAMEWORK_REFUSALS[code]) || UNREADABLE;
+  const body = JSON.stringify({ message });
+  const headers = Object.entries(API_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${headers}Connection: close\r\n\r\n${body}`;
+}
+
 export interface BuiltService {
   app: FastifyInstance;
   deps: Deps;
@@ -83,10 +122,30 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
     : null;
 
+  // A client that stalls while sending its request must not hold a connection for ever: the
+  // whole request has `requestTimeoutSeconds`, its headers at most that, and its body may not
+  // stop arriving for `bodyIdleTimeoutSeconds` (the hooks below). The server's own time to
+  // answer is not limited: a long push is work, not a stalled client.
+  const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
+  const serverTimeouts = {
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    requestTimeout: requestTimeoutMs,
+    // How often the server looks for requests past their time.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeoutMs / 10)),
+  };
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https: { ...https, ...serverTimeouts } } : { http: serverTimeouts }),
+    requestTimeout: requestTimeoutMs,
     bodyLimit: config.bodyLimitBytes,
     forceCloseConnections: true,
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as unknown as FastifyReply).headers(API_HEADERS).code(400).send({ message: 'The address of the request is not valid.' });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(rawApiError(error.code));
+      socket.destroy(error);
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: {
       level: config.logLevel,
@@ -100,6 +159,16 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
   }) as unknown as FastifyInstance;
 
   app.addHook('onClose', async () => storage.close());
+
+  // Between the headers and the end of the body the socket may go idle only so long; once the
+  // body is read, the connection's usual timeouts (keep-alive) take over again.
+  const bodyIdleMs = config.bodyIdleTimeoutSeconds * 1000;
+  app.addHook('onRequest', async (request) => {
+    request.raw.socket?.setTimeout(bodyIdleMs);
+  });
+  app.addHook('preValidation', async (request) => {
+    request.raw.socket?.setTimeout(0);
+  });
 
   // Bodiless POSTs (sign-out) may still say application/json; an empty body is no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -126,10 +195,8 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    const urlPath = request.url.split('?')[0];
-    if (urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/')) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    if (isApiPath(targetPath(request.url))) {
+      reply.headers(API_HEADERS);
     } else {
       reply.header('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
       reply.header('X-Frame-Options', 'DENY');
@@ -148,6 +215,7 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
       windowMs: config.loginFailureWindowSeconds * 1000,
     },
     now,
+    (fn) => repos.transaction(fn),
   );
   const auth = new AuthService(deps, limiter);
   // API answers (the workspace above all, tens of kilobytes of JSON) go compressed to a browser
@@ -178,12 +246,12 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?')[0];
-    if (servingApp && (request.method === 'GET' || request.method === 'HEAD') && !urlPath.startsWith(API_PREFIX + '/') && urlPath !== API_PREFIX) {
+    if (servingApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(targetPath(request.url))) {
       reply.header('Cache-Control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return reply.code(404).send({ message: `No endpoint ${request.method} ${urlPath}.` });
+    // The address is not said back: an answer never carries what a caller put in the URL.
+    return reply.code(404).send({ message: 'No such endpoint.' });
   });
 
   return { app, deps, servingApp };

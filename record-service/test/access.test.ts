@@ -65,6 +65,22 @@ describe('access matrix', () => {
     assert.equal((await service.request('POST', '/auth/staff/logout')).status, 401);
   });
 
+  test('without a token the answer is 401 before the body is read or judged', async () => {
+    const BODIES: { name: string; rawBody: string; contentType?: string }[] = [
+      { name: 'not JSON', rawBody: '{"patient_id": ' },
+      { name: 'breaking the schema', rawBody: '{"patient_id": 7}' },
+      { name: 'nested too deeply', rawBody: '['.repeat(40) + ']'.repeat(40) },
+      { name: 'of another media type', rawBody: 'patient_id=7', contentType: 'application/x-www-form-urlencoded' },
+      { name: 'larger than the limit', rawBody: JSON.stringify({ clinical_summary: 'x'.repeat(service.config.bodyLimitBytes + 1) }) },
+    ];
+    for (const body of BODIES) {
+      for (const path of ['/triage', '/sync/push']) {
+        const answer = await service.request('POST', path, { rawBody: body.rawBody, headers: body.contentType ? { 'content-type': body.contentType } : {} });
+        assert.equal(answer.status, 401, `${path}, a body ${body.name}`);
+      }
+    }
+  });
+
   test('an X-Facility-Id other than the own facility is refused on every endpoint; the own one passes', async () => {
     for (const c of CASES) {
       const wrong = await service.request(c.method, c.path, { token: tokens.doctor, body: c.body?.(), headers: { 'x-facility-id': 'fac-dorvane' } });
@@ -91,6 +107,21 @@ describe('access matrix', () => {
     const workspace = (await service.get('/staff/workspace', tokens.pharmacist)).body;
     assert.ok(!workspace.prescriptions.some((rx: any) => rx.id === 'rx-dorvane'));
     assert.ok(!workspace.queue.some((q: any) => q.visit_id === 'vis-011'));
+  });
+
+  test('in a push, a colleague without the right to a record hears neither "duplicate" nor "conflict" for its client id', async () => {
+    const at = Date.now();
+    const triage = (summary: string) => ({
+      client_id: `offline-${at}41`, entity_type: 'triage', entity_id: 'pat-002', operation: 'create', title: 'Triage', client_timestamp: localStamp(at),
+      payload: triageBody('pat-002', '', { facility_id: '', clinical_summary: summary }),
+    });
+    const push = (token: string, record: unknown) => service.post('/sync/push', { facility_id: null, client_timestamp: localStamp(at), records: [record] }, token);
+    assert.equal((await push(tokens.nurse, triage('Recorded by the nurse'))).body.results[0].status, 'applied');
+    for (const summary of ['Recorded by the nurse', 'Something else']) {
+      const result = (await push(tokens.reception, triage(summary))).body.results[0];
+      assert.deepEqual([result.status, result.message, result.server_id], ['rejected', 'Triage is recorded by nurses and doctors.', null], summary);
+    }
+    assert.equal((await push(tokens.nurse, triage('Recorded by the nurse'))).body.results[0].status, 'duplicate', 'the nurse who sent it still hears it');
   });
 
   test('a demonstration token cannot change the shared account\'s MFA setting', async () => {

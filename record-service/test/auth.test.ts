@@ -106,6 +106,20 @@ describe('sign-in and sessions', () => {
     });
   });
 
+  test('switching the code on ends the other sessions that signed in without one', async () => {
+    const setMfa = (token: string, on: boolean) => service.request('PATCH', '/staff/profile/mfa', { token, body: { mfa_required: on } });
+    service.clock.advance(30_000);
+    const confirmed = (await login({ email: EMAILS.mfa, password: password(EMAILS.mfa), code: await service.totp(EMAILS.mfa) })).body.token;
+    assert.equal((await setMfa(confirmed, false)).status, 200);
+    const [switching, other] = [(await login({ email: EMAILS.mfa, password: password(EMAILS.mfa) })).body.token, (await login({ email: EMAILS.mfa, password: password(EMAILS.mfa) })).body.token];
+    assert.equal((await setMfa(switching, true)).status, 200);
+    assert.deepEqual(
+      [(await service.get('/sync/status', switching)).status, (await service.get('/sync/status', other)).status, (await service.get('/sync/status', confirmed)).status],
+      [200, 401, 200],
+      'the session that switched, the other without a code, the one confirmed with a code',
+    );
+  });
+
   test('the demonstration account answers a token beginning with "demo-"', async () => {
     const answer = await login({ email: EMAILS.demo, password: password(EMAILS.demo) });
     assert.match(answer.body.token, /^demo-.{20,}/);
@@ -203,7 +217,9 @@ describe('sign-ins of a facility behind one address', () => {
 
   test('a burst of sign-ins hashes off the event loop, which stays free for other requests', async () => {
     const cost = 32768;
-    const slow = await startTestService({ scryptCost: cost });
+    // Sign-ins being weighed count against the account until they end, so sixteen at once of one
+    // account need room for sixteen.
+    const slow = await startTestService({ scryptCost: cost, loginMaxFailuresPerAccount: 16 });
     try {
       const account = slow.accounts.find((a) => a.email === EMAILS.doctor)!;
       // What one hash holds the event loop for when it runs there.
@@ -221,5 +237,38 @@ describe('sign-ins of a facility behind one address', () => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe('a burst of sign-ins sent at once', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  const burst = (body: Record<string, unknown>) => Promise.all(Array.from({ length: 30 }, () => service.post('/auth/staff/login', body)));
+  const tally = (answers: { status: number; body: any }[]) => {
+    const counts: Record<string, number> = {};
+    for (const a of answers) {
+      const key = a.status === 200 ? (a.body.mfa_required ? 'code refused' : 'signed in') : String(a.status);
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  };
+
+  test('of wrong passwords, or of wrong codes with the right password, is weighed no more often than the same attempts one by one', async () => {
+    const limit = service.config.loginMaxFailuresPerAccount;
+    assert.deepEqual(tally(await burst({ email: EMAILS.nurse, password: 'not-the-password' })), { '401': limit, '429': 30 - limit });
+    const password = service.accounts.find((a) => a.email === EMAILS.mfa)!.password;
+    const wrongCode = String((Number(await service.totp(EMAILS.mfa)) + 500_000) % 1_000_000).padStart(6, '0');
+    assert.deepEqual(tally(await burst({ email: EMAILS.mfa, password, code: wrongCode })), { 'code refused': limit, '429': 30 - limit });
+  });
+
+  test('asking for the code is no failure: the right password without a code never runs into the limit', async () => {
+    const account = { email: EMAILS.mfa, password: service.accounts.find((a) => a.email === EMAILS.mfa)!.password };
+    service.clock.advance(3600_000);
+    for (let i = 0; i < 8; i++) assert.equal((await service.post('/auth/staff/login', account)).body.mfa_required, true);
+    assert.equal(typeof (await service.post('/auth/staff/login', { ...account, code: await service.totp(EMAILS.mfa) })).body.token, 'string');
   });
 });

@@ -167,6 +167,8 @@ describe(`the schema on ${engine}`, () => {
       const earlier = await place();
       await migrateAsBefore(earlier, version);
       await earlier.exec(ROWS);
+      // An alias of a temporary id, made before aliases had a session's scope (or after, with none).
+      await earlier.exec(`INSERT INTO client_aliases (facility_id, ${version < 5 ? '' : 'scope, '}client_id, entity_type, server_id) VALUES ('fac-old', ${version < 5 ? '' : "'', "}'offline-patient-1', 'patient', 'pat-old')`);
       const before = await (async () => {
         // Read as the earlier build would: straight from the database.
         const storage = await openRaw(earlier);
@@ -183,6 +185,8 @@ describe(`the schema on ${engine}`, () => {
         const [staff] = await rows(storage, "SELECT role_code FROM staff WHERE id = 'stf-nurse'");
         // Set by the third migration for the accounts it knew: rows that came after it keep theirs.
         assert.equal(staff.role_code, version < 3 ? 'nurse' : '', 'the third migration ran once, when it was due');
+        // Kept, in the scope no session has: no phone's temporary id resolves to it.
+        assert.deepEqual(await rows(storage, 'SELECT facility_id, scope, client_id, server_id FROM client_aliases'), [{ facility_id: 'fac-old', scope: '', client_id: 'offline-patient-1', server_id: 'pat-old' }]);
         const [sync] = await rows(storage, "SELECT source FROM sync_records WHERE client_id = 'offline-1'");
         assert.equal(sync.source, 'push');
         // The counter carries on from the rows it numbered.

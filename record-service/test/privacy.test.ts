@@ -2,6 +2,7 @@
 // read), what the workspace leaves out, the answers' security headers and the files' modes.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -42,6 +43,27 @@ describe('rights by role code, not by job title', () => {
     { name: 'dispense', path: '/dispenses', body: () => ({ prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 1 } }), allowed: [] },
     { name: 'patient registration', path: '/patients', body: () => patientBody(), allowed: ['clerk', 'nurse'] },
   ];
+
+  test('an account whose code is empty or unknown signs in and reads its own profile, and nothing more', async () => {
+    await service.deps.repos.staff.insert({
+      id: 'stf-surgeon', facility_id: 'fac-brenlow', pharmacy_id: null, email: 'surgeon@brenlow.example', name: 'Test surgeon', role: 'Surgeon', role_code: 'surgeon',
+      password_hash: hashPassword('Test-Password-1', 1024), mfa_required: 0, totp_secret_sealed: null, totp_last_step: null, is_demo: 0, created_at: new Date().toISOString(),
+    });
+    const surgeon = (await service.post('/auth/staff/login', { email: 'surgeon@brenlow.example', password: 'Test-Password-1' })).body.token;
+    const push = { facility_id: null, client_timestamp: '2026-01-01T00:00:00.000', records: [] };
+    for (const [who, token] of [['no code', tokens.officer], ['an unknown code', surgeon], ['no code, at the pharmacy', tokens.cashier]]) {
+      const workspace = await service.get('/staff/workspace', token);
+      assert.equal(workspace.status, 200, who);
+      assert.equal(typeof workspace.body.profile.email, 'string');
+      for (const key of ['queue', 'patients', 'prescriptions', 'pharmacy_inventory', 'departments']) assert.deepEqual(workspace.body[key], [], `${who}: ${key}`);
+      assert.equal(workspace.body.pharmacy_overview, null);
+      assert.equal((await service.get('/patients/search?q=Ostand', token)).status, 403, `${who} searches`);
+      assert.equal((await service.post('/sync/push', push, token)).status, 403, `${who} pushes`);
+      assert.equal((await service.get('/sync/pull', token)).status, 403, `${who} pulls`);
+      assert.equal((await service.get('/sync/status', token)).status, 200, `${who} reads the status`);
+    }
+    assert.ok((await service.get('/staff/workspace', tokens.clerk)).body.patients.length > 0, 'a known code still reads its workspace');
+  });
 
   for (const act of ACTS) {
     test(act.name, async () => {
@@ -96,6 +118,20 @@ describe('protected patients, the workspace and the access log', () => {
     assert.ok(reads.every((r) => !Number.isNaN(Date.parse(r.read_at))));
   });
 
+  test('an answer given again for a protected registration, and a safety review naming a protected patient\'s conditions, are logged', async () => {
+    const body = patientBody({ account_tier: 'vip', chronic_conditions: ['Hypertension'] });
+    const key = `offline-patient-${Date.now()}`;
+    const first = await service.request('POST', '/patients', { token: doctor, body, headers: { 'idempotency-key': key } });
+    const again = await service.request('POST', '/patients', { token: doctor, body, headers: { 'idempotency-key': key } });
+    assert.deepEqual([first.status, again.status, again.body], [201, 201, first.body]);
+    const patient = first.body.data.id;
+    const rx = (await service.post('/prescriptions', prescriptionBody(patient, { items: [{ medicine_name: 'Ibuprofen', dose: '400 mg', frequency: 'TDS', duration: '5 days', instructions: '', quantity_prescribed: 15 }] }), doctor)).body.data;
+    const review = await service.post('/prescriptions/recommendation', { prescription_id: rx.id }, doctor);
+    assert.match(JSON.stringify(review.body.data.follow_up), /Hypertension/);
+    const reads = (await log()).filter((r) => r.patient_id === patient).map((r) => [r.read_via, r.full_record]);
+    assert.deepEqual(reads, [['registration', 1], ['replay', 1], ['safety_review', 1]]);
+  });
+
   test('the workspace logs its protected patients, gives reception no prescriptions and nobody unit costs', async () => {
     const before = (await log()).length;
     const workspace = (await service.get('/staff/workspace', doctor)).body;
@@ -145,6 +181,39 @@ describe('security headers and file modes', () => {
       const response = await fetch(service.apiUrl + apiPath, { headers: auth ? { authorization: `Bearer ${auth}` } : {} });
       assert.equal(response.headers.get('cache-control'), 'no-store', apiPath);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    }
+  });
+
+  test('requests the framework cannot take in are answered like API errors, without their address', async () => {
+    /** Sends a request as raw text: status, lower-cased headers and body of the answer. */
+    const raw = (head: string) => new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+      const socket = net.connect(service.port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [top, ...rest] = text.split('\r\n\r\n');
+        const [statusLine, ...lines] = top.split('\r\n');
+        resolve({ status: Number(statusLine.split(' ')[1]), headers: Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()])), body: rest.join('') });
+      });
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    const CASES: { name: string; head: string; status: number; secret: string }[] = [
+      { name: 'a malformed escape in the path', head: 'GET /api/v1/patients/%E0%A4%Asecret HTTP/1.1', status: 400, secret: 'secret' },
+      { name: 'a malformed escape outside the API', head: 'GET /%zzsecret?q=x HTTP/1.1', status: 400, secret: 'secret' },
+      { name: 'an absolute-form target', head: 'GET http://secret.example/api/v1/staff/workspace HTTP/1.1', status: 401, secret: 'secret' },
+      { name: 'an unknown endpoint', head: 'GET /api/v1/secret<b> HTTP/1.1', status: 404, secret: 'secret' },
+      { name: 'a header line that is no header', head: 'GET /api/v1/sync/status HTTP/1.1\r\nsecret', status: 400, secret: 'secret' },
+    ];
+    for (const c of CASES) {
+      const answer = await raw(c.head);
+      assert.equal(answer.status, c.status, c.name);
+      assert.equal(answer.headers['cache-control'], 'no-store', c.name);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', c.name);
+      assert.equal(answer.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'", c.name);
+      assert.equal(typeof JSON.parse(answer.body).message, 'string', c.name);
+      assert.ok(!answer.body.includes(c.secret), `${c.name}: ${answer.body}`);
     }
   });
 

@@ -177,6 +177,34 @@ describe('sync push', () => {
     }
   });
 
+  test("two phones that made the same temporary ids each get their own patient, and their triage lands on it", async () => {
+    // The same staff member on two phones: the ids come from the same clock, so they collide.
+    const phones = [await service.signIn(EMAILS.nurse), await service.signIn(EMAILS.nurse)];
+    const t0 = Date.now() - 5000;
+    const journey = (surname: string, summary: string) => {
+      const patient = { ...action('patient', { ...patientBody({ last_name: surname }), client_id: `offline-patient-${t0}7` }, t0), client_id: `offline-${t0}1` };
+      const triageOn = (ref: string, n: number) => ({ ...action('triage', triageBody(ref, '', { clinical_summary: `${summary} ${n}` }), t0 + 1000), client_id: `offline-${t0}${n + 1}` });
+      return [triageOn(patient.client_id, 1), triageOn(`offline-patient-${t0}7`, 2), patient];
+    };
+    const first = await service.post('/sync/push', batch(journey('Firstphone', 'first phone')), phones[0]);
+    assert.deepEqual(first.body.results.map((r: any) => r.status), ['applied', 'applied', 'applied']);
+    // The second phone's records keep their own action ids apart from the first's (the app's ids
+    // differ in their serial); only the registration's ids are the same.
+    const second = journey('Secondphone', 'second phone').map((record) => ({ ...record, client_id: record.client_id.replace(`offline-${t0}`, `offline-${t0}9`) }));
+    second[0].payload.patient_id = second[2].client_id;
+    const answer = await service.post('/sync/push', batch(second), phones[1]);
+    assert.deepEqual(answer.body.results.map((r: any) => r.status), ['applied', 'applied', 'applied'], JSON.stringify(answer.body.results));
+    const secondPatient = answer.body.results[2].server_id;
+    assert.notEqual(secondPatient, first.body.results[2].server_id);
+    const triages = await service.query<{ patient_id: string; clinical_summary: string }>("SELECT patient_id, clinical_summary FROM triage_records WHERE clinical_summary LIKE '% phone %' ORDER BY clinical_summary");
+    assert.deepEqual(triages, [
+      { patient_id: first.body.results[2].server_id, clinical_summary: 'first phone 1' },
+      { patient_id: first.body.results[2].server_id, clinical_summary: 'first phone 2' },
+      { patient_id: secondPatient, clinical_summary: 'second phone 1' },
+      { patient_id: secondPatient, clinical_summary: 'second phone 2' },
+    ]);
+  });
+
   test('a malformed batch is answered 400 and applies nothing', async () => {
     const before = (await count('sync_records'));
     for (const body of [

@@ -12,6 +12,13 @@ const CASES: { path: string; body: unknown; names: RegExp; who: 'doctor' | 'phar
   { path: '/patients', body: patientBody({ first_name: '\u200b\u200c\u2060' }), names: /first_name/, who: 'doctor' },
   { path: '/patients', body: patientBody({ last_name: '\u00ad\ufeff\u200b' }), names: /last_name/, who: 'doctor' },
   { path: '/patients', body: patientBody({ middle_name: '\u200b' }), names: /middle_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ first_name: 'Se\u0000fa' }), names: /first_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ last_name: '\u202Enarrouq' }), names: /last_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ middle_name: 'Ama\u2066' }), names: /middle_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ next_of_kin_name: 'Ama\nQuorran' }), names: /next_of_kin_name/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ national_id: '83-197920-\u0412-83' }), names: /national_id/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ national_id: '83\u2013197920\u2013W\u201383' }), names: /national_id/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ national_id: 'ABC' }), names: /national_id/, who: 'doctor' },
   { path: '/patients', body: patientBody({ chronic_conditions: 'Asthma' }), names: /chronic_conditions/, who: 'doctor' },
   { path: '/patients', body: patientBody({ emergency_access_enabled: 'yes' }), names: /emergency_access_enabled/, who: 'doctor' },
   { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'picnic' }, names: /visit_type/, who: 'doctor' },
@@ -85,6 +92,34 @@ describe('malformed bodies', () => {
       assert.equal((await service.post(p, body, tokens.doctor)).status, 404, `${p} ${JSON.stringify(body).slice(0, 60)}`);
     }
     assert.equal((await service.post('/dispenses', { prescription_id: 'rx-nobody', quantities: { a: 1 } }, tokens.pharmacist)).status, 404);
+  });
+
+  test('a national ID that only looks like one already registered is the same identity; the temporary stand-in names nobody', async () => {
+    assert.equal((await service.post('/patients', patientBody({ national_id: '64-302118-K-40' }), tokens.doctor)).status, 201);
+    for (const lookalike of ['64-302\u200b118-K-40', '64-302118\u00ad-K-40', '\uff16\uff14-302118-\uff2b-40', '\u202a64-302118-k-40\u202c', '\ufeff64-302118-K-40\u2060']) {
+      const answer = await service.post('/patients', patientBody({ national_id: lookalike }), tokens.doctor);
+      assert.equal(answer.status, 409, JSON.stringify(lookalike));
+    }
+    const stored = await service.query("SELECT national_id FROM patients WHERE national_id LIKE '64-302%'");
+    assert.deepEqual(stored, [{ national_id: '64-302118-K-40' }]);
+    // A full-width or invisible-marked entry of a new ID is stored as the plain one.
+    const fullWidth = await service.post('/patients', patientBody({ national_id: '\uff16\uff15 3021180\u200bL 40' }), tokens.doctor);
+    assert.equal(fullWidth.body.data.national_id, '65 3021180L 40');
+    for (let i = 0; i < 2; i++) {
+      const temporary = await service.post('/patients', patientBody({ national_id: 'HC-ZW-TEMP' }), tokens.doctor);
+      assert.equal(temporary.status, 201);
+      assert.equal(temporary.body.data.national_id, null);
+    }
+  });
+
+  test('control characters in a search are no wildcard', async () => {
+    for (const q of ['%00', '%00%00', '%01', '%E2%80%8B', '%1F%7F']) {
+      const answer = await service.get(`/patients/search?q=${q}`, tokens.doctor);
+      assert.equal(answer.status, 400, q);
+    }
+    const ids = async (q: string) => (await service.get(`/patients/search?q=${q}`, tokens.doctor)).body.data.map((p: any) => p.id);
+    assert.deepEqual(await ids('Mor%00row'), await ids('Morrow'));
+    assert.ok((await ids('Morrow')).length < service.config.searchResultLimit);
   });
 
   test('an empty search is refused; unknown endpoints answer 404 JSON', async () => {

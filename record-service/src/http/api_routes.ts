@@ -1,7 +1,8 @@
-// The record service API under /api/v1. Each handler validates its body by schema, passes
-// the access step (http/access.ts), runs its service function inside one transaction and
-// answers JSON. The capture endpoints are made from the table of capture kinds
-// (services/captures.ts) and honour an Idempotency-Key header (services/idempotency.ts).
+// The record service API under /api/v1. Each request passes the access step as it arrives
+// (http/access_step.ts); each handler then validates its body by schema, runs its service
+// function inside one transaction and answers JSON. The capture endpoints are made from the
+// table of capture kinds (services/captures.ts) and honour an Idempotency-Key header
+// (services/idempotency.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginInput, SyncPushInput } from '../schemas.ts';
 import { LoginBody, MfaBody, nestingProblem, PullQuery, RecommendationBody, SearchQuery, SyncPushBody } from '../schemas.ts';
@@ -13,7 +14,7 @@ import { searchPatients } from '../services/registry.ts';
 import { reviewPrescription } from '../services/safety_review.ts';
 import { pullChanges, pushBatch, syncStatus } from '../services/sync.ts';
 import { buildWorkspace } from '../services/workspace.ts';
-import { accessStep, staffOf } from './access.ts';
+import { accessStep, staffOf } from './access_step.ts';
 
 export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthService): void {
   const tx = <T>(fn: () => Promise<T>): Promise<T> => deps.repos.transaction(fn);
@@ -59,46 +60,46 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }
       });
 
-      api.post('/auth/staff/logout', { preHandler: access({ demo: true }) }, async (request) => {
+      api.post('/auth/staff/logout', { onRequest: access({ demo: true }) }, async (request) => {
         await tx(() => auth.logout(staffOf(request)));
         return { status: 'signed_out' };
       });
 
       // The demonstration account's own refusal (its settings are shared) is the sign-in service's.
-      api.patch('/staff/profile/mfa', { preHandler: access({ demo: true }), schema: { body: MfaBody } }, async (request) => {
+      api.patch('/staff/profile/mfa', { onRequest: access({ demo: true }), schema: { body: MfaBody } }, async (request) => {
         const profile = await tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
         return { user: profile };
       });
 
-      api.get('/staff/workspace', { preHandler: access() }, async (request) => buildWorkspace(deps, staffOf(request)));
+      api.get('/staff/workspace', { onRequest: access() }, async (request) => buildWorkspace(deps, staffOf(request)));
 
       for (const kind of CAPTURE_KINDS) {
-        api.post(kind.path, { preHandler: access({ act: kind.act }), schema: { body: kind.schema } }, async (request, reply) => capture(kind, request, reply));
+        api.post(kind.path, { onRequest: access({ right: kind.act }), schema: { body: kind.schema } }, async (request, reply) => capture(kind, request, reply));
       }
 
-      api.post('/prescriptions/recommendation', { preHandler: access({ act: 'recommendation' }), schema: { body: RecommendationBody } }, async (request) => {
+      api.post('/prescriptions/recommendation', { onRequest: access({ right: 'recommendation' }), schema: { body: RecommendationBody } }, async (request) => {
         const data = await tx(() => reviewPrescription(deps, staffOf(request), (request.body as { prescription_id: string }).prescription_id));
         return { data };
       });
 
-      api.get('/patients/search', { preHandler: access(), schema: { querystring: SearchQuery } }, async (request) => {
+      api.get('/patients/search', { onRequest: access({ right: 'search' }), schema: { querystring: SearchQuery } }, async (request) => {
         const data = await searchPatients(deps, staffOf(request), (request.query as { q: string }).q);
         return { data, count: data.length };
       });
 
-      api.post('/sync/push', { preHandler: access(), schema: { body: SyncPushBody } }, async (request) =>
+      api.post('/sync/push', { onRequest: access({ right: 'push' }), schema: { body: SyncPushBody } }, async (request) =>
         pushBatch(deps, staffOf(request), request.body as SyncPushInput),
       );
 
-      api.get('/sync/pull', { preHandler: access(), schema: { querystring: PullQuery } }, async (request) => {
+      api.get('/sync/pull', { onRequest: access({ right: 'pull' }), schema: { querystring: PullQuery } }, async (request) => {
         const query = request.query as { facility_id?: string; since?: string; limit?: string };
         return pullChanges(deps, staffOf(request), query.facility_id, Number(query.since ?? 0), Math.min(1000, Number(query.limit ?? 500)));
       });
 
-      api.get('/sync/status', { preHandler: access({ demo: true }) }, async (request) => syncStatus(deps, staffOf(request)));
+      api.get('/sync/status', { onRequest: access({ demo: true }) }, async (request) => syncStatus(deps, staffOf(request)));
 
-      api.all('/*', async (request) => {
-        throw new ApiError(404, `No endpoint ${request.method} ${request.url.split('?')[0]}.`);
+      api.all('/*', async () => {
+        throw new ApiError(404, 'No such endpoint.');
       });
     },
     { prefix: '/api/v1' },

@@ -9,6 +9,19 @@
 // Per address: a sliding-window cap on failures, set high, because a whole clinic signs in
 // from behind one shared address; it stops a spray over many accounts, not a ward.
 //
+// An attempt is reserved before it is weighed, in one step with the check:
+//
+//   reserve (one transaction, the account and the address locked)
+//     the failures so far (reservations still being weighed count as failures) allow it?
+//       no  -> 429, nothing reserved
+//       yes -> a failure row is written now, stamped with the attempt's start
+//   weigh the password, then the code
+//     wrong            -> the row stays: it is the failure
+//     right            -> the account's failures are cleared
+//     code still asked -> the row is released (asking for the code is no failure)
+//
+// So a burst of attempts sent at once, to one process or to several, is held to the same
+// count as the same attempts sent one after another: each sees the ones before it.
 // The counts live in the database, so every service process sharing it sees the same ones.
 import type { LoginFailureRepository } from '../db/repositories/staff.ts';
 
@@ -19,18 +32,32 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+export type Reservation = { allowed: true; id: number } | { allowed: false; retryAfterMs: number };
+
 export class LoginLimiter {
   constructor(
     private readonly failures: LoginFailureRepository,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
+    /** Runs fn in one transaction of the shared database. */
+    private readonly transaction: <T>(fn: () => Promise<T>) => Promise<T>,
   ) {}
 
-  /** Milliseconds until another attempt is allowed; 0 when it is allowed now. */
-  async retryAfterMs(account: string, address: string): Promise<number> {
-    const now = this.now();
-    const since = new Date(now - this.limits.windowMs).toISOString();
-    const failures = await this.failures.forAccount(account.toLowerCase(), since);
+  /** Reserves an attempt when the limits allow one now; otherwise says how long to wait. */
+  reserve(account: string, address: string): Promise<Reservation> {
+    const key = account.toLowerCase();
+    return this.transaction(async () => {
+      await this.failures.lockAttempts(key, address);
+      const now = this.now();
+      const since = new Date(now - this.limits.windowMs).toISOString();
+      const wait = await this.waitMs(key, address, since, now);
+      if (wait > 0) return { allowed: false, retryAfterMs: wait };
+      return { allowed: true, id: await this.failures.record(key, address, new Date(now).toISOString(), since) };
+    });
+  }
+
+  private async waitMs(account: string, address: string, since: string, now: number): Promise<number> {
+    const failures = await this.failures.forAccount(account, since);
     let accountWait = 0;
     const over = failures.length - this.limits.freeFailuresPerAccount;
     if (over >= 0) {
@@ -42,10 +69,9 @@ export class LoginLimiter {
     return Math.max(accountWait, addressWait);
   }
 
-  /** Counts a failure; failures older than the window are forgotten on the way. */
-  async recordFailure(account: string, address: string): Promise<void> {
-    const now = this.now();
-    await this.failures.record(account.toLowerCase(), address, new Date(now).toISOString(), new Date(now - this.limits.windowMs).toISOString());
+  /** An attempt that turned out to be no failure (the code is still to be asked for). */
+  async release(reservationId: number): Promise<void> {
+    await this.failures.remove(reservationId);
   }
 
   async recordSuccess(account: string): Promise<void> {

@@ -4,7 +4,7 @@
 // bearer token, of which only a keyed hash is stored. A sign-in that still needs a
 // code answers {"mfa_required": true} (also for a wrong or reused code), because the
 // app reads that flag from a successful answer. Wrong passwords and wrong codes count
-// as failures for the per-account and per-address limits.
+// as failures for the per-account and per-address limits, each reserved before it is weighed.
 import { randomBytes } from 'node:crypto';
 import type { StaffRow } from '../db/repositories/rows.ts';
 import { hashToken, unseal } from '../security/keys.ts';
@@ -40,32 +40,30 @@ export class AuthService {
   async login(body: LoginInput, address: string): Promise<LoginAnswer> {
     const { repos } = this.deps;
     const email = body.email.trim().toLowerCase();
-    const wait = await this.limiter.retryAfterMs(email, address);
-    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+    // The attempt is counted before it is weighed (see login_limiter.ts): a burst sent at once
+    // gets no more guesses than the same attempts one after another.
+    const reservation = await this.limiter.reserve(email, address);
+    if (!reservation.allowed) throw new TooManyAttempts(Math.ceil(reservation.retryAfterMs / 1000));
 
     const known = await repos.staff.byEmail(email);
     // An unknown account costs as much as a known one, so timing tells nothing. The hash runs
     // on the thread pool: a burst of sign-ins must not hold up every other request.
     const passwordOk = await verifyPasswordAsync(body.password, known?.password_hash ?? (this.decoy ??= decoyHash(this.deps.config.scryptCost)));
-    if (known === null || !passwordOk) {
-      await this.limiter.recordFailure(email, address);
-      throw new ApiError(401, 'Invalid email or password.');
-    }
+    if (known === null || !passwordOk) throw new ApiError(401, 'Invalid email or password.');
     return repos.transaction(async () => {
       const staff = await repos.staff.byId(known.id);
       if (!staff) throw new ApiError(401, 'Invalid email or password.');
       let codeConfirmed = false;
       if (staff.mfa_required === 1) {
         const code = (body.code ?? '').trim();
-        if (code === '') return { kind: 'mfa_required', body: { mfa_required: true, message: 'Enter the code from your authenticator app.' } } as const;
+        if (code === '') {
+          await this.limiter.release(reservation.id);
+          return { kind: 'mfa_required', body: { mfa_required: true, message: 'Enter the code from your authenticator app.' } } as const;
+        }
         const secret = staff.totp_secret_sealed ? unseal(this.deps.keys, staff.totp_secret_sealed) : null;
         const step = secret ? verifyTotp(secret, code, this.deps.now()) : null;
-        if (step === null) {
-          await this.limiter.recordFailure(email, address);
-          return { kind: 'mfa_required', body: { mfa_required: true, message: 'The authenticator code is not valid.' } } as const;
-        }
+        if (step === null) return { kind: 'mfa_required', body: { mfa_required: true, message: 'The authenticator code is not valid.' } } as const;
         if (!(await repos.staff.claimTotpStep(staff.id, step))) {
-          await this.limiter.recordFailure(email, address);
           return { kind: 'mfa_required', body: { mfa_required: true, message: 'This authenticator code was already used. Wait for the next code.' } } as const;
         }
         codeConfirmed = true;
@@ -126,7 +124,8 @@ export class AuthService {
 
   /**
    * Sets whether the account needs an authenticator code. Switching it on needs an enrolled
-   * authenticator (or the account could never sign in again); switching it off needs a session
+   * authenticator (or the account could never sign in again) and ends the account's other
+   * sessions that were signed in without a code; switching it off needs a session
    * whose sign-in was confirmed with a code in the last 15 minutes, so a token alone (a
    * borrowed phone, a copied token) cannot lift the second factor.
    */
@@ -143,6 +142,8 @@ export class AuthService {
       }
     }
     await this.deps.repos.staff.setMfa(ctx.staff.id, required, current.totp_secret_sealed);
+    // Sessions signed in without a code would outlive the requirement: they end with it.
+    if (required) await this.deps.repos.sessions.revokeUnconfirmed(ctx.staff.id, ctx.tokenHash, iso(this.deps.now()));
     const staff = (await this.deps.repos.staff.byId(ctx.staff.id))!;
     return profileFor(this.deps, { ...ctx, staff });
   }

@@ -24,7 +24,8 @@ import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { canonicalJson, canonicalOfStored } from './canonical_json.ts';
 import type { Applied, CaptureKind, OnlineAnswer } from './captures.ts';
 import { ApiError, type Deps, iso, type StaffContext } from './context.ts';
-import { isTemporaryId } from './temporary_ids.ts';
+import { logReplayedPatientRead } from './registry.ts';
+import { aliasScope, isTemporaryId } from './temporary_ids.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Header sent on an answer given again for a key already stored. */
@@ -70,7 +71,11 @@ export async function answerOnce(
   // Stored with its keys sorted: the same body with its keys in another order is the same request.
   const payload = canonicalJson(post.body);
   const earlier = await deps.repos.sync.record(facilityId, key);
-  if (earlier) return { ...replay(earlier, kind.entityType, payload), replayed: true };
+  if (earlier) {
+    const answer = replay(earlier, kind.entityType, payload);
+    await logReplayedPatientRead(deps, ctx, kind.entityType, answer.body);
+    return { ...answer, replayed: true };
+  }
 
   const applied = await apply();
   const at = iso(deps.now());
@@ -95,7 +100,7 @@ export async function answerOnce(
   });
   // Only a key of the app's temporary form may later stand for the record; any other key (a
   // real patient's id above all) is kept for the replay but names nothing.
-  if (kind.names && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, key, kind.names, applied.serverId);
+  if (kind.names && applied.serverId && isTemporaryId(key)) await deps.repos.sync.addAlias(facilityId, aliasScope(ctx), key, kind.names, applied.serverId);
   return { ...pick(applied), replayed: false };
 }
 

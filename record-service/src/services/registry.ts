@@ -1,35 +1,60 @@
 // The patient index: search, registration of patients and opening of visits.
 import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
 import type { PatientInput, VisitInput } from '../schemas.ts';
+import { isProtectedPatient, readsFullRecord } from '../security/rights.ts';
+import { hasUnsafeNameCharacters, normalizedIdentifier, searchText, storedNationalId } from '../security/input_text.ts';
 import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, type StaffContext } from './context.ts';
-import { facilityName, isProtectedPatient, limitedPatientJson, patientsJson, visitJson } from './views.ts';
+import { facilityName, limitedPatientJson, patientsJson, visitJson } from './views.ts';
 
+/**
+ * The national index, searched by name, Halcyra ID, national ID or passport number. A protected
+ * patient of another facility is found only by what its limited view shows (name, Halcyra ID) or
+ * by a whole identifier: part of a hidden national ID or passport number finds nothing, so the
+ * hidden value cannot be read out a character at a time.
+ */
 export async function searchPatients(deps: Deps, ctx: StaffContext, query: string) {
-  const q = query.trim();
+  const q = searchText(query);
   if (q === '') throw new ApiError(400, 'q: enter a name, national ID or Halcyra ID to search for.');
-  return patientsSeenBy(deps, ctx, await deps.repos.patients.find(q, deps.config.searchResultLimit), 'search');
+  return patientsSeenBy(deps, ctx, await deps.repos.patients.find(q, deps.config.searchResultLimit, ctx.facility.id), 'search');
 }
 
 /**
  * Patients as a staff member may see them. The index is national, so a search finds patients
- * of every facility; a protected patient (VIP, or a privacy level other than standard) who is
- * neither of the caller's facility by home nor by last visit shows only name, Halcyra ID, age
- * and sex. Every read of a protected patient is written to the access log: who, when, which
+ * of every facility; a protected patient (VIP, or a privacy level other than standard) shows
+ * only name, Halcyra ID, age and sex anywhere but at their home facility (`readsFullRecord`),
+ * wherever they were last seen. Every read of a protected patient is written to the access log: who, when, which
  * patient, from which facility, and whether the full record was shown.
  */
 export async function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {
-  const facilityId = ctx.facility.id;
-  const answers = await patientsJson(deps, rows, facilityId);
-  const at = iso(deps.now());
-  const reads: { patient_id: string; staff_id: string; facility_id: string; read_via: string; full_record: number; read_at: string }[] = [];
+  const answers = await patientsJson(deps, rows, ctx.facility.id);
   rows.forEach((row, index) => {
-    if (!isProtectedPatient(row)) return;
-    const ours = row.home_facility_id === facilityId || row.last_facility_id === facilityId;
-    if (!ours) answers[index] = limitedPatientJson(answers[index]);
-    reads.push({ patient_id: row.id, staff_id: ctx.staff.id, facility_id: facilityId, read_via: via, full_record: ours ? 1 : 0, read_at: at });
+    if (!readsFullRecord(ctx, row)) answers[index] = limitedPatientJson(answers[index]);
   });
-  if (reads.length > 0) await deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
+  await logPatientReads(deps, ctx, rows, via);
   return answers;
+}
+
+/** Writes the reads of the protected ones among these patients to the access log. */
+export async function logPatientReads(deps: Deps, ctx: StaffContext, rows: readonly PatientRow[], via: string): Promise<void> {
+  const at = iso(deps.now());
+  const reads = rows.filter(isProtectedPatient).map((row) => ({
+    patient_id: row.id, staff_id: ctx.staff.id, facility_id: ctx.facility.id, read_via: via, full_record: readsFullRecord(ctx, row) ? 1 : 0, read_at: at,
+  }));
+  if (reads.length > 0) await deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
+}
+
+/** Logs the read of a patient named by id (an answer given again, a review that shows the record's conditions). */
+export async function logPatientReadById(deps: Deps, ctx: StaffContext, patientId: unknown, via: string): Promise<void> {
+  if (typeof patientId !== 'string') return;
+  const patient = await deps.repos.patients.byId(patientId);
+  if (patient) await logPatientReads(deps, ctx, [patient], via);
+}
+
+/** A registration's answer given again holds the patient's record: a read like the first. */
+export async function logReplayedPatientRead(deps: Deps, ctx: StaffContext, entityType: string, answer: unknown): Promise<void> {
+  if (entityType !== 'patient' || typeof answer !== 'object' || answer === null) return;
+  const data = (answer as { data?: { id?: unknown } }).data;
+  await logPatientReadById(deps, ctx, data?.id, 'replay');
 }
 
 async function newHalcyraId(deps: Deps, nowMs: number): Promise<string> {
@@ -68,8 +93,12 @@ export async function registerPatient(deps: Deps, ctx: StaffContext, body: Patie
     const name = clean(body[field]);
     if ((field !== 'middle_name' || name !== '') && !VISIBLE.test(name)) throw new ApiError(400, `${field}: enter a name with at least one letter or digit.`);
   }
-  const nationalId = clean(body.national_id);
-  const passport = clean(body.passport_number);
+  for (const field of ['first_name', 'middle_name', 'last_name', 'next_of_kin_name'] as const) {
+    if (hasUnsafeNameCharacters(body[field] ?? '')) throw new ApiError(400, `${field}: a name cannot hold control characters or text-direction overrides.`);
+  }
+  const nationalId = storedNationalId(body.national_id);
+  if (nationalId === null) throw new ApiError(400, 'national_id: enter a national ID of the form 83-197920-W-83.');
+  const passport = normalizedIdentifier(body.passport_number);
   if (nationalId !== '') {
     const existing = await deps.repos.patients.byNationalId(nationalId);
     if (existing) {

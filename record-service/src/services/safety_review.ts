@@ -5,6 +5,7 @@
 // the pharmacist and prescriber keep the decision.
 import { type Deps, iso, type StaffContext } from './context.ts';
 import { prescriptionInFacility } from './ledger.ts';
+import { logPatientReadById } from './registry.ts';
 import { isControlledItem, onePrescriptionJson } from './views.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -47,6 +48,8 @@ export async function reviewPrescription(deps: Deps, ctx: StaffContext, prescrip
   const view = await onePrescriptionJson(deps, rx);
   const items = (await deps.repos.prescriptions.items([rx.id])).get(rx.id) ?? [];
   const conditions = (await deps.repos.patients.conditions([rx.patient_id])).get(rx.patient_id) ?? [];
+  // The review names the patient's conditions, a part of the record: the read is logged.
+  if (conditions.length > 0) await logPatientReadById(deps, ctx, rx.patient_id, 'safety_review');
 
   const riskFlags: string[] = [];
   const recommendations: string[] = [];

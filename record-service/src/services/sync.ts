@@ -3,14 +3,15 @@
 // push(batch):
 //   records in their order of application (sync_order.ts: oldest first, each after the
 //   registrations it names by a temporary id) --> for each record:
-//     payload nested too deeply or too large?                       -> "rejected"
+//     a kind the caller's role may not make (security/rights.ts), or a payload nested too
+//     deeply or too large?                                          -> "rejected", whatever its ids
 //     weighed against what its ids already hold (sync_verdict.ts):
 //       new, or rejected before through a push                      -> applied below
 //       duplicate                                                   -> "duplicate", nothing applied
 //       conflict                                                    -> "conflict", kept, nothing applied
-//     temporary ids replaced by the records they created (client_aliases)
+//     temporary ids replaced by the records they created under this session (client_aliases)
 //     payload checked against the schema of its kind (captures.ts)  -> "rejected" with the reason
-//     the role owns the kind's act, and the kind applied as its endpoint applies it, in a savepoint:
+//     the kind applied as its endpoint applies it, in a savepoint:
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
@@ -28,16 +29,17 @@
 //
 // A patient or visit made offline is named by two temporary ids (temporary_ids.ts): the queued
 // action's id (the record's client_id) and the "client_id" inside its payload. Both become
-// aliases of the created record, so later records may use either.
+// aliases of the created record, so later records of the same session may use either (a phone's
+// temporary ids are unique on that phone only: see `aliasScope`).
 import type { SyncRecordRow } from '../db/repositories/rows.ts';
 import { isRetryable } from '../db/database.ts';
 import type { SyncPushInput } from '../schemas.ts';
 import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
-import { ApiError, checkFacility, type Deps, iso, requireAct, type StaffContext } from './context.ts';
+import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
 import { weigh } from './sync_verdict.ts';
-import { isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
+import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
@@ -69,10 +71,11 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const receivedAt = iso(deps.now());
   const results: RecordResult[] = new Array(body.records.length);
 
-  const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, value))?.server_id ?? value : value);
+  const scope = aliasScope(ctx);
+  const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, scope, value))?.server_id ?? value : value);
   const aliasBoth = async (record: PushRecord, inner: string | null, entityType: string, serverId: string) => {
-    if (isTemporaryId(record.client_id)) await repos.sync.addAlias(facilityId, record.client_id, entityType, serverId);
-    if (inner) await repos.sync.addAlias(facilityId, inner, entityType, serverId);
+    if (isTemporaryId(record.client_id)) await repos.sync.addAlias(facilityId, scope, record.client_id, entityType, serverId);
+    if (inner) await repos.sync.addAlias(facilityId, scope, inner, entityType, serverId);
   };
 
   const processOne = async (index: number): Promise<void> => {
@@ -105,10 +108,13 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
     };
 
-    const tooDeep = nestingProblem(record.payload);
-    if (tooDeep !== null) {
-      if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', tooDeep, null);
-      return await finish('rejected', tooDeep, null, JSON.stringify({ not_kept: tooDeep }));
+    // Refused before anything is looked up under its ids, and the same whether or not they are
+    // known: a colleague without the right learns nothing of what they hold.
+    const kind = captureKindOf(record.entity_type);
+    const refusal = (kind && refusalOf(ctx.role, kind.act)) ?? nestingProblem(record.payload);
+    if (refusal !== null) {
+      if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', refusal, null);
+      return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
     }
 
     const inner = temporaryPayloadId(record.payload);
@@ -136,7 +142,6 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     }
     weighedAgain = verdict.verdict === 'weigh again';
 
-    const kind = captureKindOf(record.entity_type);
     if (!kind) return await finish('rejected', `entity_type "${record.entity_type}" is not a kind of record the service accepts.`, null);
     if (record.operation !== 'create') return await finish('rejected', `operation "${record.operation}" is not accepted; records are created only.`, null);
 
@@ -153,10 +158,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
     let applied: Applied;
     try {
-      applied = await repos.transaction(() => {
-        requireAct(ctx, kind.act);
-        return kind.apply(deps, ctx, payload, 'push');
-      });
+      applied = await repos.transaction(() => kind.apply(deps, ctx, payload, 'push'));
     } catch (error) {
       // Another process holding what this record needs (a national ID it registers, a lock it
       // waits for): the record is weighed again from the start, below.

@@ -63,19 +63,15 @@ export function patientJson(row: PatientRow, conditions: string[], visitId: stri
   };
 }
 
-/** A VIP, or a privacy level other than standard. */
-export const isProtectedPatient = (row: PatientRow): boolean =>
-  row.account_tier.trim().toLowerCase() === 'vip' || row.privacy_level.trim().toLowerCase() !== 'standard';
-
 /**
- * What a protected patient's record shows to a facility that is neither the patient's home
- * nor last facility: name, Halcyra ID, age and sex (and the id a visit is opened with).
- * Every other key is kept, empty, so the shape stays the one the app decodes.
+ * What a protected patient's record shows to a facility other than the patient's home: name,
+ * Halcyra ID, age and sex, the id a visit is opened with, and the reader's own open visit of the
+ * patient (its own record of care). Every other key is kept, empty, so the shape stays the one
+ * the app decodes.
  */
 export function limitedPatientJson(full: ReturnType<typeof patientJson>): ReturnType<typeof patientJson> {
   return {
     ...full,
-    visit_id: '',
     national_id: null,
     passport_number: null,
     tier: '',

@@ -1,6 +1,6 @@
 // The workspace document: everything the app shows after sign-in, computed from
 // the database in a fixed number of queries whatever the facility's size.
-import { type Deps, iso, type StaffContext } from './context.ts';
+import { type Deps, iso, mayAct, type StaffContext } from './context.ts';
 import { patientsSeenBy } from './registry.ts';
 import {
   inventoryJson, inventoryStatus, prescriptionContext, prescriptionJson, profileJson, queueJson,
@@ -13,15 +13,19 @@ export async function profileFor(deps: Deps, ctx: StaffContext) {
   return profileJson(ctx.staff, ctx.facility, pharmacy);
 }
 
+/**
+ * The workspace. An account whose role code grants no workspace (an empty or unknown code) gets
+ * its own profile and nothing of the facility: the app still opens, and shows nothing to act on.
+ */
 export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
+  if (!mayAct(ctx.role, 'workspace')) return profileOnlyWorkspace(deps, ctx);
   const now = deps.now();
   const facilityId = ctx.facility.id;
   const { repos, config } = deps;
 
   const queue = (await repos.visits.openQueue(facilityId)).map((entry) => queueJson(entry, now));
   const patients = await patientsSeenBy(deps, ctx, await repos.patients.forFacility(facilityId, config.workspacePatientLimit), 'workspace');
-  // Reception registers patients and opens visits; the ledger is none of its business.
-  const prescriptionRows = ctx.role === 'receptionist' ? [] : await repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
+  const prescriptionRows = !mayAct(ctx.role, 'prescriptions') ? [] : await repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
   const context = await prescriptionContext(deps, prescriptionRows);
   const prescriptions = prescriptionRows.map((rx) => prescriptionJson(rx, context));
 
@@ -57,5 +61,19 @@ export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
       protected: await repos.patients.protectedCount(facilityId),
     },
     generated_at: iso(now),
+  };
+}
+
+async function profileOnlyWorkspace(deps: Deps, ctx: StaffContext) {
+  return {
+    profile: await profileFor(deps, ctx),
+    queue: [],
+    patients: [],
+    prescriptions: [],
+    pharmacy_inventory: [],
+    pharmacy_overview: null,
+    departments: [],
+    metrics: { waiting: 0, offline: 0, prescriptions: 0, protected: 0 },
+    generated_at: iso(deps.now()),
   };
 }

@@ -10,8 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { DEFAULT_SEED_PASSWORDS } from '../../src/config.ts';
+import { DEFAULT_SEED_MFA_TOTP_SECRET, DEFAULT_SEED_PASSWORDS } from '../../src/config.ts';
 import { MIGRATIONS } from '../../src/db/migrations/index.ts';
+import { totpCode } from '../../src/security/totp.ts';
 import { createTestDatabase } from '../postgres_cluster.ts';
 import { packageRoot, type ServiceProcess, startProcesses, stopProcess } from '../service_process.ts';
 import { localStamp, prescriptionBody, triageBody } from '../helpers.ts';
@@ -90,6 +91,22 @@ describe('four service processes on one PostgreSQL database', { skip: adminUrl ?
     }
     const sixth = await fetch(services[3].apiUrl + '/auth/staff/login', { method: 'POST', ...json(null, { email: 'reception@brenlow.example', password: DEFAULT_SEED_PASSWORDS.receptionist }) });
     assert.equal(sixth.status, 429);
+  });
+
+  test('a burst of sign-ins sent at once to two processes is held to the per-account limit', async () => {
+    const burst = async (body: Record<string, unknown>) => {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => fetch(services[i % 2].apiUrl + '/auth/staff/login', { method: 'POST', ...json(null, body) })));
+      const bodies = await Promise.all(answers.map((a) => a.json() as Promise<{ mfa_required?: boolean }>));
+      const counts: Record<string, number> = {};
+      for (const [i, a] of answers.entries()) {
+        const key = a.status === 200 ? (bodies[i].mfa_required ? 'code refused' : 'signed in') : String(a.status);
+        counts[key] = (counts[key] ?? 0) + 1;
+      }
+      return counts;
+    };
+    assert.deepEqual(await burst({ email: 'pharmacist@dorvane.example', password: 'not-the-password' }), { '401': 5, '429': 25 });
+    const wrongCode = String((Number(totpCode(DEFAULT_SEED_MFA_TOTP_SECRET, Date.now())) + 500_000) % 1_000_000).padStart(6, '0');
+    assert.deepEqual(await burst({ email: 'mfa.physician@brenlow.example', password: DEFAULT_SEED_PASSWORDS.mfa, code: wrongCode }), { 'code refused': 5, '429': 25 });
   });
 
   test('one Idempotency-Key posted to every process at once is applied once', async () => {

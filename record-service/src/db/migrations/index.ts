@@ -6,6 +6,7 @@ import * as m001 from './001_initial.ts';
 import * as m002 from './002_idempotent_posts.ts';
 import * as m003 from './003_hardening.ts';
 import * as m004 from './004_shared_limits.ts';
+import * as m005 from './005_session_aliases.ts';
 import type { SchemaMigration } from './schema_types.ts';
 
 export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
@@ -13,6 +14,7 @@ export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
   ['002_idempotent_posts', m002],
   ['003_hardening', m003],
   ['004_shared_limits', m004],
+  ['005_session_aliases', m005],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -40,17 +40,24 @@ export class PatientRepository extends Repository {
     const text = "SELECT * FROM patients WHERE upper(trim(national_id)) = upper(trim(?)) AND national_id IS NOT NULL AND national_id <> '' ORDER BY created_at LIMIT 1";
     return (await this.rows<PatientRow>(text, nationalId))[0] ?? null;
   }
-  /** Patients whose name, Halcyra ID, national ID or passport number holds the text; exact identifiers first. */
-  async find(query: string, limit: number): Promise<PatientRow[]> {
+  /**
+   * Patients whose name or Halcyra ID holds the text, or whose national ID or passport number is
+   * the text; exact identifiers first. Part of a national ID or passport number finds a patient
+   * only where the reading facility sees those identifiers: the patient is not protected, or is
+   * registered at that facility (the rule of `readsFullRecord`).
+   */
+  async find(query: string, limit: number, readerFacilityId: string): Promise<PatientRow[]> {
     const like = '%' + likeEscaped(query.toLowerCase()) + '%';
-    const exact = query.toLowerCase();
+    const exact = query.toUpperCase();
     const result = await sql<PatientRow>`
       SELECT * FROM patients
       WHERE search_name LIKE ${like} ESCAPE '\\'
          OR lower(halcyra_id) LIKE ${like} ESCAPE '\\'
-         OR lower(coalesce(national_id, '')) LIKE ${like} ESCAPE '\\'
-         OR lower(coalesce(passport_number, '')) LIKE ${like} ESCAPE '\\'
-      ORDER BY (lower(halcyra_id) = ${exact} OR lower(coalesce(national_id, '')) = ${exact}) DESC, last_seen_at DESC, id
+         OR ((lower(coalesce(national_id, '')) LIKE ${like} ESCAPE '\\' OR lower(coalesce(passport_number, '')) LIKE ${like} ESCAPE '\\')
+             AND (NOT ${PROTECTED} OR home_facility_id = ${readerFacilityId}))
+         OR (upper(trim(national_id)) = ${exact} AND national_id IS NOT NULL AND national_id <> '')
+         OR upper(trim(passport_number)) = ${exact}
+      ORDER BY (upper(halcyra_id) = ${exact} OR upper(trim(coalesce(national_id, ''))) = ${exact} OR upper(trim(coalesce(passport_number, ''))) = ${exact}) DESC, last_seen_at DESC, id
       LIMIT ${limit}`.execute(this.q);
     return result.rows;
   }

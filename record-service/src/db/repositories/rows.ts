@@ -284,7 +284,7 @@ export interface Tables {
   safety_reviews: SafetyReviewRow;
   sync_records: SyncRecordRow;
   sync_conflicts: Numbered<SyncConflictRow, 'id'>;
-  client_aliases: { facility_id: string; client_id: string; entity_type: string; server_id: string };
+  client_aliases: { facility_id: string; scope: string; client_id: string; entity_type: string; server_id: string };
   change_log: Numbered<Omit<ChangeRow, 'seq'>, 'seq'>;
   patient_access_log: Numbered<AccessLogRow, 'id'>;
   number_sequences: { prefix: string; last: number };

@@ -50,19 +50,49 @@ export class SessionRepository extends Repository {
         .executeTakeFirst()) ?? null
     );
   }
+  /** Ends the account's live sessions whose sign-in was not confirmed with a code, but one. */
+  async revokeUnconfirmed(staffId: string, keepTokenHash: string, nowIso: string): Promise<void> {
+    await this.q
+      .updateTable('sessions')
+      .set({ revoked_at: nowIso })
+      .where('staff_id', '=', staffId)
+      .where('mfa_verified_at', 'is', null)
+      .where('revoked_at', 'is', null)
+      .where('token_hash', '<>', keepTokenHash)
+      .execute();
+  }
   async revoke(tokenHash: string, nowIso: string): Promise<void> {
     await this.q.updateTable('sessions').set({ revoked_at: nowIso }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
   }
 }
+
+/** Advisory lock classes of sign-in attempts (PostgreSQL), per account and per address. */
+const ATTEMPT_LOCK_ACCOUNT = 7_215_002;
+const ATTEMPT_LOCK_ADDRESS = 7_215_003;
 
 /**
  * Failed sign-ins, shared by every process of the database: the throttle holds whichever
  * process a guesser's attempts reach.
  */
 export class LoginFailureRepository extends Repository {
-  async record(account: string, address: string, atIso: string, forgetBeforeIso: string): Promise<void> {
+  /**
+   * Inside a transaction: holds off other attempts on the same account or from the same address,
+   * in any process, until it commits. SQLite has one writer, whose transactions run one at a time.
+   */
+  async lockAttempts(account: string, address: string): Promise<void> {
+    if (!this.postgres) return;
+    // Account before address, always: two attempts never wait on each other in a circle.
+    await sql`SELECT pg_advisory_xact_lock(${ATTEMPT_LOCK_ACCOUNT}, hashtext(${account}))`.execute(this.q);
+    await sql`SELECT pg_advisory_xact_lock(${ATTEMPT_LOCK_ADDRESS}, hashtext(${address}))`.execute(this.q);
+  }
+  /** Writes a failure (an attempt reserved, until it is released); failures older than the window are forgotten on the way. */
+  async record(account: string, address: string, atIso: string, forgetBeforeIso: string): Promise<number> {
     await this.q.deleteFrom('login_failures').where('failed_at', '<', forgetBeforeIso).execute();
-    await this.q.insertInto('login_failures').values({ account, address, failed_at: atIso }).execute();
+    const row = await this.q.insertInto('login_failures').values({ account, address, failed_at: atIso }).returning('id').executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+  async remove(id: number): Promise<void> {
+    await this.q.deleteFrom('login_failures').where('id', '=', id).execute();
   }
   /** Failure times of an account since a moment, oldest first. */
   async forAccount(account: string, sinceIso: string): Promise<string[]> {

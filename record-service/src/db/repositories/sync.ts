@@ -34,11 +34,12 @@ export class SyncRepository extends Repository {
   async insertConflict(row: SyncConflictRow): Promise<void> {
     await this.q.insertInto('sync_conflicts').values(row).execute();
   }
-  async alias(facilityId: string, clientId: string): Promise<{ entity_type: string; server_id: string } | null> {
-    return (await this.rows<{ entity_type: string; server_id: string }>('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND client_id = ?', facilityId, clientId))[0] ?? null;
+  /** What a temporary id names for records sent under one scope (a session: see `aliasScope`). */
+  async alias(facilityId: string, scope: string, clientId: string): Promise<{ entity_type: string; server_id: string } | null> {
+    return (await this.rows<{ entity_type: string; server_id: string }>('SELECT entity_type, server_id FROM client_aliases WHERE facility_id = ? AND scope = ? AND client_id = ?', facilityId, scope, clientId))[0] ?? null;
   }
-  async addAlias(facilityId: string, clientId: string, entityType: string, serverId: string): Promise<void> {
-    await this.run('INSERT INTO client_aliases (facility_id, client_id, entity_type, server_id) VALUES (?, ?, ?, ?) ON CONFLICT (facility_id, client_id) DO NOTHING', facilityId, clientId, entityType, serverId);
+  async addAlias(facilityId: string, scope: string, clientId: string, entityType: string, serverId: string): Promise<void> {
+    await this.run('INSERT INTO client_aliases (facility_id, scope, client_id, entity_type, server_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facility_id, scope, client_id) DO NOTHING', facilityId, scope, clientId, entityType, serverId);
   }
   async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
     await this.run('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
