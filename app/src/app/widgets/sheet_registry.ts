@@ -20,6 +20,7 @@ const SHEETS = {
   patientRegistration: (code: SheetModule) => code.PatientRegistrationDialog,
   visitRegistration: (code: SheetModule) => code.VisitRegistrationDialog,
   patientDetails: (code: SheetModule) => code.PatientDetailsDialog,
+  authenticatorEnrolment: (code: SheetModule) => code.AuthenticatorEnrolmentSheet,
 };
 
 export type SheetName = keyof typeof SHEETS;

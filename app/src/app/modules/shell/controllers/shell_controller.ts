@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { StateError, type AuthRepository } from '../../../data/repositories/auth_repository';
+import { AccountChangeRefused, StateError, type AuthenticatorEnrolment, type AuthRepository } from '../../../data/repositories/auth_repository';
 import { RegistrationRefusedError, type PatientRepository } from '../../../data/repositories/patient_repository';
 import type { StaffRepository } from '../../../data/repositories/staff_repository';
 import type { WorkspaceRepository } from '../../../data/repositories/workspace_repository';
@@ -18,6 +18,11 @@ import { SyncLoop } from './sync_loop';
  */
 function isNoSessionError(error: unknown): boolean {
   return error instanceof StateError;
+}
+
+/** A failed change of the sign-in settings, in the service's words when it gave them. */
+function _mfaFailureText(error: unknown): string {
+  return error instanceof AccountChangeRefused ? error.message : 'Could not update MFA configuration. Please check network connection.';
 }
 
 /**
@@ -60,6 +65,8 @@ export class ShellController {
   sessionEnded = false;
   searchQuery = '';
   mfaRequired = false;
+  /** The account has an authenticator set up (the profile's `mfaEnabled`); switching the code on needs one. */
+  authenticatorEnrolled = false;
 
   private _closed = false;
   // Workspace loads may overlap (start-up, the one inside a sync, the registration flows); a
@@ -107,6 +114,7 @@ export class ShellController {
       sessionEnded: observable,
       searchQuery: observable,
       mfaRequired: observable,
+      authenticatorEnrolled: observable,
       profile: computed,
       pendingCount: computed,
       setTab: action,
@@ -159,6 +167,7 @@ export class ShellController {
           this.refusedActions = refused;
           this.isOnline = online;
           this.mfaRequired = workspace.profile?.mfaRequired ?? false;
+          this.authenticatorEnrolled = workspace.profile?.mfaEnabled ?? false;
         }
       });
     } catch (error) {
@@ -269,22 +278,76 @@ export class ShellController {
     }
   }
 
+  /**
+   * The staff menu's authenticator switch. Switching it on for an account without an
+   * authenticator sets one up first (`enrolAuthenticator`): the requirement follows its first
+   * code, and the switch stays off until then.
+   */
   async toggleMfa(enabled: boolean): Promise<void> {
+    if (enabled && !this.authenticatorEnrolled) {
+      await this.enrolAuthenticator();
+      return;
+    }
     runInAction(() => {
       this.mfaRequired = enabled;
     });
     try {
       const profile = await this.authRepository.toggleMfa(enabled);
-      runInAction(() => {
-        this.mfaRequired = profile.mfaRequired;
-      });
+      this._applyMfaProfile(profile);
       snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.', 'done');
-    } catch {
+    } catch (error) {
       runInAction(() => {
         this.mfaRequired = !enabled;
       });
-      snackbar.show('Security update failed', 'Could not update MFA configuration. Please check network connection.');
+      snackbar.show('Security update failed', _mfaFailureText(error), 'failure');
     }
+  }
+
+  /**
+   * Sets up an authenticator: the service issues a secret, the enrolment sheet shows it as a QR
+   * code and as text, and the first code entered there confirms it, which switches the
+   * requirement on.
+   *
+   *   issue (busy overlay) ──failed──> snackbar with the service's reason
+   *        └──> sheet ──code──> confirm ──wrong──> said in the sheet, which stays
+   *                                  └──right──> requirement on, sheet closes, snackbar
+   */
+  async enrolAuthenticator(): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    const sheets = this._sheetsReady();
+    let enrolment: AuthenticatorEnrolment;
+    try {
+      enrolment = await this._withBusy('Preparing authenticator', () => this.authRepository.beginAuthenticatorEnrolment());
+    } catch (error) {
+      if (!this._closed) snackbar.show('Security update failed', _mfaFailureText(error), 'failure');
+      return;
+    }
+    if (!(await sheets)) return;
+    await openSheet('authenticatorEnrolment', {
+      secret: enrolment.secret,
+      uri: enrolment.uri,
+      account: this.profile?.email ?? '',
+      confirm: (code: string) => this._confirmAuthenticator(code),
+    });
+  }
+
+  /** Answers null when the code confirmed the authenticator, else what to tell in the sheet. */
+  private async _confirmAuthenticator(code: string): Promise<string | null> {
+    try {
+      const profile = await this.authRepository.confirmAuthenticatorEnrolment(code);
+      this._applyMfaProfile(profile);
+      snackbar.show('Security update', 'MFA requirement is now enabled for your account.', 'done');
+      return null;
+    } catch (error) {
+      return _mfaFailureText(error);
+    }
+  }
+
+  private _applyMfaProfile(profile: StaffProfile): void {
+    runInAction(() => {
+      this.mfaRequired = profile.mfaRequired;
+      this.authenticatorEnrolled = profile.mfaEnabled;
+    });
   }
 
   async searchPatients(query: string): Promise<void> {
