@@ -38,12 +38,12 @@ export function AppButton({ label, onPressed, icon, isLoading = false, type = 'b
         color: '#FFFFFF',
         fontFamily: 'inherit',
         fontWeight: 800,
-        fontSize: 15,
-        lineHeight: '20px',
+        fontSize: '0.9375rem',
+        lineHeight: '1.25rem',
         letterSpacing: '0.01em',
         transition: 'background-color 200ms ease',
         '& > .app-button-icon': { display: 'inline-flex', alignItems: 'center' },
-        '& > .app-button-icon > svg': { fontSize: 20 },
+        '& > .app-button-icon > svg': { fontSize: '1.25rem' },
         '@media (hover: hover)': { '&:hover': { backgroundColor: '#0B7B71' } },
         // A grey disabled look would hide the white loader; a dimmed teal keeps the button plainly
         // inactive while its loader stays visible.

@@ -5,7 +5,18 @@ import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { installStyleSheet } from '../platform/style_sheet';
 import { snackbar, SNACKBAR_DURATION_MS, type NoteTone } from './snackbar';
+
+/*
+ * While a sheet is open, notes come down below the sheet's header (its padding, the taller of
+ * the close button and the title with its subtitle, in the text's size), so a note about the
+ * sheet, such as the microphone's, never covers its title or its close button.
+ */
+const SHEET_CLEARANCE_CSS = `
+body:has(.halcyra-sheet-panel[role="dialog"]) .halcyra-snackbar-top {
+  top: calc(env(safe-area-inset-top, 0px) + 16px + 20px + max(48px, 2.75rem + 2px) + 10px);
+}`;
 
 declare module 'notistack' {
   interface VariantOverrides {
@@ -81,6 +92,7 @@ function SnackbarBridge() {
 
 /** The notistack provider that draws the service's notes; loaded on demand by `SnackbarHost`. */
 export default function NotistackHost() {
+  installStyleSheet('snackbar', SHEET_CLEARANCE_CSS);
   return (
     <SnackbarProvider
       maxSnack={1}

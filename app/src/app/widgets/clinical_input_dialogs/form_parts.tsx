@@ -18,7 +18,7 @@ import { SheetColors } from './sheet_parts';
 export function _SectionHeading({ title, trailing, id }: { title: string; trailing?: ReactNode; id?: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40, margin: '4px 0 8px' }}>
-      <h3 id={id} style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>
+      <h3 id={id} style={{ flex: 1, margin: 0, fontSize: '1rem', fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>
         {title}
       </h3>
       {trailing}
@@ -121,7 +121,7 @@ export function _MainButton({ label, onClick }: { label: string; onClick: () => 
         background: SheetColors.tealText,
         color: '#FFFFFF',
         fontWeight: 800,
-        fontSize: 15,
+        fontSize: '0.9375rem',
         '&:hover': { background: SheetColors.deepTeal },
       }}
     >

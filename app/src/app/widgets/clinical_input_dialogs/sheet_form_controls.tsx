@@ -149,7 +149,7 @@ export function SheetRow({ children, wider = false }: { children: ReactNode; wid
 
 /** A heading between groups of fields (the type of the clinical sheets' headings, without their tall line). */
 export function SheetHeading({ title }: { title: string }) {
-  return <h3 style={{ margin: '6px 0 0', fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: FormColors.ink }}>{title}</h3>;
+  return <h3 style={{ margin: '6px 0 0', fontSize: '1rem', fontWeight: 900, lineHeight: 1.3, color: FormColors.ink }}>{title}</h3>;
 }
 
 // A field in error keeps its red outline while it has the focus (the focused teal would hide it).

@@ -63,12 +63,12 @@ const ICON_TILE_STYLE = {
   background: SheetColors.mint,
   color: SheetColors.teal,
 } as const;
-const ICON_STYLE = { fontSize: 24, color: SheetColors.teal, display: 'block' } as const;
+const ICON_STYLE = { fontSize: '1.5rem', color: SheetColors.teal, display: 'block' } as const;
 const TITLES_STYLE = { flex: 1, minWidth: 0 } as const;
-const TITLE_STYLE = { margin: 0, fontSize: 20, fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink } as const;
+const TITLE_STYLE = { margin: 0, fontSize: '1.25rem', fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink } as const;
 const SUBTITLE_STYLE = {
   marginTop: 2,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontWeight: 700,
   lineHeight: 1.35,
   color: SheetColors.slate,
@@ -184,10 +184,10 @@ export function _InfoBanner({ color, icon: Icon, title, message }: InfoBannerPro
       aria-label={title}
       style={{ display: 'flex', alignItems: 'flex-start', gap: 12, borderRadius: 18, padding: 14, background: color }}
     >
-      <Icon aria-hidden sx={{ fontSize: 22, color: SheetColors.deepTeal, flex: 'none', display: 'block' }} />
+      <Icon aria-hidden sx={{ fontSize: '1.375rem', color: SheetColors.deepTeal, flex: 'none', display: 'block' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink }}>{title}</div>
-        <div style={{ marginTop: 3, fontSize: 14, fontWeight: 600, lineHeight: 1.4, color: SheetColors.bannerSlate, overflowWrap: 'anywhere' }}>
+        <div style={{ fontSize: '0.9375rem', fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink }}>{title}</div>
+        <div style={{ marginTop: 3, fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.4, color: SheetColors.bannerSlate, overflowWrap: 'anywhere' }}>
           {message}
         </div>
       </div>
@@ -212,9 +212,9 @@ export function _BulletRow({ icon: Icon, text, isRisk }: BulletRowProps) {
     >
       <Icon
         aria-hidden
-        sx={{ fontSize: 16, marginTop: '2px', flex: 'none', display: 'block', color: isRisk ? SheetColors.red : SheetColors.deepTeal }}
+        sx={{ fontSize: '1rem', marginTop: '2px', flex: 'none', display: 'block', color: isRisk ? SheetColors.red : SheetColors.deepTeal }}
       />
-      <div style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
+      <div style={{ flex: 1, minWidth: 0, fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
         {text}
       </div>
     </div>
@@ -232,7 +232,7 @@ export function _SheetPill({ label }: { label: string }) {
         padding: '6px 10px',
         background: SheetColors.mint,
         color: SheetColors.deepTeal,
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 800,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',

@@ -51,7 +51,7 @@ const pillStyle: CSSProperties = {
   alignSelf: 'flex-start',
   padding: '6px 12px',
   borderRadius: 999,
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontWeight: 700,
 };
 
@@ -76,12 +76,12 @@ function _BrandHeader() {
           <HealthAndSafetyOutlined />
         </div>
         <div>
-          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
-          <div style={{ fontSize: 11, fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>Orvessa</div>
+          <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
+          <div style={{ fontSize: '0.6875rem', fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>Orvessa</div>
         </div>
       </div>
       <div style={{ ...pillStyle, background: '#EEF2F5', color: '#475569' }}>
-        <GppGoodOutlined aria-hidden="true" sx={{ fontSize: 14 }} />
+        <GppGoodOutlined aria-hidden="true" sx={{ fontSize: '0.875rem' }} />
         Official Access Point • Velmora
       </div>
     </header>
@@ -105,11 +105,11 @@ function _HeroPanel() {
       <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, right: 30 }} />
       <div style={{ position: 'relative' }}>
         <div style={{ ...pillStyle, background: 'rgba(255, 255, 255, 0.14)', color: '#FFFFFF' }}>
-          <GppGoodOutlined aria-hidden="true" sx={{ fontSize: 14 }} />
+          <GppGoodOutlined aria-hidden="true" sx={{ fontSize: '0.875rem' }} />
           Enterprise Security
         </div>
-        <h2 style={{ margin: '14px 0 8px', fontSize: 22, fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.85)' }}>
+        <h2 style={{ margin: '14px 0 8px', fontSize: '1.375rem', fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
+        <p style={{ margin: 0, fontSize: '0.875rem', lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.85)' }}>
           Real-time national record access with resilient offline-first capture capabilities.
         </p>
       </div>
@@ -134,7 +134,7 @@ function _TrustChip({ icon, label }: { icon: ReactNode; label: string }) {
     >
       {icon}
       {/* On a narrow phone the caption wraps rather than losing its end. */}
-      <span style={{ fontSize: 12, fontWeight: 800, lineHeight: 1.25, color: INK, minWidth: 0 }}>{label}</span>
+      <span style={{ fontSize: '0.75rem', fontWeight: 800, lineHeight: 1.25, color: INK, minWidth: 0 }}>{label}</span>
     </div>
   );
 }
@@ -221,10 +221,10 @@ export function AuthView() {
         >
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, marginBottom: 24 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <h2 id="halcyra-sign-in-title" style={{ margin: 0, fontSize: 21, fontWeight: 900, color: INK }}>
+              <h2 id="halcyra-sign-in-title" style={{ margin: 0, fontSize: '1.3125rem', fontWeight: 900, color: INK }}>
                 Secure Sign In
               </h2>
-              <div style={{ marginTop: 4, fontSize: 12, color: GREY }}>Enter credentials to proceed</div>
+              <div style={{ marginTop: 4, fontSize: '0.75rem', color: GREY }}>Enter credentials to proceed</div>
             </div>
             <span
               style={{
@@ -235,7 +235,7 @@ export function AuthView() {
                 borderRadius: 999,
                 background: '#E7F8F5',
                 color: DEEP_TEAL,
-                fontSize: 11,
+                fontSize: '0.6875rem',
                 fontWeight: 900,
                 letterSpacing: '0.04em',
               }}
@@ -258,8 +258,8 @@ export function AuthView() {
             <_MfaCodeField controller={controller} />
           </div>
           <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
-            <_TrustChip icon={<FingerprintRounded sx={{ fontSize: 18 }} />} label="Biometric Ready" />
-            <_TrustChip icon={<GppGoodOutlined sx={{ fontSize: 18 }} />} label="Sentinel Secure" />
+            <_TrustChip icon={<FingerprintRounded sx={{ fontSize: '1.125rem' }} />} label="Biometric Ready" />
+            <_TrustChip icon={<GppGoodOutlined sx={{ fontSize: '1.125rem' }} />} label="Sentinel Secure" />
           </div>
           <div style={{ marginTop: 24 }}>
             <_SignInButton controller={controller} />

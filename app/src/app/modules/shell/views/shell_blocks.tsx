@@ -40,12 +40,12 @@ const SHELL_CSS = `
   cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; -webkit-appearance: none; appearance: none;
 }
 .halcyra-button:disabled { pointer-events: none; cursor: default; }
-.halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 14px; font-weight: 800; }
+.halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 0.875rem; font-weight: 800; }
 .halcyra-press::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor; opacity: 0; transition: opacity 160ms ease-out; pointer-events: none; }
 .halcyra-press:active::after { opacity: 0.12; transition-duration: 40ms; }
 @media (prefers-reduced-motion: reduce) { .halcyra-press::after { transition: none; } }
 .halcyra-small-button:disabled { opacity: 0.5; }
-.halcyra-small-button svg { font-size: 18px; flex: none; }
+.halcyra-small-button svg { font-size: 1.125rem; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
@@ -53,9 +53,9 @@ const SHELL_CSS = `
 .halcyra-small-label { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .halcyra-avatar {
   width: 48px; height: 48px; flex: none; border-radius: 18px; background: ${ShellColors.paleTeal}; color: ${ShellColors.deepTeal};
-  font-weight: 800; font-size: 16px; display: inline-flex; align-items: center; justify-content: center; text-transform: uppercase;
+  font-weight: 800; font-size: 1rem; display: inline-flex; align-items: center; justify-content: center; text-transform: uppercase;
 }
-.halcyra-pill { display: inline-flex; align-items: center; padding: 7px 10px; border-radius: 999px; font-size: 12px; font-weight: 800; line-height: 14px; }
+.halcyra-pill { display: inline-flex; align-items: center; padding: 7px 10px; border-radius: 999px; font-size: 0.75rem; font-weight: 800; line-height: 0.875rem; }
 .halcyra-button-row { display: flex; gap: 8px; margin-top: 14px; }
 .halcyra-button-row > .halcyra-shared { flex: 1 1 0; min-width: 0; }
 .halcyra-card {
@@ -66,21 +66,21 @@ const SHELL_CSS = `
 .halcyra-card-body { position: relative; z-index: 1; padding: 16px; pointer-events: none; }
 .halcyra-card-head { display: flex; align-items: center; gap: 12px; }
 .halcyra-card-title { flex: 1 1 0%; min-width: 0; }
-.halcyra-card-name { font-size: 18px; font-weight: 800; color: ${ShellColors.ink}; line-height: 1.25; overflow-wrap: anywhere; }
-.halcyra-card-ids { font-size: 13px; color: ${ShellColors.slate}; margin-top: 2px; overflow-wrap: anywhere; }
+.halcyra-card-name { font-size: 1.125rem; font-weight: 800; color: ${ShellColors.ink}; line-height: 1.25; overflow-wrap: anywhere; }
+.halcyra-card-ids { font-size: 0.8125rem; color: ${ShellColors.slate}; margin-top: 2px; overflow-wrap: anywhere; }
 .halcyra-card-flag { flex: none; }
 .halcyra-card-pills { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
 .halcyra-card-actions { pointer-events: auto; }
 .halcyra-card-actions.halcyra-card-reception { margin-top: 14px; }
 .halcyra-button.halcyra-card-register {
   width: 100%; height: 48px; gap: 8px; border-radius: 16px; background: ${ShellColors.tealText}; color: #FFFFFF;
-  font-family: inherit; font-size: 14px; font-weight: 800;
+  font-family: inherit; font-size: 0.875rem; font-weight: 800;
 }
 .halcyra-card-visit {
   margin-top: 14px; height: 44px; border-radius: 16px; background: #E9FAF4; border: 1px solid #CCEFE4; color: #067A55;
-  display: flex; align-items: center; justify-content: center; gap: 8px; font-weight: 800; font-size: 14px; box-sizing: border-box;
+  display: flex; align-items: center; justify-content: center; gap: 8px; font-weight: 800; font-size: 0.875rem; box-sizing: border-box;
 }
-.halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 18px; }
+.halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 1.125rem; }
 .halcyra-dock .halcyra-dock-tab {
   flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
   border-radius: 20px; overflow: hidden; color: rgba(255, 255, 255, 0.7);
@@ -91,14 +91,14 @@ const SHELL_CSS = `
   position: absolute; left: 50%; top: 50%; width: 150%; aspect-ratio: 1; margin: -75% 0 0 -75%;
   border-radius: 50%; background: currentColor; opacity: 0; pointer-events: none;
 }
-.halcyra-dock .halcyra-dock-tab > svg { width: 1em; height: 1em; font-size: 21px; fill: currentColor; flex: none; }
+.halcyra-dock .halcyra-dock-tab > svg { width: 1em; height: 1em; font-size: 1.3125rem; fill: currentColor; flex: none; }
 .halcyra-dock .halcyra-dock-label {
-  max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 11px; font-weight: 900; line-height: 13px;
+  max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 0.6875rem; font-weight: 900; line-height: 0.8125rem;
 }
 .halcyra-dock .halcyra-dock-tab[aria-current="page"] > .halcyra-dock-label { color: ${ShellColors.ink}; }
 .halcyra-dock .halcyra-dock-badge {
   position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
-  border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 10px; font-weight: 900; line-height: 17px; text-align: center;
+  border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 0.625rem; font-weight: 900; line-height: 1.0625rem; text-align: center;
 }
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
 .halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
@@ -172,10 +172,10 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
         padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}px`,
       }}
     >
-      <h1 style={{ margin: 0, fontSize: 32, fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
+      <h1 style={{ margin: 0, fontSize: '2rem', fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
         {title}
       </h1>
-      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 700, fontSize: 14 }}>{subtitle}</p>
+      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 700, fontSize: '0.875rem' }}>{subtitle}</p>
       <div style={{ marginTop: 18 }}>
         <PageScrollerContext.Provider value={scrollElement}>{child}</PageScrollerContext.Provider>
       </div>
@@ -186,7 +186,7 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
 export function _SectionHeader({ title, actionLabel, onAction }: { title: string; actionLabel: string; onAction: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 19, fontWeight: 800, color: ShellColors.ink }}>{title}</h2>
+      <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: '1.1875rem', fontWeight: 800, color: ShellColors.ink }}>{title}</h2>
       <ButtonBase
         onClick={onAction}
         sx={{
@@ -194,7 +194,7 @@ export function _SectionHeader({ title, actionLabel, onAction }: { title: string
           minHeight: 48,
           borderRadius: '12px',
           fontFamily: 'inherit',
-          fontSize: 14,
+          fontSize: '0.875rem',
           fontWeight: 800,
           color: ShellColors.tealOnPage,
         }}
@@ -252,16 +252,17 @@ export function _SoftIcon({ icon, color, size }: { icon: ReactNode; color: strin
       aria-hidden="true"
       className="halcyra-soft-icon"
       style={{
-        width: size,
-        height: size,
+        // In rem, so the tile grows with the text beside it.
+        width: `${size / 16}rem`,
+        height: `${size / 16}rem`,
         flex: 'none',
-        borderRadius: size * 0.35,
+        borderRadius: `${(size * 0.35) / 16}rem`,
         background: tint(color, 0.12),
         color,
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: size * 0.45,
+        fontSize: `${(size * 0.45) / 16}rem`,
       }}
     >
       {icon}
@@ -321,8 +322,8 @@ export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: 
       }}
     >
       <_SoftIcon icon={icon} color={ShellColors.teal} size={46} />
-      <h3 style={{ margin: '12px 0 0', fontSize: 18, fontWeight: 800, color: ShellColors.ink }}>{title}</h3>
-      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45, fontSize: 14 }}>{message}</p>
+      <h3 style={{ margin: '12px 0 0', fontSize: '1.125rem', fontWeight: 800, color: ShellColors.ink }}>{title}</h3>
+      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45, fontSize: '0.875rem' }}>{message}</p>
     </div>
   );
 }

@@ -222,7 +222,9 @@ describe('shell frame', () => {
     });
 
     it('switches MFA and voice capture in place, the menu staying open', async () => {
-      server.on('PATCH /staff/profile/mfa', { json: { user: { ...PROFILE, mfa_required: true } } });
+      server.on('PATCH /staff/profile/mfa', { json: { user: { ...PROFILE, mfa_required: true, mfa_enabled: true } } });
+      // An account with an authenticator: the switch alone changes the requirement.
+      server.on('GET /staff/workspace', workspace('Nurse', { mfa_enabled: true }));
       const { user, menu, controller } = await openMenu();
       const mfa = within(menu).getByRole('switch', { name: 'Authenticator (MFA)' }) as HTMLInputElement;
       const voice = within(menu).getByRole('switch', { name: 'Voice capture' }) as HTMLInputElement;

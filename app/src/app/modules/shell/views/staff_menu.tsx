@@ -47,7 +47,7 @@ function _MenuAction({ icon, label, onTap, destructive = false }: { icon: ReactN
       <span aria-hidden="true" style={{ display: 'inline-flex', color: destructive ? ShellColors.red : ShellColors.deepTeal }}>
         {icon}
       </span>
-      <span style={{ flex: 1, fontSize: 15, fontWeight: 800, color }}>{label}</span>
+      <span style={{ flex: 1, fontSize: '0.9375rem', fontWeight: 800, color }}>{label}</span>
     </ButtonBase>
   );
 }
@@ -59,7 +59,7 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
       <span aria-hidden="true" style={{ display: 'inline-flex', color: ShellColors.deepTeal }}>
         {icon}
       </span>
-      <span id={labelId} style={{ flex: 1, fontSize: 15, fontWeight: 800, color: ShellColors.ink }}>
+      <span id={labelId} style={{ flex: 1, fontSize: '0.9375rem', fontWeight: 800, color: ShellColors.ink }}>
         {label}
       </span>
       <Switch
@@ -108,10 +108,10 @@ const _MenuHeader = observer(function _MenuHeader({ controller }: { controller: 
   const profile = controller.profile;
   return (
     <div style={{ marginBottom: 18 }}>
-      <h2 id="halcyra-staff-menu-title" style={{ margin: 0, fontSize: 22, fontWeight: 800, color: ShellColors.ink }}>
+      <h2 id="halcyra-staff-menu-title" style={{ margin: 0, fontSize: '1.375rem', fontWeight: 800, color: ShellColors.ink }}>
         {profile?.name ?? 'Halcyra Staff'}
       </h2>
-      <div style={{ marginTop: 4, color: ShellColors.slate, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{profile?.email ?? ''}</div>
+      <div style={{ marginTop: 4, color: ShellColors.slate, fontWeight: 600, fontSize: '0.875rem', overflowWrap: 'anywhere' }}>{profile?.email ?? ''}</div>
     </div>
   );
 });

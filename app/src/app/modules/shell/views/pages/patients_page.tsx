@@ -254,7 +254,7 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
       {/* The whole hint fits a phone's width beside the register button at this size. */}
-      <Box sx={{ flex: 1, minWidth: 0, '& input::placeholder': { fontSize: 13 } }}>
+      <Box sx={{ flex: 1, minWidth: 0, '& input::placeholder': { fontSize: '0.8125rem' } }}>
         <AppTextField
           controller={field}
           hint="Search name, Halcyra ID, or National ID"
@@ -276,7 +276,7 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
               borderRadius: '16px',
               background: ShellColors.teal,
               color: '#FFFFFF',
-              '& svg': { fontSize: 24 },
+              '& svg': { fontSize: '1.5rem' },
             }}
           >
             <PersonAddAlt1Outlined />

@@ -112,13 +112,13 @@ export function _PrescriptionItemRow({ item, availability }: { item: StaffPrescr
         <_SoftIcon icon={<MedicationOutlined />} color={ShellColors.teal} size={40} />
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{item.medicineName}</div>
-        <div style={{ fontSize: 13, color: ShellColors.ink, marginTop: 2, minHeight: '1.3em' }}>{detail}</div>
-        {item.instructions !== '' && <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2 }}>{item.instructions}</div>}
+        <div style={{ fontSize: '0.9375rem', fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{item.medicineName}</div>
+        <div style={{ fontSize: '0.8125rem', color: ShellColors.ink, marginTop: 2, minHeight: '1.3em' }}>{detail}</div>
+        {item.instructions !== '' && <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2 }}>{item.instructions}</div>}
       </div>
       <div style={{ flex: 'none', textAlign: 'end' }}>
-        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: 14 }}>{`${wholeQuantity(item.quantityRemaining)} left`}</div>
-        <div style={{ fontSize: 12, color: ShellColors.slate, marginTop: 2 }}>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>{`${wholeQuantity(item.quantityRemaining)} left`}</div>
+        <div style={{ fontSize: '0.75rem', color: ShellColors.slate, marginTop: 2 }}>
           {availability !== null ? `${wholeQuantity(availability.availableQuantity)} in stock` : `${wholeQuantity(item.quantityPrescribed)} prescribed`}
         </div>
       </div>
@@ -162,16 +162,16 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <_SoftIcon icon={<ReceiptLongOutlined />} color={accent} size={46} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{prescription.medicine}</div>
-          <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{prescription.code}</div>
+          <div style={{ fontSize: '1.125rem', fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{prescription.medicine}</div>
+          <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{prescription.code}</div>
         </div>
         <span style={{ flex: 'none' }}>
           <_StatusPill label={prescription.status} danger={blocked} />
         </span>
       </div>
       <div>
-        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: 15, overflowWrap: 'anywhere' }}>{`${prescription.patientName} - ${prescription.halcyraId}`}</div>
-        <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 2 }}>{prescription.pharmacy}</div>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>{`${prescription.patientName} - ${prescription.halcyraId}`}</div>
+        <div style={{ color: ShellColors.slate, fontSize: '0.875rem', marginTop: 2 }}>{prescription.pharmacy}</div>
       </div>
       <div role="group" aria-label="Status" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {prescription.isControlled && <_StatusPill label="Controlled medicine" danger />}
@@ -196,11 +196,11 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       {ai !== null && ai.summary !== '' && (
         <div style={{ borderRadius: 20, background: '#F3FBFA', border: '1px solid #DCEFEA', padding: 14 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <AutoAwesomeOutlined sx={{ fontSize: 16, color: ShellColors.deepTeal }} />
-            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: 14 }}>AI safety advisory</span>
-            <span style={{ color: ShellColors.slate, fontSize: 12 }}>{ai.status}</span>
+            <AutoAwesomeOutlined sx={{ fontSize: '1rem', color: ShellColors.deepTeal }} />
+            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>AI safety advisory</span>
+            <span style={{ color: ShellColors.slate, fontSize: '0.75rem' }}>{ai.status}</span>
           </div>
-          <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
+          <div style={{ color: ShellColors.slate, fontSize: '0.875rem', marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
         </div>
       )}
       {onRecommendation !== null && (
