@@ -21,6 +21,7 @@ const SHEETS = {
   visitRegistration: (code: SheetModule) => code.VisitRegistrationDialog,
   patientDetails: (code: SheetModule) => code.PatientDetailsDialog,
   authenticatorEnrolment: (code: SheetModule) => code.AuthenticatorEnrolmentSheet,
+  protectedPolicy: (code: SheetModule) => code.ProtectedPolicySheet,
 };
 
 export type SheetName = keyof typeof SHEETS;

@@ -23,3 +23,4 @@ export {
 } from './visit_registration_dialog';
 export { PatientDetailsDialog, type PatientDetailsDialogProps } from './patient_details_dialog';
 export { AuthenticatorEnrolmentSheet, type AuthenticatorEnrolmentSheetProps } from './authenticator_enrolment_sheet';
+export { ProtectedPolicySheet } from './protected_policy_sheet';

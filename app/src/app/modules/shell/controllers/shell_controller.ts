@@ -605,6 +605,12 @@ export class ShellController {
     });
   }
 
+  /** The record service's rule for protected patients, in its sheet; it only reads. */
+  async showProtectedPolicy(): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    if (await this._sheetsReady()) await openSheet('protectedPolicy', {});
+  }
+
   /** The patient's profile sheet; changes nothing in the shell. */
   async showPatientDetails(patient: StaffPatient): Promise<void> {
     if (!this._canOpenSheet()) return;

@@ -58,6 +58,12 @@ const SHELL_CSS = `
 .halcyra-pill { display: inline-flex; align-items: center; padding: 7px 10px; border-radius: 999px; font-size: 0.75rem; font-weight: 800; line-height: 0.875rem; }
 .halcyra-button-row { display: flex; gap: 8px; margin-top: 14px; }
 .halcyra-button-row > .halcyra-shared { flex: 1 1 0; min-width: 0; }
+/* Over the search field's empty input: from after the search glyph to the field's inner edge. */
+.halcyra-search-hint {
+  position: absolute; top: 0; bottom: 0; left: calc(16px + 1.5rem + 12px); right: 18px;
+  display: flex; align-items: center; pointer-events: none;
+  font-size: 0.8125rem; line-height: 1.2; color: rgba(12, 23, 38, 0.6); overflow: hidden;
+}
 .halcyra-card {
   position: relative; background: #FFFFFF; border-radius: 26px; border: 1px solid ${ShellColors.line};
   box-shadow: 0 6px 18px rgba(6, 55, 68, 0.05); overflow: hidden;
@@ -207,6 +213,8 @@ export function _SectionHeader({ title, actionLabel, onAction }: { title: string
 
 export interface SmallButtonProps {
   label: string;
+  /** The name a screen reader says, where the label alone would be the same on every card; it begins with the label. */
+  accessibleName?: string;
   /** Without it the button is disabled. */
   onPressed?: () => void;
   icon?: ReactNode;
@@ -216,7 +224,7 @@ export interface SmallButtonProps {
   borderColor?: string;
 }
 
-export function _SmallButton({ label, onPressed, icon, background, foreground, borderColor }: SmallButtonProps) {
+export function _SmallButton({ label, accessibleName, onPressed, icon, background, foreground, borderColor }: SmallButtonProps) {
   installShellStyles();
   // Styled by a class of the shell's sheet and inline colours rather than `sx`: a long list
   // mounts these as rows scroll into view, and `sx` is compiled again for every one of them.
@@ -228,6 +236,7 @@ export function _SmallButton({ label, onPressed, icon, background, foreground, b
       type="button"
       onClick={onPressed}
       disabled={onPressed === undefined}
+      aria-label={accessibleName}
       className="halcyra-button halcyra-small-button halcyra-press"
       style={{ gap: icon !== undefined ? 8 : undefined, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
     >

@@ -26,6 +26,10 @@ export interface StaffMenuProps {
   open: boolean;
   onClose: () => void;
   onSync: () => void;
+  /** Closes the menu, then shows the protected file policy. */
+  onShowPolicy: () => void;
+  /** Closes the menu, then sets up an authenticator (its sheet cannot open over the menu). */
+  onEnrolAuthenticator: () => void;
   onSignOut: () => void;
 }
 
@@ -93,13 +97,14 @@ const _VoiceSwitches = observer(function _VoiceSwitches() {
   );
 });
 
-const _MfaSwitch = observer(function _MfaSwitch({ controller }: { controller: ShellController }) {
+const _MfaSwitch = observer(function _MfaSwitch({ controller, onEnrol }: { controller: ShellController; onEnrol: () => void }) {
   return (
     <_MenuToggleAction
       icon={<GppGoodOutlined />}
       label="Authenticator (MFA)"
       value={controller.mfaRequired}
-      onChanged={(value) => void controller.toggleMfa(value)}
+      // Without an authenticator the switch sets one up first; otherwise it changes in place.
+      onChanged={(value) => (value && !controller.authenticatorEnrolled ? onEnrol() : void controller.toggleMfa(value))}
     />
   );
 });
@@ -116,7 +121,7 @@ const _MenuHeader = observer(function _MenuHeader({ controller }: { controller: 
   );
 });
 
-export default function StaffMenu({ controller, open, onClose, onSync, onSignOut }: StaffMenuProps) {
+export default function StaffMenu({ controller, open, onClose, onSync, onShowPolicy, onEnrolAuthenticator, onSignOut }: StaffMenuProps) {
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -147,8 +152,8 @@ export default function StaffMenu({ controller, open, onClose, onSync, onSignOut
         <_MenuHeader controller={controller} />
         <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
         <_VoiceSwitches />
-        <_MfaSwitch controller={controller} />
-        <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onClose} />
+        <_MfaSwitch controller={controller} onEnrol={onEnrolAuthenticator} />
+        <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onShowPolicy} />
         <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />
       </div>
     </SwipeableDrawer>

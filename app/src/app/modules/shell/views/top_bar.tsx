@@ -129,6 +129,8 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
             open={menuOpen}
             onClose={closeMenu}
             onSync={() => closeThen(() => void controller.syncNow())}
+            onShowPolicy={() => closeThen(() => void controller.showProtectedPolicy())}
+            onEnrolAuthenticator={() => closeThen(() => void controller.enrolAuthenticator())}
             onSignOut={() =>
               closeThen(() => {
                 controller.signOut().catch(() => {

@@ -20,6 +20,9 @@ import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
  * and on each card the actions of the role. A tap on a card opens the patient's profile.
  */
 
+
+const SEARCH_HINT = 'Search name, Halcyra ID, or National ID';
+
 export interface PatientCardProps {
   patient: StaffPatient;
   onTriage: () => void;
@@ -253,16 +256,25 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
   );
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-      {/* The whole hint fits a phone's width beside the register button at this size. */}
-      <Box sx={{ flex: 1, minWidth: 0, '& input::placeholder': { fontSize: '0.8125rem' } }}>
+      {/*
+        A field's own placeholder cannot wrap, and beside the register button the hint is wider
+        than the field on a phone (more so with large text): the field draws it as a text of its
+        own over the empty input instead, on two lines when it needs them.
+      */}
+      <Box sx={{ flex: 1, minWidth: 0, position: 'relative', '& input::placeholder': { color: 'transparent' } }}>
         <AppTextField
           controller={field}
-          hint="Search name, Halcyra ID, or National ID"
+          hint={SEARCH_HINT}
           icon={<SearchRounded />}
           textInputAction="done"
           autoComplete="off"
           name="patient-search"
         />
+        {text === '' && (
+          <span aria-hidden="true" className="halcyra-search-hint">
+            {SEARCH_HINT}
+          </span>
+        )}
       </Box>
       {registers && (
         <Tooltip title="Register new patient">

@@ -23,6 +23,12 @@ import { shellRoleOf } from '../shell_roles';
  * prescription, in the workspace's order, with the review and dispense actions.
  */
 
+
+/** How a prescription is named to a screen reader: its medicine and its code. */
+function _prescriptionName(prescription: StaffPrescription): string {
+  return `${prescription.medicine} ${prescription.code}`;
+}
+
 export const PharmacyTones = {
   green: '#067A55',
   amber: '#B45309',
@@ -148,7 +154,7 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
 
   return (
     <article
-      aria-label={`${prescription.medicine} ${prescription.code}`}
+      aria-label={_prescriptionName(prescription)}
       style={{
         background: '#FFFFFF',
         borderRadius: 26,
@@ -206,6 +212,8 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       {onRecommendation !== null && (
         <_SmallButton
           label="Safety AI"
+          // Every card has this button: its name says whose prescription it reviews.
+          accessibleName={`Safety AI for ${_prescriptionName(prescription)}`}
           icon={<AutoAwesomeOutlined />}
           background={ShellColors.paleTeal}
           foreground={ShellColors.deepTeal}
