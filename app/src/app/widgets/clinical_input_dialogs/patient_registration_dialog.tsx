@@ -440,8 +440,8 @@ const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps
   return (
     <>
       <SheetHeading title="Contacts" />
-      <_Field form={form} field={form.phone} label="Phone number" keyboard="phone" />
-      <_Field form={form} field={form.email} label="Email address" keyboard="email" />
+      <_Field form={form} field={form.phone} label="Phone number" validated="phone" keyboard="phone" />
+      <_Field form={form} field={form.email} label="Email address" validated="email" keyboard="email" />
       <_Field form={form} field={form.address} label="Home address" rows={2} />
       <SheetHeading title="Next of Kin Details" />
       <_Field form={form} field={form.nextOfKinName} label="Next of kin full name *" validated="nextOfKinName" keyboard="name" />
