@@ -124,6 +124,11 @@ export class ShellController {
     });
   }
 
+  /** A demonstration session: it works on this phone alone, so the facility's lists stay empty. */
+  get isDemoSession(): boolean {
+    return this.authRepository._isDemoSession;
+  }
+
   get profile(): StaffProfile | null {
     return this.workspace?.profile ?? null;
   }

@@ -317,6 +317,9 @@ export function _StatusPill({ label, danger = false }: { label: string; danger?:
   );
 }
 
+/** Said on an empty page of a demonstration session, whose lists come from no service. */
+export const DEMO_EMPTY_NOTE = 'This demonstration account works on this phone only: the facility\'s records are not shown.';
+
 export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
   return (
     <div

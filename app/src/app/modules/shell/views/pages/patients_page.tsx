@@ -1,3 +1,4 @@
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -11,7 +12,7 @@ import type { StaffPatient } from '../../../../data/models/staff_models';
 import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
-import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
+import { DEMO_EMPTY_NOTE, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
 import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
@@ -213,7 +214,22 @@ const _PatientList = observer(function _PatientList({
   const keys = useMemo(() => patientKeys(patients), [patients]);
   const actions = `${opensVisits ? 'visits' : ''}${showTriage ? 'T' : ''}${showClinical ? 'C' : ''}${showRx ? 'R' : ''}`;
   const shape = useCallback((patient: StaffPatient) => patientShape(actions, patient), [actions]);
-  if (patients.length === 0) return null;
+  if (patients.length === 0) {
+    const query = controller.searchQuery.trim();
+    return (
+      <div style={{ marginTop: 16 }}>
+        {query !== '' ? (
+          <_EmptyState icon={<SearchRounded />} title="No patients found" message={`No patient matches "${query}". Check the spelling, or search by Halcyra ID or National ID.`} />
+        ) : (
+          <_EmptyState
+            icon={<PeopleOutlineRounded />}
+            title="No patients yet"
+            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients registered or seen at this facility will appear here.'}
+          />
+        )}
+      </div>
+    );
+  }
   return (
     <div style={{ marginTop: 16 }}>
       <_PageList

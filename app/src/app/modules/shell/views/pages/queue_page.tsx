@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
-import { _PageList, _PageScaffold } from '../shell_blocks';
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -56,7 +57,13 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
       title="Care queue"
       subtitle="Triage, doctor review, and movement"
       child={
-        queue.length > 0 && (
+        queue.length === 0 ? (
+          <_EmptyState
+            icon={<PeopleOutlineRounded />}
+            title="No patients waiting"
+            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients checked in for triage and doctor review will appear here.'}
+          />
+        ) : (
           <_PageList
             label="Care queue"
             items={queue}
