@@ -106,6 +106,19 @@ const SHELL_CSS = `
   position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
   border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 0.625rem; font-weight: 900; line-height: 1.0625rem; text-align: center;
 }
+/*
+ * A phone on its side has about 400 px of height: the top bar keeps one row (the menu button,
+ * the facility's name on one line, the connection pill) and the dock lays each tab's icon
+ * beside its label, both still 48 px tall for a finger, so the page keeps most of the screen.
+ */
+@media (orientation: landscape) and (max-height: 540px) {
+  :root { --halcyra-page-bottom: calc(8px + max(48px, 2rem) + 6px + 10px); }
+  .halcyra-topbar { padding: 4px 18px !important; row-gap: 0 !important; }
+  .halcyra-topbar-decor, .halcyra-topbar-staff { display: none !important; }
+  .halcyra-topbar-facility { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .halcyra-dock { padding: 4px !important; bottom: calc(6px + env(safe-area-inset-bottom, 0px)) !important; }
+  .halcyra-dock .halcyra-dock-tab { flex-direction: row; gap: 8px; padding: 0; min-height: max(48px, 2rem); }
+}
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
 .halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
 @media (prefers-reduced-motion: reduce) {
@@ -118,8 +131,12 @@ export function installShellStyles(): void {
   installStyleSheet('shell', SHELL_CSS);
 }
 
-/** Bottom spacing of a page, so its last content clears the floating dock. */
-export const PAGE_BOTTOM_CLEARANCE = 110;
+/**
+ * Bottom spacing of a page, so its last content clears the floating dock: the dock's height
+ * (which grows with the text) with its offset and a gap; the shell's sheet makes it smaller
+ * with the compact dock of a phone on its side.
+ */
+export const PAGE_BOTTOM_CLEARANCE = 'var(--halcyra-page-bottom, calc(76px + 2.125rem))';
 
 // Scroll offsets by page title, so a page shown again opens where it was left.
 const scrollOffsets = new Map<string, number>();
@@ -175,7 +192,7 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
         WebkitOverflowScrolling: 'touch',
         overscrollBehavior: 'contain',
         boxSizing: 'border-box',
-        padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}px`,
+        padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}`,
       }}
     >
       <h1 style={{ margin: 0, fontSize: '2rem', fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>

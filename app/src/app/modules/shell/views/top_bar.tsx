@@ -74,7 +74,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
   };
 
   return (
-    <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: '12px 18px 8px' }}>
+    <header className="halcyra-topbar" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: '12px 18px 8px' }}>
       <_IconButton icon={<MenuRounded />} onTap={_showStaffMenu} label="Staff menu" />
       <span
         aria-hidden="true"
@@ -96,8 +96,10 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
       </span>
       <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
         {/* The facility's name wraps rather than being cut: it is shown nowhere else. */}
-        <div style={{ fontSize: '1.125rem', fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>{profile?.facility ?? 'Halcyra Health'}</div>
-        <div style={{ ...ellipsis, marginTop: 2, fontSize: '0.8125rem', fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
+        <div className="halcyra-topbar-facility" style={{ fontSize: '1.125rem', fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
+          {profile?.facility ?? 'Halcyra Health'}
+        </div>
+        <div className="halcyra-topbar-staff" style={{ ...ellipsis, marginTop: 2, fontSize: '0.8125rem', fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
       </div>
       <span className="halcyra-topbar-pill" style={{ marginLeft: 8, flex: 'none' }}>
         <_ConnectionPill controller={controller} />
