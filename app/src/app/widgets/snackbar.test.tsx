@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { showSheet, SheetHost } from './sheet_host';
 import { snackbar, SnackbarHost, SNACKBAR_DURATION_MS } from './snackbar';
 
 function visibleTitles(): string[] {
@@ -84,5 +85,27 @@ describe('snackbar', () => {
     }
     expect(looks.warning.fill).not.toBe(looks.failure.fill);
     expect(looks.info.glyph).not.toBe(looks.done.glyph);
+  });
+
+  it('draws notes outside the app\'s root, where an open sheet leaves them to the screen reader', async () => {
+    vi.useRealTimers();
+    const app = document.createElement('div');
+    document.body.appendChild(app);
+    const view = render(
+      <>
+        <SnackbarHost />
+        <SheetHost />
+      </>,
+      { container: app },
+    );
+    act(() => void showSheet(() => <p>Triage</p>));
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(app.getAttribute('aria-hidden')).toBe('true');
+    act(() => snackbar.show('Voice capture', 'Microphone access was refused.', 'failure'));
+    const note = await screen.findByRole('alert');
+    expect(app.contains(note)).toBe(false);
+    expect(note.closest('[aria-hidden="true"]')).toBeNull();
+    view.unmount();
+    app.remove();
   });
 });

@@ -1,5 +1,8 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 
+/** Marks the element the notes are drawn into; an open sheet leaves it to the screen reader. */
+export const NOTES_ROOT_ATTRIBUTE = 'data-halcyra-notes';
+
 /** How long each snackbar stays up. */
 export const SNACKBAR_DURATION_MS = 3000;
 

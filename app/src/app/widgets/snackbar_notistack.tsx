@@ -6,7 +6,9 @@ import InfoRounded from '@mui/icons-material/InfoRounded';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { installStyleSheet } from '../platform/style_sheet';
-import { snackbar, SNACKBAR_DURATION_MS, type NoteTone } from './snackbar';
+import { NOTES_ROOT_ATTRIBUTE, snackbar, SNACKBAR_DURATION_MS, type NoteTone } from './snackbar';
+
+const NOTES_ROOT_ID = 'halcyra-notes';
 
 /*
  * While a sheet is open, notes come down below the sheet's header (its padding, the taller of
@@ -91,10 +93,27 @@ function SnackbarBridge() {
 }
 
 /** The notistack provider that draws the service's notes; loaded on demand by `SnackbarHost`. */
+/**
+ * Notes are drawn into an element of their own at the end of the body, not inside the app's
+ * root: an open sheet hides what lies beneath it from screen readers, and a note about the sheet
+ * (the microphone's) must still be read out. The sheet leaves this element alone.
+ */
+function notesRoot(): HTMLElement {
+  let root = document.getElementById(NOTES_ROOT_ID);
+  if (root === null) {
+    root = document.createElement('div');
+    root.id = NOTES_ROOT_ID;
+    root.setAttribute(NOTES_ROOT_ATTRIBUTE, '');
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
 export default function NotistackHost() {
   installStyleSheet('snackbar', SHEET_CLEARANCE_CSS);
   return (
     <SnackbarProvider
+      domRoot={notesRoot()}
       maxSnack={1}
       autoHideDuration={SNACKBAR_DURATION_MS}
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}

@@ -157,7 +157,9 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
           onClick={() => controller.toggleObscurePassword()}
           // The toggle must not steal focus (and close the phone's keyboard) from the field.
           onMouseDown={(event) => event.preventDefault()}
-          sx={{ width: 48, height: 48, mr: '-12px', borderRadius: '50%', color: GREY }}
+          // As wide as its glyph and 12 px either side, so with large text the eye keeps its place
+          // inside the field's edge, and never less than a finger's 48 px.
+          sx={{ width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', mr: '-12px', borderRadius: '50%', color: GREY }}
         >
           {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
         </ButtonBase>
