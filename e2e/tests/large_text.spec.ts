@@ -36,13 +36,16 @@ async function sidewaysScroll(page: Page): Promise<string[]> {
 }
 
 /**
- * Outlined fields whose floated label does not sit in its outline's notch: its box must be
- * centred on the outline's top line (within 3 px) and no wider than the notch left for it.
+ * Outlined fields whose label is cut, or whose floated label does not sit in its outline's
+ * notch: its box must be centred on the outline's top line (within 3 px) and no wider than the
+ * notch left for it.
  */
 async function labelsOffTheirOutline(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     for (const control of Array.from(document.querySelectorAll<HTMLElement>('.MuiFormControl-root'))) {
+      const any = control.querySelector<HTMLElement>('label');
+      if (any && any.getBoundingClientRect().width > 0 && any.scrollWidth > any.clientWidth + 1) faults.push(`"${any.textContent ?? ''}" is cut`);
       const label = control.querySelector<HTMLElement>('label.MuiInputLabel-shrink');
       const outline = control.querySelector<HTMLElement>('fieldset.MuiOutlinedInput-notchedOutline');
       const legend = outline?.querySelector<HTMLElement>('legend');
@@ -61,8 +64,14 @@ async function labelsOffTheirOutline(page: Page): Promise<string[]> {
 }
 
 /** The search hint drawn whole: not cut at its end or below. */
-async function searchHintCut(page: Page): Promise<boolean> {
-  return page.locator('.halcyra-search-hint').evaluate((hint) => hint.scrollWidth > hint.clientWidth + 1 || hint.scrollHeight > hint.clientHeight + 1);
+async function searchHintCut(page: Page): Promise<string | null> {
+  return page.locator('.halcyra-search-hint').evaluate((hint) => {
+    const range = document.createRange();
+    range.selectNodeContents(hint);
+    const [text, box] = [range.getBoundingClientRect(), hint.getBoundingClientRect()];
+    const within = text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5;
+    return within ? null : `text ${JSON.stringify(text)} in ${JSON.stringify(box)}`;
+  });
 }
 
 function inside(inner: { x: number; y: number; width: number; height: number }, outer: { x: number; y: number; width: number; height: number }): boolean {
@@ -153,7 +162,7 @@ test.describe('with a large default font (200 %)', () => {
         const name = tab.split(',')[0].toLowerCase();
         await shot(page, `large-text-${role}-${name}`);
         expect(await sidewaysScroll(page), `${tab} page`).toEqual([]);
-        if (name === 'patients') expect(await searchHintCut(page), 'the search hint is cut').toBe(false);
+        if (name === 'patients') expect(await searchHintCut(page), 'the search hint is cut').toBeNull();
       }
       // The page's heading grows with the text, as the body does.
       expect(await pixels(page.locator('main h1').first(), 'font-size')).toBe(64);
@@ -261,6 +270,8 @@ test.describe('at a phone\'s usual size', () => {
       const note = snackbar(page, 'Voice capture');
       await expect(note).toBeVisible();
       await expect(note.locator('[data-tone]')).toHaveAttribute('data-tone', 'failure');
+      // Once the note has slid into place (it enters from the top of the screen).
+      await page.waitForTimeout(400);
       const noteBox = (await note.boundingBox())!;
       for (const part of [sheet.getByRole('button', { name: 'Close' }).first(), sheet.getByRole('heading', { name: 'Capture Vitals & Triage' })]) {
         const box = (await part.boundingBox())!;

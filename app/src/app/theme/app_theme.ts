@@ -76,17 +76,19 @@ function buildLightTheme(): Theme {
           // Text fields show focus with their own teal outline.
           'input:focus-visible, textarea:focus-visible': { outline: 'none' },
           // On narrow phones the top bar keeps its room for the facility's name, in full: the
-          // initials (the staff menu names the staff member) go first, then the logo tile.
-          '@media (max-width: 439.98px)': {
+          // initials (the staff menu names the staff member) go first, then the logo tile. The
+          // widths are in em, which a media query takes from the phone's default text size:
+          // with large text the page is as crowded as a narrower phone, and gives way alike.
+          '@media (max-width: 27.499em)': {
             '.halcyra-topbar-avatar': { display: 'none !important' },
           },
-          '@media (max-width: 399.98px)': {
+          '@media (max-width: 24.999em)': {
             '.halcyra-topbar-decor': { display: 'none !important' },
           },
           // Narrower still (a phone with large text, which zooms the page), the names take a
           // row of their own under the menu button and the connection pill, and the dock's
           // labels give way to its icons, which keep the tabs' names for screen readers.
-          '@media (max-width: 299.98px)': {
+          '@media (max-width: 18.749em)': {
             '.halcyra-topbar-names': { order: 10, flexBasis: '100% !important', marginLeft: '0 !important' },
             '.halcyra-topbar-pill': { marginLeft: 'auto !important' },
             '.halcyra-dock-label': { display: 'none' },

@@ -11,14 +11,26 @@ import { NOTES_ROOT_ATTRIBUTE, snackbar, SNACKBAR_DURATION_MS, type NoteTone } f
 const NOTES_ROOT_ID = 'halcyra-notes';
 
 /*
- * While a sheet is open, notes come down below the sheet's header (its padding, the taller of
- * the close button and the title with its subtitle, in the text's size), so a note about the
- * sheet, such as the microphone's, never covers its title or its close button.
+ * While a sheet is open, a note comes down to just below the top sheet's header, so a note about
+ * the sheet (the microphone's) never covers its title or its close button. The header's place is
+ * read when the note is about to show, not in a tap: sheets differ in height and text in size.
  */
-const SHEET_CLEARANCE_CSS = `
-body:has(.halcyra-sheet-panel[role="dialog"]) .halcyra-snackbar-top {
-  top: calc(env(safe-area-inset-top, 0px) + 16px + 20px + max(48px, 2.75rem + 2px) + 10px);
-}`;
+const UNDER_SHEET_CSS = `
+[data-under-sheet] .halcyra-snackbar-top { top: var(--halcyra-note-top) !important; }`;
+
+const NOTE_GAP_PX = 8;
+
+function placeUnderSheet(root: HTMLElement): void {
+  const headers = document.querySelectorAll('.halcyra-sheet-panel[role="dialog"] .halcyra-sheet-header');
+  const header = headers[headers.length - 1];
+  const bottom = header?.getBoundingClientRect().bottom ?? 0;
+  if (bottom <= 0) {
+    root.removeAttribute('data-under-sheet');
+    return;
+  }
+  root.setAttribute('data-under-sheet', '');
+  root.style.setProperty('--halcyra-note-top', `${Math.round(bottom + NOTE_GAP_PX)}px`);
+}
 
 declare module 'notistack' {
   interface VariantOverrides {
@@ -85,6 +97,7 @@ function SnackbarBridge() {
   useEffect(
     () =>
       snackbar.attach(({ title, message, tone }, onExited) => {
+        placeUnderSheet(notesRoot());
         enqueueSnackbar(message, { variant: 'halcyra', title, tone, onExited: () => onExited() });
       }),
     [enqueueSnackbar],
@@ -110,7 +123,7 @@ function notesRoot(): HTMLElement {
 }
 
 export default function NotistackHost() {
-  installStyleSheet('snackbar', SHEET_CLEARANCE_CSS);
+  installStyleSheet('snackbar', UNDER_SHEET_CSS);
   return (
     <SnackbarProvider
       domRoot={notesRoot()}

@@ -6,7 +6,7 @@ import { TextEditingController } from '../text_editing_controller';
 import { useSheetOpen } from '../sheet_host';
 import { registry } from '../../platform/service_registry';
 import { SpeechToTextService } from '../../data/services/speech_to_text_service';
-import { SheetColors } from './sheet_parts';
+import { SheetColors, _SideBySide } from './sheet_parts';
 
 /*
  * The controls the clinical forms share: section headings with a slot at their right end (the
@@ -28,7 +28,11 @@ export function _SectionHeading({ title, trailing, id }: { title: string; traili
 
 /** Two fields side by side, sharing the width equally. */
 export function _FieldRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginBottom: 14 }}>{children}</div>;
+  return (
+    <div style={{ marginBottom: 14 }}>
+      <_SideBySide>{children}</_SideBySide>
+    </div>
+  );
 }
 
 export type FieldKeyboard = 'text' | 'numeric' | 'decimal';

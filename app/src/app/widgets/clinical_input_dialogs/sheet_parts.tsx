@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { Children, useDeferredValue, useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
@@ -137,7 +137,7 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
       aria-busy={contentShown ? undefined : true}
       style={{ ...PANEL_STYLE, padding: `20px 20px ${24 + keyboardInset}px` }}
     >
-      <div style={HEADER_STYLE}>
+      <div className="halcyra-sheet-header" style={HEADER_STYLE}>
         <div aria-hidden style={ICON_TILE_STYLE}>
           <Icon style={ICON_STYLE} />
         </div>
@@ -240,5 +240,24 @@ export function _SheetPill({ label }: { label: string }) {
     >
       {label}
     </span>
+  );
+}
+
+const SIDE_BY_SIDE_STYLE = { display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'flex-start' } as const;
+
+/**
+ * Controls side by side, sharing the width by `shares`, while each keeps at least 9rem: with
+ * large text that no longer fits, and each takes a row of its own rather than cutting its label.
+ * (From a basis of 0, the row is split exactly by the shares whenever it holds them all.)
+ */
+export function _SideBySide({ children, shares = [1, 1] }: { children: ReactNode; shares?: readonly number[] }) {
+  return (
+    <div style={SIDE_BY_SIDE_STYLE}>
+      {Children.toArray(children).map((child, index) => (
+        <div key={index} style={{ flex: `${shares[index] ?? 1} 1 0`, minWidth: 'min(100%, 9rem)' }}>
+          {child}
+        </div>
+      ))}
+    </div>
   );
 }

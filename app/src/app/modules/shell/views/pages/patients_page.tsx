@@ -271,13 +271,15 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
     [controller, text],
   );
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    // With large text the field needs the whole row for its hint: the register button then goes
+    // to a row of its own, at the end.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
       {/*
         A field's own placeholder cannot wrap, and beside the register button the hint is wider
         than the field on a phone (more so with large text): the field draws it as a text of its
         own over the empty input instead, on two lines when it needs them.
       */}
-      <Box sx={{ flex: 1, minWidth: 0, position: 'relative', '& input::placeholder': { color: 'transparent' } }}>
+      <Box sx={{ flex: '1 1 14rem', minWidth: 0, position: 'relative', '& input::placeholder': { color: 'transparent' } }}>
         <AppTextField
           controller={field}
           hint={SEARCH_HINT}
@@ -301,6 +303,7 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
               width: 56,
               height: 56,
               flex: 'none',
+              marginLeft: 'auto',
               borderRadius: '16px',
               background: ShellColors.teal,
               color: '#FFFFFF',
