@@ -1,4 +1,4 @@
-import { forwardRef, useEffect } from 'react';
+import { forwardRef, useEffect, useLayoutEffect, useRef } from 'react';
 import { SnackbarContent, SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
@@ -11,25 +11,32 @@ import { NOTES_ROOT_ATTRIBUTE, snackbar, SNACKBAR_DURATION_MS, type NoteTone } f
 const NOTES_ROOT_ID = 'halcyra-notes';
 
 /*
- * While a sheet is open, a note comes down to just below the top sheet's header, so a note about
- * the sheet (the microphone's) never covers its title or its close button. The header's place is
- * read when the note is about to show, not in a tap: sheets differ in height and text in size.
+ * While a sheet is open, a note shows at the top of the screen when it fits above the sheet's
+ * panel (over the dimmed page); over a sheet that reaches the top it comes down to just below
+ * the sheet's header instead, so a note about the sheet (the microphone's) never covers its
+ * title or its close button, and it lets taps through to the fields beneath it for the few
+ * seconds it shows. The places are read as the note is drawn, not in a tap: sheets differ in
+ * height and text in size.
  */
 const UNDER_SHEET_CSS = `
-[data-under-sheet] .halcyra-snackbar-top { top: var(--halcyra-note-top) !important; }`;
+[data-under-sheet] .halcyra-snackbar-top { top: var(--halcyra-note-top) !important; }
+[data-under-sheet] .halcyra-snackbar-top, [data-under-sheet] .halcyra-snackbar-top * { pointer-events: none !important; }`;
 
 const NOTE_GAP_PX = 8;
 
-function placeUnderSheet(root: HTMLElement): void {
-  const headers = document.querySelectorAll('.halcyra-sheet-panel[role="dialog"] .halcyra-sheet-header');
-  const header = headers[headers.length - 1];
-  const bottom = header?.getBoundingClientRect().bottom ?? 0;
-  if (bottom <= 0) {
-    root.removeAttribute('data-under-sheet');
-    return;
-  }
+function placeNote(root: HTMLElement, note: HTMLElement): void {
+  // Measured from the note's usual place, not where an earlier note was put.
+  root.removeAttribute('data-under-sheet');
+  const panels = document.querySelectorAll('.halcyra-sheet-panel[role="dialog"]');
+  const panel = panels[panels.length - 1];
+  const header = panel?.querySelector('.halcyra-sheet-header');
+  const headerBottom = header?.getBoundingClientRect().bottom ?? 0;
+  const container = note.closest('.halcyra-snackbar-top');
+  const noteTop = container?.getBoundingClientRect().top ?? 0;
+  const fitsAbove = panel === undefined || panel.getBoundingClientRect().top >= noteTop + note.offsetHeight + NOTE_GAP_PX;
+  if (fitsAbove || headerBottom <= 0) return;
+  root.style.setProperty('--halcyra-note-top', `${Math.round(headerBottom + NOTE_GAP_PX)}px`);
   root.setAttribute('data-under-sheet', '');
-  root.style.setProperty('--halcyra-note-top', `${Math.round(bottom + NOTE_GAP_PX)}px`);
 }
 
 declare module 'notistack' {
@@ -55,10 +62,16 @@ const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: st
 ) {
   const { closeSnackbar } = useSnackbar();
   const look = TONE_LOOK[tone] ?? TONE_LOOK.info;
+  const box = useRef<HTMLDivElement>(null);
+  // Before the note's first paint: where it goes depends on its own height and the open sheet.
+  useLayoutEffect(() => {
+    if (box.current) placeNote(notesRoot(), box.current);
+  }, []);
   const Glyph = look.glyph;
   return (
     <SnackbarContent ref={ref} role="alert" style={style} className={className}>
       <div
+        ref={box}
         onClick={() => closeSnackbar(id)}
         data-tone={tone}
         style={{
@@ -97,7 +110,6 @@ function SnackbarBridge() {
   useEffect(
     () =>
       snackbar.attach(({ title, message, tone }, onExited) => {
-        placeUnderSheet(notesRoot());
         enqueueSnackbar(message, { variant: 'halcyra', title, tone, onExited: () => onExited() });
       }),
     [enqueueSnackbar],
