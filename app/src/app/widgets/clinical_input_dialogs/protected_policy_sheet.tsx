@@ -2,7 +2,7 @@ import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
 import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import { _BulletRow, _InfoBanner, _SheetFrame, SheetColors } from './sheet_parts';
+import { _BulletRow, _InfoBanner, _SheetFrame } from './sheet_parts';
 
 /**
  * The record service's rule for protected patients, as the staff member should know it before
@@ -17,7 +17,8 @@ function _PolicyContent() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <_InfoBanner
-        color={SheetColors.mint}
+        // Paler than the mint of a clean review: the banner's slate text reads at 4.5:1 on it.
+        color="#F3FBFA"
         icon={PolicyOutlined}
         title="Protected patients"
         message="A patient is protected when they are a VIP or their privacy level is anything but standard. The national record service applies these rules to every request."
