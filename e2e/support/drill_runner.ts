@@ -18,6 +18,8 @@ export const FAULT_KINDS = [
   'second-tab',
   'session-expired',
   'clock-back',
+  'service-killed',
+  'database-restarted',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -35,6 +37,8 @@ export interface DrillOptions {
   seed: number;
   captures: number;
   faults: number;
+  /** The fault kinds to draw from; by default every kind the service's backend allows. */
+  kinds?: readonly FaultKind[];
   log?: (line: string) => void;
 }
 
@@ -50,6 +54,8 @@ export interface DrillFigures {
   /** Refused records the devices list under "Needs attention". */
   listedAsNeedingAttention: number;
   faults: Record<string, number>;
+  /** Service processes that exited without the drill killing them. */
+  exitedByThemselves: number;
 }
 
 /** A small seeded generator (mulberry32): the same seed, the same run. */
@@ -178,9 +184,11 @@ export async function runDrill(browser: Browser, service: DrillService, options:
   // Every kind comes once in each round, in an order drawn from the seed, so that even a short
   // drill meets them all.
   let round: FaultKind[] = [];
+  // A database can be crashed only where it is a server of its own (PostgreSQL).
+  const kinds = (options.kinds ?? FAULT_KINDS).filter((kind) => kind !== 'database-restarted' || service.backend.database !== null);
   const nextFault = (): FaultKind => {
     if (round.length === 0) {
-      round = [...FAULT_KINDS];
+      round = [...kinds];
       for (let i = round.length - 1; i > 0; i -= 1) {
         const j = Math.floor(random() * (i + 1));
         [round[i], round[j]] = [round[j], round[i]];
@@ -226,7 +234,7 @@ export async function runDrill(browser: Browser, service: DrillService, options:
       listed += result.refused;
     }
 
-    const holdings = service.holdings(markerPattern);
+    const holdings = await service.holdings(markerPattern);
     const lost: string[] = [];
     const doubled: string[] = [];
     const refused: DrillFigures['refused'] = [];
@@ -239,7 +247,18 @@ export async function runDrill(browser: Browser, service: DrillService, options:
       if (copies === 0 && refusal) refused.push({ marker: capture.marker, outcome: refusal.outcome, reason: refusal.message, source: refusal.source });
       if (copies === 0 && !refusal) lost.push(capture.marker);
     }
-    return { seed: options.seed, made: made.length, stored, lost, doubled, stillQueued, refused, listedAsNeedingAttention: listed, faults: faultCounts };
+    return {
+      seed: options.seed,
+      made: made.length,
+      stored,
+      lost,
+      doubled,
+      stillQueued,
+      refused,
+      listedAsNeedingAttention: listed,
+      faults: faultCounts,
+      exitedByThemselves: service.backend.exitedByThemselves(),
+    };
   } catch (error) {
     // What each phone showed when the drill stopped, to read beside the replay.
     const doctorToken = await service.signIn(accounts.doctor).catch(() => '');
@@ -344,6 +363,53 @@ async function captureUnder(fault: FaultKind | null, capture: Capture, world: Dr
       const told = await device.page.getByRole('button', { name: 'Sign in again' }).waitFor({ timeout: 20_000 }).then(() => true, () => false);
       if (told) await signInAgain(device);
       return took;
+    }
+    case 'service-killed': {
+      // The service process dies (SIGKILL) while it has the capture's post, or the push that
+      // follows it once queued, and is started again on the same data. Half the time the
+      // request is held, so the kill surely comes mid-request; otherwise it races the answer,
+      // and what the request did may or may not have committed.
+      const duringPush = random() < 0.5;
+      const hold = random() < 0.5;
+      if (duringPush) {
+        await service.fault('refuse', [path], 1);
+        const took = await submitAndWait(capture, world);
+        await service.fault(hold ? 'stall' : 'off', hold ? ['/sync/push'] : undefined, hold ? 1 : undefined);
+        await device.tab('Sync');
+        // A background pass already under way answers the tap by waiting for it, with no request.
+        const pushed = device.page.waitForRequest((request) => isPost(request, '/sync/push'), { timeout: 8_000 }).catch(() => null);
+        await device.page.getByRole('button', { name: 'Push now' }).click();
+        if (await pushed) await service.killServing();
+        await device.settled();
+        await service.fault('off');
+        return took;
+      }
+      if (hold) await service.fault('stall', [path], 1);
+      if (!(await openAndFill(capture, world))) return false;
+      const sent = device.page.waitForRequest((request) => isPost(request, path), { timeout: 30_000 });
+      await submit(capture);
+      await sent;
+      await service.killServing();
+      await device.settled();
+      await service.fault('off');
+      return true;
+    }
+    case 'database-restarted': {
+      // PostgreSQL crashes under the service processes as the capture is saved (its post meets
+      // 503 and the capture is queued, with whatever else the phones were sending), and comes
+      // back a moment later; the staff member syncs.
+      const database = world.service.backend.database!;
+      if (!(await openAndFill(capture, world))) return false;
+      database.crash();
+      try {
+        await submit(capture);
+        await device.settled();
+        await device.page.waitForTimeout(Math.floor(random() * 2_000));
+      } finally {
+        database.restart();
+      }
+      await pushNow(device);
+      return true;
     }
     case 'clock-back': {
       // The device's clock goes back by up to two days; later captures carry older times.
@@ -472,7 +538,10 @@ async function openAndFill(capture: Capture, world: DrillWorld): Promise<boolean
     await device.tab('Patients');
     await page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' }).fill(capture.lastName!);
     const card = page.getByRole('article', { name: `Rudo ${capture.lastName}` });
-    if (!(await card.waitFor({ timeout: 8_000 }).then(() => true, () => false)) && (await device.sessionEnded())) {
+    // The search's answer, or the revoked session's notice, which may come after the search
+    // has shown nothing for a while.
+    await card.or(page.getByRole('button', { name: 'Sign in again' })).first().waitFor({ timeout: 20_000 }).catch(() => undefined);
+    if (await device.sessionEnded()) {
       // The search met the revoked session and found nothing: the receptionist signs in again
       // and searches once more.
       await signInAgain(device);
@@ -570,6 +639,7 @@ export function formatFigures(figures: DrillFigures): string {
     `  still queued after recovery   ${figures.stillQueued}`,
     `  refused                       ${figures.refused.length} (listed as needing attention on the devices: ${figures.listedAsNeedingAttention})`,
     ...figures.refused.map((entry) => `    ${entry.marker} ${entry.outcome}${entry.source === 'online' ? ' (answered at once)' : ''}: ${entry.reason}`),
+    `  processes exiting by themselves ${figures.exitedByThemselves}`,
     `  faults                        ${Object.values(figures.faults).reduce((a, b) => a + b, 0)}`,
     ...Object.entries(figures.faults)
       .sort(([a], [b]) => a.localeCompare(b))

@@ -1,27 +1,51 @@
 // The drill's side of the record service: the fault switch with a count, the setup a shift
 // starts from (open visits in the care queue, prescriptions at the pharmacy), revoking a
-// device's session, and reading what the service holds through a read-only connection.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+// device's session, the process and database faults of its backend (drill_backend.ts), and
+// reading what the service holds.
+import type { DrillBackend } from './drill_backend';
 import { accounts, type Account } from './fixtures';
 
 export type ServiceFault = 'refuse' | 'stall' | 'error500' | 'drop-after-commit';
 
 export class DrillService {
-  constructor(
-    readonly url: string,
-    readonly apiUrl: string,
-    readonly dataDir: string,
-  ) {}
+  readonly url: string;
+  readonly apiUrl: string;
 
-  /** Arms one fault for the next `count` API requests whose path starts with one of `paths`. */
+  constructor(readonly backend: DrillBackend) {
+    this.url = backend.url;
+    this.apiUrl = backend.apiUrl;
+  }
+
+  /**
+   * Arms one fault for the next `count` API requests whose path starts with one of `paths`, on
+   * every process (each counts its own).
+   */
   async fault(mode: ServiceFault | 'off', paths?: string[], count?: number): Promise<void> {
     const body: Record<string, unknown> = { mode };
     if (paths) body.paths = paths;
     if (count !== undefined && mode !== 'off') body.count = count;
-    const answer = await fetch(`${this.url}/__faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    if (!answer.ok) throw new Error(`fault control answered ${answer.status}`);
+    for (const url of this.backend.faultUrls()) {
+      const answer = await fetch(`${url}/__faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!answer.ok) throw new Error(`fault control answered ${answer.status}`);
+    }
   }
+
+  /**
+   * SIGKILL to the process that took the request a fault caught (it counted a hit), or to the
+   * next in turn when none did, and that process started again on the same data.
+   */
+  async killServing(): Promise<void> {
+    const urls = this.backend.faultUrls();
+    let serving = -1;
+    for (const [index, url] of urls.entries()) {
+      const state = (await (await fetch(`${url}/__faults`)).json()) as { hits: number };
+      if (state.hits > 0 && serving < 0) serving = index;
+    }
+    await this.backend.kill(serving >= 0 ? serving : this.kills);
+    this.kills += 1;
+  }
+
+  private kills = 0;
 
   async signIn(account: Account): Promise<string> {
     const answer = await this.call('POST', '/auth/staff/login', null, { email: account.email, password: account.password, device_name: 'drill setup' });
@@ -71,48 +95,48 @@ export class DrillService {
   }
 
   /** What the service holds of the drill's captures, found by their markers. */
-  holdings(markerPattern: RegExp): Holdings {
-    const db = new Database(join(this.dataDir, 'record-service.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      const stored = new Map<string, number>();
-      const count = (text: unknown) => {
-        if (typeof text !== 'string') return;
-        for (const marker of text.match(new RegExp(markerPattern, 'g')) ?? []) stored.set(marker, (stored.get(marker) ?? 0) + 1);
-      };
-      const texts = (sql: string) => (db.prepare(sql).pluck().all() as unknown[]).forEach(count);
-      texts('SELECT clinical_summary FROM triage_records');
-      texts('SELECT clinical_summary FROM consultations');
-      texts('SELECT instructions FROM prescription_items');
-      texts('SELECT reference FROM payments WHERE dispense_id IS NOT NULL');
-      texts('SELECT address FROM patients');
-      // A visit counts under its patient's marker, with "/visit" after it.
-      (db.prepare('SELECT p.address FROM visits v JOIN patients p ON p.id = v.patient_id').pluck().all() as unknown[]).forEach((address) =>
-        count(typeof address === 'string' ? address.replace(new RegExp(markerPattern, 'g'), (marker) => (marker.endsWith('/visit]') ? marker : `${marker.slice(0, -1)}/visit]`)) : address),
-      );
-
-      // What the service refused, with its reason: the latest word on each client id.
-      const refused = new Map<string, { outcome: string; message: string; source: string }>();
-      const rows = db
-        .prepare(`SELECT payload, outcome, message, source FROM sync_records WHERE outcome IN ('blocked', 'rejected', 'conflict')`)
-        .all() as { payload: string; outcome: string; message: string; source: string }[];
-      for (const row of rows) {
-        for (const marker of row.payload.match(new RegExp(markerPattern, 'g')) ?? []) {
-          refused.set(marker, { outcome: row.outcome, message: row.message, source: row.source });
-        }
-      }
-      // Conflicting copies are kept beside the record that holds the id.
-      const conflicts = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sync_conflicts'`).pluck().get()
-        ? (db.prepare('SELECT * FROM sync_conflicts').all() as Record<string, unknown>[])
-        : [];
-      for (const row of conflicts) {
-        for (const marker of JSON.stringify(row).match(new RegExp(markerPattern, 'g')) ?? []) {
-          if (!refused.has(marker)) refused.set(marker, { outcome: 'conflict', message: String(row.message ?? 'conflict'), source: 'push' });
-        }
-      }
-      return { stored, refused };
-    } finally {
-      db.close();
+  async holdings(markerPattern: RegExp): Promise<Holdings> {
+    const stored = new Map<string, number>();
+    const count = (text: unknown) => {
+      if (typeof text !== 'string') return;
+      for (const marker of text.match(new RegExp(markerPattern, 'g')) ?? []) stored.set(marker, (stored.get(marker) ?? 0) + 1);
+    };
+    const texts = async (sql: string) => (await this.backend.query(sql)).map((row) => Object.values(row)[0]);
+    for (const sql of [
+      'SELECT clinical_summary FROM triage_records',
+      'SELECT clinical_summary FROM consultations',
+      'SELECT instructions FROM prescription_items',
+      'SELECT reference FROM payments WHERE dispense_id IS NOT NULL',
+      'SELECT address FROM patients',
+    ]) {
+      (await texts(sql)).forEach(count);
     }
+    // A visit counts under its patient's marker, with "/visit" after it.
+    (await texts('SELECT p.address FROM visits v JOIN patients p ON p.id = v.patient_id')).forEach((address) =>
+      count(typeof address === 'string' ? address.replace(new RegExp(markerPattern, 'g'), (marker) => (marker.endsWith('/visit]') ? marker : `${marker.slice(0, -1)}/visit]`)) : address),
+    );
+
+    // What the service refused, with its reason: the latest word on each client id.
+    const refused = new Map<string, { outcome: string; message: string; source: string }>();
+    const rows = (await this.backend.query(`SELECT payload, outcome, message, source FROM sync_records WHERE outcome IN ('blocked', 'rejected', 'conflict')`)) as {
+      payload: unknown;
+      outcome: string;
+      message: string;
+      source: string;
+    }[];
+    for (const row of rows) {
+      const payload = typeof row.payload === 'string' ? row.payload : JSON.stringify(row.payload);
+      for (const marker of payload.match(new RegExp(markerPattern, 'g')) ?? []) {
+        refused.set(marker, { outcome: row.outcome, message: row.message, source: row.source });
+      }
+    }
+    // Conflicting copies are kept beside the record that holds the id.
+    for (const row of await this.backend.query('SELECT * FROM sync_conflicts')) {
+      for (const marker of JSON.stringify(row).match(new RegExp(markerPattern, 'g')) ?? []) {
+        if (!refused.has(marker)) refused.set(marker, { outcome: 'conflict', message: String(row.message ?? 'conflict'), source: 'push' });
+      }
+    }
+    return { stored, refused };
   }
 }
 

@@ -50,8 +50,13 @@ test('a refused triage is kept with the service reason, then retried and discard
   // Every push names a patient the service does not know (as if the patient had been merged
   // away meanwhile), so the service refuses what it is sent.
   const unknownPatient = async (route: Route) => {
-    const body = route.request().postDataJSON() as { records: { payload: Record<string, unknown> }[] };
-    for (const record of body.records) record.payload = { ...record.payload, patient_id: 'pat-no-such-patient' };
+    const body = route.request().postDataJSON() as { records: { payload: Record<string, unknown>; signature?: unknown }[] };
+    // Sent as an app from before captures were signed would send it: a changed record with its
+    // signature would be refused for the signature alone.
+    for (const record of body.records) {
+      record.payload = { ...record.payload, patient_id: 'pat-no-such-patient' };
+      delete record.signature;
+    }
     await route.continue({ postData: JSON.stringify(body) });
   };
   await page.route('**/api/v1/sync/push', unknownPatient);

@@ -114,8 +114,10 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   await openTab(page, 'Patients');
   await context.setOffline(true);
 
+  const registering = Date.now();
   await registerThroughWizard(page, person);
   await expect(snackbar(page, 'Queued for sync')).toContainText(`Patient ${name} has been queued offline.`);
+  const registered = Date.now();
   // The patient is on the list at once, under the temporary identifier.
   const card = page.getByRole('article', { name });
   await expect(card).toContainText(`HC-ZW-TEMP - ${person.nationalId}`);
@@ -152,6 +154,10 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   await service.faults('refuse', ['/patients', '/visits', '/triage', '/sync/push']);
   await context.setOffline(false);
   await signInHere(page, accounts.nurse);
+  // The receptionist signed out offline: her session is ended by the first connection since.
+  await expect
+    .poll(async () => (await storedRows<{ revoked_at: string | null }>(service, "SELECT revoked_at FROM sessions WHERE staff_id = 'stf-reception' ORDER BY created_at DESC LIMIT 1"))[0].revoked_at)
+    .not.toBeNull();
   await context.setOffline(true);
   await service.faults('off');
 
@@ -167,6 +173,7 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   expect(await storedPatients()).toEqual([]);
 
   // The network returns: the background synchronisation sends the three, in order.
+  const reconnected = Date.now();
   await context.setOffline(false);
   await openTab(page, 'Sync');
   await expect(page.getByRole('heading', { name: '0 pending records' })).toBeVisible({ timeout: 30_000 });
@@ -179,6 +186,23 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   expect(visits).toEqual([{ id: expect.any(String), visit_type: 'opd' }]);
   const triages = await storedRows(service, 'SELECT patient_id, visit_id, staff_id FROM triage_records WHERE clinical_summary = ?', summary);
   expect(triages).toEqual([{ patient_id: patient.id, visit_id: visits[0].id, staff_id: 'stf-nurse' }]);
+
+  // Each record is the receptionist's or the nurse's as they made it, though the nurse's session
+  // sent all three, and is dated when it was made at the desk, not when it arrived.
+  const [registration] = await storedRows<{ created_by: string; submitted_by: string; created_at: string; received_at: string }>(
+    service, 'SELECT created_by, submitted_by, created_at, received_at FROM patients WHERE id = ?', patient.id);
+  const [visit] = await storedRows<{ created_by: string; submitted_by: string; arrival_time: string; received_at: string }>(
+    service, 'SELECT created_by, submitted_by, arrival_time, received_at FROM visits WHERE id = ?', visits[0].id);
+  expect([registration.created_by, registration.submitted_by, visit.created_by, visit.submitted_by]).toEqual(['stf-reception', 'stf-nurse', 'stf-reception', 'stf-nurse']);
+  // A second of slack either way for the phone's clock against the test's, taken at the edges.
+  expect(Date.parse(registration.created_at)).toBeGreaterThanOrEqual(registering - 1000);
+  expect(Date.parse(registration.created_at)).toBeLessThanOrEqual(registered + 1000);
+  expect(Date.parse(visit.arrival_time)).toBeGreaterThan(Date.parse(registration.created_at));
+  expect(Date.parse(visit.arrival_time)).toBeLessThan(reconnected);
+  for (const received of [registration.received_at, visit.received_at]) expect(Date.parse(received)).toBeGreaterThanOrEqual(reconnected - 1000);
+  const authors = await storedRows<{ entity_type: string; staff_id: string; author_id: string }>(
+    service, 'SELECT entity_type, staff_id, author_id FROM sync_records WHERE server_id IN (?, ?)', patient.id, visits[0].id);
+  expect(authors.map((row) => [row.entity_type, row.staff_id, row.author_id]).sort()).toEqual([['patient', 'stf-nurse', 'stf-reception'], ['visit', 'stf-nurse', 'stf-reception']]);
 
   // The nurse finds the patient under the identifier the service gave.
   await openTab(page, 'Patients');

@@ -54,11 +54,11 @@ test('a records clerk, whose title names no right and whose code the app does no
   await expect(dock(page).getByRole('button')).toHaveText(['Home']);
   await page.screenshot({ path: `${screenshots}shell-records-clerk.png`, animations: 'disabled' });
 
-  // The home page's shortcut still shows the queue, with no button on any tile.
+  // The home page's shortcut still opens the queue: the service hands a code without rights
+  // no queue, and the page offers nothing to capture.
   await page.getByRole('button', { name: 'Queue' }).first().click();
   await expect(page.getByRole('heading', { name: 'Care queue' })).toBeVisible();
-  const tile = page.getByRole('article').first();
-  await expect(tile).toBeVisible();
+  await expect(page.getByRole('article')).toHaveCount(0);
   for (const name of ['Triage', 'Note', 'Rx']) await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
 });
 

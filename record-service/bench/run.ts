@@ -18,6 +18,7 @@ import { startRecordService, type RunningService } from '../src/server.ts';
 import { createTestDatabase, ensurePostgres, startCluster } from '../test/postgres_cluster.ts';
 import { type ServiceProcess, startProcesses, stopProcess } from '../test/service_process.ts';
 import { growFacility } from './grow_facility.ts';
+import { benchReads } from './reads.ts';
 
 const FACILITY = 'fac-brenlow';
 
@@ -248,6 +249,7 @@ async function main(): Promise<void> {
   for (const line of await benchChainedPush()) console.log('  ' + line);
   for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
   console.log('  ' + (await benchConcurrentWorkspace()));
+  await benchReads();
   console.log('Engines and processes (one throwaway PostgreSQL cluster on 127.0.0.1):');
   for (const line of await benchEngines()) console.log('  ' + line);
 }

@@ -54,6 +54,8 @@ export interface RecordServiceConfig {
   seedMfaTotpSecret: string;
   workspacePatientLimit: number;
   workspacePrescriptionLimit: number;
+  /** Open queue entries the workspace carries, in the order they are to be seen; it counts the rest. */
+  workspaceQueueLimit: number;
   searchResultLimit: number;
   bodyLimitBytes: number;
   /** Longest a client may take to send a whole request, headers and body. */
@@ -61,6 +63,12 @@ export interface RecordServiceConfig {
   /** Longest a client may go without sending a byte of a request's body. */
   bodyIdleTimeoutSeconds: number;
   logLevel: string;
+  /** Mean event-loop delay over a second past which requests are answered 503 (overload); 0: never. */
+  overloadMaxEventLoopDelayMs: number;
+  /** What a 503 (overload, database away) tells the caller to wait before trying again. */
+  retryAfterSeconds: number;
+  /** After SIGTERM, how long the requests in flight may take before their connections are cut. */
+  shutdownGraceSeconds: number;
   /** Cost parameter N of scrypt for new password hashes (a power of two). */
   scryptCost: number;
 }
@@ -145,6 +153,10 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     seedMfaTotpSecret: text(env, 'SEED_MFA_TOTP_SECRET', DEFAULT_SEED_MFA_TOTP_SECRET),
     workspacePatientLimit: integer(env, 'WORKSPACE_PATIENT_LIMIT', 200, 1, 100000),
     workspacePrescriptionLimit: integer(env, 'WORKSPACE_PRESCRIPTION_LIMIT', 200, 1, 100000),
+    // A hundred entries are hours of a busy ward's work from the head of the queue, which is
+    // what the staff act on; the entries behind them come into view as those ahead are seen
+    // (the app reloads every 12 s). At 1,000 open entries the whole queue made a 500 KB answer.
+    workspaceQueueLimit: integer(env, 'WORKSPACE_QUEUE_LIMIT', 100, 1, 100000),
     searchResultLimit: integer(env, 'SEARCH_RESULT_LIMIT', 25, 1, 500),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     // A phone on a slow network must fit: the largest body (10 MB) at 280 kbit/s takes 300 s, a
@@ -155,6 +167,11 @@ export function loadConfig(env: Env = process.env): RecordServiceConfig {
     // so the terminal of `npm start` keeps the address and the accounts in view.
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     scryptCost: integer(env, 'SCRYPT_COST', 16384, 1024, 1048576),
+    // A second of mean delay means every request waits that long before its first line runs: the
+    // process is past what it can serve, and more work only lengthens every queue behind it.
+    overloadMaxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60000),
+    retryAfterSeconds: integer(env, 'RETRY_AFTER_SECONDS', 10, 1, 3600),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600),
   };
   if (config.databaseUrl !== null && !/^postgres(?:ql)?:\/\//i.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database); leave it unset for SQLite');

@@ -37,11 +37,20 @@ async function main(): Promise<void> {
     }
   }
   console.log(lines.join('\n') + '\n');
+  // A stop (an orchestrator's SIGTERM, a Ctrl-C) drains: no new connection is taken, requests
+  // already in (a push half applied) finish and are answered, and only then is the database
+  // pool closed. Connections still busy after the grace period are cut; what they had not
+  // committed is sent again by the phones.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const grace = setTimeout(() => service.cutConnections(), config.shutdownGraceSeconds * 1000);
+    grace.unref();
     service.close().then(() => process.exit(0), () => process.exit(1));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

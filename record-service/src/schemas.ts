@@ -140,6 +140,12 @@ export const SyncRecord = Type.Object({
   title: Type.Optional(Type.String({ maxLength: 500 })),
   payload: Type.Record(Type.String(), Type.Unknown()),
   client_timestamp: Type.String({ minLength: 1, maxLength: 40 }),
+  // The capturing session's proof of authorship (services/sync_authorship.ts); records queued
+  // before captures were signed have none.
+  signature: Type.Optional(Type.Object({
+    key_id: Type.String({ minLength: 1, maxLength: 100 }),
+    hmac: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
+  })),
 });
 
 export const SyncPushBody = Type.Object({

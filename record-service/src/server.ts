@@ -12,6 +12,7 @@ import { openStorage } from './db/database.ts';
 import { createRepositories } from './db/repositories/index.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerFaultControl } from './http/faults.ts';
+import { answerDatabaseAway, registerOperations, requestIdOf } from './http/operations.ts';
 import { loadServiceKeys } from './security/keys.ts';
 import { LoginLimiter } from './security/login_limiter.ts';
 import { seedIfEmpty } from './seed/seed.ts';
@@ -137,7 +138,10 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     ...(https ? { https: { ...https, ...serverTimeouts } } : { http: serverTimeouts }),
     requestTimeout: requestTimeoutMs,
     bodyLimit: config.bodyLimitBytes,
-    forceCloseConnections: true,
+    // A stop lets the requests in flight finish (main.ts gives them a grace period); only idle
+    // keep-alive connections are closed at once.
+    forceCloseConnections: 'idle',
+    genReqId: requestIdOf,
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply).headers(API_HEADERS).code(400).send({ message: 'The address of the request is not valid.' });
     },
@@ -150,9 +154,10 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      // Paths only: query strings can carry patient names, headers carry tokens.
+      // Route patterns only: query strings can carry patient names, headers carry tokens, and an
+      // address no route knows is a caller's text of any kind (a patient's identifier among them).
       serializers: {
-        req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+        req: (request: { method: string; routeOptions?: { url?: string } }) => ({ method: request.method, path: request.routeOptions?.url ?? '(no route)' }),
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
@@ -179,6 +184,8 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const away = answerDatabaseAway(error, request, reply, config);
+    if (away !== null) return away;
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
     if (error.validation) {
       return reply.code(400).send({ message: error.message.replace(/^body\//, '').replace(/^querystring\//, '') });
@@ -204,6 +211,7 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
     return payload;
   });
 
+  registerOperations(app, storage, config);
   if (config.faults) registerFaultControl(app, API_PREFIX);
 
   const limiter = new LoginLimiter(
@@ -266,7 +274,10 @@ export interface RunningService {
   port: number;
   servingApp: boolean;
   deps: Deps;
+  /** Stops taking connections, lets the requests in flight finish, then closes the database. */
   close(): Promise<void>;
+  /** Ends every open connection now, answered or not (a stop's grace period is over). */
+  cutConnections(): void;
 }
 
 /**
@@ -290,5 +301,6 @@ export async function startRecordService(options: StartOptions = {}, base?: Reco
     servingApp: built.servingApp,
     deps: built.deps,
     close: () => built.app.close(),
+    cutConnections: () => built.app.server.closeAllConnections(),
   };
 }

@@ -18,6 +18,19 @@ export interface Cluster {
   /** Address of the cluster's "postgres" database, as its superuser. */
   adminUrl: string;
   stop(): void;
+  /** Stops the server at once, as a crash would ("immediate": no checkpoint, recovery at the next start). */
+  crash(): void;
+  /** Starts the server again on the same data after `crash`. */
+  restart(): void;
+}
+
+export interface ClusterOptions {
+  /**
+   * The database's default durability (fsync, synchronous commits). The test cluster turns it
+   * off for speed, which a crash test must not: with it off, an immediate stop may drop commits
+   * the service has already answered.
+   */
+  durable?: boolean;
 }
 
 /** The bin folder of the newest PostgreSQL found under /usr/lib/postgresql, or null. */
@@ -76,7 +89,7 @@ function systemUser(): string | null {
   return SYSTEM_USER;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, clusterOptions: ClusterOptions = {}): Promise<Cluster> {
   const user = systemUser();
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-pg-'));
   const dataDir = path.join(base, 'data');
@@ -102,15 +115,28 @@ export async function startCluster(bin: string): Promise<Cluster> {
   };
   try {
     runAs(user, path.join(bin, 'initdb'), ['-D', dataDir, '-U', CLUSTER_USER, '--pwfile', passwordFile, '-A', 'scram-sha-256', '-E', 'UTF8', '--no-sync', '--locale', 'C']);
-    // A test cluster: loopback only, no Unix socket, nothing forced to disk.
-    const options = [`-p ${port}`, "-c listen_addresses=127.0.0.1", "-c unix_socket_directories=''", '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=200', '-c deadlock_timeout=100ms'].join(' ');
-    runAs(user, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(base, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
-    started = true;
+    start();
   } catch (error) {
     stop();
     throw error;
   }
-  return { adminUrl: `postgres://${CLUSTER_USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`, stop };
+  return {
+    adminUrl: `postgres://${CLUSTER_USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    stop,
+    crash: () => {
+      runAs(user, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      started = false;
+    },
+    restart: start,
+  };
+
+  function start(): void {
+    // A test cluster: loopback only, no Unix socket, and unless durable, nothing forced to disk.
+    const speed = clusterOptions.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
+    const options = [`-p ${port}`, "-c listen_addresses=127.0.0.1", "-c unix_socket_directories=''", ...speed, '-c max_connections=200', '-c deadlock_timeout=100ms'].join(' ');
+    runAs(user, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(base, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    started = true;
+  }
 }
 
 /** A new empty database in the cluster of `adminUrl`, and how to drop it again. */

@@ -20,6 +20,10 @@ export interface ProcessSettings {
   dataDir: string;
   faults?: boolean;
   scryptCost?: number;
+  /** A port of its own (a process started again where it was); a free one when not given. */
+  port?: number;
+  /** The built app to serve; none when not given. */
+  appDist?: string;
 }
 
 // A free port is only free until someone binds it: another process (or a sibling started at the
@@ -29,9 +33,9 @@ const START_ATTEMPTS = 3;
 export async function startProcess(settings: ProcessSettings): Promise<ServiceProcess> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnPort(settings, await freePort());
+      return await startOnPort(settings, settings.port ?? (await freePort()));
     } catch (error) {
-      if (attempt >= START_ATTEMPTS || !String(error).includes('EADDRINUSE')) throw error;
+      if (settings.port !== undefined || attempt >= START_ATTEMPTS || !String(error).includes('EADDRINUSE')) throw error;
     }
   }
 }
@@ -47,7 +51,7 @@ async function startOnPort(settings: ProcessSettings, port: number): Promise<Ser
       PORT: String(port),
       HOST: '127.0.0.1',
       FAULTS: settings.faults === false ? '0' : '1',
-      APP_DIST: 'none',
+      APP_DIST: settings.appDist ?? 'none',
       LOG_LEVEL: 'silent',
       SCRYPT_COST: String(settings.scryptCost ?? 1024),
       DATABASE_POOL_SIZE: '8',

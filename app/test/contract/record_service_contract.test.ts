@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { AxiosError } from 'axios';
+import { RECEIVE_TIMEOUT_MS } from '../../src/app/data/api/api_client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPatient, StaffPrescription, type StaffWorkspace } from '../../src/app/data/models/staff_models';
 import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
@@ -741,8 +742,10 @@ describe('offline captures pushed later', () => {
 
   // A bulk push: on a loaded machine it takes far longer than the usual limit.
   it('pushes a queue of more than ten thousand actions in its one batch', async () => {
-    // Days without the service at a busy facility; the app sends its whole queue at once.
-    const nurse = await signedIn('nurse');
+    // Days without the service at a busy facility; the app sends its whole queue at once, and
+    // the service must answer it within the phone's own limits (not the tests' short ones).
+    const nurse = await rs.device(RECEIVE_TIMEOUT_MS);
+    await nurse.signIn('nurse');
     const count = 10_050;
     const createdAt = Date.now() - count;
     const stamp = (ms: number) => formatLocalDateTime(new Date(ms));

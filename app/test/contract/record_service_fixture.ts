@@ -62,7 +62,8 @@ export interface ContractService {
   totp(role: SeededRole): string;
   /** "METHOD /api/v1/path" of every request that reached the service, in arrival order. */
   requestsSeen(): string[];
-  device(): Promise<Device>;
+  /** A fresh phone; `limitMs` its client's limits (the tests' short ones unless given). */
+  device(limitMs?: number): Promise<Device>;
   /** Sets the service's fault control (e.g. drop the answer of the next push). */
   setFault(fault: { mode: 'refuse' | 'stall' | 'error500' | 'drop-after-commit' | 'off'; paths?: string[]; count?: number }): Promise<void>;
   /** A raw request to the API with a bearer token, bypassing the app (for what the app cannot ask). */
@@ -101,8 +102,8 @@ export async function startContractService(): Promise<ContractService> {
     return found;
   };
 
-  const client = (baseUrl: string, store: LocalStore) =>
-    new ApiClient({ baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: CLIENT_LIMIT_MS, connectTimeoutMs: CLIENT_LIMIT_MS });
+  const client = (baseUrl: string, store: LocalStore, limitMs = CLIENT_LIMIT_MS) =>
+    new ApiClient({ baseUrl, adapter: 'http', storage: store, receiveTimeoutMs: limitMs, connectTimeoutMs: limitMs });
 
   return {
     service,
@@ -113,10 +114,10 @@ export async function startContractService(): Promise<ContractService> {
     totp: (role) => currentTotp(EMAILS[role], dataDir),
     requestsSeen: () =>
       log.filter((line) => line.msg === 'incoming request' && line.req).map((line) => `${line.req!.method} ${line.req!.path}`),
-    async device() {
+    async device(limitMs) {
       const store = await freshStore();
       stores.push(store);
-      const api = client(service.apiUrl, store);
+      const api = client(service.apiUrl, store, limitMs);
       const repositories = wireRepositories(api, store);
       const offApi = client(refused, store);
       return {

@@ -50,6 +50,8 @@ export class Storage {
     readonly engine: Engine,
     /** The SQLite connection beneath the query layer, for the few synchronous reads of tests; null on PostgreSQL. */
     readonly sqlite: Database.Database | null = null,
+    /** The PostgreSQL connections of this process (for the metrics of their use); null on SQLite. */
+    readonly pool: pg.Pool | null = null,
   ) {}
 
   /** Whether other processes may write to this database at the same moment (PostgreSQL). */
@@ -183,9 +185,17 @@ const pgTypes = {
 };
 
 async function openPostgres(url: string, poolSize: number): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // A connection the server drops while idle must not bring the process down.
+  // A database that does not answer a connection in 10 s is away: the request is answered 503
+  // (db/outage.ts) instead of waiting on it as long as the phone does.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  // A connection the server drops must not bring the process down. The pool listens for errors
+  // of idle connections only; a connection checked out by a request (inside a transaction, at a
+  // database restart) emits its "Connection terminated unexpectedly" or ECONNRESET with no
+  // listener, which Node turns into the process's exit. The query in flight fails by itself, its
+  // request is answered 503, and the pool drops the broken connection when it is given back and
+  // opens a new one for the next request.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     // One connection holds the setup lock for the whole of the migration, which runs on it.
@@ -201,5 +211,5 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     await kysely.destroy();
     throw error;
   }
-  return new Storage(kysely, 'postgres');
+  return new Storage(kysely, 'postgres', null, pool);
 }

@@ -8,13 +8,13 @@ import type { LoginInput, SyncPushInput } from '../schemas.ts';
 import { EnrolmentCodeBody, LoginBody, MfaBody, nestingProblem, PullQuery, RecommendationBody, SearchQuery, SyncPushBody } from '../schemas.ts';
 import { type AuthService, TooManyAttempts } from '../services/auth.ts';
 import { CAPTURE_KINDS, type CaptureKind } from '../services/captures.ts';
-import { ApiError, type Deps } from '../services/context.ts';
+import { ApiError, type Deps, onlineStamp } from '../services/context.ts';
 import { answerOnce, idempotencyKeyOf, REPLAYED_HEADER } from '../services/idempotency.ts';
 import { searchPatients } from '../services/registry.ts';
 import { reviewPrescription } from '../services/safety_review.ts';
 import { pullChanges, pushBatch, syncStatus } from '../services/sync.ts';
-import { buildWorkspace } from '../services/workspace.ts';
 import { accessStep, staffOf } from './access_step.ts';
+import { answerWorkspace } from './workspace_answer.ts';
 
 export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthService): void {
   const tx = <T>(fn: () => Promise<T>): Promise<T> => deps.repos.transaction(fn);
@@ -32,7 +32,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
     const body = request.body as Record<string, unknown>;
     const answer = await tx(() =>
       answerOnce(deps, ctx, { key, kind, body }, async () => {
-        const applied = await kind.apply(deps, ctx, body, 'online');
+        const applied = await kind.apply(deps, ctx, body, 'online', onlineStamp(deps, ctx));
         return { ...applied, ...(await kind.answer(deps, ctx, applied)) };
       }),
     );
@@ -86,7 +86,7 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
         }
       });
 
-      api.get('/staff/workspace', { onRequest: access() }, async (request) => buildWorkspace(deps, staffOf(request)));
+      api.get('/staff/workspace', { onRequest: access() }, async (request, reply) => answerWorkspace(deps, staffOf(request), request, reply));
 
       for (const kind of CAPTURE_KINDS) {
         api.post(kind.path, { onRequest: access({ right: kind.act }), schema: { body: kind.schema } }, async (request, reply) => capture(kind, request, reply));

@@ -110,7 +110,8 @@ export function registerFaultControl(app: FastifyInstance, apiPrefix: string): v
     return payload;
   });
 
-  app.addHook('onClose', async () => {
+  // Before the server stops: it waits for the requests in flight, and a stalled one never ends.
+  app.addHook('preClose', async () => {
     for (const reply of stalled) reply.raw.socket?.destroy();
     stalled.clear();
   });

@@ -81,6 +81,8 @@ export class AuthService {
     const token = staff.is_demo === 1 ? `demo-${secret}` : secret;
     const expiresAt = iso(now + this.deps.config.tokenTtlSeconds * 1000);
     const workspace = (body.workspace ?? '').trim() || 'clinical';
+    // The session's capture key (services/sync_authorship.ts); a demonstration pushes nothing.
+    const captureKey = staff.is_demo === 1 ? null : { id: randomBytes(16).toString('base64url'), secret: randomBytes(32).toString('base64url') };
     await this.deps.repos.sessions.insert({
       token_hash: hashToken(this.deps.keys, token),
       staff_id: staff.id,
@@ -91,9 +93,11 @@ export class AuthService {
       expires_at: expiresAt,
       revoked_at: null,
       mfa_verified_at: codeConfirmed ? iso(now) : null,
+      capture_key_id: captureKey?.id ?? null,
+      capture_key_sealed: captureKey === null ? null : seal(this.deps.keys, captureKey.secret),
     });
     const ctx = await this.contextFor(staff, null);
-    return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: await profileFor(this.deps, ctx!) };
+    return { token, token_type: 'Bearer', expires_at: expiresAt, workspace, user: await profileFor(this.deps, ctx!), ...(captureKey === null ? {} : { capture_key: captureKey }) };
   }
 
   /** The signed-in staff member of a bearer token, or null when it is unknown, expired or revoked. */

@@ -8,7 +8,7 @@ import {
   checker, ConsultationBody, DispenseBody, PatientBody, PrescriptionBody, TriageBody, VisitBody,
 } from '../schemas.ts';
 import { issuePrescription, recordConsultation, recordTriage } from './clinical.ts';
-import type { Act, Deps, StaffContext } from './context.ts';
+import type { Act, CaptureStamp, Deps, StaffContext } from './context.ts';
 import { dispense, type DispenseOutcome } from './ledger.ts';
 import { patientAnswer, registerPatient, registerVisit, visitAnswer } from './registry.ts';
 import { onePrescriptionJson } from './views.ts';
@@ -46,10 +46,11 @@ export interface CaptureKind {
   /** Set for a registration: the kind of record its temporary ids then name. */
   readonly names: 'patient' | 'visit' | null;
   /**
-   * Applies the capture, inside the caller's transaction. The act is the caller's to check
-   * first: the access step of the online route, the push for each of its records.
+   * Applies the capture, inside the caller's transaction, as made by `ctx`'s staff member at
+   * `stamp`'s time of care. The act is the caller's to check first: the access step of the
+   * online route, the push for each of its records (against its author).
    */
-  apply(deps: Deps, ctx: StaffContext, input: unknown, source: CaptureSource): Promise<Applied>;
+  apply(deps: Deps, ctx: StaffContext, input: unknown, source: CaptureSource, stamp: CaptureStamp): Promise<Applied>;
   /** The answer of the online post (the push answers each record with its outcome instead). */
   answer(deps: Deps, ctx: StaffContext, applied: Applied): Promise<OnlineAnswer>;
 }
@@ -61,7 +62,7 @@ interface KindDefinition<S extends TSchema, R> {
   act: Act;
   refs: readonly string[];
   names?: 'patient' | 'visit';
-  apply(deps: Deps, ctx: StaffContext, input: Static<S>, source: CaptureSource): Promise<Applied<R>>;
+  apply(deps: Deps, ctx: StaffContext, input: Static<S>, source: CaptureSource, stamp: CaptureStamp): Promise<Applied<R>>;
   answer(deps: Deps, ctx: StaffContext, applied: Applied<R>): Promise<OnlineAnswer> | OnlineAnswer;
 }
 
@@ -74,7 +75,7 @@ function kind<S extends TSchema, R>(definition: KindDefinition<S, R>): CaptureKi
     act: definition.act,
     refs: definition.refs,
     names: definition.names ?? null,
-    apply: (deps, ctx, input, source) => definition.apply(deps, ctx, input as Static<S>, source),
+    apply: (deps, ctx, input, source, stamp) => definition.apply(deps, ctx, input as Static<S>, source, stamp),
     answer: async (deps, ctx, applied) => definition.answer(deps, ctx, applied as Applied<R>),
   };
 }
@@ -89,8 +90,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     names: 'patient',
     // Online, a national ID already in the index is refused (409); from an offline batch the
     // registration is linked to that patient, so what refers to it lands on the right record.
-    apply: async (deps, ctx, input, source) => {
-      const { patient, existing } = await registerPatient(deps, ctx, input, source === 'push');
+    apply: async (deps, ctx, input, source, stamp) => {
+      const { patient, existing } = await registerPatient(deps, ctx, input, stamp, source === 'push');
       return existing
         ? { outcome: 'linked', message: `Linked to the patient already registered as ${patient.halcyra_id}.`, serverId: patient.id, result: patient }
         : { outcome: 'applied', message: `Registered as ${patient.halcyra_id}.`, serverId: patient.id, result: patient };
@@ -104,8 +105,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     act: 'register_visit',
     refs: ['patient_id'],
     names: 'visit',
-    apply: async (deps, ctx, input) => {
-      const visit = await registerVisit(deps, ctx, input);
+    apply: async (deps, ctx, input, _source, stamp) => {
+      const visit = await registerVisit(deps, ctx, input, stamp);
       return { outcome: 'applied', message: `Visit ${visit.visit_number} opened.`, serverId: visit.id, result: visit };
     },
     answer: async (deps, _ctx, applied) => ({ status: 201, body: { data: await visitAnswer(deps, applied.result) } }),
@@ -116,8 +117,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     schema: TriageBody,
     act: 'triage',
     refs: ['patient_id', 'visit_id'],
-    apply: async (deps, ctx, input) => {
-      const data = await recordTriage(deps, ctx, input);
+    apply: async (deps, ctx, input, _source, stamp) => {
+      const data = await recordTriage(deps, ctx, input, stamp);
       return { outcome: 'applied', message: 'Vitals saved to the national record.', serverId: data.id, result: data };
     },
     answer: (_deps, _ctx, applied) => ({ status: 201, body: { status: 'recorded', message: applied.message, data: applied.result } }),
@@ -128,8 +129,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     schema: ConsultationBody,
     act: 'consultation',
     refs: ['patient_id', 'visit_id'],
-    apply: async (deps, ctx, input) => {
-      const data = await recordConsultation(deps, ctx, input);
+    apply: async (deps, ctx, input, _source, stamp) => {
+      const data = await recordConsultation(deps, ctx, input, stamp);
       return { outcome: 'applied', message: 'Consultation signed and review plan saved.', serverId: data.id, result: data };
     },
     answer: (_deps, _ctx, applied) => ({ status: 201, body: { status: 'signed', message: applied.message, data: applied.result } }),
@@ -140,8 +141,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     schema: PrescriptionBody,
     act: 'prescription',
     refs: ['patient_id', 'visit_id'],
-    apply: async (deps, ctx, input) => {
-      const rx = await issuePrescription(deps, ctx, input);
+    apply: async (deps, ctx, input, _source, stamp) => {
+      const rx = await issuePrescription(deps, ctx, input, stamp);
       return { outcome: 'applied', message: `Prescription ${rx.code} issued to the pharmacy ledger.`, serverId: rx.id, result: rx };
     },
     answer: async (deps, _ctx, applied) => ({ status: 201, body: { status: 'issued', message: applied.message, data: await onePrescriptionJson(deps, applied.result) } }),
@@ -153,8 +154,8 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
     act: 'dispense',
     refs: ['prescription_id'],
     // A refusal of the ledger is an answer, not an error: "blocked", nothing created.
-    apply: async (deps, ctx, input) => {
-      const result = await dispense(deps, ctx, input);
+    apply: async (deps, ctx, input, _source, stamp) => {
+      const result = await dispense(deps, ctx, input, stamp);
       if (result.status === 'blocked') return { outcome: 'blocked', message: result.message, serverId: null, result };
       return { outcome: 'applied', message: result.message, serverId: (result.data as { id: string }).id, result };
     },

@@ -2,7 +2,7 @@
 // when one is named, the visit; the care queue follows the patient along.
 import type { PatientRow, PrescriptionItemRow, PrescriptionRow, VisitRow } from '../db/repositories/rows.ts';
 import type { ConsultationInput, PrescriptionInput, TriageInput } from '../schemas.ts';
-import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, type StaffContext } from './context.ts';
+import { ApiError, type CaptureStamp, checkFacility, dayStamp, type Deps, iso, newId, type StaffContext, submissionOf } from './context.ts';
 
 interface Subject {
   patient: PatientRow;
@@ -27,7 +27,7 @@ async function moveQueue(deps: Deps, visit: VisitRow | null, status: string, ser
   if (entry) await deps.repos.visits.updateQueueEntry(entry.id, status, entry.reason, close ? at : null);
 }
 
-export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput) {
+export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput, stamp: CaptureStamp) {
   checkFacility(ctx, body.facility_id);
   const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const at = iso(deps.now());
@@ -43,7 +43,8 @@ export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageIn
     blood_pressure: body.measurements.blood_pressure,
     pulse: body.measurements.pulse,
     spo2: body.measurements.spo2,
-    recorded_at: at,
+    recorded_at: stamp.capturedAt,
+    ...submissionOf(stamp),
   };
   await deps.repos.clinical.insertTriage(row);
   await moveQueue(deps, visit, body.recommend_to_doctor ? 'Awaiting doctor review' : 'Triaged', body.recommend_to_doctor ? 'Doctor review' : 'Triage complete', false, at);
@@ -57,11 +58,11 @@ export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageIn
     clinical_summary: row.clinical_summary,
     recommend_to_doctor: body.recommend_to_doctor,
     measurements: body.measurements,
-    recorded_at: at,
+    recorded_at: row.recorded_at,
   };
 }
 
-export async function recordConsultation(deps: Deps, ctx: StaffContext, body: ConsultationInput) {
+export async function recordConsultation(deps: Deps, ctx: StaffContext, body: ConsultationInput, stamp: CaptureStamp) {
   checkFacility(ctx, body.facility_id);
   const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const at = iso(deps.now());
@@ -80,7 +81,8 @@ export async function recordConsultation(deps: Deps, ctx: StaffContext, body: Co
     next_review_note: body.next_review_note ?? null,
     structured_data: JSON.stringify(body.structured_data ?? {}),
     status: 'signed',
-    signed_at: at,
+    signed_at: stamp.capturedAt,
+    ...submissionOf(stamp),
   };
   await deps.repos.clinical.insertConsultation(row);
   await moveQueue(deps, visit, 'Consulted', 'Pharmacy', true, at);
@@ -100,7 +102,7 @@ export async function recordConsultation(deps: Deps, ctx: StaffContext, body: Co
     next_review_note: row.next_review_note,
     structured_data: body.structured_data ?? {},
     status: row.status,
-    signed_at: at,
+    signed_at: row.signed_at,
   };
 }
 
@@ -109,7 +111,7 @@ export async function recordConsultation(deps: Deps, ctx: StaffContext, body: Co
  * risk class (controlled schedule) from the pharmacy's stock of that medicine, so the
  * ledger knows what is owed and which lines are controlled from the moment of issue.
  */
-export async function issuePrescription(deps: Deps, ctx: StaffContext, body: PrescriptionInput): Promise<PrescriptionRow> {
+export async function issuePrescription(deps: Deps, ctx: StaffContext, body: PrescriptionInput, stamp: CaptureStamp): Promise<PrescriptionRow> {
   checkFacility(ctx, body.facility_id);
   const { patient, visit } = await subjectOf(deps, ctx, body.patient_id, body.visit_id);
   const now = deps.now();
@@ -148,8 +150,9 @@ export async function issuePrescription(deps: Deps, ctx: StaffContext, body: Pre
     status: 'issued',
     block_reason: null,
     amount_due: Math.round(amountDue * 100) / 100,
-    created_at: at,
+    created_at: stamp.capturedAt,
     updated_at: at,
+    ...submissionOf(stamp),
   };
   await deps.repos.prescriptions.insert(rx, items);
   await deps.repos.patients.touch(patient.id, ctx.facility.id, at);

@@ -22,6 +22,29 @@ export interface Deps {
   now: () => number;
 }
 
+/**
+ * Who made a capture and when, beside who sent it and when it arrived. Online these are one
+ * staff member and one moment; a pushed record was made earlier, maybe by another staff member
+ * of the same phone (services/sync_authorship.ts).
+ */
+export interface CaptureStamp {
+  /** The time of care, as stored on the record. */
+  capturedAt: string;
+  /** When the service received it. */
+  receivedAt: string;
+  /** The staff member whose request brought it (the author, online). */
+  submittedBy: string;
+}
+
+/** The stamp of a capture posted online: made by the caller, now. */
+export function onlineStamp(deps: Deps, ctx: StaffContext): CaptureStamp {
+  const at = iso(deps.now());
+  return { capturedAt: at, receivedAt: at, submittedBy: ctx.staff.id };
+}
+
+/** The submission columns of a clinical record made under `stamp`. */
+export const submissionOf = (stamp: CaptureStamp) => ({ submitted_by: stamp.submittedBy, received_at: stamp.receivedAt });
+
 export interface StaffContext {
   staff: StaffRow;
   session: SessionRow;

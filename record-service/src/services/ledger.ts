@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PrescriptionRow } from '../db/repositories/rows.ts';
 import type { DispenseInput } from '../schemas.ts';
-import { ApiError, checkFacility, type Deps, iso, newId, type StaffContext } from './context.ts';
+import { ApiError, type CaptureStamp, checkFacility, type Deps, iso, newId, type StaffContext, submissionOf } from './context.ts';
 import { isControlledItem, onePrescriptionJson } from './views.ts';
 
 export type DispenseOutcome =
@@ -84,7 +84,7 @@ async function refusal(deps: Deps, ctx: StaffContext, rx: PrescriptionRow, body:
   return null;
 }
 
-export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput): Promise<DispenseOutcome> {
+export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInput, stamp: CaptureStamp): Promise<DispenseOutcome> {
   checkFacility(ctx, body.facility_id);
   if (!ctx.staff.pharmacy_id) throw new ApiError(403, 'Your account is not assigned to a pharmacy.');
   if (body.pharmacy_id !== undefined && body.pharmacy_id !== '' && body.pharmacy_id !== ctx.staff.pharmacy_id) {
@@ -101,7 +101,7 @@ export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInpu
   const pharmacyId = ctx.staff.pharmacy_id;
   const items = (await deps.repos.prescriptions.items([rx.id])).get(rx.id) ?? [];
   const dispenseId = newId();
-  await deps.repos.prescriptions.insertDispense(dispenseId, rx.id, ctx.facility.id, pharmacyId, ctx.staff.id, at);
+  await deps.repos.prescriptions.insertDispense(dispenseId, rx.id, ctx.facility.id, pharmacyId, ctx.staff.id, stamp.capturedAt, submissionOf(stamp));
   const lines: { prescription_item_id: string; medicine_name: string; quantity: number; batch_number: string }[] = [];
   for (const [itemId, quantity] of Object.entries(body.quantities ?? {})) {
     if (quantity <= 0) continue;
@@ -142,7 +142,7 @@ export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInpu
       instructions: p.instructions ?? null,
       transaction_id: 'TXN-' + randomBytes(6).toString('hex').toUpperCase(),
       staff_id: ctx.staff.id,
-      recorded_at: at,
+      recorded_at: stamp.capturedAt,
     };
     await deps.repos.prescriptions.insertPayment(payment);
   }
@@ -158,7 +158,7 @@ export async function dispense(deps: Deps, ctx: StaffContext, body: DispenseInpu
       id: dispenseId,
       prescription_id: rx.id,
       pharmacy_id: pharmacyId,
-      dispensed_at: at,
+      dispensed_at: stamp.capturedAt,
       lines,
       payment: payment && {
         id: payment.id,

@@ -3,7 +3,7 @@ import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
 import type { PatientInput, VisitInput } from '../schemas.ts';
 import { isProtectedPatient, readsFullRecord } from '../security/rights.ts';
 import { hasUnsafeNameCharacters, normalizedIdentifier, searchText, storedNationalId } from '../security/input_text.ts';
-import { ApiError, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, type StaffContext } from './context.ts';
+import { ApiError, type CaptureStamp, checkFacility, dayStamp, type Deps, iso, newId, randomDigits, type StaffContext, submissionOf } from './context.ts';
 import { facilityName, limitedPatientJson, patientsJson, visitJson } from './views.ts';
 
 /**
@@ -26,21 +26,36 @@ export async function searchPatients(deps: Deps, ctx: StaffContext, query: strin
  * patient, from which facility, and whether the full record was shown.
  */
 export async function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[], via: string) {
-  const answers = await patientsJson(deps, rows, ctx.facility.id);
-  rows.forEach((row, index) => {
-    if (!readsFullRecord(ctx, row)) answers[index] = limitedPatientJson(answers[index]);
-  });
+  const answers = await patientsAsSeenBy(deps, ctx, rows);
   await logPatientReads(deps, ctx, rows, via);
   return answers;
 }
 
-/** Writes the reads of the protected ones among these patients to the access log. */
+/**
+ * Patients as a staff member may see them, not yet logged: for an answer that logs its reads
+ * itself once it is built (the workspace). Whoever calls this must log the rows before answering.
+ */
+export async function patientsAsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[]) {
+  const answers = await patientsJson(deps, rows, ctx.facility.id);
+  rows.forEach((row, index) => {
+    if (!readsFullRecord(ctx, row)) answers[index] = limitedPatientJson(answers[index]);
+  });
+  return answers;
+}
+
+/**
+ * Writes the reads of the protected ones among these patients to the access log, as one
+ * multi-row insert. The statement is atomic by itself: a read needs no transaction of its own
+ * around it (on SQLite one would hold the database's one writer, and every other request
+ * behind it, for the whole read), and inside a capture's transaction it lands with the capture.
+ * It is awaited before the answer leaves: an answer whose reads could not be logged is not sent.
+ */
 export async function logPatientReads(deps: Deps, ctx: StaffContext, rows: readonly PatientRow[], via: string): Promise<void> {
   const at = iso(deps.now());
   const reads = rows.filter(isProtectedPatient).map((row) => ({
     patient_id: row.id, staff_id: ctx.staff.id, facility_id: ctx.facility.id, read_via: via, full_record: readsFullRecord(ctx, row) ? 1 : 0, read_at: at,
   }));
-  if (reads.length > 0) await deps.repos.transaction(() => deps.repos.patients.logAccess(reads));
+  if (reads.length > 0) await deps.repos.patients.logAccess(reads);
 }
 
 /** Logs the read of a patient named by id (an answer given again, a review that shows the record's conditions). */
@@ -84,7 +99,7 @@ export interface RegisteredPatient {
  * registration is linked to the patient already held, so the visits and notes that
  * refer to it land on the right record instead of being lost.
  */
-export async function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, linkExisting = false): Promise<RegisteredPatient> {
+export async function registerPatient(deps: Deps, ctx: StaffContext, body: PatientInput, stamp: CaptureStamp, linkExisting = false): Promise<RegisteredPatient> {
   const now = deps.now();
   const dob = body.date_of_birth;
   if (Date.parse(dob + 'T00:00:00Z') > now) throw new ApiError(400, 'date_of_birth: the date of birth lies in the future.');
@@ -132,8 +147,9 @@ export async function registerPatient(deps: Deps, ctx: StaffContext, body: Patie
     consent_status: clean(body.consent_status) || 'standard',
     emergency_access_enabled: body.emergency_access_enabled === false ? 0 : 1,
     created_by: ctx.staff.id,
-    created_at: at,
+    created_at: stamp.capturedAt,
     last_seen_at: at,
+    ...submissionOf(stamp),
   };
   const conditions = (body.chronic_conditions ?? []).map((c) => c.trim()).filter((c) => c !== '');
   await deps.repos.patients.insert(row, conditions);
@@ -151,7 +167,7 @@ const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: 
   routine: { reason: 'Routine review', priority: 'Routine' },
 };
 
-export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput): Promise<VisitRow> {
+export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput, stamp: CaptureStamp): Promise<VisitRow> {
   checkFacility(ctx, body.facility_id);
   const patient = await deps.repos.patients.byId(body.patient_id);
   if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
@@ -175,8 +191,10 @@ export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitIn
     visit_type: body.visit_type,
     status: 'open',
     current_service_point: 'Triage',
-    arrival_time: at,
+    // The patient arrived when the visit was opened on the phone, not when it was sent.
+    arrival_time: stamp.capturedAt,
     created_by: ctx.staff.id,
+    ...submissionOf(stamp),
   };
   await deps.repos.visits.insert(visit);
   const kind = VISIT_KINDS[body.visit_type];
@@ -188,7 +206,7 @@ export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitIn
     reason: kind.reason,
     status: 'Waiting for triage',
     priority: kind.priority,
-    queued_at: at,
+    queued_at: stamp.capturedAt,
     closed_at: null,
   });
   await deps.repos.patients.touch(patient.id, ctx.facility.id, at);

@@ -3,7 +3,9 @@
 // push(batch):
 //   records in their order of application (sync_order.ts: oldest first, each after the
 //   registrations it names by a temporary id) --> for each record:
-//     a kind the caller's role may not make (security/rights.ts), or a payload nested too
+//     its author (sync_authorship.ts): the staff member whose session signed it, or the
+//     caller for a record queued unsigned; a signature that fails   -> "rejected", whatever its ids
+//     a kind the author's role may not make (security/rights.ts), or a payload nested too
 //     deeply or too large?                                          -> "rejected", whatever its ids
 //     weighed against what its ids already hold (sync_verdict.ts):
 //       new, or rejected before through a push                      -> applied below
@@ -11,7 +13,8 @@
 //       conflict                                                    -> "conflict", kept, nothing applied
 //     temporary ids replaced by the records they created under this session (client_aliases)
 //     payload checked against the schema of its kind (captures.ts)  -> "rejected" with the reason
-//     the kind applied as its endpoint applies it, in a savepoint:
+//     the kind applied as its endpoint applies it, as made by its author at its time of care
+//     (the caller kept as submitter), in a savepoint:
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
@@ -38,6 +41,7 @@ import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
 import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
+import { authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 
@@ -68,8 +72,10 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   checkFacility(ctx, body.facility_id);
   const facilityId = ctx.facility.id;
   const { repos } = deps;
-  const receivedAt = iso(deps.now());
+  const receivedAtMs = deps.now();
+  const receivedAt = iso(receivedAtMs);
   const results: RecordResult[] = new Array(body.records.length);
+  const signers: SignerCache = new Map();
 
   const scope = aliasScope(ctx);
   const resolve = async (value: unknown): Promise<unknown> => (isTemporaryId(value) ? (await repos.sync.alias(facilityId, scope, value))?.server_id ?? value : value);
@@ -80,6 +86,10 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
   const processOne = async (index: number): Promise<void> => {
     const record = body.records[index];
+    // Who made it, proved by its signature, and when; the pusher is its submitter.
+    const authorship = await authorOf(deps, ctx, record, signers);
+    const author = 'author' in authorship ? authorship : null;
+    const stamp = author === null ? null : pushStamp(record, body, receivedAtMs, author.session, ctx);
     let weighedAgain = false;
     const answer = (status: Outcome, message: string, serverId: string | null) => {
       results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
@@ -103,6 +113,8 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
         source: 'push',
         answer_status: null,
         answer: null,
+        author_id: author?.author.staff.id ?? null,
+        captured_at: stamp?.capturedAt ?? null,
       };
       if (!weighedAgain) await repos.sync.insertRecord(row);
       else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
@@ -111,7 +123,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     // Refused before anything is looked up under its ids, and the same whether or not they are
     // known: a colleague without the right learns nothing of what they hold.
     const kind = captureKindOf(record.entity_type);
-    const refusal = (kind && refusalOf(ctx.role, kind.act)) ?? nestingProblem(record.payload);
+    const refusal = ('refusal' in authorship ? authorship.refusal : null) ?? (kind && refusalOf(author!.author.role, kind.act)) ?? nestingProblem(record.payload);
     if (refusal !== null) {
       if (await repos.sync.record(facilityId, record.client_id)) return answer('rejected', refusal, null);
       return await finish('rejected', refusal, null, JSON.stringify({ not_kept: refusal }));
@@ -158,7 +170,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
     let applied: Applied;
     try {
-      applied = await repos.transaction(() => kind.apply(deps, ctx, payload, 'push'));
+      applied = await repos.transaction(() => kind.apply(deps, author!.author, payload, 'push', stamp!));
     } catch (error) {
       // Another process holding what this record needs (a national ID it registers, a lock it
       // waits for): the record is weighed again from the start, below.

@@ -1,7 +1,7 @@
 // The workspace document: everything the app shows after sign-in, computed from
 // the database in a fixed number of queries whatever the facility's size.
 import { type Deps, iso, mayAct, type StaffContext } from './context.ts';
-import { patientsSeenBy } from './registry.ts';
+import { logPatientReads, patientsAsSeenBy } from './registry.ts';
 import {
   inventoryJson, inventoryStatus, prescriptionContext, prescriptionJson, profileJson, queueJson,
 } from './views.ts';
@@ -16,6 +16,11 @@ export async function profileFor(deps: Deps, ctx: StaffContext) {
 /**
  * The workspace. An account whose role code grants no workspace (an empty or unknown code) gets
  * its own profile and nothing of the facility: the app still opens, and shows nothing to act on.
+ *
+ * The open queue is carried from its head (the order it is to be seen in) up to
+ * `workspaceQueueLimit` entries; "queue_remaining" counts the open entries behind them, and
+ * "waiting" counts the whole open queue. The reads of protected patients are logged once the
+ * document is built, in one insert, before it is answered.
  */
 export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
   if (!mayAct(ctx.role, 'workspace')) return profileOnlyWorkspace(deps, ctx);
@@ -23,8 +28,10 @@ export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
   const facilityId = ctx.facility.id;
   const { repos, config } = deps;
 
-  const queue = (await repos.visits.openQueue(facilityId)).map((entry) => queueJson(entry, now));
-  const patients = await patientsSeenBy(deps, ctx, await repos.patients.forFacility(facilityId, config.workspacePatientLimit), 'workspace');
+  const openQueue = await repos.visits.openQueueHead(facilityId, config.workspaceQueueLimit);
+  const queue = openQueue.entries.map((entry) => queueJson(entry, now));
+  const patientRows = await repos.patients.forFacility(facilityId, config.workspacePatientLimit);
+  const patients = await patientsAsSeenBy(deps, ctx, patientRows);
   const prescriptionRows = !mayAct(ctx.role, 'prescriptions') ? [] : await repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
   const context = await prescriptionContext(deps, prescriptionRows);
   const prescriptions = prescriptionRows.map((rx) => prescriptionJson(rx, context));
@@ -35,9 +42,10 @@ export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
   const atPharmacy = prescriptions.filter((rx) => pharmacy !== null && rx.pharmacy_id === pharmacy.id);
   const open = (status: string) => status === 'issued' || status === 'partially_dispensed';
 
-  return {
+  const workspace = {
     profile: await profileFor(deps, ctx),
     queue,
+    queue_remaining: openQueue.total - queue.length,
     patients,
     prescriptions,
     pharmacy_inventory: inventoryRows.map((row) => inventoryJson(row, now)),
@@ -55,19 +63,22 @@ export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
       : null,
     departments: (await repos.facilities.departments(facilityId)).map((d) => ({ id: d.id, name: d.name, code: d.code })),
     metrics: {
-      waiting: queue.length,
+      waiting: openQueue.total,
       offline: await repos.sync.receivedSince(facilityId, iso(now - DAY_MS)),
       prescriptions: await repos.prescriptions.readyCount(facilityId),
       protected: await repos.patients.protectedCount(facilityId),
     },
     generated_at: iso(now),
   };
+  await logPatientReads(deps, ctx, patientRows, 'workspace');
+  return workspace;
 }
 
 async function profileOnlyWorkspace(deps: Deps, ctx: StaffContext) {
   return {
     profile: await profileFor(deps, ctx),
     queue: [],
+    queue_remaining: 0,
     patients: [],
     prescriptions: [],
     pharmacy_inventory: [],

@@ -57,6 +57,11 @@ export function setClock(next: Partial<Clock>): () => void {
   };
 }
 
+/** Forgets the identifiers issued so far, as a page on another phone would not know them (tests). */
+export function forgetIssuedMicros(): void {
+  lastMicros = 0;
+}
+
 /** Resolves after `ms` milliseconds on the (fakeable) global timers. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,7 +7,8 @@ import * as m002 from './002_idempotent_posts.ts';
 import * as m003 from './003_hardening.ts';
 import * as m004 from './004_shared_limits.ts';
 import * as m005 from './005_session_aliases.ts';
-import * as m006 from './006_authenticator_enrolments.ts';
+import * as m006 from './006_capture_authorship.ts';
+import * as m007 from './007_authenticator_enrolments.ts';
 import type { SchemaMigration } from './schema_types.ts';
 
 export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
@@ -16,7 +17,8 @@ export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
   ['003_hardening', m003],
   ['004_shared_limits', m004],
   ['005_session_aliases', m005],
-  ['006_authenticator_enrolments', m006],
+  ['006_capture_authorship', m006],
+  ['007_authenticator_enrolments', m007],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -9,6 +9,7 @@ import { InventoryRepository, PrescriptionRepository } from './pharmacy.ts';
 import { LoginFailureRepository, SessionRepository, StaffRepository } from './staff.ts';
 import { SequenceRepository } from './sequences.ts';
 import { SyncRepository } from './sync.ts';
+import { WorkspaceStampRepository } from './workspace_stamp.ts';
 
 export interface Repositories {
   facilities: FacilityRepository;
@@ -22,6 +23,7 @@ export interface Repositories {
   inventory: InventoryRepository;
   sync: SyncRepository;
   sequences: SequenceRepository;
+  workspaceStamps: WorkspaceStampRepository;
   /**
    * Runs fn in one transaction (a savepoint when already inside one). A top-level transaction
    * that lost a race with another process is run again unless `retry` is false.
@@ -44,6 +46,7 @@ export function createRepositories(storage: Storage): Repositories {
     inventory: new InventoryRepository(storage),
     sync: new SyncRepository(storage),
     sequences: new SequenceRepository(storage),
+    workspaceStamps: new WorkspaceStampRepository(storage),
     transaction: (fn, options) => storage.transaction(fn, options),
     lockForSetup: () => storage.lockForSetup(),
   };

@@ -6,9 +6,9 @@ const PATIENT_COLUMNS = [
   'id', 'halcyra_id', 'home_facility_id', 'last_facility_id', 'first_name', 'middle_name', 'last_name', 'search_name',
   'national_id', 'passport_number', 'sex', 'date_of_birth', 'phone', 'email', 'address', 'next_of_kin_name',
   'next_of_kin_phone', 'next_of_kin_relationship', 'blood_group', 'disability_status', 'account_tier', 'privacy_level',
-  'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at',
+  'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at', 'submitted_by', 'received_at',
 ] as const;
-const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by'] as const;
+const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by', 'submitted_by', 'received_at'] as const;
 const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
 
 export function searchNameOf(first: string, middle: string, last: string): string {
@@ -154,13 +154,20 @@ export class VisitRepository extends Repository {
   async insertQueueEntry(row: QueueEntryRow): Promise<void> {
     await this.insertRow('queue_entries', QUEUE_COLUMNS, row);
   }
-  async openQueue(facilityId: string): Promise<QueueEntryWithPatient[]> {
-    const result = await sql<QueueEntryWithPatient>`
-      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id
+  /**
+   * The first `limit` open entries in the order they are to be seen (emergencies, then urgent,
+   * then by arrival), and how many open entries there are in all, in one query: the count is
+   * taken over the whole open queue before the limit applies.
+   */
+  async openQueueHead(facilityId: string, limit: number): Promise<{ entries: QueueEntryWithPatient[]; total: number }> {
+    const result = await sql<QueueEntryWithPatient & { open_total: number }>`
+      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id, COUNT(*) OVER () AS open_total
       FROM queue_entries q JOIN patients p ON p.id = q.patient_id
       WHERE q.facility_id = ${facilityId} AND q.closed_at IS NULL
-      ORDER BY CASE q.priority WHEN 'Emergency' THEN 0 WHEN 'Urgent' THEN 1 ELSE 2 END, q.queued_at, q.id`.execute(this.q);
-    return result.rows;
+      ORDER BY CASE q.priority WHEN 'Emergency' THEN 0 WHEN 'Urgent' THEN 1 ELSE 2 END, q.queued_at, q.id
+      LIMIT ${limit}`.execute(this.q);
+    const total = result.rows.length === 0 ? 0 : Number(result.rows[0].open_total);
+    return { entries: result.rows.map(({ open_total: _total, ...entry }) => entry), total };
   }
   async openQueueEntryForVisit(visitId: string): Promise<QueueEntryRow | null> {
     return (await this.rows<QueueEntryRow>('SELECT * FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1', visitId))[0] ?? null;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { idList, likeEscaped, Repository } from './base.ts';
-import type { InventoryRow, PaymentRow, PrescriptionItemRow, PrescriptionRow, SafetyReviewRow } from './rows.ts';
+import type { InventoryRow, PaymentRow, PrescriptionItemRow, PrescriptionRow, SafetyReviewRow, Submission } from './rows.ts';
 
 /** Medicine names are compared without regard to letter case (the stock index is on this expression). */
 const medicine = sql<string>`lower(medicine_name)`;
@@ -71,8 +71,8 @@ export class PrescriptionRepository extends Repository {
     const row = await this.q.selectFrom('dispenses').select((eb) => eb.fn.countAll<number>().as('n')).where('prescription_id', '=', prescriptionId).executeTakeFirstOrThrow();
     return Number(row.n);
   }
-  async insertDispense(id: string, prescriptionId: string, facilityId: string, pharmacyId: string, staffId: string, atIso: string): Promise<void> {
-    await this.q.insertInto('dispenses').values({ id, prescription_id: prescriptionId, facility_id: facilityId, pharmacy_id: pharmacyId, staff_id: staffId, dispensed_at: atIso }).execute();
+  async insertDispense(id: string, prescriptionId: string, facilityId: string, pharmacyId: string, staffId: string, atIso: string, submission: Submission = {}): Promise<void> {
+    await this.q.insertInto('dispenses').values({ id, prescription_id: prescriptionId, facility_id: facilityId, pharmacy_id: pharmacyId, staff_id: staffId, dispensed_at: atIso, submitted_by: submission.submitted_by ?? null, received_at: submission.received_at ?? null }).execute();
   }
   async insertDispenseLine(dispenseId: string, itemId: string, inventoryItemId: string, quantity: number): Promise<void> {
     await this.q.insertInto('dispense_lines').values({ dispense_id: dispenseId, prescription_item_id: itemId, inventory_item_id: inventoryItemId, quantity }).execute();

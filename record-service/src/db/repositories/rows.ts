@@ -33,9 +33,19 @@ export interface SessionRow {
   revoked_at: string | null;
   /** When the sign-in of this session was confirmed with an authenticator code. */
   mfa_verified_at: string | null;
+  /** The public id of the session's capture key (none for a demonstration, or before keys). */
+  capture_key_id?: string | null;
+  /** The capture key's secret, sealed with the service key. */
+  capture_key_sealed?: string | null;
 }
 
-export interface PatientRow {
+/** Who submitted a clinical record and when the service received it (none on rows from before). */
+export interface Submission {
+  submitted_by?: string | null;
+  received_at?: string | null;
+}
+
+export interface PatientRow extends Submission {
   id: string;
   halcyra_id: string;
   home_facility_id: string | null;
@@ -64,7 +74,7 @@ export interface PatientRow {
   last_seen_at: string;
 }
 
-export interface VisitRow {
+export interface VisitRow extends Submission {
   id: string;
   visit_number: string;
   patient_id: string;
@@ -89,7 +99,7 @@ export interface QueueEntryRow {
   closed_at: string | null;
 }
 
-export interface TriageRow {
+export interface TriageRow extends Submission {
   id: string;
   patient_id: string;
   visit_id: string | null;
@@ -104,7 +114,7 @@ export interface TriageRow {
   recorded_at: string;
 }
 
-export interface ConsultationRow {
+export interface ConsultationRow extends Submission {
   id: string;
   patient_id: string;
   visit_id: string | null;
@@ -136,7 +146,7 @@ export interface InventoryRow {
   controlled_schedule: string | null;
 }
 
-export interface PrescriptionRow {
+export interface PrescriptionRow extends Submission {
   id: string;
   code: string;
   facility_id: string;
@@ -210,6 +220,10 @@ export interface SyncRecordRow {
   /** The status and JSON answer of an online post, given again when its key is repeated. */
   answer_status: number | null;
   answer: string | null;
+  /** Who made the record: the staff member of the session that signed it, else the submitter (staff_id). */
+  author_id?: string | null;
+  /** The time of care it was filed under (its client_timestamp, within bounds). */
+  captured_at?: string | null;
 }
 
 /** A pushed record whose client id was already received with other content. */
@@ -233,7 +247,7 @@ export interface ChangeRow {
   changed_at: string;
 }
 
-export interface DispenseRow {
+export interface DispenseRow extends Submission {
   id: string;
   prescription_id: string;
   facility_id: string;

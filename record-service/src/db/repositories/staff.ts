@@ -58,6 +58,10 @@ export class SessionRepository extends Repository {
   async insert(row: SessionRow): Promise<void> {
     await this.q.insertInto('sessions').values(row).execute();
   }
+  /** The session that was given this capture key, live or ended. */
+  async byCaptureKey(keyId: string): Promise<SessionRow | null> {
+    return (await this.q.selectFrom('sessions').selectAll().where('capture_key_id', '=', keyId).executeTakeFirst()) ?? null;
+  }
   async active(tokenHash: string, nowIso: string): Promise<SessionRow | null> {
     return (
       (await this.q

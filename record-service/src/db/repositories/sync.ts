@@ -1,7 +1,7 @@
 import { Repository } from './base.ts';
 import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
-const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer'] as const;
+const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer', 'author_id', 'captured_at'] as const;
 
 export class SyncRepository extends Repository {
   async record(facilityId: string, clientId: string): Promise<SyncRecordRow | null> {

@@ -1,5 +1,5 @@
 import { AxiosError } from 'axios';
-import { ApiClient } from './api_client';
+import { ApiClient, MAX_RETRY_AFTER_MS, retryAfterMsOf } from './api_client';
 import { startScriptedServer, refusedBaseUrl, type ScriptedServer } from '../../../../test/scripted_server';
 import { freshStore } from '../../../../test/test_store';
 import type { LocalStore } from '../../platform/local_store';
@@ -125,5 +125,19 @@ describe('ApiClient', () => {
     stop();
     await (method === 'GET' ? api.client.get(path) : api.client.post(path, {})).catch(() => undefined);
     expect(calls).toBe(told ? 1 : 0);
+  });
+
+  it.each<[string, number, Record<string, string>, number | null]>([
+    ['a 503 asking for seconds', 503, { 'retry-after': '30' }, 30_000],
+    ['a 429 asking until a date', 429, { 'retry-after': new Date(Date.UTC(2026, 11, 21, 8, 1, 30)).toUTCString() }, 90_000],
+    ['a date already past', 503, { 'retry-after': new Date(Date.UTC(2026, 11, 21, 7, 59, 0)).toUTCString() }, 0],
+    ['a wait past the cap', 503, { 'retry-after': '86400' }, MAX_RETRY_AFTER_MS],
+    ['a 503 asking nothing', 503, {}, null],
+    ['a 503 asking in words', 503, { 'retry-after': 'soon' }, null],
+    ['a 500, whatever it asks', 500, { 'retry-after': '30' }, null],
+  ])('reads how long the service asks to be left alone from the failed request: %s', async (_label, status, headers, expected) => {
+    server.on('POST /sync/push', { status, headers, json: { message: 'busy' } });
+    const failure = await api.client.post('/sync/push', {}).catch((error: unknown) => error);
+    expect(retryAfterMsOf(failure, Date.UTC(2026, 11, 21, 8, 0, 0))).toBe(expected);
   });
 });

@@ -83,8 +83,9 @@ export class ApiClient {
   }
 
   private withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    // A request may name its own session (the revocation of a session signed out offline).
     const token = this.storage.read(STAFF_TOKEN_KEY);
-    if (typeof token === 'string' && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+    if (typeof token === 'string' && token !== '' && !config.headers.has('Authorization')) config.headers.set('Authorization', `Bearer ${token}`);
     const facilityId = this.storage.read(STAFF_FACILITY_ID_KEY);
     if (typeof facilityId === 'string' && facilityId !== '') config.headers.set('X-Facility-Id', facilityId);
     return config;
@@ -98,6 +99,26 @@ export function serviceMessageOf(error: unknown): string | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
   const message = (data as Record<string, unknown>).message;
   return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+/** The longest wait a Retry-After is taken for: a wrong header must not stop a phone's sync for a day. */
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/**
+ * How long the service asked to be left alone, from a 503 (overloaded, its database away) or a
+ * 429 with Retry-After in seconds or as a date; null when it asked nothing. `nowMs` is the
+ * device's time, for a date.
+ */
+export function retryAfterMsOf(error: unknown, nowMs: number): number | null {
+  if (!axios.isAxiosError(error)) return null;
+  const status = error.response?.status;
+  if (status !== 503 && status !== 429) return null;
+  const header: unknown = error.response?.headers?.['retry-after'];
+  if (typeof header !== 'string' || header.trim() === '') return null;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
 }
 
 /** Whether a failed request was the service refusing the session that sent it. */

@@ -24,7 +24,7 @@ export interface OfflineActionChanges {
 
 /** One capture or registration waiting on this device for the next push. */
 export class OfflineAction {
-  /** "offline-" and microseconds since the epoch; the client's identifier of the record. */
+  /** "offline-", microseconds since the epoch and the device's number; the client's identifier of the record. */
   readonly id: string;
   /** "triage", "consultation", "prescription", "dispense", "patient" or "visit". */
   readonly type: string;

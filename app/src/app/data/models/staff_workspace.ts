@@ -32,6 +32,8 @@ export interface StaffWorkspaceFields {
   metrics: StaffMetrics;
   pharmacyOverview: StaffPharmacyOverview | null;
   departments: readonly StaffDepartment[];
+  /** Open queue entries the service counted but did not send (it sends the head of the queue). */
+  queueRemaining?: number;
 }
 
 /**
@@ -47,6 +49,7 @@ export class StaffWorkspace {
   readonly metrics: StaffMetrics;
   readonly pharmacyOverview: StaffPharmacyOverview | null;
   readonly departments: readonly StaffDepartment[];
+  readonly queueRemaining: number;
 
   constructor(fields: StaffWorkspaceFields) {
     this.profile = fields.profile;
@@ -57,6 +60,7 @@ export class StaffWorkspace {
     this.metrics = Object.freeze({ ...fields.metrics });
     this.pharmacyOverview = fields.pharmacyOverview;
     this.departments = _frozenList(fields.departments);
+    this.queueRemaining = fields.queueRemaining ?? 0;
     Object.freeze(this);
   }
 
@@ -81,6 +85,8 @@ export class StaffWorkspace {
       metrics: _readMetrics(metrics),
       pharmacyOverview: overview ? StaffPharmacyOverview.fromJson(overview) : null,
       departments: _readList(map, 'departments', StaffDepartment.fromJson),
+      // A negative or unreadable count is no count.
+      queueRemaining: Math.max(0, _asInt(map.queue_remaining)),
     });
   }
 }

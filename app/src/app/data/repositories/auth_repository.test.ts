@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../platform/clock';
 import type { JsonMap } from '../models/staff_models';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
-import { AccountChangeRefused, MFA_REQUIRED, StateError } from './auth_repository';
+import { AccountChangeRefused, MFA_REQUIRED, StateError, TOKENS_TO_REVOKE_KEY } from './auth_repository';
+import { CAPTURE_KEY_KEY } from '../capture_key';
 import { FULL_TOKEN, NURSE_PROFILE, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 
 const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
@@ -88,6 +89,51 @@ describe('session', () => {
     expect(f.server.requestsTo('POST /auth/staff/logout')).toHaveLength(requests);
     expect(['staff_token', 'staff_facility_id', 'staff_profile'].map((key) => f.store.has(key))).toEqual([false, false, false]);
     expect(f.sync._storedActions().map((action) => action.title)).toEqual(['kept']);
+  });
+
+  describe('a sign-out the service did not hear', () => {
+    const signIn = async (token: string) => {
+      f.server.on('POST /auth/staff/login', { json: { token, user: NURSE_PROFILE, capture_key: { id: 'k', secret: 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0' } } });
+      await f.auth.login({ email: 'e', password: 'p', workspace: 'clinical' });
+    };
+    const revocations = () => f.server.requestsTo('POST /auth/staff/logout').map((request) => request.headers.authorization);
+
+    it.each([
+      ['the service unavailable', { status: 503 } as ScriptedAnswer, true],
+      ['answered 500', { status: 500 } as ScriptedAnswer, true],
+      ['answered', { json: {} } as ScriptedAnswer, false],
+      ['refused as already ended', { status: 401 } as ScriptedAnswer, false],
+    ])('%s: the token is kept for revocation only while a later try could end the session', async (_, answer, kept) => {
+      await signIn('tok-offline');
+      f.server.on('POST /auth/staff/logout', answer);
+      await f.auth.logout();
+      expect(f.store.has('staff_token')).toBe(false);
+      expect(f.store.has(CAPTURE_KEY_KEY)).toBe(false);
+      expect(f.store.read(TOKENS_TO_REVOKE_KEY) ?? []).toEqual(kept ? ['tok-offline'] : []);
+      expect(f.auth.hasToken).toBe(false);
+    });
+
+    it('the next sign-in ends that session with its own token, then forgets it', async () => {
+      await signIn('tok-offline');
+      f.server.on('POST /auth/staff/logout', { status: 503 });
+      await f.auth.logout();
+      f.server.on('POST /auth/staff/logout', { json: {} });
+      await signIn('tok-next');
+      await vi.waitFor(() => expect(f.store.read(TOKENS_TO_REVOKE_KEY)).toEqual([]));
+      expect(revocations()).toEqual(['Bearer tok-offline', 'Bearer tok-offline']);
+      // The new session is untouched.
+      expect(f.api.token).toBe('tok-next');
+    });
+
+    it('a revocation still unanswered keeps the token for the sign-in after', async () => {
+      await signIn('tok-offline');
+      f.server.on('POST /auth/staff/logout', { status: 503 });
+      await f.auth.logout();
+      await signIn('tok-next');
+      await vi.waitFor(() => expect(revocations()).toHaveLength(2));
+      await f.auth.revokeSignedOutSessions();
+      expect(f.store.read(TOKENS_TO_REVOKE_KEY)).toEqual(['tok-offline']);
+    });
   });
 
   it('the MFA switch caches the answered profile, and leaves the cache alone when it fails', async () => {

@@ -2,14 +2,22 @@ import { serviceMessageOf, type ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { StaffProfile, _expectJsonMap, _readMap, _readText, type JsonMap } from '../models/staff_models';
 import { sessionKindOf } from '../session_kind';
-import { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError } from '../session_common';
+import { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError, isUnanswered } from '../session_common';
 import type { Capturer } from './offline_queue_store';
+import { forgetCaptureKey, saveCaptureKey } from '../capture_key';
+import axios from 'axios';
 
 // Kept in a small module of their own: the sign-in screen and the splash need them before the
 // workspace's code has loaded.
 export { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError } from '../session_common';
 
 const DEVICE_NAME = 'Halcyra Staff Mobile';
+
+/**
+ * Tokens of sessions signed out while the service could not be told, kept (sealed, as every
+ * value in the store) only until the service has revoked them.
+ */
+export const TOKENS_TO_REVOKE_KEY = 'staff_tokens_to_revoke';
 
 export interface LoginOptions {
   /** The authenticator code; leave out (or null) for the first attempt. */
@@ -129,26 +137,75 @@ export class AuthRepository {
     // Decode the profile before storing anything, so a malformed answer leaves no half session.
     const profile = StaffProfile.fromJson(profileObject(answer));
     await this.apiClient.saveToken(_readText(answer, 'token') ?? '');
+    await saveCaptureKey(this.storage, answer);
     await this.storage.write(STAFF_PROFILE_KEY, profile.toJson() as StoreValue);
     await this.apiClient.saveFacilityContext(profile.facilityId);
+    // The service answered: the sessions signed out offline on this phone can be ended now,
+    // beside the sign-in rather than before it (it never fails).
+    void this.revokeSignedOutSessions();
     return profile;
   }
 
   /**
-   * Signs out: tells the service (not in a demo session; any failure ignored), then clears the
-   * token, the facility and the cached profile. The offline queue is kept.
+   * Signs out: tells the service (not in a demo session), then clears the token, the capture key,
+   * the facility and the cached profile. The offline queue is kept, and so are the signatures
+   * of its captures. When the service could not be told (no answer, or an answer a retry could
+   * change), the token is kept sealed for `revokeSignedOutSessions` alone; nothing else reads it.
    */
   async logout(): Promise<void> {
     this._signIns += 1;
-    if (!this._isDemoSession) {
+    const token = this.token;
+    if (!this._isDemoSession && token !== '') {
       try {
         await this.apiClient.client.post('/auth/staff/logout');
-      } catch {
-        // Signing out must work without the service.
+      } catch (error) {
+        // Signing out must work without the service; the session is ended on the next connection.
+        if (mayRevokeLater(error)) await this.keepToRevoke(token);
       }
     }
     await this.apiClient.clearToken();
+    await forgetCaptureKey(this.storage);
     await this.storage.remove(STAFF_PROFILE_KEY);
+  }
+
+  /**
+   * Ends at the service the sessions signed out while it could not be told, each by its own
+   * token, and forgets each token once the service has ended it (or no longer knows it). Stops
+   * at the first request without an answer; never fails.
+   */
+  async revokeSignedOutSessions(): Promise<void> {
+    for (const token of this.tokensToRevoke()) {
+      try {
+        await this.apiClient.client.post('/auth/staff/logout', undefined, { headers: { Authorization: `Bearer ${token}` } });
+      } catch (error) {
+        if (mayRevokeLater(error)) return;
+        // Refused (401: expired or revoked already): nothing is left to end.
+      }
+      try {
+        await this.storage.write(TOKENS_TO_REVOKE_KEY, this.tokensToRevoke().filter((kept) => kept !== token));
+      } catch {
+        return;
+      }
+    }
+  }
+
+  private tokensToRevoke(): string[] {
+    try {
+      const stored = this.storage.read(TOKENS_TO_REVOKE_KEY);
+      return Array.isArray(stored) ? stored.filter((token): token is string => typeof token === 'string' && token !== '') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async keepToRevoke(token: string): Promise<void> {
+    const kept = this.tokensToRevoke();
+    if (kept.includes(token)) return;
+    try {
+      await this.storage.write(TOKENS_TO_REVOKE_KEY, [...kept, token]);
+    } catch {
+      // A store that no longer saves cannot keep it; the session then ends at its expiry.
+    }
   }
 
   /** Sets whether the account requires an authenticator code ("/staff/profile/mfa") and answers
@@ -182,6 +239,14 @@ export class AuthRepository {
     await this.storage.write(STAFF_PROFILE_KEY, profile.toJson() as StoreValue);
     return profile;
   }
+}
+
+// A sign-out whose outcome a later try could change: no answer, the service failing or busy.
+// Any other answer (ended, or refused as no longer known) settles the session.
+function mayRevokeLater(error: unknown): boolean {
+  if (isUnanswered(error)) return true;
+  const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+  return status === undefined || status >= 500 || status === 408 || status === 429;
 }
 
 // The profile comes under "user", or under "profile" when "user" is absent or null.

@@ -2,6 +2,8 @@ import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
 import { _isJsonMap, _kindOf, type JsonMap } from '../models/staff_models';
 import { OfflineAction } from '../models/offline_action';
+import type { CaptureSignature } from '../capture_key';
+import { DEVICE_NUMBER_DIGITS } from '../device_number';
 
 /*
  * How the offline queue lies in the local store.
@@ -11,7 +13,11 @@ import { OfflineAction } from '../models/offline_action';
  * grows with every action queued, so the newest has the highest):
  *
  *     { "entries": [ { "place": 12, "action": <the action's stored form>,
- *                      "captured_by": { name, email } | null, "demo": false }, ... ] }
+ *                      "captured_by": { name, email } | null, "demo": false,
+ *                      "signature": { key_id, hmac } | null }, ... ] }
+ *
+ * The signature is the capturing session's proof of authorship (`capture_key.ts`); entries
+ * written before it existed have none, and their actions are pushed unsigned.
  *
  * A new action joins the newest entry while it has room, else starts a new one. So queueing,
  * settling or refusing one capture re-seals at most one small entry however long the queue is,
@@ -54,6 +60,8 @@ export interface QueueEntry {
   readonly capturedBy: Capturer | null;
   /** Queued while a demo token was stored: only a demo session sees or "pushes" it. */
   readonly demo: boolean;
+  /** The capturing session's signature of the action; null when it was queued unsigned. */
+  readonly signature: CaptureSignature | null;
 }
 
 /** What `change` does, in one transaction. */
@@ -256,7 +264,7 @@ export class OfflineQueueStore {
     for (let index = actions.length - 1; index >= 0; index--) {
       const action = actions[index];
       if (this.byId.has(action.id)) continue;
-      added.push({ action, capturedBy: capturerOf(capturerMap[action.id]), demo: demoIds.has(action.id) });
+      added.push({ action, capturedBy: capturerOf(capturerMap[action.id]), demo: demoIds.has(action.id), signature: null });
       largest = Math.max(largest, actionMicros(action));
     }
     clock.reserveMicrosThrough(largest);
@@ -371,6 +379,7 @@ function entryValue(held: readonly QueueEntry[]): StoreValue {
       action: entry.action.toJson(),
       captured_by: entry.capturedBy === null ? null : { name: entry.capturedBy.name, email: entry.capturedBy.email },
       demo: entry.demo,
+      signature: entry.signature === null ? null : { key_id: entry.signature.keyId, hmac: entry.signature.hmac },
     })),
   } as StoreValue;
 }
@@ -381,7 +390,7 @@ function decodeEntries(key: string, raw: unknown): QueueEntry[] {
     if (!_isJsonMap(element) || !_isJsonMap(element.action) || typeof element.place !== 'number' || !Number.isSafeInteger(element.place)) {
       throw new TypeError(`"${key}" entry ${index} must hold a whole "place" and an "action" object`);
     }
-    return { place: element.place, action: OfflineAction.fromJson(element.action), capturedBy: capturerOf(element.captured_by), demo: element.demo === true };
+    return { place: element.place, action: OfflineAction.fromJson(element.action), capturedBy: capturerOf(element.captured_by), demo: element.demo === true, signature: signatureOf(element.signature) };
   });
 }
 
@@ -407,14 +416,24 @@ function capturerOf(raw: unknown): Capturer | null {
   return { name: typeof raw.name === 'string' ? raw.name : '', email: typeof raw.email === 'string' ? raw.email : '' };
 }
 
+function signatureOf(raw: unknown): CaptureSignature | null {
+  if (!_isJsonMap(raw) || typeof raw.key_id !== 'string' || typeof raw.hmac !== 'string') return null;
+  return { keyId: raw.key_id, hmac: raw.hmac };
+}
+
 // "offline-123", and the client ids "offline-patient-123" / "offline-visit-123" of registrations.
-const OFFLINE_ID_MICROS = /^offline-(?:patient-|visit-)?(\d+)$/;
+const OFFLINE_ID_DIGITS = /^offline-(?:patient-|visit-)?(\d+)$/;
+// Identifiers made before the device's number was added hold the microseconds alone (16 digits
+// until the year 2286); longer runs end with the device's number.
+const MICROS_ALONE_MAX_DIGITS = 18;
 
 /** The microseconds in a client identifier, 0 for any other text. */
 export function idMicros(id: unknown): number {
   if (typeof id !== 'string') return 0;
-  const match = OFFLINE_ID_MICROS.exec(id);
-  return match ? Number(match[1]) : 0;
+  const match = OFFLINE_ID_DIGITS.exec(id);
+  if (!match) return 0;
+  const digits = match[1];
+  return Number(digits.length > MICROS_ALONE_MAX_DIGITS ? digits.slice(0, -DEVICE_NUMBER_DIGITS) : digits);
 }
 
 function actionMicros(action: OfflineAction): number {

@@ -6,6 +6,7 @@ import { formatLocalDateTime, parseIsoDateTime } from '../models/local_date_time
 import type { OfflineAction } from '../models/offline_action';
 import { isDemoToken } from '../session_kind';
 import { OneShotPrefetch } from '../prefetch';
+import type { CaptureSignature } from '../capture_key';
 import { offlineQueueOf, type Capturer, type OfflineQueueStore, type QueueEntry } from './offline_queue_store';
 import { LAST_ERROR_MAX_LENGTH, describeFailure, truncate, type Outbox, type QueueActionOptions } from './outbox';
 
@@ -149,7 +150,7 @@ export class OfflineSyncRepository {
       const body = {
         facility_id: facilityId ?? null,
         client_timestamp: formatLocalDateTime(attemptAt),
-        records: batch.map(pushRecord),
+        records: batch.map((action) => pushRecord(action, this.queue.get(action.id)?.signature ?? null)),
       };
       let answer: JsonMap;
       try {
@@ -298,9 +299,10 @@ export class OfflineSyncRepository {
 
 // The record the service files the capture under: the patient, else the prescription, else the
 // national id; a registration of a new patient has none of them and is filed under its own id.
-function pushRecord(action: OfflineAction): JsonMap {
+// A signed capture carries its signature beside the rest (`capture_key.ts`).
+function pushRecord(action: OfflineAction, signature: CaptureSignature | null): JsonMap {
   const entityId = _readValue(action.payload, 'patient_id', 'prescription_id', 'halcyra_id');
-  return {
+  const record: JsonMap = {
     client_id: action.id,
     entity_type: action.type,
     entity_id: entityId === undefined ? action.id : entityId,
@@ -309,6 +311,8 @@ function pushRecord(action: OfflineAction): JsonMap {
     payload: action.payload,
     client_timestamp: action.createdAtText,
   };
+  if (signature !== null) record.signature = { key_id: signature.keyId, hmac: signature.hmac };
+  return record;
 }
 
 interface RecordFate {

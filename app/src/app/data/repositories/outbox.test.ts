@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../platform/clock';
+import { forgetIssuedMicros, setClock } from '../../platform/clock';
 import type { JsonMap } from '../models/staff_models';
 import { NURSE_PROFILE, PLAIN_REGISTRATION, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { captures } from '../../../../test/capture_cases';
 import { releasable } from '../../../../test/releasable';
+import { DEVICE_NUMBER_DIGITS } from '../device_number';
+import { idMicros } from './offline_queue_store';
 
 const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
 
@@ -92,5 +94,54 @@ describe('a capture is on the device before its post starts', () => {
     f.server.on('GET /sync/status', { json: { status: 'ok' } });
     await f.api.client.get('/sync/status');
     expect(f.server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /sync/status']);
+  });
+});
+
+describe('client ids', () => {
+  it('two phones capturing in the same coarse clock tick make different ids of the stored form', async () => {
+    // Both browsers report the same coarsened microseconds.
+    const frozen = setClock({ now: () => new Date(NOW), epochMicros: () => NOW.getTime() * 1000 });
+    const other = await repositoryFixture();
+    try {
+      const ids = [];
+      for (const device of [f, other]) {
+        forgetIssuedMicros();
+        await device.session('full');
+        device.server.on('POST /patients', { status: 503 });
+        await device.patients.registerPatient(PLAIN_REGISTRATION);
+        const [queued] = device.sync._storedActions();
+        ids.push(queued.id, String(queued.payload.client_id));
+      }
+      const [actionA, patientA, actionB, patientB] = ids;
+      expect(actionA).toMatch(/^offline-\d+$/);
+      expect(patientA).toMatch(/^offline-patient-\d+$/);
+      expect(actionA).not.toBe(actionB);
+      expect(patientA).not.toBe(patientB);
+      // The microseconds still lead the digits, so a reload keeps issuing ids above them.
+      expect(idMicros(actionA)).toBeGreaterThanOrEqual(NOW.getTime() * 1000);
+      expect(idMicros(actionA)).toBeLessThan(NOW.getTime() * 1000 + 1000);
+    } finally {
+      frozen();
+      await other.close();
+    }
+  });
+
+  it('a phone keeps its number across a reload', async () => {
+    await f.session('full');
+    await f.sync.queueAction({ payload: {}, title: 'a', type: 'triage' });
+    const device = await f.reload();
+    await device.sync.queueAction({ payload: {}, title: 'b', type: 'triage' });
+    const [later, earlier] = device.sync._storedActions().map((action) => action.id);
+    expect(later.slice(-DEVICE_NUMBER_DIGITS)).toBe(earlier.slice(-DEVICE_NUMBER_DIGITS));
+    expect(idMicros(later)).toBeGreaterThan(idMicros(earlier));
+  });
+
+  it.each([
+    ['an id made before device numbers', 'offline-1741079107042000', 1741079107042000],
+    ['an id with the device number', 'offline-174107910704200012345678', 1741079107042000],
+    ['a registration client id', 'offline-visit-174107910704200012345678', 1741079107042000],
+    ['another text', 'pat-1', 0],
+  ])('the microseconds of %s', (_, id, micros) => {
+    expect(idMicros(id)).toBe(micros);
   });
 });

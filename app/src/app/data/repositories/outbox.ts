@@ -6,6 +6,8 @@ import { _isJsonMap, type JsonMap } from '../models/staff_models';
 import { OfflineAction } from '../models/offline_action';
 import { isDemoToken, sessionKindOf } from '../session_kind';
 import { capturerIn } from './auth_repository';
+import { deviceNumberOf } from '../device_number';
+import { signCapture, type CaptureSignature } from '../capture_key';
 import { idMicros, offlineQueueOf, type Capturer, type OfflineQueueStore } from './offline_queue_store';
 
 /** The header under which the record service recognises a repeated post. */
@@ -18,11 +20,12 @@ export const LAST_ERROR_MAX_LENGTH = 180;
 const OFFLINE_ACTION_ID = /^offline-\d+$/;
 
 /**
- * A new client identifier: `prefix` and microseconds from the device's monotonic clock, which
- * never repeats and never goes back, so two captures in one millisecond still differ.
+ * A new client identifier: `prefix`, microseconds from the device's monotonic clock (which never
+ * repeats and never goes back, so two captures in one millisecond still differ on this device)
+ * and the device's number (`device_number.ts`), so no other device makes the same one.
  */
-export function offlineIdentifier(prefix: string): string {
-  return `${prefix}${clock.monotonicMicros()}`;
+export function offlineIdentifier(prefix: string, deviceNumber: string): string {
+  return `${prefix}${clock.monotonicMicros()}${deviceNumber}`;
 }
 
 export interface QueueActionOptions {
@@ -31,7 +34,7 @@ export interface QueueActionOptions {
   title: string;
   type: string;
   /**
-   * The action's id when the caller took it beforehand (`offlineIdentifier('offline-')`): a
+   * The action's id when the caller took it beforehand (`newId('offline-')`): a
    * capture first posted online with this id as its Idempotency-Key is queued under the same id,
    * so that the service knows the push of it for the post it may already have applied. Left
    * out, a new id is taken.
@@ -89,6 +92,13 @@ export class Outbox {
     this.queue = offlineQueueOf(storage);
   }
 
+  /** A new client identifier of this device (see `offlineIdentifier`). */
+  newId(prefix: 'offline-' | 'offline-patient-' | 'offline-visit-'): string {
+    return offlineIdentifier(prefix, (this.deviceNumber ??= deviceNumberOf(this.storage)));
+  }
+
+  private deviceNumber: string | undefined;
+
   /** True while a post or a push of the action with this id is open. */
   isInFlight(id: string): boolean {
     return this.inFlight.has(id);
@@ -120,7 +130,7 @@ export class Outbox {
     }
     const now = clock.now();
     const action = new OfflineAction({
-      id: id ?? offlineIdentifier('offline-'),
+      id: id ?? this.newId('offline-'),
       type,
       title,
       // The queue keeps its own copy: the caller may go on changing its object.
@@ -132,10 +142,14 @@ export class Outbox {
       lastError: null,
       lastAttemptAt: posting === true ? now : null,
     });
+    const demo = isDemoToken(this.apiClient.token);
     const entry = {
       action,
       capturedBy: capturedBy ? { name: capturedBy.name, email: capturedBy.email } : null,
-      demo: isDemoToken(this.apiClient.token),
+      demo,
+      // Signed now, under the session that captured it: a push by the next staff member on this
+      // phone still carries this one's proof of authorship.
+      signature: demo ? null : await this.signatureOf(action),
     };
     if (posting === true) this.inFlight.add(action.id);
     let written: Promise<void>;
@@ -155,6 +169,16 @@ export class Outbox {
       throw error;
     }
     return action;
+  }
+
+  private async signatureOf(action: OfflineAction): Promise<CaptureSignature | null> {
+    try {
+      return await signCapture(this.storage, { clientId: action.id, type: action.type, payload: action.payload, clientTimestamp: action.createdAtText });
+    } catch {
+      // A capture is never lost for want of a signature: unsigned, the service takes it as the
+      // pushing session's, as it did before captures were signed.
+      return null;
+    }
   }
 
   /**

@@ -6,7 +6,7 @@ import { ageLabel } from '../models/age_label';
 import type { OfflineAction } from '../models/offline_action';
 import type { AuthRepository } from './auth_repository';
 import type { OfflineSyncRepository } from './offline_sync_repository';
-import { offlineIdentifier, type Outbox } from './outbox';
+import type { Outbox } from './outbox';
 
 const TEMPORARY_HALCYRA_ID = 'HC-ZW-TEMP';
 const TEMPORARY_VISIT_NUMBER = 'VIS-OFFLINE-TEMP';
@@ -167,7 +167,7 @@ export class PatientRepository {
     // The registration's "client_id" names the patient until the service has it; it is also the
     // post's Idempotency-Key, so a registration committed without its answer reaching the device
     // is known again when it is pushed.
-    const clientId = offlineIdentifier('offline-patient-');
+    const clientId = this.outbox.newId('offline-patient-');
     const payload = { ...body, client_id: clientId };
     const outcome = await this.outbox.postOrQueue({
       path: '/patients',
@@ -175,7 +175,7 @@ export class PatientRepository {
       canPost: true,
       queued: { payload, title: `Patient registration: ${options.firstName} ${options.lastName}`, type: 'patient' },
       idempotencyKey: clientId,
-      actionId: offlineIdentifier('offline-'),
+      actionId: this.outbox.newId('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? StaffPatient.fromJson(answer.data) : undefined),
       // The index already holds this national ID: queued, it would only be joined to that
       // patient later while the staff member believed a new record was made.
@@ -197,14 +197,14 @@ export class PatientRepository {
     };
     if (departmentId) body.department_id = departmentId;
     // The post's Idempotency-Key and the queued "client_id" (see `registerPatient`).
-    const clientId = offlineIdentifier('offline-visit-');
+    const clientId = this.outbox.newId('offline-visit-');
     const outcome = await this.outbox.postOrQueue({
       path: '/visits',
       body,
       canPost: true,
       queued: { payload: { ...body, client_id: clientId }, title: `Visit registration for patient: ${patientId}`, type: 'visit' },
       idempotencyKey: clientId,
-      actionId: offlineIdentifier('offline-'),
+      actionId: this.outbox.newId('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? VisitItem.fromJson(answer.data) : undefined),
     });
     if ('settled' in outcome) return outcome.settled;

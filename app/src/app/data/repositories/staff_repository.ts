@@ -9,7 +9,7 @@ import {
   type DraftPrescriptionOptions,
   type QueueDispenseOptions,
 } from './capture_kinds';
-import { offlineIdentifier, type Outbox } from './outbox';
+import type { Outbox } from './outbox';
 
 export type { CaptureConsultationOptions, CaptureTriageOptions, DraftPrescriptionOptions, QueueDispenseOptions } from './capture_kinds';
 
@@ -54,7 +54,7 @@ export class StaffRepository {
     const context = { profile: this.auth.cachedProfile(), online: this.auth._canSubmitOnline };
     const body = kind.body(values, context);
     // The capture's action id is also its Idempotency-Key.
-    const id = offlineIdentifier('offline-');
+    const id = this.outbox.newId('offline-');
     const outcome = await this.outbox.postOrQueue({
       path: kind.path,
       body,

@@ -149,6 +149,33 @@ describe('workspace', () => {
     expect((await f.workspace.loadWorkspace()).queue).toEqual([]);
   });
 
+  it('a later load of the same session asks with the last tag, and a 304 keeps that workspace; another session asks afresh', async () => {
+    await f.session('full', { ...NURSE_PROFILE, facility_id: 'fac-2' });
+    f.server.on('GET /staff/workspace', (request) =>
+      request.headers['if-none-match'] === 'W/"t1"'
+        ? { status: 304, headers: { etag: 'W/"t1"' } }
+        : { json: { ...serviceWorkspace, queue_remaining: 812 }, headers: { etag: 'W/"t1"' } },
+    );
+    const first = await f.workspace.loadWorkspace();
+    expect([first.queue.length, first.queueRemaining]).toEqual([1, 812]);
+    await f.sync.queueAction({ payload: { first_name: 'Ama', last_name: 'Kofi' }, title: 'reg', type: 'patient' });
+
+    for (const round of [1, 2]) {
+      const again = await f.workspace.loadWorkspace();
+      expect(f.workspace.workspaceIsFallback, `round ${round}: a 304 is an answer, not a failed load`).toBe(false);
+      expect([again.queue.length, again.queueRemaining, again.prescriptions.length]).toEqual([1, 812, 1]);
+      // What the device adds is merged anew, as with a full answer.
+      expect(again.patients.map((patient) => patient.name)).toEqual(['Ama Kofi', 'Without visit', 'With visit']);
+      expect(again.metrics.offline).toBe(1);
+    }
+    expect(f.server.requestsTo('GET /staff/workspace').map((r) => r.headers['if-none-match'])).toEqual([undefined, 'W/"t1"', 'W/"t1"']);
+
+    await f.auth.logout();
+    await f.session('full', { ...NURSE_PROFILE, facility_id: 'fac-2' });
+    await f.workspace.loadWorkspace();
+    expect(f.server.requestsTo('GET /staff/workspace').at(-1)!.headers['if-none-match']).toBeUndefined();
+  });
+
   it('without a cached profile and without the service it needs a signed-in session', async () => {
     const refused = await repositoryFixture({ refused: true });
     try {

@@ -18,8 +18,9 @@ export const WORKSPACE_PREFETCH_FRESH_MS = 10_000;
  * service answered, in memory, for the offline view of the same session.
  */
 export class WorkspaceRepository {
-  // The last workspace the service answered, and the session it answered; see `offlineWorkspace`.
-  private lastServiceWorkspace: { token: string; session: number; workspace: StaffWorkspace } | null = null;
+  // The last workspace the service answered, the session it answered and its tag; see
+  // `offlineWorkspace`, and `loadOnlineWorkspace`, which asks the service whether it changed.
+  private lastServiceWorkspace: { token: string; session: number; workspace: StaffWorkspace; tag: string | null } | null = null;
   private _workspaceIsFallback = false;
   private readonly _prefetched = new OneShotPrefetch<{ data: unknown }>(WORKSPACE_PREFETCH_FRESH_MS);
 
@@ -72,13 +73,34 @@ export class WorkspaceRepository {
     this.offlineSync.prefetchReachability();
   }
 
+  /**
+   * The workspace request. With the tag of the workspace this session last had, the service
+   * answers 304 while nothing in it changed (a poll every 12 s then costs neither side a
+   * document); the tag is never sent across sessions, since another sign-in may see another
+   * workspace.
+   */
+  private fetchWorkspace(tag: string | null) {
+    if (tag === null) return this.apiClient.client.get('/staff/workspace');
+    return this.apiClient.client.get('/staff/workspace', {
+      headers: { 'If-None-Match': tag },
+      validateStatus: (status) => (status >= 200 && status < 300) || status === 304,
+    });
+  }
+
   private async loadOnlineWorkspace(): Promise<StaffWorkspace> {
     const token = this.auth.token;
     const session = this.auth.sessionNumber;
+    const last = this.lastServiceWorkspace;
+    const kept = last !== null && last.token === token && last.session === session ? last : null;
     const prefetched = this._prefetched.take(token);
-    const response = prefetched === null ? await this.apiClient.client.get('/staff/workspace') : await prefetched.catch(() => this.apiClient.client.get('/staff/workspace'));
-    const decoded = StaffWorkspace.fromJson(_expectJsonMap(response.data, 'The workspace answer'));
-    this.lastServiceWorkspace = { token, session, workspace: decoded };
+    const tag = kept?.tag ?? null;
+    const response = prefetched === null ? await this.fetchWorkspace(tag) : await prefetched.catch(() => this.fetchWorkspace(tag));
+    // A prefetched answer is typed by its data alone; it is an axios answer all the same.
+    const { status, headers } = response as { status?: number; headers?: Record<string, unknown> };
+    const unchanged = status === 304 && kept !== null;
+    const decoded = unchanged ? kept.workspace : StaffWorkspace.fromJson(_expectJsonMap(response.data, 'The workspace answer'));
+    const answeredTag = headers?.etag;
+    this.lastServiceWorkspace = { token, session, workspace: decoded, tag: typeof answeredTag === 'string' && answeredTag !== '' ? answeredTag : null };
     const metrics = Object.freeze({ ...decoded.metrics, offline: this.offlineSync.pendingActions().length });
     await this.auth.storage.write(STAFF_PROFILE_KEY, decoded.profile.toJson() as StoreValue);
     await this.apiClient.saveFacilityContext(decoded.profile.facilityId);
@@ -92,6 +114,7 @@ export class WorkspaceRepository {
       metrics,
       pharmacyOverview: decoded.pharmacyOverview,
       departments: decoded.departments,
+      queueRemaining: decoded.queueRemaining,
     });
   }
 
@@ -118,6 +141,7 @@ export class WorkspaceRepository {
         metrics: Object.freeze({ ...seen.metrics, offline }),
         pharmacyOverview: seen.pharmacyOverview,
         departments: seen.departments,
+        queueRemaining: seen.queueRemaining,
       });
     }
     return new StaffWorkspace({

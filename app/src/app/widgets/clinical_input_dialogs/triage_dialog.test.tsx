@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { makePatient } from '../../../../test/repository_fixture';
@@ -100,10 +101,20 @@ describe('TriageDialog', () => {
     await act(async () => window.__speech.say('patient is'));
     expect(speech().isListening).toBe(true);
     const summary = field('Clinical Summary');
+    // Whether the sheet was still on screen when the capture stopped, read at that moment: on a
+    // busy machine the 195 ms slide may be over before a poll of the test would look.
+    let sheetWhenStopped: boolean | null = null;
+    const stopWatching = reaction(
+      () => speech().isListening,
+      (listening) => {
+        if (!listening) sheetWhenStopped ??= document.querySelector('[role="dialog"]') !== null;
+      },
+    );
     await close();
     await vi.waitFor(() => expect(speech().isListening).toBe(false));
+    stopWatching();
     // Still sliding out: the capture ended with the close, not with the form's removal.
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(sheetWhenStopped).toBe(true);
     expect(window.__speech.running).toBe(false);
     // The words the recogniser delivers as it stops stay out of the closed form.
     expect(summary.value).toBe('Mobile triage captured. patient is');

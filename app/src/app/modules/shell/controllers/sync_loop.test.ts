@@ -1,3 +1,4 @@
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { noteAfterPass, SyncLoop, type PushOutcome, type SyncStatus } from './sync_loop';
 
 /*
@@ -205,6 +206,49 @@ describe('SyncLoop', () => {
       '100 reload',
       '100 probe',
       '100 online',
+    ]);
+  });
+
+  it('after a 503 with Retry-After skips background attempts (and the probe) until the wait has passed; a staff member\'s sync still runs', async () => {
+    const f = loopFixture({ pending: 2 });
+    loop = f.loop;
+    const busy = (seconds: string) => {
+      const headers = new AxiosHeaders({ 'retry-after': seconds });
+      const response = { status: 503, statusText: 'Service Unavailable', headers, config: { headers }, data: { message: 'busy' } } as unknown as AxiosResponse;
+      return new AxiosError('Request failed with status code 503', AxiosError.ERR_BAD_RESPONSE, undefined, undefined, response);
+    };
+    const taken = f.answers.push;
+    f.answers.push = () => ((f.answers.push = taken), Promise.reject(busy('30')));
+    loop.start();
+    await vi.advanceTimersByTimeAsync(4_000);
+    // The ticks at 12 s and 24 s fall inside the 30 s asked for; a capture's follow-up too.
+    await vi.advanceTimersByTimeAsync(20_000);
+    loop.afterCapture(false);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await vi.advanceTimersByTimeAsync(12_000);
+    f.status.pending = 1;
+    f.answers.push = () => ((f.answers.push = taken), Promise.reject(busy('60')));
+    await vi.advanceTimersByTimeAsync(12_000);
+    f.log.push('-- the staff member syncs');
+    await loop.runNow(true);
+
+    expect(f.log).toEqual([
+      '4000 syncing',
+      '4000 push',
+      '4000 queue re-read',
+      '4000 not syncing',
+      ...PASS(36_000),
+      '48000 syncing',
+      '48000 push',
+      '48000 queue re-read',
+      '48000 not syncing',
+      '-- the staff member syncs',
+      '52000 syncing',
+      '52000 push',
+      '52000 pull',
+      '52000 reload',
+      '52000 note "Sync complete" / "1 records pushed to Halcyra."',
+      '52000 not syncing',
     ]);
   });
 });

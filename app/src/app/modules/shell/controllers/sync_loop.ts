@@ -1,3 +1,6 @@
+import { retryAfterMsOf } from '../../../data/api/api_client';
+import { clock } from '../../../platform/clock';
+
 /*
  * Background synchronisation of the signed-in shell: the decisions are plain functions, the
  * long-lived state (timers, the pass running, the probe in flight) is `SyncLoop`, and what a
@@ -12,6 +15,8 @@
  *   │        syncing: push ──> pull ──> reload ──> noteAfterPass (refused records; a manual pass)
  *   │                            │ any failure: the queue re-read, actions stay on the device,
  *   │                            │ a manual pass says so, then one probe for the pill
+ *   │                            │ a 503 or 429 with Retry-After (overloaded, database away):
+ *   │                            │ no probe, and background attempts skip until it has passed
  *   └───────── not syncing <─────┘
  *
  *   runNow (the staff member's sync) while a pass runs: waits for that pass to end, then runs
@@ -62,8 +67,10 @@ export type AttemptDecision = 'skip' | 'probe' | 'sync';
  * ended session (refused again) or once stopped. With nothing to push it still probes, so the
  * connection pill follows the network on a quiet shift instead of the answer of the last load.
  */
-export function decideAttempt(status: SyncStatus, loop: { readonly running: boolean; readonly stopped: boolean }): AttemptDecision {
-  if (loop.stopped || loop.running || status.sessionEnded) return 'skip';
+export function decideAttempt(status: SyncStatus, loop: { readonly running: boolean; readonly stopped: boolean; readonly backingOff: boolean }): AttemptDecision {
+  // A service that asked for time (Retry-After) gets it from every phone: a ward's worth of
+  // retries would keep it overloaded.
+  if (loop.stopped || loop.running || loop.backingOff || status.sessionEnded) return 'skip';
   return status.pending === 0 ? 'probe' : 'sync';
 }
 
@@ -121,6 +128,8 @@ export class SyncLoop {
   /** The pass (or sign-out push) now running, if any. */
   private _running: Promise<void> | null = null;
   private _probe: Promise<void> | null = null;
+  /** Until when (device time, ms) background attempts wait, as the service's Retry-After asked. */
+  private _quietUntil = 0;
 
   constructor(delegate: SyncDelegate) {
     this._delegate = delegate;
@@ -132,6 +141,10 @@ export class SyncLoop {
 
   get stopped(): boolean {
     return this._stopped;
+  }
+
+  get backingOff(): boolean {
+    return clock.now().getTime() < this._quietUntil;
   }
 
   start(): void {
@@ -230,10 +243,17 @@ export class SyncLoop {
       await delegate.reload();
       const note = noteAfterPass(outcome, withFeedback);
       if (note !== null) delegate.report(note);
-    } catch {
+    } catch (error) {
       delegate.passFailed();
       const note = noteAfterPass('failed', withFeedback);
       if (note !== null) delegate.report(note);
+      const now = clock.now().getTime();
+      const wait = retryAfterMsOf(error, now);
+      if (wait !== null) {
+        // The service answered, asking for time: a probe now would be one more request for it.
+        this._quietUntil = now + wait;
+        return;
+      }
       // A push or pull that failed says the service may be gone: let the pill say so too.
       await this.probe();
     } finally {

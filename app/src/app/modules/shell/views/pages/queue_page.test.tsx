@@ -31,6 +31,18 @@ describe('queue page', () => {
     expect(screen.getByText(message)).toBeTruthy();
   });
 
+  it.each<[number | string | undefined, string | null]>([
+    [812, 'And 812 more waiting in the queue'],
+    [1, 'And 1 more waiting in the queue'],
+    [0, null],
+    [undefined, null],
+    [-3, null],
+  ])('under a queue the service cut short (queue_remaining %j) it says %j', (remaining, line) => {
+    f.show(workspaceJson('Staff Nurse', { queue: [{ patient_name: 'Ada Obi', halcyra_id: 'HC-7', patient_id: 'p-7' }], queue_remaining: remaining }));
+    render(<_QueuePage controller={f.controller} />);
+    expect(screen.queryByText(/more waiting in the queue/)?.textContent ?? null).toBe(line);
+  });
+
   // The service decides by the role code; a title's words ("Medical" in a records clerk's) grant
   // nothing, and a button the service refuses would leave the capture under "Needs attention".
   it.each<[string, string | null, string[]]>([

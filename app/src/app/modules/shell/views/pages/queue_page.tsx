@@ -4,7 +4,7 @@ import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
-import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold } from '../shell_blocks';
+import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -38,6 +38,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   const workspace = controller.workspace;
   const queue = workspace?.queue ?? NO_ENTRIES;
   const patients = workspace?.patients ?? NO_PATIENTS;
+  const remaining = workspace?.queueRemaining ?? 0;
   const facility = workspace?.profile.facility ?? 'Facility';
   const { showTriage, showNote, showRx } = careActionsFor(shellRoleOf(workspace?.profile));
 
@@ -64,26 +65,34 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
             message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients checked in for triage and doctor review will appear here.'}
           />
         ) : (
-          <_PageList
-            label="Care queue"
-            items={queue}
-            itemKey={(_entry, index) => keys[index]}
-            estimateSize={206}
-            gap={12}
-            renderItem={(entry, index) => (
-              <_QueueTile
-                item={entry}
-                patient={records[index]}
-                compact={false}
-                showTriage={showTriage}
-                showNote={showNote}
-                showRx={showRx}
-                onTriage={onTriage}
-                onNote={onNote}
-                onRx={onRx}
-              />
+          <>
+            <_PageList
+              label="Care queue"
+              items={queue}
+              itemKey={(_entry, index) => keys[index]}
+              estimateSize={206}
+              gap={12}
+              renderItem={(entry, index) => (
+                <_QueueTile
+                  item={entry}
+                  patient={records[index]}
+                  compact={false}
+                  showTriage={showTriage}
+                  showNote={showNote}
+                  showRx={showRx}
+                  onTriage={onTriage}
+                  onNote={onNote}
+                  onRx={onRx}
+                />
+              )}
+            />
+            {remaining > 0 && (
+              // The service sends the head of a long queue; the nurse is told how many wait behind it.
+              <p style={{ margin: '14px 4px 0', fontSize: '0.9375rem', fontWeight: 700, lineHeight: 1.4, color: ShellColors.ink, textAlign: 'center' }}>
+                {`And ${remaining} more waiting in the queue`}
+              </p>
             )}
-          />
+          </>
         )
       }
     />

@@ -1,0 +1,28 @@
+import { sql } from 'kysely';
+import { Repository } from './base.ts';
+
+/**
+ * A few indexed aggregates that move whenever something a facility's workspace shows changes:
+ * the facility's change log (every capture, registration and dispense made there), the last
+ * time a patient of the facility was seen anywhere (a visit elsewhere reorders the list), the
+ * open queue's size, the newest change to its prescriptions (a dispense made at another
+ * facility), the stock of its pharmacies and the newest push received. Each is one index
+ * probe or a short range, so the stamp costs a fraction of building the document.
+ */
+export class WorkspaceStampRepository extends Repository {
+  async stamp(facilityId: string, pharmacyId: string | null): Promise<unknown[]> {
+    const result = await sql<Record<string, unknown>>`
+      SELECT
+        (SELECT MAX(seq) FROM change_log WHERE facility_id = ${facilityId}) AS changes,
+        (SELECT MAX(last_seen_at) FROM patients WHERE home_facility_id = ${facilityId}) AS home_seen,
+        (SELECT MAX(last_seen_at) FROM patients WHERE last_facility_id = ${facilityId}) AS last_seen,
+        (SELECT COUNT(*) FROM queue_entries WHERE facility_id = ${facilityId} AND closed_at IS NULL) AS open_entries,
+        (SELECT MAX(updated_at) FROM prescriptions WHERE facility_id = ${facilityId}) AS prescriptions_at,
+        (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock_lines,
+        (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock,
+        (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ${facilityId}) AS received_at`.execute(this.q);
+    const row = result.rows[0] ?? {};
+    // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
+    return Object.values(row).map((value) => (value === null || value === undefined ? null : String(value)));
+  }
+}

@@ -1,0 +1,194 @@
+// The workspace read: its ETag and 304, the bounded queue, and the access log written once
+// the answer is built.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { EMAILS, startTestService, type TestService } from './helpers.ts';
+
+async function getWorkspace(service: TestService, token: string, ifNoneMatch?: string) {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (ifNoneMatch !== undefined) headers['if-none-match'] = ifNoneMatch;
+  const response = await fetch(service.apiUrl + '/staff/workspace', { headers });
+  const text = await response.text();
+  return { status: response.status, tag: response.headers.get('etag') ?? '', text, body: text === '' ? null : JSON.parse(text) };
+}
+
+const protectedIds = (workspace: any): string[] =>
+  workspace.patients.filter((p: any) => p.tier.toLowerCase() === 'vip' || p.privacy.toLowerCase() !== 'standard').map((p: any) => p.id);
+
+describe('the workspace answers 304 while nothing it shows has changed', () => {
+  let service: TestService;
+  let nurse: string;
+  let doctor: string;
+  let pharmacist: string;
+  let physician: string;
+
+  before(async () => {
+    service = await startTestService();
+    nurse = await service.signIn(EMAILS.nurse);
+    doctor = await service.signIn(EMAILS.doctor);
+    pharmacist = await service.signIn(EMAILS.pharmacist);
+    const account = service.accounts.find((a) => a.email === EMAILS.mfa)!;
+    const login = { email: EMAILS.mfa, password: account.password, code: await service.totp(EMAILS.mfa), workspace: 'clinical', device_name: 'Halcyra Staff Mobile' };
+    physician = (await service.post('/auth/staff/login', login)).body.token;
+  });
+  after(() => service.close());
+
+  test('a full answer carries a weak tag; the same tag back is a 304 without a body; the forms of If-None-Match', async () => {
+    const full = await getWorkspace(service, nurse);
+    assert.equal(full.status, 200);
+    assert.match(full.tag, /^W\/"[\w-]+"$/);
+    const bare = full.tag.slice(2);
+    const cases: Array<[string, string, number]> = [
+      ['the tag as sent', full.tag, 304],
+      ['the tag without its weak mark (compared weakly)', bare, 304],
+      ['the tag in a list', `W/"elsewhere", ${full.tag}`, 304],
+      ['any tag', '*', 304],
+      ['another tag', 'W/"elsewhere"', 200],
+      ['an unreadable header', 'not a tag', 200],
+      ['an empty header', '', 200],
+    ];
+    for (const [name, header, status] of cases) {
+      const answer = await getWorkspace(service, nurse, header);
+      assert.equal(answer.status, status, name);
+      assert.equal(answer.tag, full.tag, `${name}: the same tag`);
+      if (status === 304) assert.equal(answer.text, '', `${name}: no body`);
+      else assert.equal(answer.body.profile.email, EMAILS.nurse, name);
+    }
+  });
+
+  test('two staff of one facility never share a tag: the profile and the role\'s view are part of it', async () => {
+    const ofNurse = await getWorkspace(service, nurse);
+    const ofDoctor = await getWorkspace(service, doctor);
+    assert.notEqual(ofNurse.tag, ofDoctor.tag);
+    const crossed = await getWorkspace(service, doctor, ofNurse.tag);
+    assert.equal(crossed.status, 200, "the nurse's tag does not spare the doctor the doctor's own workspace");
+    assert.equal(crossed.body.profile.email, EMAILS.doctor);
+    // A second session of the same staff member sees the same workspace.
+    assert.equal((await getWorkspace(service, await service.signIn(EMAILS.nurse), ofNurse.tag)).status, 304);
+  });
+
+  // Each change, made after a tag was taken, must make that tag stale for the staff member who
+  // sees it, and the answer after it must show the change.
+  const changes: Array<{ name: string; who: () => string; change: () => Promise<void>; shows: (workspace: any) => boolean }> = [
+    {
+      name: 'a visit opened at the facility',
+      who: () => nurse,
+      change: async () => {
+        const patient = (await service.get('/staff/workspace', nurse)).body.patients.find((p: any) => p.visit_id === '');
+        assert.equal((await service.post('/visits', { patient_id: patient.id, facility_id: 'fac-brenlow', visit_type: 'opd' }, nurse)).status, 201);
+      },
+      shows: (workspace) => workspace.queue.some((entry: any) => entry.reason === 'Outpatient consultation' && entry.wait_label === 'Just now'),
+    },
+    {
+      name: 'a dispense at the pharmacy',
+      who: () => pharmacist,
+      change: async () => {
+        assert.equal((await service.post('/dispenses', { prescription_id: 'rx-ready-pending', quantities: { 'rxi-0001': 1 } }, pharmacist)).status, 200);
+      },
+      shows: (workspace) => workspace.prescriptions.find((rx: any) => rx.id === 'rx-ready-pending').status === 'partially_dispensed',
+    },
+    {
+      name: 'a patient of the facility seen at another one',
+      who: () => doctor,
+      change: async () => {
+        service.clock.advance(1);
+        await service.query("UPDATE patients SET last_facility_id = 'fac-dorvane', last_seen_at = ? WHERE id = 'pat-001'", new Date(service.clock.now()).toISOString());
+      },
+      shows: (workspace) => workspace.patients[0].id === 'pat-001',
+    },
+    {
+      name: 'the staff member\'s own authenticator setting',
+      who: () => physician,
+      change: async () => {
+        assert.equal((await service.request('PATCH', '/staff/profile/mfa', { token: physician, body: { mfa_required: false } })).status, 200);
+      },
+      shows: (workspace) => workspace.profile.mfa_required === false,
+    },
+    {
+      name: 'a minute passing (the wait labels)',
+      who: () => nurse,
+      change: async () => service.clock.advance(60_000),
+      shows: () => true,
+    },
+  ];
+  for (const { name, who, change, shows } of changes) {
+    test(`the tag moves with ${name}`, async () => {
+      const seen = await getWorkspace(service, who());
+      assert.equal((await getWorkspace(service, who(), seen.tag)).status, 304, 'unchanged before');
+      await change();
+      const after = await getWorkspace(service, who(), seen.tag);
+      assert.equal(after.status, 200);
+      assert.notEqual(after.tag, seen.tag);
+      assert.ok(shows(after.body), 'the new answer shows the change');
+    });
+  }
+});
+
+describe('the queue in the workspace is bounded', () => {
+  let service: TestService;
+  let nurse: string;
+
+  before(async () => {
+    service = await startTestService({ workspaceQueueLimit: 3 });
+    nurse = await service.signIn(EMAILS.nurse);
+  });
+  after(() => service.close());
+
+  test('it carries the head of the queue in the order it is seen, and counts the rest', async () => {
+    const open = await service.query("SELECT priority, queued_at FROM queue_entries WHERE facility_id = 'fac-brenlow' AND closed_at IS NULL");
+    assert.ok(open.length > 3, 'the seed has more open entries than the bound');
+    const first = (await getWorkspace(service, nurse)).body;
+    assert.equal(first.queue.length, 3);
+    assert.equal(first.queue_remaining, open.length - 3);
+    assert.equal(first.metrics.waiting, open.length, 'waiting counts the whole open queue');
+    const rank = (p: string) => (p === 'Emergency' ? 0 : p === 'Urgent' ? 1 : 2);
+    const expected = open.map((e: any) => [rank(e.priority), e.queued_at]).sort((a: any, b: any) => a[0] - b[0] || a[1].localeCompare(b[1])).slice(0, 3);
+    assert.deepEqual(first.queue.map((e: any) => [rank(e.priority), e.queued_at]), expected);
+
+    // A routine arrival joins the queue behind the head: the count and the tag move, the head does not.
+    const tag = (await getWorkspace(service, nurse)).tag;
+    const patient = first.patients.find((p: any) => p.visit_id === '');
+    assert.equal((await service.post('/visits', { patient_id: patient.id, facility_id: 'fac-brenlow', visit_type: 'routine' }, nurse)).status, 201);
+    const next = await getWorkspace(service, nurse, tag);
+    assert.equal(next.status, 200);
+    assert.equal(next.body.queue_remaining, first.queue_remaining + 1);
+    assert.deepEqual(next.body.queue, first.queue);
+  });
+});
+
+describe('the access log of workspace reads', () => {
+  let service: TestService;
+  let doctor: string;
+  const logged = async () => (await service.query("SELECT patient_id FROM patient_access_log WHERE read_via = 'workspace'")).map((r: any) => r.patient_id as string);
+
+  before(async () => {
+    service = await startTestService();
+    doctor = await service.signIn(EMAILS.doctor);
+  });
+  after(() => service.close());
+
+  test('every full answer logs each protected patient it shows, concurrent reads included; a 304 shows none and logs none', async () => {
+    const before = (await logged()).length;
+    const answers = await Promise.all(Array.from({ length: 12 }, () => getWorkspace(service, doctor)));
+    const shown = protectedIds(answers[0].body);
+    assert.ok(shown.length > 0);
+    const reads = (await logged()).slice(before);
+    assert.equal(reads.length, 12 * shown.length);
+    assert.deepEqual(new Set(reads), new Set(shown));
+
+    assert.equal((await getWorkspace(service, doctor, answers[0].tag)).status, 304);
+    assert.equal((await logged()).length, before + reads.length);
+  });
+
+  test('a read whose access log cannot be written is not answered', async () => {
+    await service.query('ALTER TABLE patient_access_log RENAME TO patient_access_log_away');
+    try {
+      const answer = await getWorkspace(service, doctor);
+      assert.equal(answer.status, 500);
+      assert.doesNotMatch(answer.text, /pat-|halcyra_id/);
+    } finally {
+      await service.query('ALTER TABLE patient_access_log_away RENAME TO patient_access_log');
+    }
+    assert.equal((await getWorkspace(service, doctor)).status, 200);
+  });
+});
