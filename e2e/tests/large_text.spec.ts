@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, accounts, openSignIn, signIn, dock, openTab, snackbar, snackbarsGone, type Account } from '../support/fixtures';
+import { test, expect, accounts, openSignIn, signIn, signInHere, dock, openTab, snackbar, snackbarsGone, type Account } from '../support/fixtures';
 import { installScriptedSpeech } from '../support/scripted_speech';
 
 /*
@@ -108,13 +108,11 @@ test.describe('with a large default font (200 %)', () => {
     expect(root).toBe(32);
     // Everything that carries text is drawn at twice the size it has at 16 px.
     for (const [what, locator, atDefault] of [
-      ['the heading', page.getByText('Secure Sign In'), 0],
-      ['the button', page.getByRole('button', { name: 'Authenticate & Enter' }), 0],
+      ['the heading', page.getByRole('heading', { name: 'Secure Sign In' }), 21],
+      ['the button', page.getByRole('button', { name: 'Authenticate & Enter' }), 15],
       ['a field', page.getByLabel('Staff email'), 16],
     ] as const) {
-      const size = await pixels(locator, 'font-size');
-      if (atDefault > 0) expect(size, what).toBe(atDefault * 2);
-      else expect(size, `${what} grows beyond 24 px`).toBeGreaterThan(24);
+      expect(await pixels(locator, 'font-size'), what).toBe(atDefault * 2);
     }
     const field = page.locator('.MuiOutlinedInput-root').filter({ has: page.getByLabel('Password', { exact: true }) });
     const eye = field.getByRole('button', { name: 'Show password' });
@@ -183,6 +181,30 @@ test.describe('with a large default font (200 %)', () => {
       }
     });
   }
+
+  test('onboarding, the protected file policy and the authenticator set-up', async ({ page }) => {
+    await page.goto('/');
+    await page.waitForURL('**/onboarding');
+    await shot(page, 'large-text-onboarding');
+    expect(await sidewaysScroll(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Skip' }).first().click();
+    await page.waitForURL('**/auth');
+    await signInHere(page, accounts.receptionist);
+    for (const [open, title, picture] of [
+      ['Protected file policy', 'Protected file policy', 'large-text-sheet-protected-policy'],
+      ['Authenticator (MFA)', 'Set up authenticator', 'large-text-sheet-authenticator-set-up'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Staff menu' }).click();
+      const menu = page.getByRole('dialog');
+      await (open === 'Authenticator (MFA)' ? menu.getByRole('switch', { name: open }) : menu.getByRole('button', { name: open })).click();
+      const sheet = page.getByRole('dialog', { name: title });
+      await expect(sheet.locator('[aria-busy="true"]')).toHaveCount(0);
+      await shot(page, picture);
+      expect(await labelsOffTheirOutline(page), title).toEqual([]);
+      expect(await sidewaysScroll(page), title).toEqual([]);
+      await closeSheet(sheet);
+    }
+  });
 
   test('the registration wizard, step by step', async ({ page }) => {
     await signIn(page, accounts.receptionist);
