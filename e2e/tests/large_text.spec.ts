@@ -82,6 +82,19 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** Whether the sheet's title runs under its close button (a word too long for the line). */
+async function titleUnderClose(sheet: Locator): Promise<boolean> {
+  return sheet.evaluate((dialog) => {
+    const title = dialog.querySelector('.halcyra-sheet-header h2');
+    const close = dialog.querySelector('.halcyra-sheet-header button');
+    if (!title || !close) return false;
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const closeBox = close.getBoundingClientRect();
+    return Array.from(range.getClientRects()).some((line) => line.right > closeBox.left + 0.5 && line.bottom > closeBox.top && line.top < closeBox.bottom);
+  });
+}
+
 async function openSheet(page: Page, tab: string, button: string, title: string): Promise<Locator> {
   await openTab(page, tab);
   await page.locator('main').getByRole('button', { name: button }).first().click();
@@ -177,6 +190,7 @@ test.describe('with a large default font (200 %)', () => {
         await shot(page, `large-text-${picture}`);
         expect(await labelsOffTheirOutline(page), title).toEqual([]);
         expect(await sidewaysScroll(page), title).toEqual([]);
+        expect(await titleUnderClose(sheet), title).toBe(false);
         await closeSheet(sheet);
       }
     });
@@ -202,6 +216,7 @@ test.describe('with a large default font (200 %)', () => {
       await shot(page, picture);
       expect(await labelsOffTheirOutline(page), title).toEqual([]);
       expect(await sidewaysScroll(page), title).toEqual([]);
+      expect(await titleUnderClose(sheet), title).toBe(false);
       await closeSheet(sheet);
     }
   });

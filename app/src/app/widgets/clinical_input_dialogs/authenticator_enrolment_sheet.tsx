@@ -62,8 +62,8 @@ function _EnrolmentContent({ secret, uri, confirm }: AuthenticatorEnrolmentSheet
       <p style={{ margin: 0, fontSize: '0.9375rem', fontWeight: 600, lineHeight: 1.45, color: SheetColors.ink }}>
         Scan this code with your authenticator app, or type the key below into it. Then enter the code the app shows.
       </p>
-      <div style={{ display: 'flex', justifyContent: 'center', minHeight: '12.5rem' }}>
-        <Suspense fallback={<div style={{ width: '12.5rem', height: '12.5rem', borderRadius: 12, background: SheetColors.mint }} />}>
+      <div style={{ display: 'flex', justifyContent: 'center', minHeight: 200 }}>
+        <Suspense fallback={<div style={{ width: 200, height: 200, borderRadius: 12, background: SheetColors.mint }} />}>
           <AuthenticatorQr uri={uri} label="QR code of the authenticator key" />
         </Suspense>
       </div>

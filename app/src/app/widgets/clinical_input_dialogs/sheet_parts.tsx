@@ -65,7 +65,8 @@ const ICON_TILE_STYLE = {
 } as const;
 const ICON_STYLE = { fontSize: '1.5rem', color: SheetColors.teal, display: 'block' } as const;
 const TITLES_STYLE = { flex: 1, minWidth: 0 } as const;
-const TITLE_STYLE = { margin: 0, fontSize: '1.25rem', fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink } as const;
+// A word longer than the line (large text) breaks rather than running under the close button.
+const TITLE_STYLE = { margin: 0, fontSize: '1.25rem', fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink, overflowWrap: 'anywhere' } as const;
 const SUBTITLE_STYLE = {
   marginTop: 2,
   fontSize: '0.875rem',
