@@ -22,11 +22,45 @@ function muiPlainTheme(): Plugin {
   };
 }
 
+/**
+ * The sign-in screen's code (about 7 KB gzip) is asked for from the page's head, beside the
+ * entry: otherwise a phone learns of it only once the entry has run and the store has opened, a
+ * round trip later on a slow network, and a cold load of "/auth" waits for that. The module is
+ * fetched and parsed, not run, until the app opens the screen.
+ */
+function preloadSignIn(): Plugin {
+  return {
+    name: 'halcyra:preload-sign-in',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        const signIn = chunks.find((chunk) => chunk.facadeModuleId?.replace(/\\/g, '/').endsWith('/modules/auth/auth_route.tsx'));
+        if (!signIn) throw new Error('The build has no chunk for the sign-in screen to preload.');
+        const entry = chunks.find((chunk) => chunk.isEntry)?.fileName;
+        const files: string[] = [];
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (file === entry || files.includes(file) || chunk?.type !== 'chunk') return;
+          files.push(file);
+          chunk.imports.forEach(visit);
+        };
+        visit(signIn.fileName);
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // The record service's base URL is a build-time setting; by default the app talks to the
 // service that served it, under "/api/v1".
 export default defineConfig({
   plugins: [
     muiPlainTheme(),
+    preloadSignIn(),
     react(),
     VitePWA({
       // A new build's worker takes over at once; the app registers it itself and reloads on the
@@ -77,6 +111,6 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
-    testTimeout: 15000,
+    testTimeout: 30000,
   },
 });

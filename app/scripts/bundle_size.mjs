@@ -1,5 +1,5 @@
 // Reports the gzip size of the JavaScript and CSS the sign-in route loads: the entry chunk,
-// the sign-in route's chunk, the theme it is drawn in (fetched beside it) and everything they
+// the sign-in route's chunk (drawn without the UI kit and its theme) and everything they
 // import statically. Reads the build manifest,
 // so run it after `vite build`.
 import { readFileSync, existsSync } from 'node:fs';
@@ -26,7 +26,7 @@ function closure(keys) {
 }
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-const signInParts = ['modules/auth/auth_route', 'theme/theme_frame'].map((part) => {
+const signInParts = ['modules/auth/auth_route'].map((part) => {
   const key = Object.keys(manifest).find((candidate) => candidate.includes(part));
   if (!key) {
     console.error(`The build has no chunk for ${part}: this script no longer knows what the sign-in route loads.`);

@@ -3,10 +3,11 @@
 // compressed formats already and are left as they are. Run after `vite build` (the service
 // worker and the manifest are written by then).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const dist = new URL('../dist/', import.meta.url).pathname;
+// The app's build, or the folder named on the command line (the benchmark's floor page).
+const dist = process.argv[2] ? resolve(process.argv[2]) : new URL('../dist/', import.meta.url).pathname;
 const TEXT = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt)$/;
 // Below this size the headers outweigh what compression saves.
 const MIN_BYTES = 512;

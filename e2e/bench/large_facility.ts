@@ -10,9 +10,11 @@ import { chromium, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { growFacility } from '../../record-service/bench/grow_facility.ts';
 import { chromiumPath } from '../support/chromium.ts';
-import { median, PHONE, signInAsNurse, throttle } from './phone.ts';
+import { median, PHONE, printPaired, throttle, timeSignInToHome, WATCH_SIGN_IN_USABLE } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// The floor page (`app/bench/floor/`), built by `npm run build:bench-pages -w @halcyra/app`.
+const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
 const PATIENTS = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // A frame is dropped when the next one comes a whole refresh late or more (60 Hz).
@@ -38,6 +40,8 @@ const takeKeyDurations = (page: Page) =>
   });
 
 interface Run {
+  /** The tap on "Authenticate & Enter" to a usable home. */
+  toHome: number;
   typing: number;
   clearing: number;
   dropped: number;
@@ -46,8 +50,13 @@ interface Run {
 }
 
 async function measureOnce(page: Page, base: string): Promise<Run> {
-  await signInAsNurse(page, base, 60_000);
+  // Onboarding seen, the sign-in form's code in; then the sign-in on the slow phone.
+  await page.goto(base + '/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
   const cdp = await throttle(page);
+  const toHome = await timeSignInToHome(page);
 
   await page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name: 'Patients' }).tap();
   const field = page.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' });
@@ -107,6 +116,7 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
   if ((await page.getByRole('listitem').first().textContent()) === firstBefore) throw new Error('The scroll gesture did not move the patient index.');
   const gaps = frames.slice(1).map((time, index) => time - frames[index]);
   return {
+    toHome,
     typing,
     clearing,
     dropped: gaps.filter((gap) => gap > FRAME_MS * 1.5).length,
@@ -119,14 +129,28 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-bench-'));
   const service = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, logLevel: 'silent', scryptCost: 1024 });
   if (!service.servingApp) throw new Error('No built app: run `npm run build -w app` first.');
+  const floorDir = mkdtempSync(join(tmpdir(), 'halcyra-floor-'));
+  const floorService = await startRecordService({ port: 0, host: '127.0.0.1', dataDir: floorDir, appDist: floorDist, logLevel: 'silent', scryptCost: 1024 });
+  if (!floorService.servingApp) throw new Error('No floor page: run `npm run build:bench-pages -w @halcyra/app` first.');
   await growFacility(service, PATIENTS);
+  await growFacility(floorService, PATIENTS);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const runs: Run[] = [];
+    const floorToHome: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext(PHONE);
       runs.push(await measureOnce(await context.newPage(), service.url));
       await context.close();
+      // The floor in the same run: its sign-in, then the same workspace of the same facility.
+      const floorContext = await browser.newContext(PHONE);
+      const floorPage = await floorContext.newPage();
+      await throttle(floorPage);
+      await floorPage.addInitScript({ content: WATCH_SIGN_IN_USABLE });
+      await floorPage.goto(floorService.url + '/auth');
+      await floorPage.evaluate(() => (window as unknown as { __signInUsable: Promise<number> }).__signInUsable);
+      floorToHome.push(await timeSignInToHome(floorPage));
+      await floorContext.close();
     }
     const typing = median(runs.map((run) => run.typing));
     const clearing = median(runs.map((run) => run.clearing));
@@ -135,13 +159,20 @@ async function main(): Promise<void> {
     const longest = median(runs.map((run) => run.longestFrame));
     const row = (ok: boolean, text: string) => console.log(`  ${ok ? 'ok  ' : 'OVER'} ${text}`);
     console.log(`A facility of ${PATIENTS.toLocaleString('en-US')} patients: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
+    const toHome = median(runs.map((run) => run.toHome));
+    row(toHome <= 2000, `Sign-in tap to a usable home: ${Math.round(toHome)} ms (budget 2,000 ms)`);
     row(typing <= 100, `Typing in the patient search, slowest key to the next paint: ${Math.round(typing)} ms (budget 100 ms)`);
     row(clearing <= 100, `Deleting the search, slowest key to the next paint: ${Math.round(clearing)} ms (budget 100 ms)`);
     row(dropped === 0, `Scrolling the patient index (two flings of 6,000 px at 2,400 px/s): ${dropped} of ${frames} frames dropped, longest frame ${Math.round(longest)} ms (budget: none dropped)`);
+    printPaired(`A facility of ${PATIENTS.toLocaleString('en-US')} patients, ${RUNS} runs`, [
+      { name: 'Sign-in tap to a usable home', app: runs.map((run) => run.toHome), floor: floorToHome },
+    ]);
   } finally {
     await browser.close();
     await service.close();
+    await floorService.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
 

@@ -9,9 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
-import { median, NURSE, PHONE, signInAsNurse, throttle } from './phone.ts';
+import { median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, opened, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// The floor page (`app/bench/floor/`), built by `npm run build:bench-pages -w @halcyra/app`.
+const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 
@@ -46,37 +48,29 @@ async function forgetDownloads(page: Page, cdp: CDPSession, origin: string): Pro
   await page.goto('about:blank');
 }
 
-/*
- * Notes, in the page, when the sign-in form is usable: its e-mail and password fields and its
- * button are in the page, enabled and on screen, and the page has drawn a frame and run a task
- * after that, the soonest it can answer a tap or a key. Measured in the page so that the
- * figure does not include how often the test driver looks (its polling adds up to a few
- * hundred milliseconds on the slowed CPU). A plain script: it runs in the page as written.
- */
-const WATCH_SIGN_IN_USABLE = `
-(() => {
-  let resolve;
-  window.__signInUsable = new Promise((done) => { resolve = done; });
-  function onScreen(element) {
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  }
-  function formUsable() {
-    const email = document.querySelector('input[aria-label="Staff email"]');
-    const password = document.querySelector('input[aria-label="Password"]');
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Authenticate & Enter');
-    if (!email || !password || !button) return false;
-    if (email.disabled || email.readOnly || password.disabled || password.readOnly || button.disabled) return false;
-    return onScreen(email) && onScreen(password) && onScreen(button);
-  }
-  const observer = new MutationObserver(() => {
-    if (!formUsable()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-})();
-`;
+/** The floor page on the same phone: sign-in usable after a cold load, sign-in to home, the sheet. */
+async function measureFloor(browser: Browser, floorBase: string, paired: Record<'signIn' | 'toHome' | 'sheet' | 'save', number[]>): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await throttle(page);
+  await page.addInitScript({ content: WATCH_SIGN_IN_USABLE });
+  await page.goto(floorBase + '/auth');
+  paired.signIn.push(await page.evaluate(() => (window as unknown as { __signInUsable: Promise<number> }).__signInUsable));
+  paired.toHome.push(await timeSignInToHome(page));
+  await watchTaps(page);
+  const triage = page.getByRole('list', { name: 'Care queue' }).getByRole('button', { name: 'Triage' }).first();
+  await triage.waitFor();
+  await page.waitForTimeout(600);
+  paired.sheet.push(opened(await timeTapToSheet(page, triage)));
+  // Saving the sheet: the tap to the next paint (16 ms when Event Timing reports nothing).
+  await watchTaps(page);
+  await page.getByRole('button', { name: 'Save triage' }).tap();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  const saves = await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations);
+  paired.save.push(Math.max(16, ...saves));
+  await context.close();
+}
 
 interface Figure {
   name: string;
@@ -84,7 +78,9 @@ interface Figure {
   values: number[];
 }
 
-async function measure(browser: Browser, base: string): Promise<Figure[]> {
+async function measure(browser: Browser, base: string, floorBase: string): Promise<{ figures: Figure[]; paired: Paired[]; floorSave: number[] }> {
+  const floor = { signIn: [] as number[], toHome: [] as number[], sheet: [] as number[], save: [] as number[] };
+  const app = { signIn: [] as number[], toHome: [] as number[], dock: [] as number[], card: [] as number[] };
   const figures: Figure[] = [
     { name: 'Splash first contentful paint, cold load', budget: 1500, values: [] },
     { name: "Splash first contentful paint, from the installed app's cache", budget: 500, values: [] },
@@ -160,27 +156,7 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
       const button = page.getByRole('list', { name: card.list }).getByRole('button', { name: card.button }).first();
       await button.waitFor();
       await page.waitForTimeout(600);
-      await page.evaluate(() => {
-        const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number> };
-        w.__tapDurations = [];
-        w.__sheetPainted = new Promise<number>((resolve) => {
-          let tapped = 0;
-          document.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
-          // The sheet is in the document from the frame its slide starts in; the task after that
-          // frame's animation callbacks runs once the frame is painted.
-          const seen = new MutationObserver(() => {
-            if (document.querySelector('[role="dialog"]') === null) return;
-            seen.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
-          });
-          seen.observe(document.body, { childList: true, subtree: true });
-        });
-      });
-      await button.tap();
-      const sheetPainted = await page.evaluate(() => (window as unknown as { __sheetPainted: Promise<number> }).__sheetPainted);
-      const durations = await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations);
-      // Whichever is later: the paint that answers the tap itself, or the one showing the sheet.
-      cardTaps.push(Math.max(sheetPainted, ...durations));
+      cardTaps.push(opened(await timeTapToSheet(page, button)));
       await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -201,18 +177,35 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
     if ((await page.getByLabel('Staff email').inputValue()) !== NURSE.email) throw new Error('The sign-in form did not take the typed e-mail.');
     if (!(await page.getByRole('button', { name: 'Authenticate & Enter' }).isEnabled())) throw new Error('The sign-in button is not enabled.');
     signInUsable.values.push(usableAt);
+    app.signIn.push(usableAt);
+    // The tap on "Authenticate & Enter" to a usable home, on the same slow phone.
+    app.toHome.push(await timeSignInToHome(page));
     await context.close();
+
+    // The floor, in the same run.
+    await measureFloor(browser, floorBase, floor);
   }
-  return figures;
+  app.dock = tap.values;
+  app.card = cardTap.values;
+  const paired: Paired[] = [
+    { name: 'Sign-in usable after a cold load of "/auth"', app: app.signIn, floor: floor.signIn },
+    { name: 'Sign-in tap to a usable home', app: app.toHome, floor: floor.toHome },
+    { name: "Tap on a dock tab to the next paint, against the floor's sheet", app: app.dock, floor: floor.sheet },
+    { name: "Tap on a card to the first paint of its sheet, against the floor's sheet", app: app.card, floor: floor.sheet },
+  ];
+  return { figures, paired, floorSave: floor.save };
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-bench-'));
   const service = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, logLevel: 'silent', scryptCost: 1024 });
   if (!service.servingApp) throw new Error('No built app: run `npm run build -w app` first.');
+  const floorDir = mkdtempSync(join(tmpdir(), 'halcyra-floor-'));
+  const floorService = await startRecordService({ port: 0, host: '127.0.0.1', dataDir: floorDir, appDist: floorDist, logLevel: 'silent', scryptCost: 1024 });
+  if (!floorService.servingApp) throw new Error('No floor page: run `npm run build:bench-pages -w @halcyra/app` first.');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const figures = await measure(browser, service.url);
+    const { figures, paired, floorSave } = await measure(browser, service.url, floorService.url);
     const rows = figures.map((figure) => {
       const value = median(figure.values);
       return { figure: figure.name, ms: Math.round(value), budget: figure.budget, ok: value <= figure.budget };
@@ -221,10 +214,15 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(`  ${row.ok ? 'ok  ' : 'OVER'} ${row.figure}: ${row.ms} ms (budget ${row.budget} ms)`);
     console.log('\n| figure | measured | budget |\n|---|---|---|');
     for (const row of rows) console.log(`| ${row.figure} | ${row.ms} ms | ${row.budget} ms${row.ok ? '' : ' (over)'} |`);
+    console.log('');
+    printPaired(`The app beside its floor: ${RUNS} runs`, paired);
+    console.log(`  The floor's sheet save, tap to the next paint: median ${Math.round(median(floorSave))} ms (16 means under Event Timing's 16 ms)`);
   } finally {
     await browser.close();
     await service.close();
+    await floorService.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
 

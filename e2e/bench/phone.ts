@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the phone, its network, the seeded nurse and the sign-in.
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 
 export const NURSE = { email: 'nurse@brenlow.example', password: 'Nurse-Brenlow-2026' };
 
@@ -19,6 +19,49 @@ export async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
+/**
+ * Taps `button`, which opens a sheet, and answers the milliseconds from the tap to the first
+ * paint with the sheet on screen, or to the paint that answers the tap itself if that is later;
+ * null when no sheet opened within `timeoutMs`.
+ */
+export async function timeTapToSheet(page: Page, button: Locator, timeoutMs = 20_000): Promise<number | null> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number> };
+    w.__tapDurations = [];
+    w.__sheetPainted = new Promise<number>((resolve) => {
+      let tapped = 0;
+      document.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+      // The sheet is in the document from the frame its slide starts in; the task after that
+      // frame's animation callbacks runs once the frame is painted.
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[role="dialog"]') === null) return;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await button.tap();
+  const sheetPainted = await page.evaluate(
+    (timeout) => Promise.race([(window as unknown as { __sheetPainted: Promise<number> }).__sheetPainted, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeout))]),
+    timeoutMs,
+  );
+  if (sheetPainted === null) return null;
+  const durations = await page.evaluate(() => (window as unknown as { __tapDurations?: number[] }).__tapDurations ?? []);
+  return Math.max(sheetPainted, ...durations);
+}
+
+/** Watches taps' Event Timing durations (16 ms and more) from now on, in `__tapDurations`. */
+export async function watchTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapDurations: number[] };
+    w.__tapDurations = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (['pointerup', 'click', 'pointerdown'].includes(entry.name)) w.__tapDurations.push(entry.duration);
+    }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
+  });
+}
+
 /** From a first start through onboarding and sign-in to the shell's home page, as the nurse. */
 export async function signInAsNurse(page: Page, base: string, homeTimeoutMs = 30_000): Promise<void> {
   await page.goto(base + '/');
@@ -34,3 +77,99 @@ export async function signInAsNurse(page: Page, base: string, homeTimeoutMs = 30
 
 /** The middle value (the upper of the two middle ones for an even count). */
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/*
+ * Notes, in the page, when the sign-in form is usable: its e-mail and password fields and its
+ * button are in the page, enabled and on screen, and the page has drawn a frame and run a task
+ * after that, the soonest it can answer a tap or a key. Measured in the page so that the
+ * figure does not include how often the test driver looks (its polling adds up to a few
+ * hundred milliseconds on the slowed CPU). A plain script: it runs in the page as written.
+ */
+export const WATCH_SIGN_IN_USABLE = `
+(() => {
+  let resolve;
+  window.__signInUsable = new Promise((done) => { resolve = done; });
+  function onScreen(element) {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  }
+  function formUsable() {
+    const email = document.querySelector('input[aria-label="Staff email"]');
+    const password = document.querySelector('input[aria-label="Password"]');
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Authenticate & Enter');
+    if (!email || !password || !button) return false;
+    if (email.disabled || email.readOnly || password.disabled || password.readOnly || button.disabled) return false;
+    return onScreen(email) && onScreen(password) && onScreen(button);
+  }
+  const observer = new MutationObserver(() => {
+    if (!formUsable()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();
+`;
+
+/*
+ * Arms, in the page, a watch for the home page being usable after the next tap: its heading
+ * "Today" is in the page, no "Loading workspace" status is left, and the page has drawn a frame
+ * and run a task after that. `window.__homeUsable` resolves with the milliseconds from the tap's
+ * pointerdown. A plain script, as above.
+ */
+export const WATCH_HOME_AFTER_TAP = `
+(() => {
+  let resolve;
+  window.__homeUsable = new Promise((done) => { resolve = done; });
+  let tapped = null;
+  document.addEventListener('pointerdown', (event) => { tapped = event.timeStamp; }, { capture: true, once: true });
+  function homeUsable() {
+    const heading = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent.trim() === 'Today');
+    return heading && document.querySelector('[role="status"][aria-label="Loading workspace"]') === null;
+  }
+  const observer = new MutationObserver(() => {
+    if (tapped === null || !homeUsable()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();
+`;
+
+/** Fills the sign-in form as the nurse (or `who`) and taps the button; answers tap to usable home. */
+export async function timeSignInToHome(page: Page, who: { email: string; password: string } = NURSE): Promise<number> {
+  await page.getByLabel('Staff email').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.evaluate(WATCH_HOME_AFTER_TAP);
+  await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
+  return page.evaluate(() => (window as unknown as { __homeUsable: Promise<number> }).__homeUsable);
+}
+
+/** One figure measured for the app and for the floor in the same runs, a pair per run. */
+export interface Paired {
+  name: string;
+  app: number[];
+  floor: number[];
+}
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${Math.round(sorted[0])} / ${Math.round(median(sorted))} / ${Math.round(sorted[sorted.length - 1])}`;
+};
+
+/** Prints each figure as the app's and the floor's min / median / max and their ratio, run by run. */
+export function printPaired(title: string, figures: Paired[]): void {
+  console.log(`${title}: app against the floor page, each run of the app followed by one of the floor; min / median / max`);
+  for (const figure of figures) {
+    const ratios = figure.app.map((value, index) => value / figure.floor[index]);
+    const ratio = [...ratios].sort((a, b) => a - b);
+    console.log(
+      `  ${figure.name}: app ${spread(figure.app)} ms, floor ${spread(figure.floor)} ms, ratio ${ratio[0].toFixed(2)} / ${median(ratio).toFixed(2)} / ${ratio[ratio.length - 1].toFixed(2)}`,
+    );
+  }
+}
+
+/** A sheet's opening time, which must have opened. */
+export function opened(milliseconds: number | null): number {
+  if (milliseconds === null) throw new Error('The tap opened no sheet.');
+  return milliseconds;
+}

@@ -81,8 +81,12 @@ export async function tabStops(page: Page, limit = 40): Promise<TabStop[]> {
         '';
       const style = getComputedStyle(element);
       const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || /\d+px \d+px 0px [1-9]/.test(style.boxShadow);
+      // A field shows focus by its outline: the toolkit's marks the field focused, the sign-in
+      // screen's plain one turns its outline the brand teal.
       const field = element.closest('.MuiInputBase-root');
-      const visible = ring || (field !== null && field.classList.contains('Mui-focused'));
+      const plainOutline = element.closest('.halcyra-field')?.querySelector(':scope > fieldset');
+      const plainFocused = plainOutline != null && getComputedStyle(plainOutline).borderTopColor === 'rgb(13, 138, 127)';
+      const visible = ring || plainFocused || (field !== null && field.classList.contains('Mui-focused'));
       const path = `${element.tagName}:${name}:${Math.round(element.getBoundingClientRect().top)}`;
       return { name: name.replace(/\s+/g, ' '), visible, path };
     });

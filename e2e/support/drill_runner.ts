@@ -621,7 +621,7 @@ async function recover(device: Device): Promise<{ pending: number; refused: numb
   let pending = Number.POSITIVE_INFINITY;
   for (let attempt = 0; attempt < 5 && pending > 0; attempt += 1) {
     await pushNow(device);
-    const title = await page.getByText(/^\d+ pending records$/).first().textContent();
+    const title = await page.getByText(/^\d+ pending records?$/).first().textContent();
     pending = Number((title ?? '').split(' ')[0]);
   }
   const list = page.getByRole('list', { name: 'Records that need attention' });

@@ -233,36 +233,33 @@ test('the pharmacist dispenses part of a prescription with a cash payment and se
   });
 });
 
-test('a controlled prescription is dispensed once: the second dispense is "Blocked by ledger" with the service reason', async ({ page, service }) => {
+test('a controlled prescription is dispensed once: once handed out its card says so and offers no second dispense', async ({ page, service }) => {
   await signIn(page, accounts.pharmacist);
   await openTab(page, 'Pharmacy');
   const card = await ledgerCard(page, 'Morphine sulfate', 'RX-SEED-0006');
   await expect(card).toContainText('Controlled medicine');
 
-  // The first dispense hands out half of the script.
+  // The first dispense hands out half of the script; a fraction is refused before the sheet closes.
   await card.getByRole('button', { name: 'Dispense safely' }).click();
-  let sheet = page.getByRole('dialog', { name: 'Review dispense' });
+  const sheet = page.getByRole('dialog', { name: 'Review dispense' });
   await expect(sheet.getByRole('note', { name: 'Controlled medicine check' })).toBeVisible();
+  await sheet.getByLabel('Quantity to dispense').fill('4.5');
+  await sheet.getByRole('button', { name: 'Confirm dispense' }).click();
+  await expect(sheet.getByText('Whole units only, such as 2.')).toBeVisible();
+  await expect(sheet.getByLabel('Quantity to dispense')).toBeFocused();
+  await shot(page, 'sheet-dispense-whole-units');
   await sheet.getByLabel('Quantity to dispense').fill('5');
   await sheet.getByRole('button', { name: 'Confirm dispense' }).click();
   await expect(snackbar(page, 'Saved online')).toBeVisible();
   await expect(card).toContainText('5 left');
 
-  // The rest is asked for later: the ledger refuses a second dispense of a controlled medicine.
-  await card.getByRole('button', { name: 'Dispense safely' }).click();
-  sheet = page.getByRole('dialog', { name: 'Review dispense' });
-  await expect(sheet.getByLabel('Quantity to dispense')).toHaveValue('5');
-  await sheet.getByRole('button', { name: 'Confirm dispense' }).click();
-  const reason =
-    'Morphine sulfate is a controlled medicine and was already dispensed on this prescription; a controlled prescription is dispensed once only.';
-  await expect(snackbar(page, 'Blocked by ledger')).toContainText(reason);
-
-  // Nothing more left the shelf, nothing waits on the device, and the refusal is in the audit trail.
+  // The ledger would refuse any further dispense: the card says it was dispensed and offers none.
+  await expect(card).toContainText('Dispensed');
+  await expect(card.getByRole('button', { name: 'Dispense safely' })).toHaveCount(0);
+  await expect(card.getByRole('button', { name: /Safety AI/ })).toBeEnabled();
   expect(await storedRows(service, "SELECT id FROM dispenses WHERE prescription_id = 'rx-controlled'")).toHaveLength(1);
   expect(await one(service, "SELECT quantity_remaining FROM prescription_items WHERE prescription_id = 'rx-controlled'")).toEqual({ quantity_remaining: 5 });
-  expect(await storedRows(service, "SELECT message FROM ledger_events WHERE prescription_id = 'rx-controlled' AND event = 'dispense_blocked'")).toEqual([{ message: reason }]);
   await expect(dock(page).getByRole('button', { name: 'Sync' })).not.toHaveAttribute('aria-describedby');
-  await expect(card).toContainText('5 left');
 });
 
 test('the pharmacist opens the safety review of a prescription', async ({ page, service }) => {

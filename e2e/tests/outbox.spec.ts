@@ -71,7 +71,7 @@ test('a refused triage is kept with the service reason, then retried and discard
   await openTab(page, 'Sync');
   const attention = page.getByRole('list', { name: 'Records that need attention' });
   await expect(attention.getByRole('listitem')).toHaveCount(2, { timeout: 20_000 });
-  await expect(attention.getByText('patient_id: no patient with this identifier is registered.').first()).toBeVisible();
+  await expect(attention.getByText('Patient: no patient with this identifier is registered.').first()).toBeVisible();
   await expect(attention.getByText(/Captured by /).first()).toBeVisible();
   await expect(page.getByRole('heading', { name: '0 pending records' })).toBeVisible();
   await page.screenshot({ path: `${screenshots}sync-needs-attention.png`, animations: 'disabled' });

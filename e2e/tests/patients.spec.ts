@@ -137,7 +137,7 @@ test('offline at the front desk: a patient and a visit wait on the phone, a nurs
   const pending = page.getByRole('list', { name: 'Pending records' }).getByRole('listitem');
   await expect(pending).toHaveCount(2);
   await expect(pending.filter({ hasText: `Patient registration: ${person.firstName} ${person.lastName}` })).toHaveCount(1);
-  await expect(pending.filter({ hasText: 'Visit registration for patient: offline-' })).toHaveCount(1);
+  await expect(pending.filter({ hasText: `Visit registration for ${name}` })).toHaveCount(1);
   await expect(pending.filter({ hasText: 'Captured by Farai Linden' })).toHaveCount(2);
   await snackbarsGone(page);
   await shot(page, 'sync-pending');

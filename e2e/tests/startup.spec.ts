@@ -13,10 +13,11 @@ test('with nothing stored the splash shows for about 1.4 s and lands on onboardi
   expect(await page.evaluate(() => history.length)).toBe(entriesOnSplash);
 });
 
-test('a deep link to the shell with nothing stored goes through the splash to onboarding, never into the shell', async ({ page }) => {
+test('a deep link to the shell with nothing stored opens onboarding at once, without the splash’s wait, never the shell', async ({ page }) => {
   await page.goto('/shell');
-  await expect(page.getByText('Preparing secure workspace')).toBeVisible();
   await page.waitForURL('**/onboarding');
+  // Measured in the page, from the navigation's start: the splash's 1400 ms did not run.
+  expect(await page.evaluate(() => performance.now())).toBeLessThan(1400);
   await expect(page.getByRole('navigation', { name: 'Workspace pages' })).toHaveCount(0);
 });
 
@@ -47,7 +48,7 @@ test.describe('a cold start on "/auth"', () => {
   // No installed worker: every file comes from the network, as on a phone's first visit.
   test.use({ serviceWorkers: 'block' });
 
-  test('the splash fetches everything the sign-in needs: after it, only the sign-in itself goes out', async ({ page }) => {
+  test('a cold load of "/auth" asks for the code of the shell and the workspace only once the form is on screen, and signs in', async ({ page }) => {
     await page.goto('/');
     await page.waitForURL('**/onboarding');
     await page.getByRole('button', { name: 'Skip' }).first().click();
@@ -55,36 +56,22 @@ test.describe('a cold start on "/auth"', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
-    // From the moment the splash hands over to the sign-in screen until the sign-in is sent, any
-    // request for the app's files is held. Had the sign-in screen or the sign-in needed one,
-    // the sign-in would never be sent.
-    let splashShown = false;
-    let splashOver = false;
-    let signInSent = false;
-    const held: { url: string; release: () => Promise<void> }[] = [];
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      const path = new URL(frame.url()).pathname;
-      if (path === '/') splashShown = true;
-      if (path === '/auth' && splashShown) splashOver = true;
+    // For each request of the shell's or the workspace's code: was the form already on screen?
+    const formShownWhenAsked: boolean[] = [];
+    await page.route(/\/assets\/(shell_route|workspace_services)-[^/]*\.js$/, async (route) => {
+      formShownWhenAsked.push(await page.getByLabel('Staff email').isVisible());
+      await route.continue();
     });
-    await page.route('**/assets/**', (route) => {
-      if (splashOver && !signInSent) held.push({ url: route.request().url(), release: () => route.continue() });
-      else return route.continue();
-    });
-    page.on('request', (request) => {
-      if (!request.url().endsWith('/api/v1/auth/staff/login') || signInSent) return;
-      signInSent = true;
-      for (const request of held) void request.release().catch(() => undefined);
-    });
-
     await page.goto('/auth');
-    await expect.poll(() => splashOver).toBe(true);
+    await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
+    // Once the form is up and the page idle, the rest arrives; a sign-in then goes straight out.
+    await expect.poll(() => formShownWhenAsked.length).toBe(2);
+    expect(formShownWhenAsked).toEqual([true, true]);
     await page.getByLabel('Staff email').fill('nurse@brenlow.example');
     await page.getByLabel('Password', { exact: true }).fill('Nurse-Brenlow-2026');
     await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
-    await expect.poll(() => signInSent, { message: `held: ${held.map((h) => h.url).join(', ')}` }).toBe(true);
     await page.waitForURL('**/shell');
+    await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
   });
 });
 
@@ -123,7 +110,7 @@ test('the splash hands over to the sign-in screen without an empty frame between
   await page.waitForURL('**/auth');
 
   await page.addInitScript({ content: WATCH_FOR_EMPTY_FRAMES });
-  await page.goto('/auth');
+  await page.goto('/');
   await page.waitForFunction(() => (window as unknown as { __slideEnded: boolean }).__slideEnded, undefined, { timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Authenticate & Enter' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __emptyFrames: unknown[] }).__emptyFrames)).toEqual([]);

@@ -4,6 +4,7 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { FormatRegistry } from '@sinclair/typebox';
+import { fromTypeBox, plainProblem } from './schema_problems.ts';
 
 /** A real calendar date written YYYY-MM-DD. */
 export function isIsoDate(value: string): boolean {
@@ -195,7 +196,7 @@ export function nestingProblem(value: unknown, where = 'payload', maxDepth = MAX
   return null;
 }
 
-/** Checks a value against a schema outside a route; answers the first problem as text, or null. */
+/** Checks a value against a schema outside a route; answers the first problem in plain words, or null. */
 export function checker<T extends TSchema>(schema: T): (value: unknown) => string | null {
   const compiled = TypeCompiler.Compile(schema);
   return (value) => {
@@ -203,8 +204,7 @@ export function checker<T extends TSchema>(schema: T): (value: unknown) => strin
     if (nesting !== null) return nesting;
     if (compiled.Check(value)) return null;
     const first = compiled.Errors(value).First();
-    if (!first) return 'is not valid';
-    const where = first.path === '' ? 'payload' : first.path.slice(1).replace(/\//g, '.');
-    return `${where}: ${first.message}`;
+    if (!first) return 'The record is not valid.';
+    return plainProblem(fromTypeBox(first));
   };
 }

@@ -18,6 +18,7 @@ import { LoginLimiter } from './security/login_limiter.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { AuthService } from './services/auth.ts';
 import { ApiError, type Deps } from './services/context.ts';
+import { plainFieldPrefix, plainValidationMessage, type AjvIssue } from './schema_problems.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -186,9 +187,12 @@ export async function buildRecordService(config: RecordServiceConfig, options: B
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const away = answerDatabaseAway(error, request, reply, config);
     if (away !== null) return away;
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: plainFieldPrefix(error.message) });
     if (error.validation) {
-      return reply.code(400).send({ message: error.message.replace(/^body\//, '').replace(/^querystring\//, '') });
+      // The validator's own text names keys and rules; the staff member reads the field and
+      // what to do about it (schema_problems.ts).
+      const plain = plainValidationMessage(error.validation as unknown as AjvIssue[]);
+      return reply.code(400).send({ message: plain ?? error.message.replace(/^body\//, '').replace(/^querystring\//, '') });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });

@@ -127,12 +127,27 @@ describe('sync push', () => {
     const outcome = answer.body.results.map((r: any) => [r.status, r.message]);
     assert.equal(outcome[0][0], 'applied');
     assert.deepEqual(outcome.slice(1).map((o: any) => o[0]), ['rejected', 'rejected', 'rejected', 'rejected', 'rejected', 'rejected']);
-    assert.match(outcome[1][1], /offline-999/);
-    assert.match(outcome[2][1], /visit_id|clinical_summary|measurements/);
+    assert.equal(outcome[1][1], 'The patient it is for was registered offline and has not reached the record service yet (not sent, or refused): send or mend that registration first.');
+    assert.equal(outcome[2][1], 'Clinical summary is missing.');
     assert.match(outcome[4][1], /pharmacy role/, 'a nurse cannot dispense, offline or not');
     const [kept] = await service.query<{ n: number }>("SELECT COUNT(*) AS n FROM sync_records WHERE outcome = 'rejected'");
     assert.ok(kept.n >= 6, 'refused records are kept with their reason');
     assert.equal(answer.body.rejected, 6);
+  });
+
+  test('a pushed record that breaks its schema is told in the plain words of its online post', async () => {
+    const blankMedicine = prescriptionBody('pat-002', { items: [{ medicine_name: '', dose: '5 mg', frequency: 'Daily', duration: '30 days', instructions: '', quantity_prescribed: 30 }] });
+    const cases: [Record<string, unknown>, string, string][] = [
+      [blankMedicine, 'prescription', 'Enter the medicine name.'],
+      [prescriptionBody('pat-002', { items: [{ medicine_name: 'Amlodipine', dose: '5 mg', frequency: 'Daily', duration: '30 days', instructions: '', quantity_prescribed: 0 }] }), 'prescription', 'Quantity prescribed must be at least 1.'],
+      [triageBody('pat-002', 'vis-002', { recommend_to_doctor: 'yes' }), 'triage', 'Recommend to doctor must be yes or no.'],
+    ];
+    for (const [i, [payload, type, plain]] of cases.entries()) {
+      const pushed = await service.post('/sync/push', batch([action(type, payload, Date.now() - 3000 + i)]), doctor);
+      assert.deepEqual([pushed.body.results[0].status, pushed.body.results[0].message], ['rejected', plain]);
+      const posted = await service.post(type === 'triage' ? '/triage' : '/prescriptions', payload, doctor);
+      assert.deepEqual([posted.status, posted.body.message], [400, plain]);
+    }
   });
 
   test('a dispense the ledger refuses is answered "blocked"', async () => {

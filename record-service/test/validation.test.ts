@@ -4,38 +4,38 @@ import { after, before, describe, test } from 'node:test';
 import { consultationBody, EMAILS, patientBody, prescriptionBody, startTestService, type TestService, triageBody } from './helpers.ts';
 
 const CASES: { path: string; body: unknown; names: RegExp; who: 'doctor' | 'pharmacist' }[] = [
-  { path: '/patients', body: patientBody({ first_name: '   ' }), names: /first_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ last_name: undefined }), names: /last_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ date_of_birth: '1990-02-30' }), names: /date_of_birth/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ date_of_birth: '2999-01-01' }), names: /date_of_birth/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ date_of_birth: '1899-12-31' }), names: /date_of_birth: .*before 1900/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ first_name: '\u200b\u200c\u2060' }), names: /first_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ last_name: '\u00ad\ufeff\u200b' }), names: /last_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ middle_name: '\u200b' }), names: /middle_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ first_name: 'Se\u0000fa' }), names: /first_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ last_name: '\u202Enarrouq' }), names: /last_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ middle_name: 'Ama\u2066' }), names: /middle_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ next_of_kin_name: 'Ama\nQuorran' }), names: /next_of_kin_name/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ national_id: '83-197920-\u0412-83' }), names: /national_id/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ national_id: '83\u2013197920\u2013W\u201383' }), names: /national_id/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ national_id: 'ABC' }), names: /national_id/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ chronic_conditions: 'Asthma' }), names: /chronic_conditions/, who: 'doctor' },
-  { path: '/patients', body: patientBody({ emergency_access_enabled: 'yes' }), names: /emergency_access_enabled/, who: 'doctor' },
-  { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'picnic' }, names: /visit_type/, who: 'doctor' },
-  { path: '/visits', body: { visit_type: 'opd' }, names: /patient_id/, who: 'doctor' },
-  { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'opd', department_id: 'dep-dorvane-opd' }, names: /department_id/, who: 'doctor' },
-  { path: '/triage', body: triageBody('pat-002', 'vis-002', { measurements: { temperature: 37 } }), names: /measurements/, who: 'doctor' },
-  { path: '/triage', body: triageBody('pat-002', 'vis-002', { recommend_to_doctor: 'true' }), names: /recommend_to_doctor/, who: 'doctor' },
-  { path: '/consultations', body: consultationBody('pat-002', 'vis-002', { next_review_date: 'next week' }), names: /next_review_date/, who: 'doctor' },
-  { path: '/consultations', body: consultationBody('pat-002', 'vis-002', { diagnosis: null }), names: /diagnosis/, who: 'doctor' },
-  { path: '/prescriptions', body: prescriptionBody('pat-002', { items: [] }), names: /items/, who: 'doctor' },
-  { path: '/prescriptions', body: prescriptionBody('pat-002', { items: [{ medicine_name: 'Amlodipine', dose: '', frequency: '', duration: '', instructions: '', quantity_prescribed: 2.5 }] }), names: /quantity_prescribed/, who: 'doctor' },
-  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': -3 } }, names: /quantities/, who: 'pharmacist' },
-  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': '3' } }, names: /quantities/, who: 'pharmacist' },
-  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 3 }, payment: { method: 'cash', amount: 'ten', status: 'settled' } }, names: /amount/, who: 'pharmacist' },
-  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 3 }, payment: { method: 'cash', amount: 1, status: 'maybe' } }, names: /status/, who: 'pharmacist' },
-  { path: '/prescriptions/recommendation', body: {}, names: /prescription_id/, who: 'pharmacist' },
-  { path: '/auth/staff/login', body: { email: 'nurse@brenlow.example' }, names: /password/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ first_name: '   ' }), names: /^First name: |^Enter the first name\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ last_name: undefined }), names: /^Last name: |^Last name is missing\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ date_of_birth: '1990-02-30' }), names: /^Date of birth/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ date_of_birth: '2999-01-01' }), names: /^Date of birth/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ date_of_birth: '1899-12-31' }), names: /^Date of birth: .*before 1900/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ first_name: '\u200b\u200c\u2060' }), names: /^First name: |^Enter the first name\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ last_name: '\u00ad\ufeff\u200b' }), names: /^Last name: |^Last name is missing\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ middle_name: '\u200b' }), names: /^Middle name: /, who: 'doctor' },
+  { path: '/patients', body: patientBody({ first_name: 'Se\u0000fa' }), names: /^First name: |^Enter the first name\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ last_name: '\u202Enarrouq' }), names: /^Last name: |^Last name is missing\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ middle_name: 'Ama\u2066' }), names: /^Middle name: /, who: 'doctor' },
+  { path: '/patients', body: patientBody({ next_of_kin_name: 'Ama\nQuorran' }), names: /^Next of kin name: /, who: 'doctor' },
+  { path: '/patients', body: patientBody({ national_id: '83-197920-\u0412-83' }), names: /^National ID: enter a national ID/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ national_id: '83\u2013197920\u2013W\u201383' }), names: /^National ID: enter a national ID/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ national_id: 'ABC' }), names: /^National ID: enter a national ID/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ chronic_conditions: 'Asthma' }), names: /^Chronic conditions must be a list\.$/, who: 'doctor' },
+  { path: '/patients', body: patientBody({ emergency_access_enabled: 'yes' }), names: /^Emergency access enabled must be yes or no\.$/, who: 'doctor' },
+  { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'picnic' }, names: /^Visit type is not one of the choices/, who: 'doctor' },
+  { path: '/visits', body: { visit_type: 'opd' }, names: /^Patient is missing\.$/, who: 'doctor' },
+  { path: '/visits', body: { patient_id: 'pat-003', visit_type: 'opd', department_id: 'dep-dorvane-opd' }, names: /^Department: not a department of your facility\.$/, who: 'doctor' },
+  { path: '/triage', body: triageBody('pat-002', 'vis-002', { measurements: { temperature: 37 } }), names: /^Blood pressure is missing\.$/, who: 'doctor' },
+  { path: '/triage', body: triageBody('pat-002', 'vis-002', { recommend_to_doctor: 'true' }), names: /^Recommend to doctor must be yes or no\.$/, who: 'doctor' },
+  { path: '/consultations', body: consultationBody('pat-002', 'vis-002', { next_review_date: 'next week' }), names: /^Next review date must be a real date/, who: 'doctor' },
+  { path: '/consultations', body: consultationBody('pat-002', 'vis-002', { diagnosis: null }), names: /^Diagnosis must be text\.$/, who: 'doctor' },
+  { path: '/prescriptions', body: prescriptionBody('pat-002', { items: [] }), names: /^Add at least 1 medicine line\.$/, who: 'doctor' },
+  { path: '/prescriptions', body: prescriptionBody('pat-002', { items: [{ medicine_name: 'Amlodipine', dose: '', frequency: '', duration: '', instructions: '', quantity_prescribed: 2.5 }] }), names: /^Quantity prescribed must be a whole number\.$/, who: 'doctor' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': -3 } }, names: /^Quantity to dispense must be at least 0\.$/, who: 'pharmacist' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': '3' } }, names: /^Quantity to dispense must be a number\.$/, who: 'pharmacist' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 3 }, payment: { method: 'cash', amount: 'ten', status: 'settled' } }, names: /^Payment amount must be a number\.$/, who: 'pharmacist' },
+  { path: '/dispenses', body: { prescription_id: 'rx-ready-free', quantities: { 'rxi-0002': 3 }, payment: { method: 'cash', amount: 1, status: 'maybe' } }, names: /^Payment status is not one of the choices/, who: 'pharmacist' },
+  { path: '/prescriptions/recommendation', body: {}, names: /^Prescription is missing\.$/, who: 'pharmacist' },
+  { path: '/auth/staff/login', body: { email: 'nurse@brenlow.example' }, names: /^Password is missing\.$/, who: 'doctor' },
 ];
 
 describe('malformed bodies', () => {
@@ -57,7 +57,7 @@ describe('malformed bodies', () => {
   });
   after(() => service.close());
 
-  test('each is answered 400 with a message naming the field, and nothing is written', async () => {
+  test('each is answered 400 with a message naming the field in words, and nothing is written', async () => {
     const before = (await snapshot());
     for (const c of CASES) {
       const answer = await service.post(c.path, c.body, tokens[c.who]);

@@ -97,17 +97,13 @@ describe('opening a session route directly', () => {
     ['/shell/', { onboarding_seen: true }, '/auth'],
     ['/auth', { staff_token: 'tok', onboarding_seen: true }, '/shell'],
     ['/auth', { onboarding_seen: true }, '/auth'],
-  ])('%s with %o goes through the splash to %s', async (path, stored, target) => {
+  ])('%s with %o opens %s as soon as the store has answered, without the splash’s wait', async (path, stored, target) => {
     for (const [key, value] of Object.entries(stored)) await store.write(key, value);
     window.history.replaceState(null, '', path);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(<HalcyraStaffApp />);
-    expect(window.location.pathname).toBe('/');
-    expect(screen.getByText('Preparing secure workspace')).toBeTruthy();
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1400);
-    });
-    await vi.waitFor(() => expect(window.location.pathname).toBe(target));
+    // No timer has run: the route is chosen from the store before the first frame.
+    expect(window.location.pathname).toBe(target);
   });
 });
 

@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrowserRouter, Navigate, useLocation, useNavigate, useRoutes, type RouteObject } from 'react-router';
-import { AppPages, RouteHost, NOT_FOUND_ROUTE, prefetchRoutes } from './routes/app_pages';
+import { AppPages, RouteHost, NOT_FOUND_ROUTE, FirstScreenContext, prefetchRoutes } from './routes/app_pages';
+import { SplashController } from './modules/splash/controllers/splash_controller';
+import { prefetchStoredWorkspace } from './data/workspace_loader';
 import { navigation } from './routes/navigation';
 import { SnackbarHost } from './widgets/snackbar';
 import { prefersReducedMotion } from './platform/motion';
@@ -17,14 +19,26 @@ export function buildRoutes(): RouteObject[] {
 
 /**
  * Routes that depend on the stored session. Opened directly (a reload, a deep link, the
- * installed app's last page) they go through the splash like "/", which decides from what is
- * stored: a token opens the shell, none opens onboarding or sign-in.
+ * installed app's last page) they open what is stored as soon as the store has answered, which
+ * it has by the time the app renders: a token opens the shell, none opens onboarding or sign-in.
+ * The splash's wait is for a start on "/" only. A saved sign-in that cannot be read goes to the
+ * splash, which says so and offers a way to sign in again.
  */
 const SESSION_ROUTES: ReadonlySet<string> = new Set(['/shell', '/auth']);
 
-export function routeEntryThroughSplash(): void {
+export function routeDirectEntry(): void {
   const path = window.location.pathname.replace(/\/+$/, '') || '/';
-  if (SESSION_ROUTES.has(path)) window.history.replaceState(null, '', '/');
+  if (!SESSION_ROUTES.has(path)) return;
+  let target: string;
+  try {
+    target = SplashController.chooseTarget();
+  } catch {
+    target = '/';
+  }
+  if (target !== path) window.history.replaceState(null, '', target);
+  // The shell's first request goes out beside its code's download, not after it.
+  // The shell's route waits for the same code, so the answer is held before the shell asks.
+  if (target === '/shell') void prefetchStoredWorkspace();
 }
 
 export interface HalcyraStaffAppProps {
@@ -34,7 +48,7 @@ export interface HalcyraStaffAppProps {
 
 export function HalcyraStaffApp({ onStartupCodeLoaded }: HalcyraStaffAppProps = {}) {
   useState(() => {
-    routeEntryThroughSplash();
+    routeDirectEntry();
     // At once, not when idle: the splash's wait is the time this code has to arrive in, and
     // on a busy phone an idle moment may come only after it.
     void prefetchRoutes().then(() => onStartupCodeLoaded?.());
@@ -75,10 +89,14 @@ function RouteTable() {
     if (lastPath.current === '/' && pathname !== '/' && !prefersReducedMotion()) setLeavingSplash(true);
     lastPath.current = pathname;
   }, [pathname]);
+  // The screen the app opens on appears in place; only a screen that replaces another slides in.
+  const firstPath = useRef(pathname);
+  const [navigated, setNavigated] = useState(false);
+  if (!navigated && pathname !== firstPath.current) setNavigated(true);
   return (
-    <>
+    <FirstScreenContext.Provider value={!navigated}>
       {leavingSplash && <SplashUnderlay onDone={() => setLeavingSplash(false)} />}
       {useRoutes(routeTable)}
-    </>
+    </FirstScreenContext.Provider>
   );
 }

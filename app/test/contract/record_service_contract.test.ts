@@ -629,12 +629,13 @@ describe('offline captures pushed later', () => {
     expect(nurse.sync.pendingActions().map((action) => action.type)).toEqual(['triage', 'visit', 'patient']);
 
     // Still unreachable: the push fails and keeps the batch, its attempt recorded after the
-    // failed online post of each.
+    // failed online post of the registration; the visit and the triage, which name the patient
+    // made offline, waited for the push without a post the service would refuse.
     await expect(offline.sync.pushPending('fac-brenlow')).rejects.toThrow();
-    expect(nurse.sync.pendingActions().map((action) => [action.retryCount, action.lastError !== null])).toEqual([
-      [2, true],
-      [2, true],
-      [2, true],
+    expect(nurse.sync.pendingActions().map((action) => [action.type, action.retryCount, action.lastError !== null])).toEqual([
+      ['triage', 1, true],
+      ['visit', 1, true],
+      ['patient', 2, true],
     ]);
 
     // Back in reach.
@@ -809,7 +810,7 @@ describe('what the service says of each pushed record', () => {
     expect(await nurse.sync.pushPending('fac-brenlow')).toEqual({ pushed: 1, refused: 1 });
     expect(nurse.sync.pendingActions()).toEqual([]);
     expect(nurse.sync.refusedActions()).toEqual([
-      { action: expect.objectContaining({ id: rejected.id, status: 'rejected' }), outcome: 'rejected', reason: expect.stringMatching(/patient_id/) },
+      { action: expect.objectContaining({ id: rejected.id, status: 'rejected' }), outcome: 'rejected', reason: 'Patient: no patient with this identifier is registered.' },
     ]);
     expect(rs.service.deps.repos.clinical.triageForPatient('pat-040').filter((row) => row.clinical_summary === 'Pushed twice.')).toHaveLength(1);
 

@@ -44,6 +44,15 @@ import { applyOrder } from './sync_order.ts';
 import { authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
+import { fieldWords, plainFieldPrefix } from '../schema_problems.ts';
+
+/**
+ * Why a record naming a record made offline that the service does not hold is refused, in the
+ * words of the staff member who sees it under "Needs attention".
+ */
+export function madeOfflineNotHeld(key: string): string {
+  return `The ${fieldWords([key])} it is for was registered offline and has not reached the record service yet (not sent, or refused): send or mend that registration first.`;
+}
 
 type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 'rejected';
 
@@ -162,7 +171,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       payload[key] = await resolve(payload[key]);
       const value = payload[key];
       if (isTemporaryId(value)) {
-        return await finish('rejected', `${key}: ${value} names a record made offline that the service does not hold (not received, or refused).`, null);
+        return await finish('rejected', madeOfflineNotHeld(key), null);
       }
     }
     const problem = kind.check(payload);
@@ -176,7 +185,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       // waits for): the record is weighed again from the start, below.
       if (isRetryable(error)) throw error;
       // Whatever one record does, it costs only that record: the rest of the batch applies.
-      const message = error instanceof ApiError ? error.message : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
+      const message = error instanceof ApiError ? plainFieldPrefix(error.message) : 'The service could not apply this record; nothing of it was kept. It is weighed again when sent again.';
       return await finish('rejected', message, null);
     }
     if (kind.names && applied.serverId) await aliasBoth(record, inner, kind.names, applied.serverId);

@@ -1,4 +1,7 @@
 import { registry as sharedRegistry, type ServiceRegistry } from '../platform/service_registry';
+import { localStore } from '../platform/local_store';
+import { readStoredToken } from './session_common';
+import { sessionKindOf } from './session_kind';
 
 export type WorkspaceServices = typeof import('./workspace_services');
 
@@ -25,5 +28,29 @@ export class WorkspaceLoadError extends Error {
   constructor(cause: unknown) {
     super('The app could not load its workspace.', { cause });
     this.name = 'WorkspaceLoadError';
+  }
+}
+
+/**
+ * With a full session stored, starts the shell's first requests (the workspace and the
+ * reachability probe) now, beside the download of the shell's code, rather than after it: at a
+ * start into the shell, and right after a sign-in. Resolves once they are under way (or nothing
+ * was started): the shell must not open before, or its first load would not find the answer
+ * held for it and a later load would take that older answer instead. Whatever goes wrong here is
+ * left to the shell's own load.
+ */
+export async function prefetchStoredWorkspace(target: ServiceRegistry = sharedRegistry): Promise<void> {
+  let token: string | null;
+  try {
+    token = readStoredToken(localStore());
+  } catch {
+    return;
+  }
+  if (sessionKindOf(token) !== 'full') return;
+  try {
+    const services = await loadWorkspaceServices(target);
+    target.find(services.WorkspaceRepository).prefetchWorkspace();
+  } catch {
+    // Left to the shell's own load.
   }
 }

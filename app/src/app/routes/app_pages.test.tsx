@@ -42,6 +42,31 @@ describe('loading a route’s code', () => {
   });
 });
 
+describe('the code fetched at start, when the sign-in form comes first', () => {
+  it('fetches the sign-in screen at once and the rest only once the form is shown and the phone idle', async () => {
+    const loader = await import('../data/workspace_loader');
+    const workspace = vi.spyOn(loader, 'loadWorkspaceServices').mockResolvedValue({} as Awaited<ReturnType<typeof loader.loadWorkspaceServices>>);
+    const pages = await import('./app_pages');
+    const auth = pages.AppPages.pages.find((page) => page.name === '/auth')!;
+    const shell = pages.AppPages.pages.find((page) => page.name === '/shell')!;
+    const authLoad = vi.spyOn(auth, 'load');
+    const shellLoad = vi.spyOn(shell, 'load').mockResolvedValue({ Screen: () => null });
+    let done = false;
+    void pages.prefetchRoutes('/auth').then(() => (done = true));
+
+    await vi.waitFor(() => expect(authLoad).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(workspace).not.toHaveBeenCalled();
+    expect(shellLoad).not.toHaveBeenCalled();
+
+    pages.signInFormShown();
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(workspace).toHaveBeenCalled();
+    expect(shellLoad).toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});
+
 describe('the unknown-route page', () => {
   afterEach(() => navigation.bind(undefined));
 

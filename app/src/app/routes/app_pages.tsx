@@ -1,10 +1,11 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { registry, type ServiceRegistry } from '../platform/service_registry';
 import { RouteScopeContext } from './route_scope';
 import { navigation } from './navigation';
 import { SplashPlaceholder, SplashView } from '../modules/splash/views/splash_view';
 import { SplashController } from '../modules/splash/controllers/splash_controller';
 import { loadWorkspaceServices } from '../data/workspace_loader';
+import { whenIdle } from '../platform/idle';
 import { APP_FONT_FAMILY, AppColors } from '../theme/app_colors';
 
 /** A route's registration step: registers what its screen resolves, owned by the route's scope. */
@@ -87,12 +88,22 @@ export const AppPages = {
     },
     {
       name: '/auth',
-      load: () => themed(import('../modules/auth/auth_route').then((m) => m.authRoute)),
+      // Drawn without the UI kit: its theme comes with the shell.
+      load: () => import('../modules/auth/auth_route').then((m) => m.authRoute),
     },
     {
       name: '/shell',
       // The shell's binding looks the workspace's services up, so they are registered first.
-      load: () => themed(Promise.all([import('../modules/shell/shell_route'), loadWorkspaceServices()]).then(([m]) => m.shellRoute)),
+      load: () =>
+        themed(
+          Promise.all([
+            import('../modules/shell/shell_route').then((m) => {
+              m.preloadFirstPage();
+              return m;
+            }),
+            loadWorkspaceServices(),
+          ]).then(([m]) => m.shellRoute),
+        ),
     },
   ] as RoutePage[],
   unknownRoute: { name: NOT_FOUND_ROUTE, load: () => ({ Screen: NotFoundView }) } as RoutePage,
@@ -117,17 +128,38 @@ export function likelySplashTarget(): string {
 
 /**
  * Fetches the code of the screen that follows the splash first, and the workspace's services
- * and every other route's screen once it is in, so the next screen opens without a wait (the
- * splash's 1.4 s covers the download) and nothing it needs shares the network with the rest.
- * Resolves when all of it has arrived or failed; a failed fetch is retried on navigation rather
- * than lost.
+ * and every other route's screen once it is in, so the next screen opens without a wait and
+ * nothing it needs shares the network with the rest. When that screen is the sign-in form, the
+ * rest waits until the form is usable and the phone idle: on a slow link the shell's code would
+ * otherwise share the network and the main thread with the form. Resolves when all of it has
+ * arrived or failed; a failed fetch is retried on navigation rather than lost.
  */
 export function prefetchRoutes(first: string = likelySplashTarget()): Promise<void> {
   const page = AppPages.pages.find((candidate) => candidate.name === first);
   const firstLoad = page ? preloadRoute(page) : Promise.resolve();
   const rest = () => Promise.allSettled([loadWorkspaceServices(), ...AppPages.pages.map((other) => preloadRoute(other))]).then(() => undefined);
-  return firstLoad.then(rest, rest);
+  const restAfter = first === '/auth' ? () => signInFormUsable.then(rest) : rest;
+  return firstLoad.then(restAfter, restAfter);
 }
+
+/** How long the rest of the code waits for an idle moment once the sign-in form is usable. */
+const IDLE_AFTER_SIGN_IN_FORM_MS = 2000;
+let noteFormUsable: () => void = () => undefined;
+const signInFormUsable = new Promise<void>((resolve) => {
+  noteFormUsable = () => whenIdle(resolve, IDLE_AFTER_SIGN_IN_FORM_MS, 50);
+});
+
+/** Told by the sign-in screen once its form is drawn and takes input; later calls do nothing. */
+export function signInFormShown(): void {
+  noteFormUsable();
+  noteFormUsable = () => undefined;
+}
+
+/**
+ * Whether the route stack still holds the screen the app opened on: that one appears in place,
+ * and only a screen that replaces another slides in.
+ */
+export const FirstScreenContext = createContext(false);
 
 /** Loads a route's module once; later visits, and a load already under way, reuse it. */
 export function preloadRoute(page: RoutePage): Promise<RouteModule> {
@@ -209,17 +241,22 @@ function ScopedScreen({ page, module }: { page: RoutePage; module: RouteModule }
     registry.markOwnedReady(scope);
     return () => registry.disposeOwnedBy(scope);
   }, [scope]);
+  const first = useContext(FirstScreenContext);
+  const [inPlace] = useState(first);
   const { Screen, Frame = PlainFrame } = module;
   return (
     <RouteScopeContext.Provider value={scope}>
       <Frame>
-        <div className="halcyra-route" style={{ height: '100%' }}>
+        <div className="halcyra-route" style={inPlace ? IN_PLACE : SLIDING}>
           <Screen />
         </div>
       </Frame>
     </RouteScopeContext.Provider>
   );
 }
+
+const SLIDING = { height: '100%' };
+const IN_PLACE = { height: '100%', animation: 'none' };
 
 function PlainFrame({ children }: { children: ReactNode }) {
   return children;

@@ -47,55 +47,8 @@ function buildLightTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { fontFamily: APP_FONT_FAMILY, color: AppColors.ink, WebkitFontSmoothing: 'antialiased' },
-          // Every route enters with the horizontal slide of a phone's page stack. Navigation
-          // always replaces the stack, so only the entering page moves; the first page the app
-          // shows (the splash) appears without it.
-          '@keyframes halcyra-route-in': {
-            from: { transform: 'translate3d(100%, 0, 0)', boxShadow: '-16px 0 32px rgba(6, 55, 68, 0.18)' },
-            to: { transform: 'translate3d(0, 0, 0)', boxShadow: '0 0 0 rgba(6, 55, 68, 0)' },
-          },
-          // Filled backwards only: the slide ends where the page rests anyway, and a finished
-          // animation held forwards keeps the whole page on a layer of its own for good, which
-          // makes every scroll frame of its long lists dearer.
-          // Each route is a stacking context of its own (as the held slide made it before), so
-          // what a screen layers inside it (the shell's dock) stays below the drawers and sheets
-          // the toolkit opens over the whole app; `isolation` does that without a layer.
-          '.halcyra-route': {
-            animation: 'halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) backwards',
-            isolation: 'isolate',
-          },
-          '.halcyra-route:has(> .halcyra-splash)': { animation: 'none' },
-          // Keyboard focus: a two-tone ring, white inside and dark teal outside, which shows on
-          // the white pages, the teal buttons and the dark dock alike. The element selectors
-          // outweigh the components' own single-class styles (ButtonBase sets no outline).
-          'button:focus-visible, a:focus-visible, [role="button"]:focus-visible, [role="tab"]:focus-visible, .MuiButtonBase-root.Mui-focusVisible': {
-            outline: '2px solid #FFFFFF',
-            outlineOffset: 0,
-            boxShadow: '0 0 0 4px #063F4A',
-          },
-          // Text fields show focus with their own teal outline.
-          'input:focus-visible, textarea:focus-visible': { outline: 'none' },
-          // On narrow phones the top bar keeps its room for the facility's name, in full: the
-          // initials (the staff menu names the staff member) go first, then the logo tile. The
-          // widths are in em, which a media query takes from the phone's default text size:
-          // with large text the page is as crowded as a narrower phone, and gives way alike.
-          '@media (max-width: 27.499em)': {
-            '.halcyra-topbar-avatar': { display: 'none !important' },
-          },
-          '@media (max-width: 24.999em)': {
-            '.halcyra-topbar-decor': { display: 'none !important' },
-          },
-          // Narrower still (a phone with large text, which zooms the page), the names take a
-          // row of their own under the menu button and the connection pill, and the dock's
-          // labels give way to its icons, which keep the tabs' names for screen readers.
-          '@media (max-width: 18.749em)': {
-            '.halcyra-topbar-names': { order: 10, flexBasis: '100% !important', marginLeft: '0 !important' },
-            '.halcyra-topbar-pill': { marginLeft: 'auto !important' },
-            '.halcyra-dock-label': { display: 'none' },
-          },
-          '@media (prefers-reduced-motion: reduce)': {
-            '.halcyra-route': { animation: 'none' },
-          },
+          // The route slide, the focus ring and the narrow-screen rules are plain style sheets
+          // (`page_styles.ts`), shared with the screens drawn without the toolkit.
         },
       },
       MuiButton: {

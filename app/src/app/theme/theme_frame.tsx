@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './app_theme';
+import { installPageStyles } from './page_styles';
 
 // Built as this code arrives (during the splash), not when the first themed screen mounts.
 const theme = AppTheme.light;
+installPageStyles();
 
 /**
  * The app's theme and its page-wide styles around a screen. Every screen but the splash and the

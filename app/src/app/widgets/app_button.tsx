@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
+import { installStyleSheet } from '../platform/style_sheet';
 import { AppColors } from '../theme/app_colors';
 import { HalcyraInlineLoader } from './halcyra_loader';
 
@@ -15,40 +15,34 @@ export interface AppButtonProps {
   type?: 'button' | 'submit';
 }
 
+// A grey disabled look would hide the white loader; a dimmed teal keeps the button plainly
+// inactive while its loader stays visible. The reset and the press tint are the page's
+// (`.halcyra-button`, `.halcyra-press` in `theme/page_styles.ts`).
+const BUTTON_CSS = `
+.halcyra-app-button {
+  width: 100%; min-height: 56px; padding: 0 16px; gap: 10px; border-radius: 18px; background-color: ${AppColors.tealText}; color: #FFFFFF;
+  font-family: inherit; font-weight: 800; font-size: 0.9375rem; line-height: 1.25rem; letter-spacing: 0.01em; transition: background-color 200ms ease;
+}
+.halcyra-app-button > .app-button-icon { display: inline-flex; align-items: center; }
+.halcyra-app-button > .app-button-icon > svg { font-size: 1.25rem; }
+@media (hover: hover) { .halcyra-app-button:hover { background-color: #0B7B71; } }
+.halcyra-app-button:disabled { background-color: rgba(13, 133, 123, 0.55); color: rgba(255, 255, 255, 0.86); }
+`;
+
 /**
- * The full-width primary button of the entry screens. Built on ButtonBase, which the first
- * screen has loaded already, rather than on MUI's Button, which would add its own code to the
- * sign-in screen's download for a look that is all the app's own.
+ * The full-width primary button of the entry screens: a plain `<button>`, since the sign-in
+ * screen that shows it loads no UI kit. A press shows as a tint.
  */
 export function AppButton({ label, onPressed, icon, isLoading = false, type = 'button' }: AppButtonProps) {
+  installStyleSheet('app-button', BUTTON_CSS);
   const disabled = isLoading || onPressed === undefined;
   return (
-    <ButtonBase
+    <button
       type={type}
+      className="halcyra-button halcyra-press halcyra-app-button"
       disabled={disabled}
       aria-busy={isLoading || undefined}
       onClick={disabled ? undefined : onPressed}
-      sx={{
-        width: '100%',
-        minHeight: 56,
-        px: '16px',
-        gap: '10px',
-        borderRadius: '18px',
-        backgroundColor: AppColors.tealText,
-        color: '#FFFFFF',
-        fontFamily: 'inherit',
-        fontWeight: 800,
-        fontSize: '0.9375rem',
-        lineHeight: '1.25rem',
-        letterSpacing: '0.01em',
-        transition: 'background-color 200ms ease',
-        '& > .app-button-icon': { display: 'inline-flex', alignItems: 'center' },
-        '& > .app-button-icon > svg': { fontSize: '1.25rem' },
-        '@media (hover: hover)': { '&:hover': { backgroundColor: '#0B7B71' } },
-        // A grey disabled look would hide the white loader; a dimmed teal keeps the button plainly
-        // inactive while its loader stays visible.
-        '&.Mui-disabled': { backgroundColor: 'rgba(13, 133, 123, 0.55)', color: 'rgba(255, 255, 255, 0.86)' },
-      }}
     >
       {(isLoading || icon) && (
         <span className="app-button-icon" aria-hidden="true">
@@ -56,6 +50,6 @@ export function AppButton({ label, onPressed, icon, isLoading = false, type = 'b
         </span>
       )}
       {label}
-    </ButtonBase>
+    </button>
   );
 }

@@ -1,13 +1,18 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import { AppTextField, TextEditingController } from './app_text_field';
+import { AppTextField as ToolkitTextField, TextEditingController } from './app_text_field';
+import { PlainTextField } from './plain_text_field';
 
 function input(name: string): HTMLInputElement {
   return screen.getByRole('textbox', { name }) as HTMLInputElement;
 }
 
-describe('AppTextField', () => {
+// The sign-in screen's plain field must behave as the toolkit's field does.
+describe.each([
+  ['AppTextField', ToolkitTextField],
+  ['PlainTextField', PlainTextField],
+])('%s', (_name, AppTextField) => {
   it('writes what is typed into its controller and shows the hint, icon and suffix', async () => {
     const controller = new TextEditingController();
     render(<AppTextField controller={controller} hint="Staff email" icon={<MailOutlined />} suffix={<button>Clear</button>} />);

@@ -24,9 +24,16 @@ import { loadedFrameWarmUp, loadedSheet, loadSheets, type SheetName, type SheetP
 
 export type SheetRender = (close: () => void) => ReactNode;
 
+/** What a sheet tells at its top when it opens: why it is open again (the service refused what it sent). */
+export interface SheetNotice {
+  readonly title: string;
+  readonly message: string;
+}
+
 interface _OpenSheet {
   readonly id: number;
   readonly render: SheetRender;
+  readonly notice: SheetNotice | null;
   open: boolean;
   /** Drawn in the host's resident drawer rather than a drawer of its own. */
   readonly resident: boolean;
@@ -63,20 +70,23 @@ export function hasSheetHost(): boolean {
  * (within the caller's task when it already is). Answers false (and opens nothing) when no host
  * is mounted; fails when the code cannot be fetched.
  */
-export async function openSheet<N extends SheetName>(name: N, props: SheetProps<N>): Promise<boolean> {
+export async function openSheet<N extends SheetName>(name: N, props: SheetProps<N>, notice: SheetNotice | null = null): Promise<boolean> {
   await loadSheets();
   // The registry pairs each name with its props; past that the host draws any component.
   const Sheet = loadedSheet(name) as ComponentType<object> | null;
   if (Sheet === null) return false;
-  return showSheet(() => createElement(Sheet, props as object));
+  return showSheet(() => createElement(Sheet, props as object), notice);
 }
 
-/** Shows `render`'s content as a sheet on the mounted host; answers false when there is none. */
-export function showSheet(render: SheetRender): boolean {
+/**
+ * Shows `render`'s content as a sheet on the mounted host, with `notice` at its top (see
+ * `useSheetNotice`); answers false when there is none.
+ */
+export function showSheet(render: SheetRender, notice: SheetNotice | null = null): boolean {
   if (mountedHosts === 0) return false;
   // Only a sheet with none under it: the resident drawer lies below every later one.
   const resident = residentDrawers > 0 && sheets.length === 0;
-  sheets = [...sheets, { id: nextSheetId++, render, open: true, resident }];
+  sheets = [...sheets, { id: nextSheetId++, render, notice, open: true, resident }];
   emit();
   return true;
 }
@@ -170,6 +180,17 @@ export function useSheetOpen(): boolean {
 }
 
 /**
+ * The notice the sheet a component is drawn in was opened with, or null. The sheet's frame shows
+ * it inside the dialog: what lies outside a modal sheet (a snackbar among it) is hidden from a
+ * screen reader while the sheet is open.
+ */
+const SheetNoticeContext = createContext<SheetNotice | null>(null);
+
+export function useSheetNotice(): SheetNotice | null {
+  return useContext(SheetNoticeContext);
+}
+
+/**
  * Moves focus into the sheet once its first frame is on screen, not inside the tap that opened
  * it: focusing makes the browser bring the page's styles up to date at once, and the tap would
  * wait for it. A field the sheet focuses by itself keeps focus. Focus goes back to where it was
@@ -210,8 +231,10 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
         // Keyed by the sheet: in the resident drawer, one sheet's state never passes to the next.
         <SheetCloseContext.Provider key={sheet.id} value={close}>
           <SheetOpenContext.Provider value={open}>
-            <_FocusWhenShown open={open} />
-            {sheet.render(close)}
+            <SheetNoticeContext.Provider value={sheet.notice}>
+              <_FocusWhenShown open={open} />
+              {sheet.render(close)}
+            </SheetNoticeContext.Provider>
           </SheetOpenContext.Provider>
         </SheetCloseContext.Provider>
       )}

@@ -6,7 +6,8 @@ import { Repository } from './base.ts';
  * the facility's change log (every capture, registration and dispense made there), the last
  * time a patient of the facility was seen anywhere (a visit elsewhere reorders the list), the
  * open queue's size, the newest change to its prescriptions (a dispense made at another
- * facility), the stock of its pharmacies and the newest push received. Each is one index
+ * facility), the stock of its pharmacies, the newest push received and the newest safety review
+ * of its prescriptions (a pharmacist's review shows on the prescription's card). Each is one index
  * probe or a short range, so the stamp costs a fraction of building the document.
  */
 export class WorkspaceStampRepository extends Repository {
@@ -20,7 +21,8 @@ export class WorkspaceStampRepository extends Repository {
         (SELECT MAX(updated_at) FROM prescriptions WHERE facility_id = ${facilityId}) AS prescriptions_at,
         (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock_lines,
         (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock,
-        (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ${facilityId}) AS received_at`.execute(this.q);
+        (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ${facilityId}) AS received_at,
+        (SELECT MAX(r.generated_at) FROM safety_reviews r JOIN prescriptions p ON p.id = r.prescription_id WHERE p.facility_id = ${facilityId}) AS reviewed_at`.execute(this.q);
     const row = result.rows[0] ?? {};
     // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
     return Object.values(row).map((value) => (value === null || value === undefined ? null : String(value)));

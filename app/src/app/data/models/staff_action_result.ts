@@ -28,4 +28,9 @@ export class StaffActionResult {
     this.tone = fields.tone ?? 'info';
     Object.freeze(this);
   }
+
+  /** The ledger refused the capture: nothing of it was kept. */
+  get blocked(): boolean {
+    return this.title === 'Blocked by ledger';
+  }
 }

@@ -151,6 +151,18 @@ describe('prescription status', () => {
     expect(StaffPrescription.fromJson(json).status).toBe(expected);
   });
 
+  it.each<[string, JsonMap, string]>([
+    ['a controlled prescription partly handed out', { status: 'partially_dispensed', is_controlled: true, items: [{ quantity_prescribed: 10, quantity_remaining: 4 }] }, 'Dispensed'],
+    ['one whose controlled item says so itself', { status: 'partially_dispensed', items: [{ quantity_prescribed: 10, quantity_remaining: 4, risk_level: 'controlled' }] }, 'Dispensed'],
+    ['a controlled prescription not yet handed out', { status: 'issued', is_controlled: true, items: [{ quantity_prescribed: 10, quantity_remaining: 10 }] }, 'Ready'],
+    ['a controlled prescription blocked', { status: 'blocked', is_controlled: true, items: [{ quantity_prescribed: 10, quantity_remaining: 4 }] }, 'Blocked'],
+    ['an uncontrolled prescription partly handed out', { status: 'partially_dispensed', items: [{ quantity_prescribed: 10, quantity_remaining: 4 }] }, 'Ready'],
+  ])('%s (%j) is shown %s', (_case, json, expected) => {
+    const prescription = StaffPrescription.fromJson(json);
+    expect(prescription.status).toBe(expected);
+    expect(prescription.isDispensed).toBe(expected === 'Dispensed');
+  });
+
   it('is not fooled by words naming inherited members', () => {
     expect(_prescriptionStatus('constructor', null)).toBe('constructor');
     expect(_prescriptionStatus(null, '__proto__')).toBe('Pending');

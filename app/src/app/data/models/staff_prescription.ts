@@ -42,6 +42,17 @@ export function _prescriptionStatus(
   return status ? status : 'Pending';
 }
 
+/**
+ * A controlled prescription is dispensed once: after a partial dispense the service still calls
+ * it partially dispensed ("Ready"), but the ledger blocks every further try, so it is shown
+ * dispensed and offers no dispense. Something was handed out when an item has less remaining
+ * than prescribed. A blocked prescription stays blocked.
+ */
+export function _controlledStatus(status: string, isControlled: boolean, items: readonly StaffPrescriptionItem[]): string {
+  if (!isControlled || status !== 'Ready') return status;
+  return items.some((item) => item.quantityRemaining < item.quantityPrescribed) ? 'Dispensed' : status;
+}
+
 // ---------------------------------------------------------------------------------------------
 // StaffPrescriptionItem
 
@@ -311,6 +322,7 @@ export class StaffPrescription {
     const paymentMap = _readOptionalMap(map, 'payment');
     const aiMap = _readOptionalMap(map, 'ai_recommendation');
     const stock = stockMap ? StaffPrescriptionStock.fromJson(stockMap) : null;
+    const isControlled = _readFlag(map, 'is_controlled') || _readFlag(map, 'controlled') || items.some((item) => item.isControlled);
 
     return new StaffPrescription({
       id: _readText(map, 'id') ?? '',
@@ -319,12 +331,9 @@ export class StaffPrescription {
       halcyraId: _readText(map, 'halcyra_id') ?? '',
       medicine:
         _readText(map, 'medicine', 'medicine_name') ?? items[0]?.medicineName ?? 'Prescription',
-      status: _prescriptionStatus(_readText(map, 'status'), _readText(map, 'ledger_status')),
+      status: _controlledStatus(_prescriptionStatus(_readText(map, 'status'), _readText(map, 'ledger_status')), isControlled, items),
       pharmacy: _readText(map, 'facility', 'pharmacy') ?? stock?.pharmacyName ?? 'Facility pharmacy',
-      isControlled:
-        _readFlag(map, 'is_controlled') ||
-        _readFlag(map, 'controlled') ||
-        items.some((item) => item.isControlled),
+      isControlled,
       items,
       stock,
       payment: paymentMap ? StaffPrescriptionPayment.fromJson(paymentMap) : null,

@@ -1,5 +1,14 @@
 import { _expectJsonMap, _readText, type JsonMap } from './coercion';
 import { StaffPatient } from './staff_patient';
+import { waitLabel } from './wait_label';
+
+// A time the service sends as an ISO 8601 text; null when absent or not a time.
+function _readTime(map: JsonMap, key: string): number | null {
+  const text = _readText(map, key);
+  if (text === undefined) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
 
 export interface StaffQueueItemFields {
   patientName: string;
@@ -10,6 +19,8 @@ export interface StaffQueueItemFields {
   waitLabel: string;
   patientId: string;
   visitId: string;
+  /** When the patient joined the queue, in milliseconds since the epoch; null when not told. */
+  queuedAt?: number | null;
 }
 
 /** One entry of the facility's care queue. The entry's own "id" is not kept. */
@@ -23,6 +34,8 @@ export class StaffQueueItem {
   /** The patient's record id, as opposed to the national `halcyraId`. */
   readonly patientId: string;
   readonly visitId: string;
+  /** When the patient joined the queue (ms since the epoch), or null: the label then stays as sent. */
+  readonly queuedAt: number | null;
 
   constructor(fields: StaffQueueItemFields) {
     this.patientName = fields.patientName;
@@ -33,6 +46,7 @@ export class StaffQueueItem {
     this.waitLabel = fields.waitLabel;
     this.patientId = fields.patientId;
     this.visitId = fields.visitId;
+    this.queuedAt = fields.queuedAt ?? null;
     Object.freeze(this);
   }
 
@@ -48,7 +62,13 @@ export class StaffQueueItem {
       waitLabel: _readText(map, 'wait_label', 'waiting') ?? 'Waiting',
       patientId: _readText(map, 'patient_id') ?? '',
       visitId: _readText(map, 'visit_id') ?? '',
+      queuedAt: _readTime(map, 'queued_at'),
     });
+  }
+
+  /** The wait at `nowMs`: counted from `queuedAt` when known, else the service's label. */
+  waitLabelAt(nowMs: number): string {
+    return this.queuedAt === null ? this.waitLabel : waitLabel(this.queuedAt, nowMs);
   }
 
   /**

@@ -145,6 +145,7 @@ describe('StaffQueueItem.fromJson', () => {
       waitLabel: 'Waiting',
       patientId: 'p-77',
       visitId: '',
+      queuedAt: null,
     });
   });
 
@@ -152,6 +153,8 @@ describe('StaffQueueItem.fromJson', () => {
     ['first keys', { patient_name: 'A', name: 'B', halcyra_id: 'HC-1', patient_id: 'p1', wait_label: '5 min', waiting: '9 min' }, { patientName: 'A', halcyraId: 'HC-1', patientId: 'p1', waitLabel: '5 min' }],
     ['fallbacks', { name: 'B', waiting: '9 min' }, { patientName: 'B', waitLabel: '9 min' }],
     ['other fields', { reason: 'Review', status: 'In triage', priority: 'Urgent', visit_id: 42 }, { reason: 'Review', status: 'In triage', priority: 'Urgent', visitId: '42' }],
+    ['the time it was queued', { queued_at: '2025-03-04T08:15:30.000Z' }, { queuedAt: Date.UTC(2025, 2, 4, 8, 15, 30) }],
+    ['a queued time that is not a time', { queued_at: 'soon' }, { queuedAt: null }],
   ])('reads %s', (_label, json, expected) => {
     expect(StaffQueueItem.fromJson(json)).toMatchObject(expected);
   });

@@ -427,6 +427,12 @@ const OFFLINE_ID_DIGITS = /^offline-(?:patient-|visit-)?(\d+)$/;
 // until the year 2286); longer runs end with the device's number.
 const MICROS_ALONE_MAX_DIGITS = 18;
 
+/** Whether `id` is a client identifier: what a record made on this device is called until the
+ * service has it. */
+export function isTemporaryId(id: unknown): id is string {
+  return typeof id === 'string' && OFFLINE_ID_DIGITS.test(id);
+}
+
 /** The microseconds in a client identifier, 0 for any other text. */
 export function idMicros(id: unknown): number {
   if (typeof id !== 'string') return 0;

@@ -6,6 +6,7 @@ import { captures } from '../../../../test/capture_cases';
 import { releasable } from '../../../../test/releasable';
 import { DEVICE_NUMBER_DIGITS } from '../device_number';
 import { idMicros } from './offline_queue_store';
+import { CaptureRefusedError } from './outbox';
 
 const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
 
@@ -71,6 +72,15 @@ describe('a capture is on the device before its post starts', () => {
     const [record] = (push.body as { records: { client_id: string; payload: JsonMap }[] }).records;
     expect(keyOf({ id: record.client_id, payload: record.payload })).toBe(key);
     gate.release();
+  });
+
+  it.each(kinds)('$name: refused for good online, it leaves the device and the service\'s words are raised', async ({ route, run }) => {
+    await f.session('full');
+    f.server.on(route, { status: 422, json: { message: 'Enter the patient\'s first name.' } });
+    await expect(run(f)).rejects.toThrow(new CaptureRefusedError('Enter the patient\'s first name.', 422));
+    expect(f.sync._storedActions()).toEqual([]);
+    // Nothing is left for a push to send and have refused again.
+    expect(await f.sync.pushPending('fac-1')).toEqual({ pushed: 0, refused: 0 });
   });
 
   it('a failed post leaves the capture queued with the failure recorded as a push records it', async () => {

@@ -8,7 +8,7 @@ import { isDemoToken, sessionKindOf } from '../session_kind';
 import { capturerIn } from './auth_repository';
 import { deviceNumberOf } from '../device_number';
 import { signCapture, type CaptureSignature } from '../capture_key';
-import { idMicros, offlineQueueOf, type Capturer, type OfflineQueueStore } from './offline_queue_store';
+import { idMicros, isTemporaryId, offlineQueueOf, type Capturer, type OfflineQueueStore } from './offline_queue_store';
 
 /** The header under which the record service recognises a repeated post. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -18,6 +18,18 @@ export const LAST_ERROR_MAX_LENGTH = 180;
 
 // The id of a queued action itself.
 const OFFLINE_ACTION_ID = /^offline-\d+$/;
+
+// The body keys that name another record.
+const REFERENCE_KEYS = ['patient_id', 'visit_id', 'prescription_id'] as const;
+
+/**
+ * Whether a body names a record made offline that the service does not hold yet. Posted, it
+ * would be refused (the service knows no such record); queued, the push sends the record it
+ * names first and the service files it under that record's real id.
+ */
+export function namesRecordMadeOffline(body: JsonMap): boolean {
+  return REFERENCE_KEYS.some((key) => isTemporaryId(body[key]));
+}
 
 /**
  * A new client identifier: `prefix`, microseconds from the device's monotonic clock (which never
@@ -63,9 +75,50 @@ export interface PostOrQueueOptions<T> {
   settle: (answer: JsonMap) => T | undefined;
   /**
    * An error answer that settles the capture as refused for good (nothing would make a push of
-   * it succeed): the action leaves the queue and the error returned here is raised.
+   * it succeed): the action leaves the queue and the error returned here is raised. Without
+   * one, or when it answers null, every refusal `isRefusedForGood` names is raised as a
+   * `CaptureRefusedError`.
    */
   refusal?: (error: unknown) => Error | null;
+}
+
+/**
+ * The record service refused a capture's online post with an answer that a retry would get
+ * again (the record itself is at fault): nothing was kept on the device, and the staff member
+ * is told `message`, the service's own words when it gave any.
+ */
+export class CaptureRefusedError extends Error {
+  constructor(
+    message: string,
+    /** The status of the service's answer. */
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'CaptureRefusedError';
+  }
+}
+
+/** What the staff member is told of a refusal whose answer carried no message. */
+export const REFUSED_WITHOUT_MESSAGE = 'The record service refused this record. Check what was entered and send it again.';
+
+// Client errors that a later push may get past: the session is signed in again (401), the
+// service answers in time (408) or lets the device send again (429).
+const RETRIABLE_CLIENT_ERRORS: ReadonlySet<number> = new Set([401, 408, 429]);
+
+/**
+ * Whether a failed post is a refusal of the record itself: any 4xx but 401, 408 and 429. Queued,
+ * such a record would be refused by every push and reach "Needs attention" only after the
+ * staff member had been told it was kept.
+ */
+export function isRefusedForGood(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status !== undefined && status >= 400 && status < 500 && !RETRIABLE_CLIENT_ERRORS.has(status);
+}
+
+function defaultRefusal(error: unknown): CaptureRefusedError | null {
+  if (!isRefusedForGood(error)) return null;
+  return new CaptureRefusedError(serviceMessageOf(error) ?? REFUSED_WITHOUT_MESSAGE, (error as { response: { status: number } }).response.status);
 }
 
 /**
@@ -75,7 +128,8 @@ export interface PostOrQueueOptions<T> {
  *   queueAction(posting) ──► in the queue, attempt on record, in flight (kept out of pushes)
  *        │ post with Idempotency-Key
  *        ├── answer settles it ──────────────► settlePosted: removed
- *        ├── refused for good ───────────────► removed, the refusal raised
+ *        ├── refused for good (a 4xx but ────► removed, the refusal raised
+ *        │   401, 408, 429)
  *        └── anything else ──────────────────► failPosted: queued, error kept, next push sends it
  *
  * The in-flight set is shared with the push (`OfflineSyncRepository.pushPending`), which adds
@@ -215,13 +269,16 @@ export class Outbox {
   /**
    * The post-or-queue step of every capture and registration.
    *
-   * When the session is full and `canPost` holds, the capture is first written to the queue
+   * When the session is full, `canPost` holds and the body names no record made offline, the
+   * capture is first written to the queue
    * under `actionId` (durable before anything leaves, kept out of pushes meanwhile), then posted
    * with `idempotencyKey`. An answer that `settle` accepts settles it: the action leaves the
-   * queue and `settle`'s value is answered. Any other outcome (no answer, an error status, a 2xx
-   * that is not a JSON object, an answer `settle` refuses) leaves it queued with the attempt on
-   * record, as a failed push would. Without a post the capture is simply queued. Only a failure
-   * of the local store is raised, and then nothing was posted.
+   * queue and `settle`'s value is answered. A refusal for good (`refusal`, else
+   * `isRefusedForGood`) takes it out of the queue again and is raised. Any other outcome (no
+   * answer, a 5xx, 401, 408 or 429, a 2xx that is not a JSON object, an answer `settle` refuses)
+   * leaves it queued with the attempt on record, as a failed push would. Without a post the
+   * capture is simply queued. Besides a refusal, only a failure of the local store is raised,
+   * and then nothing was posted.
    *
    * A post may be committed by the service and its answer still lost, or the page may be
    * reloaded while it is open: the queued action then carries the key's id to the next push, and
@@ -229,7 +286,7 @@ export class Outbox {
    */
   async postOrQueue<T>({ path, body, canPost, queued, idempotencyKey, actionId, settle, refusal }: PostOrQueueOptions<T>): Promise<{ settled: T } | { queued: OfflineAction }> {
     const capturedBy = capturerIn(this.storage);
-    if (!(sessionKindOf(this.apiClient.token) === 'full' && canPost)) {
+    if (!(sessionKindOf(this.apiClient.token) === 'full' && canPost && !namesRecordMadeOffline(body))) {
       return { queued: await this.queueAction({ ...queued, id: actionId, capturedBy }) };
     }
     const action = await this.queueAction({ ...queued, id: actionId, capturedBy, posting: true });
@@ -241,7 +298,7 @@ export class Outbox {
       await this.settlePosted(action.id);
       return { settled };
     } catch (error) {
-      const refused = refusal?.(error) ?? null;
+      const refused = refusal?.(error) ?? defaultRefusal(error);
       if (refused !== null) {
         await this.settlePosted(action.id);
         throw refused;

@@ -320,25 +320,27 @@ describe('registrations', () => {
     await f.session('full');
     f.server.on('POST /visits', { drop: true });
     const patientActionId = f.sync.pendingActions()[0].id;
-    const visit = await f.patients.registerVisit({ departmentId: '', patientId: patientActionId, visitType: 'emergency' });
+    const visit = await f.patients.registerVisit({ departmentId: '', patientId: patientActionId, patientName: 'Ama Kofi', visitType: 'emergency' });
 
     expect(visit.visitNumber).toBe('VIS-OFFLINE-TEMP');
     expect(visit.id).toMatch(/^offline-visit-\d+$/);
     expect(visit.id).not.toBe(temporary.id);
     const [visitAction] = f.sync.pendingActions();
-    expect([visitAction.type, visitAction.title]).toEqual(['visit', `Visit registration for patient: ${patientActionId}`]);
+    expect([visitAction.type, visitAction.title]).toEqual(['visit', 'Visit registration for Ama Kofi']);
     expect(JSON.stringify(visitAction.payload)).toBe(
       JSON.stringify({ patient_id: patientActionId, facility_id: 'fac-1', visit_type: 'emergency', client_id: visit.id }),
     );
 
     // The workspace shows the registration with the queued visit; triage for it has a visit
-    // now, so it is posted and carries the visit action's identifier.
+    // now and carries the visit action's identifier. The service holds neither record yet, so
+    // it waits for the push, which sends them first, instead of a post it would refuse.
     f.server.on('GET /staff/workspace', { status: 503 });
     const [shown] = (await f.workspace.loadWorkspace()).patients;
     expect([shown.id, shown.visitId]).toEqual([patientActionId, visitAction.id]);
     f.server.on('POST /triage', { json: { status: 'recorded' } });
     const result = await f.staff.captureTriage({ patient: shown, bloodPressure: '', clinicalSummary: '', pulse: '', recommendToDoctor: false, spo2: '', temperature: '' });
-    expect(result.title).toBe('Saved online');
-    expect((f.server.requestsTo('POST /triage')[0].body as JsonMap).visit_id).toBe(visitAction.id);
+    expect(result.title).toBe('Queued for sync');
+    expect(f.server.requestsTo('POST /triage')).toHaveLength(0);
+    expect(f.sync.pendingActions()[0].payload).toMatchObject({ patient_id: patientActionId, visit_id: visitAction.id });
   });
 });

@@ -49,6 +49,9 @@ export interface RegisterVisitOptions {
   departmentId?: string | null;
   /** The patient's `id`; a temporary patient's id for a patient registered offline. */
   patientId: string;
+  /** The patient's name, for the title the sync page lists a queued visit under; the id when
+   * not given. */
+  patientName?: string;
   /** "opd", "emergency" or "routine". */
   visitType: string;
 }
@@ -189,7 +192,7 @@ export class PatientRepository {
    * Opens a visit ("/visits") in a full session; otherwise, or when that fails, queues it and
    * answers a temporary visit ("offline-visit-..." and "VIS-OFFLINE-TEMP").
    */
-  async registerVisit({ departmentId, patientId, visitType }: RegisterVisitOptions): Promise<VisitItem> {
+  async registerVisit({ departmentId, patientId, patientName, visitType }: RegisterVisitOptions): Promise<VisitItem> {
     const body: JsonMap = {
       patient_id: patientId,
       facility_id: this.auth.cachedFacilityId(),
@@ -202,7 +205,7 @@ export class PatientRepository {
       path: '/visits',
       body,
       canPost: true,
-      queued: { payload: { ...body, client_id: clientId }, title: `Visit registration for patient: ${patientId}`, type: 'visit' },
+      queued: { payload: { ...body, client_id: clientId }, title: `Visit registration for ${patientName?.trim() || patientId}`, type: 'visit' },
       idempotencyKey: clientId,
       actionId: this.outbox.newId('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? VisitItem.fromJson(answer.data) : undefined),

@@ -4,6 +4,7 @@ import type { JsonMap } from '../models/staff_models';
 import { NURSE_PROFILE, makePatient, makePrescription, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { captures, situations } from '../../../../test/capture_cases';
 import type { StaffRepository } from './staff_repository';
+import { CaptureRefusedError } from './outbox';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
 
 const patient = makePatient();
@@ -31,15 +32,24 @@ describe('captures', () => {
   const cases = captures.flatMap((capture) => situations.map((situation) => [capture.name, situation.name, capture, situation] as const));
 
   it.each(cases)('%s when %s', async (_, __, capture, situation) => {
-    const fx = situation.refused ? await repositoryFixture({ refused: true }) : f;
+    const fx = situation.unreachable ? await repositoryFixture({ refused: true }) : f;
     try {
       await fx.session(situation.kind);
       if (situation.answer) fx.server.on(capture.route, situation.answer);
-      const result = await capture.run(fx.staff);
+      const outcome = capture.run(fx.staff);
+      if (typeof situation.outcome === 'object') {
+        // Told at once, and nothing left on the device to be refused again by a push.
+        await expect(outcome).rejects.toBeInstanceOf(CaptureRefusedError);
+        await expect(outcome).rejects.toThrow(situation.outcome.refused);
+        expect(fx.server.requestsTo(capture.route)).toHaveLength(1);
+        expect(fx.sync._storedActions()).toEqual([]);
+        return;
+      }
+      const result = await outcome;
       const posts = fx.server.requestsTo(capture.route);
       expect(posts).toHaveLength(situation.posted ? 1 : 0);
       const actions = fx.sync._storedActions();
-      if (situation.saved) {
+      if (situation.outcome === 'saved') {
         expect(result).toEqual({ title: 'Saved online', message: capture.online, online: true, tone: 'done' });
         expect(actions).toEqual([]);
       } else {

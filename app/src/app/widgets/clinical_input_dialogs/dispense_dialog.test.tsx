@@ -35,25 +35,58 @@ describe('DispenseDialog', () => {
     const onSubmit = openDispense();
     expect(screen.getByRole('heading', { name: 'Review dispense' })).toBeTruthy();
     expect(screen.getByText('Anwen Marr - RX-0042')).toBeTruthy();
-    expect([quantityOf('Amoxicillin').value, quantityOf('Paracetamol syrup').value, quantityOf('Morphine').value]).toEqual(['30', '2.50', '0']);
+    // The ledger hands out whole units: 2 of the 2.5 remaining.
+    expect([quantityOf('Amoxicillin').value, quantityOf('Paracetamol syrup').value, quantityOf('Morphine').value]).toEqual(['30', '2', '0']);
+    expect(quantityOf('Amoxicillin').inputMode).toBe('numeric');
     await confirm();
-    expect(onSubmit).toHaveBeenCalledWith({ quantities: { 'item-a': 30, 'item-b': 2.5 }, payment: null });
+    expect(onSubmit).toHaveBeenCalledWith({ quantities: { 'item-a': 30, 'item-b': 2 }, payment: null });
     await sheetGone();
   });
 
+  const WHOLE_UNITS = 'Whole units only, such as 2.';
+
   it.each([
-    { typed: ['10', '0', '0'], quantities: { 'item-a': 10 } },
-    { typed: [' 7.25 ', 'two', ''], quantities: { 'item-a': 7.25 } },
-    { typed: ['-1', '1e999', '.5'], quantities: { 'item-c': 0.5 } },
-    { typed: ['0', '', 'x'], quantities: {} },
-  ])('reads the quantities $typed as $quantities', async ({ typed, quantities }) => {
-    const onSubmit = openDispense();
+    { typed: ['10', '0', '0'], quantities: { 'item-a': 10 }, refused: [] },
+    { typed: [' 7 ', '', '000'], quantities: { 'item-a': 7 }, refused: [] },
+    { typed: ['0', '', '0'], quantities: {}, refused: [] },
+    { typed: ['0.5', '2', '0'], quantities: null, refused: ['Amoxicillin'] },
+    { typed: ['2.5', 'two', '-1'], quantities: null, refused: ['Amoxicillin', 'Paracetamol syrup', 'Morphine'] },
+    { typed: ['1e2', '0', '0'], quantities: null, refused: ['Amoxicillin'] },
+  ])('takes $typed as $quantities, and tells whole units only under $refused before closing', async ({ typed, quantities, refused }) => {
+    const onSubmit = openDispense(withPayment);
+    await userEvent.type(field('Reference'), 'RCPT-1');
     for (const [index, medicine] of ['Amoxicillin', 'Paracetamol syrup', 'Morphine'].entries()) {
       await userEvent.clear(quantityOf(medicine));
       if (typed[index] !== '') await userEvent.type(quantityOf(medicine), typed[index]);
     }
     await confirm();
-    expect(onSubmit.mock.calls[0][0].quantities).toEqual(quantities);
+    const told = ['Amoxicillin', 'Paracetamol syrup', 'Morphine'].filter((medicine) =>
+      within(screen.getByRole('group', { name: medicine })).queryByText(WHOLE_UNITS),
+    );
+    expect(told).toEqual(refused);
+    if (quantities === null) {
+      // The sheet stays with everything typed, the focus on the first quantity to mend.
+      expect(onSubmit).not.toHaveBeenCalled();
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      expect(field('Reference').value).toBe('RCPT-1');
+      expect(document.activeElement).toBe(quantityOf(refused[0]));
+      expect(quantityOf(refused[0]).getAttribute('aria-invalid')).toBe('true');
+    } else {
+      expect(onSubmit.mock.calls[0][0].quantities).toEqual(quantities);
+    }
+  });
+
+  it('lets the quantity be mended and sent once it reads as whole units', async () => {
+    const onSubmit = openDispense();
+    await userEvent.clear(quantityOf('Amoxicillin'));
+    await userEvent.type(quantityOf('Amoxicillin'), '2.5');
+    await confirm();
+    expect(screen.getByText(WHOLE_UNITS)).toBeTruthy();
+    await userEvent.clear(quantityOf('Amoxicillin'));
+    await userEvent.type(quantityOf('Amoxicillin'), '3');
+    expect(screen.queryByText(WHOLE_UNITS)).toBeNull();
+    await confirm();
+    expect(onSubmit).toHaveBeenCalledWith({ quantities: { 'item-a': 3, 'item-b': 2 }, payment: null });
   });
 
   it('gives items sharing an id one quantity, opened on the last of them', async () => {
@@ -178,11 +211,11 @@ describe('DispenseDialog', () => {
 
   it('opens on the values of an earlier attempt and hands them back unchanged', async () => {
     const draft: DispenseValues = {
-      quantities: { 'item-a': 12.125, 'item-b': 2.5 },
+      quantities: { 'item-a': 12, 'item-b': 2 },
       payment: { method: 'insurance', provider: 'insurance', amount: 7, currency: 'USD', status: 'pending', reference: 'INS-9' },
     };
     const onSubmit = openDispense(withPayment, draft);
-    expect([quantityOf('Amoxicillin').value, quantityOf('Paracetamol syrup').value, quantityOf('Morphine').value]).toEqual(['12.125', '2.50', '0']);
+    expect([quantityOf('Amoxicillin').value, quantityOf('Paracetamol syrup').value, quantityOf('Morphine').value]).toEqual(['12', '2', '0']);
     expect(field('Amount').value).toBe('7');
     await confirm();
     expect(JSON.stringify(onSubmit.mock.calls[0][0])).toBe(JSON.stringify(draft));

@@ -10,8 +10,9 @@ import type { StaffPrescription, StaffPrescriptionItem } from '../../data/models
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
 import { _InfoBanner, _SheetFrame, _SheetPill, SheetColors } from './sheet_parts';
-import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
-import { draftNumberText, initialQuantityText, readDecimal } from './sheet_values';
+import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
+import { dispenseQuantityProblem } from './sheet_checks';
+import { draftNumberText, initialQuantityText, readDecimal, readWholeNumber } from './sheet_values';
 
 export type PaymentMethod = 'cash' | 'paynow' | 'insurance' | 'waiver';
 export type PaymentStatus = 'settled' | 'pending' | 'waived';
@@ -32,7 +33,7 @@ export type DispensePayment = {
 
 /** What the dispense form hands back. */
 export interface DispenseValues {
-  /** Prescription item id to the quantity handed out; only quantities above 0. */
+  /** Prescription item id to the whole units handed out; only quantities above 0. */
   quantities: Record<string, number>;
   /** Null when no payment is collected now. */
   payment: DispensePayment | null;
@@ -112,7 +113,8 @@ export function _dispenseValues(
 ): DispenseValues {
   const quantities: Record<string, number> = {};
   for (const [id, controller] of state.quantities) {
-    const quantity = readDecimal(controller.text) ?? 0;
+    // The form is sent only once every quantity reads as whole units (`dispenseQuantityProblem`).
+    const quantity = readWholeNumber(controller.text) ?? 0;
     if (quantity > 0) quantities[id] = quantity;
   }
   if (!collectPayment) return { quantities, payment: null };
@@ -130,7 +132,8 @@ export function _dispenseValues(
   return { quantities, payment };
 }
 
-function _DispenseForm({
+// An observer: the checks under the quantities follow the fields as they are mended.
+const _DispenseForm = observer(function _DispenseForm({
   prescription,
   onSubmit,
   draft,
@@ -149,7 +152,10 @@ function _DispenseForm({
   const [method, setMethod] = useState<PaymentMethod>(draft?.payment?.method ?? 'cash');
   const [status, setStatus] = useState<PaymentStatus>(draft?.payment?.status ?? 'settled');
 
+  const checks = useFormChecks(() => Object.fromEntries([...state.quantities].map(([id, controller]) => [id, dispenseQuantityProblem(controller.text)])));
+
   const confirm = () => {
+    if (!checks.attempt()) return;
     const values = _dispenseValues(state, collectPayment, method, status);
     close();
     onSubmit(values);
@@ -172,7 +178,14 @@ function _DispenseForm({
       <_SectionHeading title="Items" />
       {opened.items.map((item, index) => (
         // Ids may repeat (they share a quantity); the position is what tells the cards apart.
-        <_ItemCard key={index} item={item} prescription={opened} controller={state.quantities.get(item.id)!} />
+        <_ItemCard
+          key={index}
+          item={item}
+          prescription={opened}
+          controller={state.quantities.get(item.id)!}
+          error={checks.error(item.id)}
+          fieldRef={checks.ref(item.id)}
+        />
       ))}
       <label
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0', margin: '4px 0 10px', cursor: 'pointer' }}
@@ -225,16 +238,20 @@ function _DispenseForm({
       <_MainButton label="Confirm dispense" onClick={confirm} />
     </div>
   );
-}
+});
 
 const _ItemCard = observer(function _ItemCard({
   item,
   prescription,
   controller,
+  error,
+  fieldRef,
 }: {
   item: StaffPrescriptionItem;
   prescription: StaffPrescription;
   controller: TextEditingController;
+  error: string | null;
+  fieldRef: (element: HTMLInputElement | HTMLTextAreaElement | null) => void;
 }) {
   const details = [item.dose, item.frequency, item.duration].filter((part) => part !== '').join(' - ');
   const availability = prescription.stock?.items.find((line) => line.prescriptionItemId === item.id);
@@ -266,7 +283,7 @@ const _ItemCard = observer(function _ItemCard({
         </div>
       )}
       <div style={{ height: 12 }} />
-      <_BoundTextField controller={controller} label="Quantity to dispense" keyboard="decimal" dense />
+      <_BoundTextField controller={controller} label="Quantity to dispense" keyboard="numeric" dense error={error} fieldRef={fieldRef} />
     </div>
   );
 });

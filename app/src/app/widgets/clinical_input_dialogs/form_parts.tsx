@@ -51,6 +51,10 @@ export interface BoundTextFieldProps {
   lines?: number;
   /** No space below (the last control of a group). */
   dense?: boolean;
+  /** Why the form cannot be sent as the field stands, told under it; null when nothing. */
+  error?: string | null;
+  /** Takes the field element, so a form can move the focus to the field it tells about. */
+  fieldRef?: (element: HTMLInputElement | HTMLTextAreaElement | null) => void;
 }
 
 /**
@@ -67,8 +71,10 @@ export const _BoundTextField = observer(function _BoundTextField({
   keyboard = 'text',
   lines = 1,
   dense = false,
+  error = null,
+  fieldRef,
 }: BoundTextFieldProps) {
-  const input = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const { text, selectionStart, selectionEnd } = controller;
 
   useLayoutEffect(() => {
@@ -89,7 +95,12 @@ export const _BoundTextField = observer(function _BoundTextField({
       multiline={multiline}
       minRows={multiline ? lines : undefined}
       maxRows={multiline ? lines * 2 : undefined}
-      inputRef={input}
+      inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
+        input.current = element;
+        fieldRef?.(element);
+      }}
+      error={error !== null}
+      helperText={error ?? undefined}
       onChange={(event) => {
         const target = event.target as HTMLInputElement | HTMLTextAreaElement;
         controller.setText(target.value, target.selectionStart ?? target.value.length, target.selectionEnd ?? undefined);
@@ -110,6 +121,34 @@ export const _BoundTextField = observer(function _BoundTextField({
     />
   );
 });
+
+/**
+ * The checks of a form, told once the staff member has tried to send it and followed as they
+ * mend the fields: `problems` is read on every render (the editing states are observable, so the
+ * form must be an observer). `attempt` answers whether the form may be sent, and otherwise moves
+ * the focus to the first field named, so a screen reader reads its message.
+ */
+export function useFormChecks<K extends string>(problems: () => Partial<Record<K, string | null>>) {
+  const [attempted, setAttempted] = useState(false);
+  const fields = useRef(new Map<K, HTMLInputElement | HTMLTextAreaElement>());
+  const shown: Partial<Record<K, string | null>> = attempted ? problems() : {};
+  return {
+    /** The message under field `key`, or null. */
+    error: (key: K): string | null => shown[key] ?? null,
+    /** The ref a field hands its element to. */
+    ref: (key: K) => (element: HTMLInputElement | HTMLTextAreaElement | null) => {
+      if (element === null) fields.current.delete(key);
+      else fields.current.set(key, element);
+    },
+    attempt: (): boolean => {
+      setAttempted(true);
+      const found = Object.entries(problems()).filter((entry): entry is [K, string] => typeof entry[1] === 'string');
+      if (found.length === 0) return true;
+      fields.current.get(found[0][0])?.focus();
+      return false;
+    },
+  };
+}
 
 /** The full-width teal button that ends a form. */
 export function _MainButton({ label, onClick }: { label: string; onClick: () => void }) {

@@ -42,6 +42,24 @@ describe('PrescriptionDialog', () => {
     );
   });
 
+  it.each(['', '   '])('keeps the sheet open and says why when the medicine name is %j, until it is filled in', async (typed) => {
+    const onSubmit = openPrescription();
+    await userEvent.clear(field('Medicine Name'));
+    if (typed !== '') await userEvent.type(field('Medicine Name'), typed);
+    await userEvent.clear(field('Dose'));
+    await userEvent.type(field('Dose'), '850 mg');
+    await issue();
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(screen.getByText('Enter the medicine name.')).toBeTruthy();
+    expect(document.activeElement).toBe(field('Medicine Name'));
+    expect(field('Dose').value).toBe('850 mg');
+
+    await userEvent.type(field('Medicine Name'), 'Metformin');
+    expect(screen.queryByText('Enter the medicine name.')).toBeNull();
+    await issue();
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ medicineName: `${typed}Metformin`, dose: '850 mg' }));
+  });
+
   it.each([
     { typed: '', quantity: 1 },
     { typed: 'ten', quantity: 1 },

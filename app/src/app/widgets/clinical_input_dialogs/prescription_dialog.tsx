@@ -1,11 +1,13 @@
 import { useId } from 'react';
+import { observer } from 'mobx-react-lite';
 import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import type { StaffPatient } from '../../data/models/staff_models';
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
 import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame } from './sheet_parts';
-import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
+import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
+import { medicineNameProblem } from './sheet_checks';
 import { readWholeNumber } from './sheet_values';
 
 /** What the prescription form hands back: texts exactly as typed, the quantity a whole number. */
@@ -47,7 +49,8 @@ export function PrescriptionDialog({ patient, onSubmit, draft }: PrescriptionDia
   );
 }
 
-function _PrescriptionForm({ onSubmit, initial }: { onSubmit: (values: PrescriptionValues) => void; initial: PrescriptionValues }) {
+// An observer: the check under the medicine name follows the field as it is mended.
+const _PrescriptionForm = observer(function _PrescriptionForm({ onSubmit, initial }: { onSubmit: (values: PrescriptionValues) => void; initial: PrescriptionValues }) {
   const close = useCloseSheet();
   const instructionsHeading = useId();
   const fields = useEditingStates(() => ({
@@ -59,7 +62,10 @@ function _PrescriptionForm({ onSubmit, initial }: { onSubmit: (values: Prescript
     instructions: new TextEditingController(initial.instructions),
   }));
 
+  const checks = useFormChecks(() => ({ medicineName: medicineNameProblem(fields.medicineName.text) }));
+
   const issue = () => {
+    if (!checks.attempt()) return;
     const values: PrescriptionValues = {
       medicineName: fields.medicineName.text,
       dose: fields.dose.text,
@@ -74,7 +80,12 @@ function _PrescriptionForm({ onSubmit, initial }: { onSubmit: (values: Prescript
 
   return (
     <div>
-      <_BoundTextField controller={fields.medicineName} label="Medicine Name" />
+      <_BoundTextField
+        controller={fields.medicineName}
+        label="Medicine Name"
+        error={checks.error('medicineName')}
+        fieldRef={checks.ref('medicineName')}
+      />
       <_FieldRow>
         <_BoundTextField controller={fields.dose} label="Dose" dense />
         <_BoundTextField controller={fields.frequency} label="Frequency" dense />
@@ -93,4 +104,4 @@ function _PrescriptionForm({ onSubmit, initial }: { onSubmit: (values: Prescript
       <_MainButton label="Issue & Publish Prescription" onClick={issue} />
     </div>
   );
-}
+});

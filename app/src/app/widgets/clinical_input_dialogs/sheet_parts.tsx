@@ -2,7 +2,7 @@ import { Children, useDeferredValue, useEffect, useId, useLayoutEffect, useRef, 
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
-import { useCloseSheet, useKeyboardInset } from '../sheet_host';
+import { useCloseSheet, useKeyboardInset, useSheetNotice, type SheetNotice } from '../sheet_host';
 
 /*
  * The parts every bottom sheet of the app is built from. A sheet is its frame (`_SheetFrame`:
@@ -96,6 +96,7 @@ const SAFE_AREA_STYLE = { height: 'env(safe-area-inset-bottom, 0px)' } as const;
  */
 export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFrameProps) {
   const close = useCloseSheet();
+  const notice = useSheetNotice();
   const keyboardInset = useKeyboardInset();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -153,12 +154,33 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
         </IconButton>
       </div>
       <hr style={DIVIDER_STYLE} />
+      {notice !== null && <_SheetNoticeBanner notice={notice} />}
       {contentShown ? child : <div aria-hidden style={PENDING_STYLE} />}
       {/* Clears a system bar drawn over the page's bottom edge (a phone drawing edge to edge). */}
       <div aria-hidden style={SAFE_AREA_STYLE} />
     </div>
   );
 }
+
+/** Why the sheet is open again, above its fields: said at once by a screen reader too. */
+function _SheetNoticeBanner({ notice }: { notice: SheetNotice }) {
+  return (
+    <div role="alert" style={NOTICE_STYLE}>
+      <div style={NOTICE_TITLE_STYLE}>{notice.title}</div>
+      <div style={NOTICE_MESSAGE_STYLE}>{notice.message}</div>
+    </div>
+  );
+}
+
+const NOTICE_STYLE = {
+  borderRadius: 18,
+  padding: 14,
+  marginBottom: 16,
+  background: '#FFF1F1',
+  border: '1px solid #F4C7C7',
+} as const;
+const NOTICE_TITLE_STYLE = { fontSize: 15, fontWeight: 800, lineHeight: 1.3, color: SheetColors.red } as const;
+const NOTICE_MESSAGE_STYLE = { marginTop: 3, fontSize: 14, fontWeight: 600, lineHeight: 1.4, color: SheetColors.ink, overflowWrap: 'anywhere' } as const;
 
 /**
  * A frame with no content: what the host draws out of sight ahead of the first sheet

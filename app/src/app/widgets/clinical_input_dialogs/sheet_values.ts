@@ -34,10 +34,13 @@ export function formatReviewDate(date: Date): string {
   return `${date.getFullYear()}-${month}-${day}`;
 }
 
-/** The opening text of a dispense quantity: whole numbers bare (30), others on two decimals (2.50). */
+/**
+ * The opening text of a dispense quantity: the whole units remaining (30; 2 of 2.5 remaining),
+ * since the ledger hands out whole units only.
+ */
 export function initialQuantityText(quantityRemaining: number): string {
   if (!(quantityRemaining > 0)) return '0';
-  return Number.isInteger(quantityRemaining) ? String(quantityRemaining) : quantityRemaining.toFixed(2);
+  return String(Math.floor(quantityRemaining));
 }
 
 /**

@@ -33,6 +33,21 @@ describe('TriageDialog', () => {
     await sheetGone();
   });
 
+  it('keeps the sheet open and says why when every field is empty, and saves once one is filled', async () => {
+    const onSubmit = openTriage();
+    for (const name of ['Temp (°C)', 'Blood Pressure', 'Pulse (bpm)', 'SpO2 (%)', 'Clinical Summary']) await userEvent.clear(field(name));
+    await userEvent.type(field('Clinical Summary'), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(screen.getByText('Enter at least one measurement or a clinical summary.')).toBeTruthy();
+    expect(document.activeElement).toBe(field('Temp (°C)'));
+
+    await userEvent.type(field('Pulse (bpm)'), '88');
+    expect(screen.queryByText('Enter at least one measurement or a clinical summary.')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Triage Record' }));
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ pulse: '88', temperature: '', clinicalSummary: '   ' }));
+  });
+
   it('hands back what was typed as it stands: untrimmed, unconverted, empty or malformed', async () => {
     const onSubmit = openTriage();
     await userEvent.clear(field('Temp (°C)'));

@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { observer } from 'mobx-react-lite';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
@@ -7,7 +8,8 @@ import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
 import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame, SheetColors } from './sheet_parts';
-import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
+import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
+import { triageProblem } from './sheet_checks';
 
 /** What the triage form hands back: every text exactly as typed, numbers unconverted. */
 export interface TriageValues {
@@ -47,7 +49,8 @@ export function TriageDialog({ patient, onSubmit, draft }: TriageDialogProps) {
   );
 }
 
-function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) => void; initial: TriageValues }) {
+// An observer: the check follows the fields as they are filled in.
+const _TriageForm = observer(function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) => void; initial: TriageValues }) {
   const close = useCloseSheet();
   const summaryHeading = useId();
   const fields = useEditingStates(() => ({
@@ -59,7 +62,13 @@ function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) =
   }));
   const [recommendToDoctor, setRecommendToDoctor] = useState(initial.recommendToDoctor);
 
+  // Told under the first measurement, where the focus goes.
+  const checks = useFormChecks(() => ({
+    temperature: triageProblem([fields.temperature, fields.bloodPressure, fields.pulse, fields.spo2, fields.clinicalSummary].map((field) => field.text)),
+  }));
+
   const save = () => {
+    if (!checks.attempt()) return;
     const values: TriageValues = {
       clinicalSummary: fields.clinicalSummary.text,
       temperature: fields.temperature.text,
@@ -77,7 +86,14 @@ function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) =
       <_SectionHeading title="Measurements" />
       <_FieldRow>
         {/* Temperatures have a fraction (37.5): the keyboard must offer the decimal point. */}
-        <_BoundTextField controller={fields.temperature} label="Temp (°C)" keyboard="decimal" dense />
+        <_BoundTextField
+          controller={fields.temperature}
+          label="Temp (°C)"
+          keyboard="decimal"
+          dense
+          error={checks.error('temperature')}
+          fieldRef={checks.ref('temperature')}
+        />
         <_BoundTextField controller={fields.bloodPressure} label="Blood Pressure" dense />
       </_FieldRow>
       <_FieldRow>
@@ -102,4 +118,4 @@ function _TriageForm({ onSubmit, initial }: { onSubmit: (values: TriageValues) =
       <_MainButton label="Save Triage Record" onClick={save} />
     </div>
   );
-}
+});

@@ -3,7 +3,7 @@ import type { AuthRepository } from '../../../data/repositories/auth_repository'
 import { MFA_REQUIRED, StateError, isUnanswered } from '../../../data/session_common';
 import { WorkspaceLoadError } from '../../../data/workspace_loader';
 import { navigation } from '../../../routes/navigation';
-import { TextEditingController } from '../../../widgets/app_text_field';
+import { TextEditingController } from '../../../widgets/text_editing_controller';
 import { snackbar } from '../../../widgets/snackbar';
 
 /** The sign-in screen's state and the sign-in itself. One instance per visit of "/auth". */
@@ -20,8 +20,12 @@ export class AuthController {
   /** Set once the service asked for an authenticator code; the code field then stays. */
   mfaRequired = false;
 
-  constructor(authRepository: () => Promise<AuthRepository>) {
+  /** Run once the service has signed the staff member in; the shell opens when it has resolved. */
+  private readonly onSignedIn: () => Promise<void>;
+
+  constructor(authRepository: () => Promise<AuthRepository>, onSignedIn: () => Promise<void> = async () => undefined) {
     this.authRepository = authRepository;
+    this.onSignedIn = onSignedIn;
     makeObservable(this, {
       workspaceKind: observable,
       isLoading: observable,
@@ -62,6 +66,7 @@ export class AuthController {
         password,
         workspace: this.workspaceKind,
       });
+      await this.onSignedIn();
       navigation.offAllNamed('/shell');
     } catch (error) {
       if (error instanceof StateError && error.message === MFA_REQUIRED) {

@@ -1,22 +1,18 @@
 import { useEffect, useRef, type CSSProperties, type FormEvent, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import ButtonBase from '@mui/material/ButtonBase';
-import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
-import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
-import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
-import LoginRounded from '@mui/icons-material/LoginRounded';
 import { useController } from '../../../routes/route_scope';
+import { signInFormShown } from '../../../routes/app_pages';
 import { AppButton } from '../../../widgets/app_button';
-import { AppTextField } from '../../../widgets/app_text_field';
+import { PlainIcon } from '../../../widgets/plain_icon';
+import { PlainTextField } from '../../../widgets/plain_text_field';
 import { AuthController } from '../controllers/auth_controller';
+import { AuthIcons } from './auth_icons';
 
 /*
  * The sign-in page. Only the parts that read the controller's flags are observers, so typing
- * redraws nothing but the field being typed in.
+ * redraws nothing but the field being typed in. It is drawn without the UI kit (plain fields,
+ * button and icons that look as the toolkit's do), since it is the first screen a new phone
+ * downloads after the splash: the kit arrives with the shell, while the staff member types.
  */
 
 const INK = '#0C1726';
@@ -73,7 +69,7 @@ function _BrandHeader() {
             color: '#FFFFFF',
           }}
         >
-          <HealthAndSafetyOutlined />
+          <PlainIcon path={AuthIcons.healthAndSafety} />
         </div>
         <div>
           <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
@@ -81,7 +77,7 @@ function _BrandHeader() {
         </div>
       </div>
       <div style={{ ...pillStyle, background: '#EEF2F5', color: '#475569' }}>
-        <GppGoodOutlined aria-hidden="true" sx={{ fontSize: '0.875rem' }} />
+        <PlainIcon path={AuthIcons.gppGood} size={14} />
         Official Access Point • Velmora
       </div>
     </header>
@@ -105,7 +101,7 @@ function _HeroPanel() {
       <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, right: 30 }} />
       <div style={{ position: 'relative' }}>
         <div style={{ ...pillStyle, background: 'rgba(255, 255, 255, 0.14)', color: '#FFFFFF' }}>
-          <GppGoodOutlined aria-hidden="true" sx={{ fontSize: '0.875rem' }} />
+          <PlainIcon path={AuthIcons.gppGood} size={14} />
           Enterprise Security
         </div>
         <h2 style={{ margin: '14px 0 8px', fontSize: '1.375rem', fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
@@ -142,31 +138,35 @@ function _TrustChip({ icon, label }: { icon: ReactNode; label: string }) {
 const _PasswordField = observer(function _PasswordField({ controller }: { controller: AuthController }) {
   const hidden = controller.obscurePassword;
   return (
-    <AppTextField
+    <PlainTextField
       controller={controller.passwordController}
       hint="Password"
-      icon={<LockOutlined />}
+      icon={<PlainIcon path={AuthIcons.lock} />}
       obscureText={hidden}
       autoComplete="current-password"
       name="password"
       textInputAction={controller.mfaRequired ? 'next' : 'done'}
       suffix={
-        <ButtonBase
+        <button
+          type="button"
+          className="halcyra-button halcyra-press"
           aria-label={hidden ? 'Show password' : 'Hide password'}
           aria-pressed={!hidden}
           onClick={() => controller.toggleObscurePassword()}
           // The toggle must not steal focus (and close the phone's keyboard) from the field.
           onMouseDown={(event) => event.preventDefault()}
-          // As wide as its glyph and 12 px either side, so with large text the eye keeps its place
-          // inside the field's edge, and never less than a finger's 48 px.
-          sx={{ width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', mr: '-12px', borderRadius: '50%', color: GREY }}
+          style={toggleStyle}
         >
-          {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-        </ButtonBase>
+          <PlainIcon path={hidden ? AuthIcons.visibilityOff : AuthIcons.visibility} />
+        </button>
       }
     />
   );
 });
+
+// As wide as its glyph and 12 px either side, so with large text the eye keeps its place inside
+// the field's edge, and never less than a finger's 48 px.
+const toggleStyle: CSSProperties = { width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', marginRight: -12, borderRadius: '50%', color: GREY };
 
 const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controller: AuthController }) {
   if (!controller.mfaRequired) return null;
@@ -180,11 +180,11 @@ function _MfaCodeInput({ controller }: { controller: AuthController }) {
     input.current?.focus();
   }, []);
   return (
-    <AppTextField
+    <PlainTextField
       inputRef={input}
       controller={controller.mfaCodeController}
       hint="Authenticator code (MFA)"
-      icon={<GppGoodOutlined />}
+      icon={<PlainIcon path={AuthIcons.gppGood} />}
       keyboardType="number"
       textInputAction="done"
       autoComplete="one-time-code"
@@ -197,7 +197,7 @@ const _SignInButton = observer(function _SignInButton({ controller }: { controll
   return (
     <AppButton
       label="Authenticate & Enter"
-      icon={<LoginRounded />}
+      icon={<PlainIcon path={AuthIcons.login} />}
       onPressed={() => void controller.signIn()}
       isLoading={controller.isLoading}
     />
@@ -210,6 +210,11 @@ const preventSubmit = (event: FormEvent) => event.preventDefault();
 
 export function AuthView() {
   const controller = useController(AuthController);
+  // The form takes input from its first frame; the rest of the app's code may now come.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(signInFormShown, 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <main style={pageStyle}>
       <div style={columnStyle}>
@@ -247,10 +252,10 @@ export function AuthView() {
             </span>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-            <AppTextField
+            <PlainTextField
               controller={controller.emailController}
               hint="Staff email"
-              icon={<MailOutlineRounded />}
+              icon={<PlainIcon path={AuthIcons.mail} />}
               keyboardType="emailAddress"
               textInputAction="next"
               autoComplete="username"
@@ -260,8 +265,8 @@ export function AuthView() {
             <_MfaCodeField controller={controller} />
           </div>
           <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
-            <_TrustChip icon={<FingerprintRounded sx={{ fontSize: '1.125rem' }} />} label="Biometric Ready" />
-            <_TrustChip icon={<GppGoodOutlined sx={{ fontSize: '1.125rem' }} />} label="Sentinel Secure" />
+            <_TrustChip icon={<PlainIcon path={AuthIcons.fingerprint} size={18} />} label="Biometric Ready" />
+            <_TrustChip icon={<PlainIcon path={AuthIcons.gppGood} size={18} />} label="Sentinel Secure" />
           </div>
           <div style={{ marginTop: 24 }}>
             <_SignInButton controller={controller} />

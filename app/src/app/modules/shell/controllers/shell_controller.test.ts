@@ -9,6 +9,8 @@ import { freshStore } from '../../../../../test/test_store';
 import { wireRepositories } from '../../../../../test/wired_repositories';
 import { recordNotesAndRoutes } from '../../../../../test/registered_services';
 import { ShellController } from './shell_controller';
+import { setClock } from '../../../platform/clock';
+import { reaction } from 'mobx';
 
 /*
  * The controller wired to the real repositories, a scripted server on 127.0.0.1 and a fresh
@@ -145,6 +147,51 @@ describe('ShellController', () => {
       await advance(12_000);
       await until(() => !controller.isOnline, 'the 16 s probe');
       expect(log().slice(6)).toEqual(['GET /sync/status']);
+    });
+
+    it('loads the workspace again under the page on a quiet shift, and at once back at the front; a failed refresh says nothing', async () => {
+      let now = Date.now();
+      const restore = setClock({ now: () => new Date(now) });
+      const setVisibility = (state: 'visible' | 'hidden') => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      try {
+        await signIn();
+        await start();
+        const skeleton: boolean[] = [];
+        const stopWatching = reaction(() => controller.isLoading, (loading) => skeleton.push(loading));
+        const pass = async (ms: number) => {
+          now += ms;
+          await advance(ms);
+          await settleIo();
+        };
+        // Ticks at 4 s to 48 s probe; the one at 60 s finds the workspace a minute old.
+        for (const step of [4_000, 8_000, 12_000, 12_000, 12_000]) await pass(step);
+        expect(log().filter((line) => line === 'GET /staff/workspace')).toEqual([]);
+        server.on('GET /staff/workspace', { json: workspaceJson('Quellmoor Group of Hospitals', [{ id: 'pat-9', name: 'Registered Elsewhere' }]) });
+        await pass(12_000);
+        await until(() => controller.patients.some((p) => p.name === 'Registered Elsewhere'), 'the refreshed workspace');
+
+        // In the background for a while, then back at the front: loaded at once.
+        setVisibility('hidden');
+        server.requests.length = 0;
+        await pass(24_000);
+        expect(log()).toEqual(['GET /sync/status', 'GET /sync/status']);
+        server.on('GET /staff/workspace', { status: 503, json: { message: 'down' } });
+        setVisibility('visible');
+        await until(() => log().includes('GET /staff/workspace'), 'the refresh back at the front');
+        await settleIo();
+
+        stopWatching();
+        // The page was never covered, and the failure left the workspace and said nothing.
+        expect(skeleton).toEqual([]);
+        expect(notes).toEqual([]);
+        expect(controller.patients.map((p) => p.name)).toEqual(['Registered Elsewhere']);
+      } finally {
+        restore();
+        setVisibility('visible');
+      }
     });
 
     it.each([
@@ -395,7 +442,7 @@ describe('ShellController', () => {
       await store.write('staff_offline_actions', 'not a list');
       return new StaffActionResult({ title: 'Saved online', message: 'Vitals saved to the national record.', online: true });
     }, 'Saving triage');
-    expect(completed).toBe(true);
+    expect(completed).toBe('completed');
     expect(notes).toEqual(['Saved online / Vitals saved to the national record.']);
     expect(controller.isBusy).toBe(false);
   });
@@ -492,14 +539,14 @@ describe('ShellController', () => {
         json: { results: [{ client_id: first.id, status: 'applied' }, { client_id: second.id, status: 'rejected', message: 'Unknown patient pat-1.' }] },
       });
       await controller.syncNow();
-      expect(notes).toEqual(['Records need attention / 1 records pushed to Halcyra. 1 refused by the record service: see the sync page.']);
+      expect(notes).toEqual(['Records need attention / 1 record pushed to Halcyra. 1 refused by the record service: see the sync page.']);
       expect(controller.pendingActions).toEqual([]);
       expect(controller.refusedActions.map(({ action, reason }) => [action.id, reason])).toEqual([[second.id, 'Unknown patient pat-1.']]);
 
       server.on('POST /sync/push', { json: { results: [{ client_id: second.id, status: 'applied' }] } });
       await controller.retryRefused(second.id);
       expect(controller.refusedActions).toEqual([]);
-      expect(notes.at(-1)).toBe('Sync complete / 1 records pushed to Halcyra.');
+      expect(notes.at(-1)).toBe('Sync complete / 1 record pushed to Halcyra.');
 
       await queue(1);
       const [third] = sync.pendingActions();

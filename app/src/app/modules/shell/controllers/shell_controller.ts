@@ -2,12 +2,14 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { AccountChangeRefused, StateError, type AuthenticatorEnrolment, type AuthRepository } from '../../../data/repositories/auth_repository';
 import { RegistrationRefusedError, type PatientRepository } from '../../../data/repositories/patient_repository';
 import type { StaffRepository } from '../../../data/repositories/staff_repository';
+import { CaptureRefusedError } from '../../../data/repositories/outbox';
 import type { WorkspaceRepository } from '../../../data/repositories/workspace_repository';
 import type { Capturer, OfflineAction, OfflineSyncRepository, RefusedAction } from '../../../data/repositories/offline_sync_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription, StaffProfile, StaffWorkspace } from '../../../data/models/staff_models';
 import { navigation } from '../../../routes/navigation';
+import { clock } from '../../../platform/clock';
 import { snackbar } from '../../../widgets/snackbar';
-import { hasSheetHost, openSheet, warmSheetFrame } from '../../../widgets/sheet_host';
+import { hasSheetHost, openSheet, warmSheetFrame, type SheetNotice } from '../../../widgets/sheet_host';
 import { loadSheets, type FormSheetName, type SheetProps, type SheetValues } from '../../../widgets/sheet_registry';
 import { CARE_FLOWS, type CaptureFlow, type ReviewFlow } from './care_flows';
 import { SyncLoop } from './sync_loop';
@@ -30,6 +32,13 @@ function _mfaFailureText(error: unknown): string {
  * synchronisation is `syncLoop`'s (`sync_loop.ts`, with its diagram); the care flows are the
  * table of `care_flows.ts`; the sheets are opened by name on the sheet host.
  */
+/**
+ * How a form's action ended: taken (saved, queued or answered by the ledger), failed on the
+ * device or the ledger's refusal (the form keeps its values), or refused by the service for good
+ * (the form opens again on them).
+ */
+export type CaptureOutcome = 'completed' | 'failed' | { refused: SheetNotice };
+
 /** The repositories the shell works through. */
 export interface ShellRepositories {
   auth: AuthRepository;
@@ -72,6 +81,11 @@ export class ShellController {
   // Workspace loads may overlap (start-up, the one inside a sync, the registration flows); a
   // load that started earlier but answers later must not put older data back on screen.
   private _runningLoads = 0;
+  // The loads that cover the page with the skeleton (a quiet refresh does not).
+  private _skeletonLoads = 0;
+  // When the last workspace load ended (ms since the epoch), whether it brought one or failed:
+  // the loop's refresh waits a full interval after either.
+  private _loadedAt: number | null = null;
   private _workspaceTicket = 0;
   private _appliedWorkspaceTicket = 0;
   // Searches from quick typing run side by side; only the latest query may fill the list.
@@ -90,10 +104,22 @@ export class ShellController {
         sessionEnded: this.sessionEnded,
         loading: this._runningLoads > 0,
         fallbackWorkspace: this.workspaceRepository.workspaceIsFallback,
+        visible: typeof document === 'undefined' || document.visibilityState === 'visible',
+        online: this.isOnline,
+        workspaceAgeMs: this._loadedAt === null ? null : clock.now().getTime() - this._loadedAt,
       }),
       push: () => this.syncRepository.pushPending(this._facilityId),
       pull: () => this.syncRepository.pullUpdates(this._facilityId),
       reload: () => this.loadWorkspace(),
+      refresh: () => this.loadWorkspace({ skeleton: false, tellFailure: false }),
+      watchVisibility: (listener) => {
+        if (typeof document === 'undefined') return () => undefined;
+        const onChange = () => {
+          if (document.visibilityState === 'visible') listener();
+        };
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      },
       probe: () => this.syncRepository.isOnline(),
       setSyncing: (syncing) => runInAction(() => (this.isSyncing = syncing)),
       setOnline: (online) => runInAction(() => (this.isOnline = online)),
@@ -117,6 +143,7 @@ export class ShellController {
       authenticatorEnrolled: observable,
       profile: computed,
       pendingCount: computed,
+      refusedCount: computed,
       setTab: action,
       _applyWorkspace: action,
       _reloadPending: action,
@@ -138,6 +165,11 @@ export class ShellController {
     return this.pendingActions.length;
   }
 
+  /** The number of records the service refused (in the dock's badge as well). */
+  get refusedCount(): number {
+    return this.refusedActions.length;
+  }
+
   onInit(): void {
     this._stopSessionWatch = this.authRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
     void this.loadWorkspace();
@@ -152,11 +184,19 @@ export class ShellController {
     this._drafts.clear();
   }
 
-  async loadWorkspace(): Promise<void> {
+  /**
+   * Loads the workspace, the queue and the connection state. By default the skeleton covers the
+   * page meanwhile and a failure is told; a refresh of a page in use (the loop's, a pull) goes
+   * without the skeleton, and the loop's without telling a failure (the pill says it).
+   */
+  async loadWorkspace({ skeleton = true, tellFailure = true }: { skeleton?: boolean; tellFailure?: boolean } = {}): Promise<void> {
     const ticket = ++this._workspaceTicket;
     runInAction(() => {
       this._runningLoads += 1;
-      this.isLoading = true;
+      if (skeleton) {
+        this._skeletonLoads += 1;
+        this.isLoading = true;
+      }
     });
     try {
       // The probe runs beside the load rather than after it: on a slow network its round trip
@@ -190,14 +230,21 @@ export class ShellController {
       runInAction(() => {
         this.isOnline = online;
       });
-      snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.', 'warning');
+      if (tellFailure) snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.', 'warning');
     } finally {
+      this._loadedAt = clock.now().getTime();
       runInAction(() => {
         this._runningLoads -= 1;
-        // The skeleton stays while any load is still out.
-        if (this._runningLoads === 0) this.isLoading = false;
+        if (skeleton) this._skeletonLoads -= 1;
+        // The skeleton stays while any load that shows it is still out.
+        if (this._skeletonLoads === 0) this.isLoading = false;
       });
     }
+  }
+
+  /** The staff member's pull on a page: the workspace loaded again under the page, told when it fails. */
+  async refreshWorkspace(): Promise<void> {
+    await this.loadWorkspace({ skeleton: false });
   }
 
   setTab(index: number): void {
@@ -389,17 +436,20 @@ export class ShellController {
   /**
    * The frame of every clinical capture: overlay, result snackbar, background push when queued.
    * Answers whether the action itself completed (saved, queued or answered by the ledger), even
-   * when what followed it failed: only an action that did not complete may be tried again.
+   * when what followed it failed: only an action that did not complete may be tried again. A
+   * capture the service refused for good is told at once in the service's words (`refused`:
+   * nothing was kept, and the form opens again on what was typed, saying why).
    */
-  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<boolean> {
+  async _runAction(run: () => Promise<StaffActionResult>, message: string): Promise<CaptureOutcome> {
     return this._withBusy(message, async () => {
       let result: StaffActionResult;
       try {
         result = await run();
-      } catch {
+      } catch (error) {
         this._reloadPending();
+        if (error instanceof CaptureRefusedError) return this._refused('Not saved', error);
         snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.', 'failure');
-        return false;
+        return 'failed';
       }
       // The capture is saved or queued whatever the refresh does next: a failed refresh must not
       // be reported as a failed capture, or a retry would record it twice.
@@ -410,8 +460,16 @@ export class ShellController {
       }
       this.syncLoop.afterCapture(result.online);
       snackbar.show(result.title, result.message, result.tone);
-      return true;
+      // The ledger's refusal leaves nothing on the device: the form keeps what was typed for the
+      // next opening, as for a failure (the payment and its reference above all).
+      return result.blocked ? 'failed' : 'completed';
     });
+  }
+
+  /** A refusal of the service, told at once in its words; the form then opens again saying it. */
+  private _refused(title: string, error: CaptureRefusedError): CaptureOutcome {
+    snackbar.show(title, error.message, 'failure');
+    return { refused: { title, message: error.message } };
   }
 
   /** The facility of the signed-in profile, for the push and the pull; none before a load. */
@@ -498,6 +556,8 @@ export class ShellController {
   //   submit ──> sheet closes ──> action under the busy overlay ──> snackbar
   //                                    │ failed: the values are kept for the next opening of the
   //                                    │ same sheet for the same record, until the shell closes
+  //                                    │ refused by the service: kept, and the sheet opens again
+  //                                    │ on them at once
   //                                    └ completed: the kept values go
 
   // The values of failed attempts, by flow and record: in memory only, gone with the shell.
@@ -563,7 +623,7 @@ export class ShellController {
   }
 
   /** Answers whether the registration was taken (online or queued). */
-  private async _registerPatient(values: SheetValues<'patientRegistration'>): Promise<boolean> {
+  private async _registerPatient(values: SheetValues<'patientRegistration'>): Promise<CaptureOutcome> {
     return this._withBusy('Registering patient', async () => {
       try {
         const patient = await this.patientRepository.registerPatient(values);
@@ -573,15 +633,16 @@ export class ShellController {
           snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`, 'done');
         }
         await this._afterRegistration();
-        return true;
+        return 'completed';
       } catch (error) {
         if (error instanceof RegistrationRefusedError) {
           // The service answered, plainly: say what it said; the wizard keeps what was typed.
           snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`, 'failure');
-        } else {
-          snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.', 'failure');
+          return 'failed';
         }
-        return false;
+        if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
+        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.', 'failure');
+        return 'failed';
       }
     });
   }
@@ -592,20 +653,26 @@ export class ShellController {
   }
 
   /** Answers whether the visit was taken (online or queued). */
-  private async _registerVisit(patient: StaffPatient, values: SheetValues<'visitRegistration'>): Promise<boolean> {
+  private async _registerVisit(patient: StaffPatient, values: SheetValues<'visitRegistration'>): Promise<CaptureOutcome> {
     return this._withBusy('Registering visit', async () => {
       try {
-        const visit = await this.patientRepository.registerVisit({ departmentId: values.departmentId, patientId: patient.id, visitType: values.visitType });
+        const visit = await this.patientRepository.registerVisit({
+          departmentId: values.departmentId,
+          patientId: patient.id,
+          patientName: patient.name,
+          visitType: values.visitType,
+        });
         if (visit.id.startsWith('offline-')) {
           snackbar.show('Queued for sync', 'Visit has been queued offline.');
         } else {
           snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`, 'done');
         }
         await this._afterRegistration();
-        return true;
-      } catch {
+        return 'completed';
+      } catch (error) {
+        if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
         snackbar.show('Registration failed', 'Could not register visit. Please check network connection.', 'failure');
-        return false;
+        return 'failed';
       }
     });
   }
@@ -651,26 +718,33 @@ export class ShellController {
 
   /**
    * Opens the form `sheet` for the record `recordId` with the values kept from its last failed
-   * attempt; `submit` runs the flow's action with what the form hands back and answers whether
-   * it completed.
+   * attempt; `submit` runs the flow's action with what the form hands back and answers how it
+   * ended.
    */
   private async _openForm<N extends FormSheetName>(
     sheet: N,
     recordId: string,
     props: Omit<SheetProps<N>, 'onSubmit' | 'draft'>,
-    submit: (values: SheetValues<N>) => Promise<boolean>,
+    submit: (values: SheetValues<N>) => Promise<CaptureOutcome>,
+    notice: SheetNotice | null = null,
   ): Promise<void> {
     if (!this._canOpenSheet()) return;
     if (!(await this._sheetsReady())) return;
     const key = `${sheet}:${recordId}`;
     const draft = this._drafts.get(key) as SheetValues<N> | undefined;
     const onSubmit = (values: SheetValues<N>) => {
-      void submit(values).then((completed) => {
-        if (completed || this._closed) this._drafts.delete(key);
-        else this._drafts.set(key, values);
+      void submit(values).then((outcome) => {
+        if (outcome === 'completed' || this._closed) {
+          this._drafts.delete(key);
+          return;
+        }
+        this._drafts.set(key, values);
+        // The staff member is still at it: the form comes back with what was sent, to be mended,
+        // and says at its top why.
+        if (typeof outcome === 'object') void this._openForm(sheet, recordId, props, submit, outcome.refused);
       });
     };
-    await openSheet(sheet, { ...props, onSubmit, draft } as SheetProps<N>);
+    await openSheet(sheet, { ...props, onSubmit, draft } as SheetProps<N>, notice);
   }
 
   private get _hasQuery(): boolean {

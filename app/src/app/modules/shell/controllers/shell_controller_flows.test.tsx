@@ -105,6 +105,54 @@ describe('ShellController sheet flows', () => {
     expect(field('Temp (°C)').value).toBe('36.8');
   });
 
+  it('tells a prescription the service refused at once, in its words, and opens the sheet again on what was typed', async () => {
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    f.server.on('POST /prescriptions', { status: 422, json: { message: 'Dose: enter at most 100 characters.' } });
+    await controller.draftPrescription(makePatient());
+    await dialog();
+    await user.clear(field('Medicine Name'));
+    await user.type(field('Medicine Name'), 'Metformin');
+    await user.click(screen.getByRole('button', { name: 'Issue & Publish Prescription' }));
+
+    await waitFor(() => expect(f.notes).toEqual(['Not saved / Dose: enter at most 100 characters.']));
+    const reopened = await dialog();
+    expect(field('Medicine Name').value).toBe('Metformin');
+    // Said inside the sheet too: a screen reader does not reach the snackbar behind a modal sheet.
+    expect(within(reopened).getByRole('alert').textContent).toBe('Not savedDose: enter at most 100 characters.');
+    expect(controller.isBusy).toBe(false);
+    // Nothing waits on the device to be refused again by a push.
+    expect(controller.pendingActions).toEqual([]);
+    expect(controller.syncRepository._storedActions()).toEqual([]);
+
+    // Mended and saved: the next opening starts afresh, with nothing to say.
+    f.server.on('POST /prescriptions', { json: { id: 'rx-9' } });
+    await submit('Issue & Publish Prescription');
+    expect(f.notes.at(-1)).toBe('Saved online / Prescription issued to the pharmacy ledger.');
+    await controller.draftPrescription(makePatient());
+    const fresh = await dialog();
+    expect(within(fresh).queryByRole('alert')).toBeNull();
+    expect(field('Medicine Name').value).toBe('Amlodipine');
+  });
+
+  it('keeps a dispense the ledger blocked, payment and reference with it, for the next opening', async () => {
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    // A pharmacy in the profile: the dispense is posted, and the ledger answers.
+    await f.store.write('staff_profile', { ...(workspaceJson('Pharmacist').profile as JsonMap), pharmacy_id: 'pharm-1' });
+    f.server.on('POST /dispenses', { json: { status: 'blocked', message: 'Out of stock at this pharmacy.' } });
+    const prescription = makePrescription({ payment: { amount_remaining: 12.5, payment_status: 'pending' } });
+    await controller.dispense(prescription);
+    await dialog();
+    await user.type(field('Reference'), 'RCPT-77');
+    await submit('Confirm dispense');
+    expect(f.notes).toEqual(['Blocked by ledger / Out of stock at this pharmacy.']);
+
+    await controller.dispense(prescription);
+    await dialog();
+    expect(field('Reference').value).toBe('RCPT-77');
+  });
+
   it('runs nothing when a sheet is closed without submitting', async () => {
     render(<SheetHost />);
     await controller.captureTriage(makePatient());

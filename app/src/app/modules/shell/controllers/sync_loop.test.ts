@@ -22,10 +22,22 @@ function held<T>(): Held<T> {
   return { promise, resolve, reject };
 }
 
-function loopFixture(initial: Partial<SyncStatus> = {}) {
+function loopFixture(initial: Partial<Omit<SyncStatus, 'workspaceAgeMs'>> = {}) {
   const log: string[] = [];
-  const status: { -readonly [K in keyof SyncStatus]: SyncStatus[K] } = { pending: 0, sessionEnded: false, loading: false, fallbackWorkspace: false, ...initial };
+  const status: { -readonly [K in keyof SyncStatus]: SyncStatus[K] } = {
+    pending: 0,
+    sessionEnded: false,
+    loading: false,
+    fallbackWorkspace: false,
+    visible: true,
+    online: true,
+    workspaceAgeMs: 0,
+    ...initial,
+  };
   const started = Date.now();
+  // The workspace was loaded as the loop started, and again by every reload and refresh.
+  let loadedAt = started;
+  const visibility = new Set<() => void>();
   const event = (text: string) => void log.push(`${Date.now() - started} ${text}`);
   // What the delegate answers; by default the service takes every pending action.
   const answers = {
@@ -37,18 +49,32 @@ function loopFixture(initial: Partial<SyncStatus> = {}) {
     pull: (): Promise<unknown> => Promise.resolve(),
     probe: (): Promise<boolean> => Promise.resolve(true),
   };
+  const loaded = () => {
+    loadedAt = Date.now();
+    return Promise.resolve();
+  };
   const loop = new SyncLoop({
-    status: () => ({ ...status }),
+    status: () => ({ ...status, workspaceAgeMs: Date.now() - loadedAt }),
     push: () => (event('push'), answers.push()),
     pull: () => (event('pull'), answers.pull()),
-    reload: () => (event('reload'), Promise.resolve()),
+    reload: () => (event('reload'), loaded()),
+    refresh: () => (event('refresh'), loaded()),
+    watchVisibility: (listener) => {
+      visibility.add(listener);
+      return () => visibility.delete(listener);
+    },
     probe: () => (event('probe'), answers.probe()),
     setSyncing: (syncing) => event(syncing ? 'syncing' : 'not syncing'),
     setOnline: (online) => event(online ? 'online' : 'offline'),
     passFailed: () => event('queue re-read'),
     report: ({ title, message }) => event(`note "${title}" / "${message}"`),
   });
-  return { loop, log, status, answers };
+  /** The shell comes back on screen. */
+  const backToFront = () => {
+    status.visible = true;
+    for (const listener of visibility) listener();
+  };
+  return { loop, log, status, answers, backToFront, watchers: () => visibility.size };
 }
 
 const PASS = (at: number) => [`${at} syncing`, `${at} push`, `${at} pull`, `${at} reload`, `${at} not syncing`];
@@ -88,6 +114,69 @@ describe('SyncLoop', () => {
       '24000 offline',
       ...PASS(36_000),
     ]);
+  });
+
+  it('on a quiet shift loads the workspace again every 60 s while on screen and online, and at once back at the front', async () => {
+    const f = loopFixture();
+    loop = f.loop;
+    loop.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Put away: probes only, however old the workspace grows.
+    f.status.visible = false;
+    await vi.advanceTimersByTimeAsync(36_000);
+    f.log.push('-- back at the front');
+    f.backToFront();
+    await vi.advanceTimersByTimeAsync(1_000);
+    f.log.push('-- put away and back within 5 s');
+    f.status.visible = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.backToFront();
+    await vi.advanceTimersByTimeAsync(1);
+    // Offline: the probe keeps the pill; nothing is loaded until the service answers.
+    f.status.online = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(f.log).toEqual([
+      '4000 probe',
+      '4000 online',
+      '12000 probe',
+      '12000 online',
+      '24000 probe',
+      '24000 online',
+      '36000 probe',
+      '36000 online',
+      '48000 probe',
+      '48000 online',
+      '60000 refresh',
+      '72000 probe',
+      '72000 online',
+      '84000 probe',
+      '84000 online',
+      '96000 probe',
+      '96000 online',
+      '-- back at the front',
+      '96000 refresh',
+      '-- put away and back within 5 s',
+      '100000 probe',
+      '100000 online',
+      ...[108_000, 120_000, 132_000, 144_000, 156_000].flatMap((at) => [`${at} probe`, `${at} online`]),
+    ]);
+    loop.stop();
+    expect(f.watchers()).toBe(0);
+  });
+
+  it.each<[string, Partial<SyncStatus>]>([
+    ['a load is out', { loading: true }],
+    ['the session ended', { sessionEnded: true }],
+  ])('loads nothing again back at the front while %s', async (_label, state) => {
+    const f = loopFixture();
+    loop = f.loop;
+    loop.start();
+    Object.assign(f.status, state);
+    await vi.advanceTimersByTimeAsync(10_000);
+    f.backToFront();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.log.filter((line) => line.endsWith('refresh'))).toEqual([]);
   });
 
   it.each<[string, (loop: SyncLoop) => void, string[]]>([
@@ -154,7 +243,7 @@ describe('SyncLoop', () => {
     ['a manual pass with nothing pending', true, { pushed: 0, refused: 0 }, 'note "Sync complete" / "No pending records."'],
     ['a background pass that pushed', false, { pushed: 3, refused: 0 }, null],
     // Records that left the pending list must not go unnoticed, even in the background.
-    ['a background pass with refusals', false, { pushed: 1, refused: 2 }, 'note "Records need attention" / "1 records pushed to Halcyra. 2 refused by the record service: see the sync page."'],
+    ['a background pass with refusals', false, { pushed: 1, refused: 2 }, 'note "Records need attention" / "1 record pushed to Halcyra. 2 refused by the record service: see the sync page."'],
   ])('after %s it tells %s', async (_label, withFeedback, outcome, note) => {
     const f = loopFixture({ pending: 3 });
     f.answers.push = () => Promise.resolve(outcome);
@@ -247,7 +336,7 @@ describe('SyncLoop', () => {
       '52000 push',
       '52000 pull',
       '52000 reload',
-      '52000 note "Sync complete" / "1 records pushed to Halcyra."',
+      '52000 note "Sync complete" / "1 record pushed to Halcyra."',
       '52000 not syncing',
     ]);
   });

@@ -7,9 +7,13 @@ import { clock } from '../../../platform/clock';
  * pass does to the world (push, pull, reload, probe, the shell's state) is its delegate's.
  *
  *   start +4 s ──┐   every 12 s ──┐   queued capture +2 s ──┐   registration +1 s ──┐
- *                v                v                         v                       v
+ *                │                │   back to the front ──┐ │ (stale after 5 s)      │
+ *                v                v                       v v                       v
  *   ┌────> idle ──attempt──> decideAttempt:  a pass running, an ended session, stopped ──> skip
- *   │                            │ nothing pending ──> probe (one in flight, shared) ──> idle
+ *   │                            │ nothing pending, on screen, online, the workspace older
+ *   │                            │   than 60 s (5 s back at the front), no load out
+ *   │                            │       ──> refresh: the workspace loaded again, quietly ──> idle
+ *   │                            │ nothing pending otherwise ──> probe (one in flight, shared) ──> idle
  *   │                            │ something pending
  *   │                            v
  *   │        syncing: push ──> pull ──> reload ──> noteAfterPass (refused records; a manual pass)
@@ -25,6 +29,8 @@ import { clock } from '../../../platform/clock';
  *   stop: every timer cleared; a pass already running ends, nothing new starts.
  */
 
+import { counted } from '../../../widgets/plural';
+
 /** When the loop attempts a synchronisation, in milliseconds. */
 export const SYNC_TIMING = Object.freeze({
   /** The periodic attempt while the shell is open. */
@@ -35,6 +41,13 @@ export const SYNC_TIMING = Object.freeze({
   afterQueuedCaptureMs: 2_000,
   /** After every patient or visit registration, online or queued. */
   afterRegistrationMs: 1_000,
+  /**
+   * How old the workspace on screen may grow while nothing is captured on this device: others
+   * register patients and move the queue on their own phones.
+   */
+  refreshAfterMs: 60_000,
+  /** How old it may be when the app comes back to the front, and is refreshed at once. */
+  refreshOnReturnAfterMs: 5_000,
 });
 
 /** What the decisions read of the shell, at the moment of deciding. */
@@ -47,6 +60,12 @@ export interface SyncStatus {
   readonly loading: boolean;
   /** The workspace shown is the device's own (no queue, no ledger), not the service's. */
   readonly fallbackWorkspace: boolean;
+  /** The shell is on screen (the page is visible, not in the background or locked away). */
+  readonly visible: boolean;
+  /** The last probe found the service. */
+  readonly online: boolean;
+  /** How long ago the last workspace load ended, in milliseconds; null before the first. */
+  readonly workspaceAgeMs: number | null;
 }
 
 export interface PushOutcome {
@@ -60,18 +79,27 @@ export interface SyncNote {
   readonly tone: 'done' | 'warning';
 }
 
-export type AttemptDecision = 'skip' | 'probe' | 'sync';
+export type AttemptDecision = 'skip' | 'probe' | 'refresh' | 'sync';
 
 /**
  * A background attempt: nothing while a pass runs (it would push the same actions) or under an
- * ended session (refused again) or once stopped. With nothing to push it still probes, so the
- * connection pill follows the network on a quiet shift instead of the answer of the last load.
+ * ended session (refused again) or once stopped. With something to push, a pass (which loads
+ * the workspace again too). With nothing to push, a workspace older than `staleAfterMs` is
+ * loaded again while the shell is on screen and the service answers, so a queue moved on by
+ * other phones is seen; otherwise it probes, so the connection pill follows the network on a
+ * quiet shift instead of the answer of the last load.
  */
-export function decideAttempt(status: SyncStatus, loop: { readonly running: boolean; readonly stopped: boolean; readonly backingOff: boolean }): AttemptDecision {
+export function decideAttempt(
+  status: SyncStatus,
+  loop: { readonly running: boolean; readonly stopped: boolean; readonly backingOff: boolean },
+  staleAfterMs: number = SYNC_TIMING.refreshAfterMs,
+): AttemptDecision {
   // A service that asked for time (Retry-After) gets it from every phone: a ward's worth of
   // retries would keep it overloaded.
   if (loop.stopped || loop.running || loop.backingOff || status.sessionEnded) return 'skip';
-  return status.pending === 0 ? 'probe' : 'sync';
+  if (status.pending > 0) return 'sync';
+  const stale = status.workspaceAgeMs === null || status.workspaceAgeMs >= staleAfterMs;
+  return status.visible && status.online && !status.loading && stale ? 'refresh' : 'probe';
 }
 
 /** What a pass tells the staff member; null for a quiet background pass. */
@@ -82,10 +110,10 @@ export function noteAfterPass(outcome: PushOutcome | 'failed', withFeedback: boo
   const { pushed, refused } = outcome;
   // Said even after a background pass: records that left the pending list must not go unnoticed.
   if (refused > 0) {
-    return { title: 'Records need attention', message: `${pushed} records pushed to Halcyra. ${refused} refused by the record service: see the sync page.`, tone: 'warning' };
+    return { title: 'Records need attention', message: `${counted(pushed, 'record')} pushed to Halcyra. ${refused} refused by the record service: see the sync page.`, tone: 'warning' };
   }
   if (!withFeedback) return null;
-  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${pushed} records pushed to Halcyra.`, tone: 'done' };
+  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${counted(pushed, 'record')} pushed to Halcyra.`, tone: 'done' };
 }
 
 /** The follow-up attempt after a capture: soon when it was queued, none when it was saved online. */
@@ -109,6 +137,13 @@ export interface SyncDelegate {
   pull(): Promise<unknown>;
   /** Loads the workspace (and with it the queue) again. */
   reload(): Promise<void>;
+  /** Loads the workspace again without covering the page, and says nothing when it fails. */
+  refresh(): Promise<void>;
+  /**
+   * Calls `listener` whenever the shell comes back on screen (the app back at the front, the
+   * phone unlocked); answers the function that stops the calls.
+   */
+  watchVisibility(listener: () => void): () => void;
   /** Whether the service answers; never fails. */
   probe(): Promise<boolean>;
   setSyncing(syncing: boolean): void;
@@ -125,6 +160,7 @@ export class SyncLoop {
   // cleared on stop so nothing runs against a shell that is gone.
   private readonly _oneShots = new Set<ReturnType<typeof setTimeout>>();
   private _stopped = false;
+  private _stopWatching: (() => void) | null = null;
   /** The pass (or sign-out push) now running, if any. */
   private _running: Promise<void> | null = null;
   private _probe: Promise<void> | null = null;
@@ -151,10 +187,13 @@ export class SyncLoop {
     if (this._stopped || this._period !== null) return;
     this._period = setInterval(() => void this.attempt(), SYNC_TIMING.periodMs);
     this.schedule(SYNC_TIMING.startDelayMs);
+    this._stopWatching = this._delegate.watchVisibility(() => void this.attempt(SYNC_TIMING.refreshOnReturnAfterMs));
   }
 
   stop(): void {
     this._stopped = true;
+    this._stopWatching?.();
+    this._stopWatching = null;
     if (this._period !== null) clearInterval(this._period);
     this._period = null;
     for (const timer of this._oneShots) clearTimeout(timer);
@@ -180,10 +219,14 @@ export class SyncLoop {
     this.schedule(SYNC_TIMING.afterRegistrationMs);
   }
 
-  /** A background attempt; shows nothing unless records were refused. */
-  async attempt(): Promise<void> {
-    const decision = decideAttempt(this._delegate.status(), this);
+  /**
+   * A background attempt; shows nothing unless records were refused. A workspace older than
+   * `staleAfterMs` counts as stale (see `decideAttempt`).
+   */
+  async attempt(staleAfterMs: number = SYNC_TIMING.refreshAfterMs): Promise<void> {
+    const decision = decideAttempt(this._delegate.status(), this, staleAfterMs);
     if (decision === 'probe') await this.probe();
+    else if (decision === 'refresh') await this._delegate.refresh().catch(() => undefined);
     else if (decision === 'sync') await this.runNow(false);
   }
 

@@ -45,18 +45,28 @@ export const _DockHost = observer(function _DockHost({ controller }: { controlle
     if (loading) return;
     return prefetchPages(tabs);
   }, [loading, tabs]);
-  return <_BottomDock currentIndex={controller.tabIndex} pendingCount={controller.pendingCount} tabs={tabs} onSelect={onSelect} />;
+  return (
+    <_BottomDock
+      currentIndex={controller.tabIndex}
+      pendingCount={controller.pendingCount}
+      refusedCount={controller.refusedCount}
+      tabs={tabs}
+      onSelect={onSelect}
+    />
+  );
 });
 
 interface BottomDockProps {
   currentIndex: number;
   pendingCount: number;
+  /** Records the service refused, waiting on the device for a retry or a discard. */
+  refusedCount: number;
   /** The role's tabs, the same list while the role is the same. */
   tabs: readonly DockTab[];
   onSelect: (index: number) => void;
 }
 
-export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCount, tabs, onSelect }: BottomDockProps) {
+export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCount, refusedCount, tabs, onSelect }: BottomDockProps) {
   return (
     <nav
       aria-label="Workspace pages"
@@ -83,7 +93,8 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
           icon={tab.icon}
           selected={index === currentIndex}
           // Only the Sync tab shows the count, so a new count redraws it alone.
-          badgeCount={index === SHELL_TABS.sync ? pendingCount : 0}
+          pendingCount={index === SHELL_TABS.sync ? pendingCount : 0}
+          refusedCount={index === SHELL_TABS.sync ? refusedCount : 0}
           onSelect={onSelect}
         />
       ))}
@@ -123,20 +134,26 @@ const _DockTab = memo(function _DockTab({
   label,
   icon,
   selected,
-  badgeCount,
+  pendingCount,
+  refusedCount,
   onSelect,
 }: {
   index: number;
   label: string;
   icon: ReactNode;
   selected: boolean;
-  badgeCount: number;
+  pendingCount: number;
+  refusedCount: number;
   onSelect: (index: number) => void;
 }) {
   const ripple = useRef<HTMLSpanElement | null>(null);
   const select = useCallback(() => onSelect(index), [onSelect, index]);
   const press = useCallback(() => startDockRipple(ripple.current), []);
+  // Refused records wait on the device as much as pending ones do, and only the staff member
+  // can move them on: they count in the badge, which turns red while there are any.
+  const badgeCount = pendingCount + refusedCount;
   const badge = badgeCount > 0;
+  const named = [pendingCount > 0 ? `${pendingCount} pending` : null, refusedCount > 0 ? `${refusedCount} ${refusedCount === 1 ? 'needs' : 'need'} attention` : null];
   return (
     <button
       type="button"
@@ -144,14 +161,15 @@ const _DockTab = memo(function _DockTab({
       onPointerDown={press}
       className="halcyra-button halcyra-dock-tab"
       aria-current={selected ? 'page' : undefined}
-      // The count is part of the tab's name, so a screen reader says "Sync, 3 pending".
-      aria-label={badge ? `${label}, ${badgeCount} pending` : label}
+      // The counts are part of the tab's name, so a screen reader says "Sync, 3 pending" or
+      // "Sync, 2 pending, 1 needs attention".
+      aria-label={[label, ...named.filter((part) => part !== null)].join(', ')}
     >
       <span ref={ripple} aria-hidden="true" className="halcyra-dock-ripple" />
       {icon}
       <span className="halcyra-dock-label">{label}</span>
       {badge && (
-        <span aria-hidden="true" className="halcyra-dock-badge">
+        <span aria-hidden="true" className="halcyra-dock-badge" data-refused={refusedCount > 0 ? '' : undefined}>
           {badgeCount}
         </span>
       )}

@@ -1,12 +1,14 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
+import { setClock } from '../../../platform/clock';
 import userEvent from '@testing-library/user-event';
 import { StaffQueueItem, type StaffPatient } from '../../../data/models/staff_models';
+import type { StaffQueueItemFields } from '../../../data/models/staff_queue_item';
 import { makePatient } from '../../../../../test/repository_fixture';
 import { _patientFor } from './pages/queue_page';
 import { _QueueTile } from './queue_tile';
 import { _initialsOf } from './shell_blocks';
 
-function entry(fields: Partial<Record<string, string>> = {}): StaffQueueItem {
+function entry(fields: Partial<Omit<StaffQueueItemFields, 'queuedAt'>> & { queuedAt?: number | null } = {}): StaffQueueItem {
   return new StaffQueueItem({
     patientName: 'John smith',
     halcyraId: 'HC-1',
@@ -30,6 +32,36 @@ describe('_QueueTile', () => {
   ])('offers the buttons of %j', (flags, expected) => {
     render(<_QueueTile item={entry()} patient={makePatient()} compact={false} {...flags} />);
     expect(buttons()).toEqual(expected);
+  });
+
+  it('lets the wait tick on from when the patient was queued; a wait the service only worded stays as sent', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let now = Date.UTC(2025, 2, 4, 9, 0, 0);
+    const restore = setClock({ now: () => new Date(now) });
+    try {
+      const queuedAt = now - 59 * 60_000 - 50_000;
+      render(
+        <>
+          <_QueueTile item={entry({ patientName: 'Counted', queuedAt })} patient={null} compact showTriage={false} showNote={false} showRx={false} />
+          <_QueueTile item={entry({ patientName: 'Worded' })} patient={null} compact showTriage={false} showNote={false} showRx={false} />
+        </>,
+      );
+      const pill = (name: string) => within(screen.getByRole('article', { name })).getByText(/^(\d+ (min|h|d)( \d+ min)?|Just now)$/);
+      expect([pill('Counted').textContent, pill('Worded').textContent]).toEqual(['59 min', '12 min']);
+      act(() => {
+        now += 15_000;
+        vi.advanceTimersByTime(15_000);
+      });
+      expect([pill('Counted').textContent, pill('Worded').textContent]).toEqual(['1 h', '12 min']);
+      act(() => {
+        now += 24 * 3600_000;
+        vi.advanceTimersByTime(15_000);
+      });
+      expect(pill('Counted').textContent).toBe('1 d');
+    } finally {
+      restore();
+      vi.useRealTimers();
+    }
   });
 
   it('runs each button with the record it was given', async () => {

@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import type { StaffPatient, StaffQueueItem } from '../../../data/models/staff_models';
+import { useTickingNow } from '../../../widgets/ticking_now';
 import { ShellColors, _Avatar, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from './shell_blocks';
 
 /*
@@ -37,6 +38,12 @@ function _CareButton({ label, run }: { label: string; run: () => void }) {
   );
 }
 
+/** The wait, ticking on between two loads of the queue; only the pill redraws as it ticks. */
+function _WaitPill({ item }: { item: StaffQueueItem }) {
+  const now = useTickingNow();
+  return <_StatusPill label={item.waitLabelAt(now)} />;
+}
+
 export const _QueueTile = memo(function _QueueTile({ item, patient, compact, showTriage, showNote, showRx, onTriage, onNote, onRx }: QueueTileProps) {
   const withButtons = !compact && patient !== null && (showTriage || showNote || showRx);
   // The buttons are always enabled; a missing action makes the tap do nothing.
@@ -55,7 +62,7 @@ export const _QueueTile = memo(function _QueueTile({ item, patient, compact, sho
           <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{item.halcyraId}</div>
         </div>
         <span style={{ flex: 'none', maxWidth: '40%' }}>
-          <_StatusPill label={item.waitLabel} />
+          <_WaitPill item={item} />
         </span>
       </div>
       <div style={{ fontWeight: 800, color: ShellColors.ink, marginTop: 12, fontSize: '0.9375rem', lineHeight: 1.35 }}>{item.reason}</div>

@@ -2,6 +2,7 @@ import { createContext, startTransition, useCallback, useContext, useLayoutEffec
 import ButtonBase from '@mui/material/ButtonBase';
 import { installStyleSheet } from '../../../platform/style_sheet';
 import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
+import { _PullToRefresh } from '../../../widgets/pull_to_refresh';
 
 /*
  * The small building blocks every shell page shares. They keep no state and read no
@@ -29,21 +30,13 @@ export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100
 
 /*
  * The shell's few animations and child rules, installed once as one style element: the page
- * cross-fade, the shimmer of the skeleton blocks, the turning sync glyph. They run on the
+ * cross-fade, the shimmer of the skeleton blocks, the turning sync glyph (the plain buttons'
+ * reset and press tint are page-wide, in `theme/page_styles.ts`). They run on the
  * compositor (opacity and transform only) and stop for people who asked for less motion.
  */
 const SHELL_CSS = `
 @keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
-.halcyra-button {
-  position: relative; display: inline-flex; align-items: center; justify-content: center; box-sizing: border-box; vertical-align: middle;
-  margin: 0; padding: 0; border: 0; border-radius: 0; background: transparent; color: inherit; font: inherit; text-decoration: none;
-  cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; -webkit-appearance: none; appearance: none;
-}
-.halcyra-button:disabled { pointer-events: none; cursor: default; }
 .halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 0.875rem; font-weight: 800; }
-.halcyra-press::after { content: ""; position: absolute; inset: 0; border-radius: inherit; background: currentColor; opacity: 0; transition: opacity 160ms ease-out; pointer-events: none; }
-.halcyra-press:active::after { opacity: 0.12; transition-duration: 40ms; }
-@media (prefers-reduced-motion: reduce) { .halcyra-press::after { transition: none; } }
 .halcyra-small-button:disabled { opacity: 0.5; }
 .halcyra-small-button svg { font-size: 1.125rem; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
@@ -119,6 +112,7 @@ const SHELL_CSS = `
   .halcyra-dock { padding: 4px !important; bottom: calc(6px + env(safe-area-inset-bottom, 0px)) !important; }
   .halcyra-dock .halcyra-dock-tab { flex-direction: row; gap: 8px; padding: 0; min-height: max(48px, 2rem); }
 }
+.halcyra-dock .halcyra-dock-badge[data-refused] { background: ${ShellColors.red}; color: #FFFFFF; }
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
 .halcyra-spin { animation: halcyra-spin 2000ms linear infinite; }
 @media (prefers-reduced-motion: reduce) {
@@ -154,8 +148,21 @@ export function _PageList<T>(props: Omit<VirtualListProps<T>, 'scroller'>) {
   return <VirtualList scroller={usePageScroller()} {...props} />;
 }
 
-/** A vertically scrolling page: title, subtitle, then the page's content. */
-export function _PageScaffold({ title, subtitle, child }: { title: string; subtitle: string; child: ReactNode }) {
+/**
+ * A vertically scrolling page: title, subtitle, then the page's content. With `onRefresh`, a
+ * pull down from the page's top refreshes it (`_PullToRefresh`).
+ */
+export function _PageScaffold({
+  title,
+  subtitle,
+  child,
+  onRefresh,
+}: {
+  title: string;
+  subtitle: string;
+  child: ReactNode;
+  onRefresh?: () => Promise<void>;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const attach = useCallback((element: HTMLDivElement | null) => {
@@ -195,6 +202,7 @@ export function _PageScaffold({ title, subtitle, child }: { title: string; subti
         padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}`,
       }}
     >
+      {onRefresh !== undefined && <_PullToRefresh scroller={scrollElement} onRefresh={onRefresh} />}
       <h1 style={{ margin: 0, fontSize: '2rem', fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
         {title}
       </h1>

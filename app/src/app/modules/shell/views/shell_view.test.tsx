@@ -7,7 +7,7 @@ import { registry } from '../../../platform/service_registry';
 import { navigation } from '../../../routes/navigation';
 import { RouteScopeContext } from '../../../routes/route_scope';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../../test/scripted_server';
-import { OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
+import { OfflineAction, OfflineSyncRepository } from '../../../data/repositories/offline_sync_repository';
 import { freshStore } from '../../../../../test/test_store';
 import { recordNotesAndRoutes, registerTestServices } from '../../../../../test/registered_services';
 import { ShellController } from '../controllers/shell_controller';
@@ -152,6 +152,24 @@ describe('shell frame', () => {
     expect(within(syncTab).queryByText('3')).toBeNull();
     expect(syncTab.textContent).toBe('Sync');
     expect(within(dock()).getByRole('button', { name: 'Sync' })).toBe(syncTab);
+  });
+
+  it.each([
+    { pending: 2, refused: 1, name: 'Sync, 2 pending, 1 needs attention', badge: '3', red: true },
+    { pending: 0, refused: 2, name: 'Sync, 2 need attention', badge: '2', red: true },
+    { pending: 1, refused: 0, name: 'Sync, 1 pending', badge: '1', red: false },
+  ])('counts $refused refused records beside $pending pending ones on the Sync tab: "$name"', async ({ pending, refused, name, badge, red }) => {
+    const { controller } = await open();
+    const action = (i: number) => new OfflineAction({ id: `offline-${i}`, type: 'triage', title: `Triage ${i}`, payload: {}, createdAt: new Date(), status: 'queued', retryCount: 0, lastError: null, lastAttemptAt: null });
+    act(() =>
+      runInAction(() => {
+        controller.pendingActions = Array.from({ length: pending }, (_, i) => action(i));
+        controller.refusedActions = Array.from({ length: refused }, (_, i) => ({ action: action(10 + i), outcome: 'rejected', reason: 'Enter the medicine name.' }));
+      }),
+    );
+    const syncTab = within(dock()).getByRole('button', { name });
+    const shown = within(syncTab).getByText(badge);
+    expect(shown.hasAttribute('data-refused')).toBe(red);
   });
 
   it('keeps the dock usable under the busy overlay while the top bar and page are out of reach', async () => {

@@ -3,9 +3,7 @@ import { delay } from '../../../platform/clock';
 import { localStore } from '../../../platform/local_store';
 import { STAFF_FACILITY_ID_KEY, STAFF_PROFILE_KEY, STAFF_TOKEN_KEY, readStoredToken } from '../../../data/session_common';
 import { navigation } from '../../../routes/navigation';
-import { registry } from '../../../platform/service_registry';
-import { loadWorkspaceServices } from '../../../data/workspace_loader';
-import { sessionKindOf } from '../../../data/session_kind';
+import { prefetchStoredWorkspace } from '../../../data/workspace_loader';
 
 export const ONBOARDING_SEEN_KEY = 'onboarding_seen';
 export const SPLASH_DURATION_MS = 1400;
@@ -37,7 +35,8 @@ export class SplashController {
   }
 
   async _bootstrap(): Promise<void> {
-    this._prefetchWorkspace();
+    // The shell's first requests go out beside the wait, not after it.
+    void prefetchStoredWorkspace();
     await delay(SPLASH_DURATION_MS);
     if (this.closed) return;
     let target: string;
@@ -50,23 +49,6 @@ export class SplashController {
       return;
     }
     navigation.offAllNamed(target);
-  }
-
-  /**
-   * With a full session stored, the shell's first requests start now, beside the splash's wait,
-   * rather than after it. Whatever goes wrong here is left to the shell's own load.
-   */
-  _prefetchWorkspace(): void {
-    let token: string | null;
-    try {
-      token = readStoredToken(localStore());
-    } catch {
-      return;
-    }
-    if (sessionKindOf(token) !== 'full') return;
-    void loadWorkspaceServices(registry)
-      .then((services) => registry.find(services.WorkspaceRepository).prefetchWorkspace())
-      .catch(() => undefined);
   }
 
   /** Forgets the saved sign-in that could not be read, and opens the sign-in screen. */

@@ -325,10 +325,12 @@ export const _PatientsPage = observer(function _PatientsPage({ controller }: { c
   const { showTriage, showNote, showRx } = opensVisits ? NO_CARE : careActionsFor(role);
 
   useEffect(() => controller.preloadSheets(), [controller]);
+  const refresh = useCallback(() => controller.refreshWorkspace(), [controller]);
 
   return (
     <_PageScaffold
       title="Patient index"
+      onRefresh={refresh}
       subtitle="National search and protected access"
       child={
         <>

@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useMemo } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
@@ -279,10 +279,12 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
   const reviews = role.acts.has('recommendation');
 
   useEffect(() => controller.preloadSheets(), [controller]);
+  const refresh = useCallback(() => controller.refreshWorkspace(), [controller]);
 
   return (
     <_PageScaffold
       title="Pharmacy ledger"
+      onRefresh={refresh}
       subtitle="Controlled scripts and dispense safety"
       child={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
@@ -44,6 +44,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
 
   // The sheets' code is fetched while the nurse reads the queue, so the first tap opens at once.
   useEffect(() => controller.preloadSheets(), [controller]);
+  const refresh = useCallback(() => controller.refreshWorkspace(), [controller]);
 
   // One record per entry for this workspace: a tile redrawn while scrolling gets the same one.
   const records = useMemo(() => queue.map((entry) => _patientFor(patients, entry, facility)), [queue, patients, facility]);
@@ -56,6 +57,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   return (
     <_PageScaffold
       title="Care queue"
+      onRefresh={refresh}
       subtitle="Triage, doctor review, and movement"
       child={
         queue.length === 0 ? (

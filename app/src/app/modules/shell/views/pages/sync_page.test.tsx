@@ -60,6 +60,22 @@ describe('sync page', () => {
     ]);
   });
 
+  it.each([
+    { pending: 1, refused: 0, title: '1 pending record', subtitle: 'Records stay encrypted locally until network returns.' },
+    { pending: 0, refused: 1, title: '0 pending records', subtitle: '1 record needs attention below.' },
+  ])('counts $pending pending and $refused refused in words of their number', async ({ pending, refused, title, subtitle }) => {
+    for (let i = 0; i < pending; i++) await queue(`Triage ${i}`);
+    if (refused > 0) {
+      const action = await queue('Prescription drafted for Anwen Marr');
+      f.server.on('POST /sync/push', { json: { results: [{ client_id: action.id, status: 'rejected', message: 'Enter the medicine name.' }] } });
+      await sync().pushPending('fac-1');
+      reread();
+    }
+    render(<_SyncPage controller={f.controller} />);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
   it('shows what the service refused, with its reason, and retries or (once confirmed) discards it', async () => {
     const user = userEvent.setup();
     const refused = await queue('Triage captured for Unknown Patient', { name: 'Rafe Linden', email: 'rafe@facility.test' });

@@ -13,6 +13,7 @@ import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import type { OfflineAction, RefusedAction } from '../../../../data/repositories/offline_sync_repository';
 import type { ShellController } from '../../controllers/shell_controller';
+import { counted } from '../../../../widgets/plural';
 import { _CommandCard, _MiniAction } from '../page_blocks';
 import { ShellColors, _EmptyState, _PageList, _PageScaffold, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 
@@ -56,11 +57,11 @@ const _SyncSummary = observer(function _SyncSummary({ controller }: { controller
     count > 0
       ? 'Records stay encrypted locally until network returns.'
       : refused > 0
-        ? `${refused} records need attention below.`
+        ? `${counted(refused, 'record')} ${refused === 1 ? 'needs' : 'need'} attention below.`
         : 'Everything captured on this device is synced.';
   return (
     <_CommandCard
-      title={`${count} pending records`}
+      title={counted(count, 'pending record')}
       subtitle={subtitle}
       icon={<CloudSyncOutlined />}
       actions={[<_MiniAction key="push" label="Push now" icon={<CloudUploadOutlined />} onTap={() => void controller.syncNow()} />]}

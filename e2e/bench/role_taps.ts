@@ -1,0 +1,149 @@
+// Every tap of the four roles on the slow phone (CPU 4× slower, slow 4G), to the next paint: each
+// dock tab, and each action of the first card of every page, to the first paint of the sheet it
+// opens (or, for an action that opens none, to the paint that answers it); the triage sheet's
+// save for the nurse. Beside each role, the floor page's sheet opened in the same run. Prints the
+// slowest tap of each role by name and against its budget (100 ms) and twice the floor's sheet.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startRecordService } from '../../record-service/src/index.ts';
+import { chromiumPath } from '../support/chromium.ts';
+import { accounts, type Account } from '../support/fixtures.ts';
+import { median, opened, PHONE, throttle, timeSignInToHome, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE } from './phone.ts';
+
+const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const ROLES = { nurse: accounts.nurse, doctor: accounts.doctor, pharmacist: accounts.pharmacist, receptionist: accounts.receptionist };
+
+/** The Event Timing durations noted since `watchTaps`, at least 16 (what it leaves unreported). */
+const slowestTap = async (page: Page) => Math.max(16, ...(await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations)));
+
+async function signIn(page: Page, base: string, who: Account): Promise<void> {
+  await page.goto(base + '/');
+  await page.waitForURL('**/onboarding');
+  await page.getByRole('button', { name: 'Skip' }).first().click();
+  await page.waitForURL('**/auth');
+  await timeSignInToHome(page, who);
+}
+
+/** Each tap of one role, by name, in milliseconds. */
+async function roleTaps(browser: Browser, base: string, who: Account, withTriageSave: boolean): Promise<Map<string, number>> {
+  const taps = new Map<string, number>();
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await signIn(page, base, who);
+  await throttle(page);
+  const dock = page.getByRole('navigation', { name: 'Workspace pages' });
+  const tabs = await dock.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
+  for (const tab of tabs) {
+    await page.waitForTimeout(600);
+    await watchTaps(page);
+    await dock.getByRole('button', { name: tab, exact: true }).tap();
+    await page.waitForTimeout(600);
+    taps.set(`dock: ${tab}`, await slowestTap(page));
+    // The first card of the page's first list, each of its actions.
+    const card = page.getByRole('main').getByRole('listitem').first();
+    if ((await card.count()) === 0) continue;
+    const actions = await card.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
+    for (const action of [...new Set(actions)].filter((name) => name !== '')) {
+      const button = page.getByRole('main').getByRole('listitem').first().getByRole('button', { name: action, exact: true }).first();
+      if (!(await button.isVisible())) continue;
+      await page.waitForTimeout(600);
+      await watchTaps(page);
+      const sheet = await timeTapToSheet(page, button, 2000);
+      if (sheet === null) {
+        taps.set(`${tab} card: ${action}`, await slowestTap(page));
+        continue;
+      }
+      taps.set(`${tab} card: ${action} (sheet)`, sheet);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+  }
+  if (withTriageSave) {
+    await dock.getByRole('button', { name: 'Queue', exact: true }).tap();
+    const triage = page.getByRole('list', { name: 'Care queue' }).getByRole('button', { name: 'Triage', exact: true }).first();
+    await triage.waitFor();
+    await page.waitForTimeout(600);
+    opened(await timeTapToSheet(page, triage));
+    const sheet = page.getByRole('dialog', { name: 'Capture Vitals & Triage' });
+    await sheet.getByLabel('Temp (°C)').fill('37.9');
+    await sheet.getByLabel('Blood Pressure').fill('128/84');
+    await sheet.getByLabel('Pulse (bpm)').fill('92');
+    await sheet.getByLabel('SpO2 (%)').fill('97');
+    await sheet.getByRole('textbox', { name: 'Clinical Summary' }).fill('Bench triage');
+    await page.waitForTimeout(600);
+    await watchTaps(page);
+    await sheet.getByRole('button', { name: 'Save Triage Record' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    taps.set('Queue: triage sheet save', await slowestTap(page));
+  }
+  await context.close();
+  return taps;
+}
+
+/** The floor page's sheet: its opening from a queue entry, tap to first paint. */
+async function floorSheet(browser: Browser, floorBase: string): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_SIGN_IN_USABLE });
+  await page.goto(floorBase + '/auth');
+  await page.evaluate(() => (window as unknown as { __signInUsable: Promise<number> }).__signInUsable);
+  await timeSignInToHome(page);
+  await throttle(page);
+  await watchTaps(page);
+  const triage = page.getByRole('list', { name: 'Care queue' }).getByRole('button', { name: 'Triage' }).first();
+  await triage.waitFor();
+  await page.waitForTimeout(600);
+  const sheet = opened(await timeTapToSheet(page, triage));
+  await context.close();
+  return sheet;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halcyra-bench-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'halcyra-floor-'));
+  const service = await startRecordService({ port: 0, host: '127.0.0.1', dataDir, appDist, logLevel: 'silent', scryptCost: 1024 });
+  const floorService = await startRecordService({ port: 0, host: '127.0.0.1', dataDir: floorDir, appDist: floorDist, logLevel: 'silent', scryptCost: 1024 });
+  if (!service.servingApp) throw new Error('No built app: run `npm run build -w app` first.');
+  if (!floorService.servingApp) throw new Error('No floor page: run `npm run build:bench-pages -w @halcyra/app` first.');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const byRole = new Map<string, Map<string, number[]>>();
+    const floor: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const [role, who] of Object.entries(ROLES)) {
+        const taps = await roleTaps(browser, service.url, who, role === 'nurse');
+        const kept = byRole.get(role) ?? new Map<string, number[]>();
+        for (const [name, ms] of taps) kept.set(name, [...(kept.get(name) ?? []), ms]);
+        byRole.set(role, kept);
+      }
+      floor.push(await floorSheet(browser, floorService.url));
+    }
+    const floorSheetMs = median(floor);
+    console.log(`Every tap of the four roles, tap to the next paint: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
+    console.log(`  the floor's sheet, opened from a queue entry: ${Math.round(Math.min(...floor))} / ${Math.round(floorSheetMs)} / ${Math.round(Math.max(...floor))} ms (min / median / max)`);
+    let slowest = { role: '', name: '', ms: 0 };
+    for (const [role, taps] of byRole) {
+      const medians = [...taps].map(([name, values]) => ({ name, ms: median(values), min: Math.min(...values), max: Math.max(...values) })).sort((a, b) => b.ms - a.ms);
+      const top = medians[0];
+      if (top.ms > slowest.ms) slowest = { role, name: top.name, ms: top.ms };
+      const ok = top.ms <= 100 && top.ms <= 2 * floorSheetMs;
+      console.log(`  ${ok ? 'ok  ' : 'OVER'} ${role}: ${medians.length} taps, slowest "${top.name}" ${Math.round(top.min)} / ${Math.round(top.ms)} / ${Math.round(top.max)} ms, ratio to the floor's sheet ${(top.ms / floorSheetMs).toFixed(2)} (budget 100 ms and 2×)`);
+      for (const tap of medians) console.log(`         ${tap.name}: ${Math.round(tap.ms)} ms`);
+    }
+    console.log(`  slowest of all: ${slowest.role}, "${slowest.name}", ${Math.round(slowest.ms)} ms`);
+  } finally {
+    await browser.close();
+    await service.close();
+    await floorService.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
+  }
+}
+
+await main();
