@@ -127,7 +127,8 @@ test.describe('with a large default font (200 %)', () => {
     ] as const) {
       expect(await pixels(locator, 'font-size'), what).toBe(atDefault * 2);
     }
-    const field = page.locator('.MuiOutlinedInput-root').filter({ has: page.getByLabel('Password', { exact: true }) });
+    // The field's box is the input's parent, whichever control draws it.
+    const field = page.getByLabel('Password', { exact: true }).locator('xpath=..');
     const eye = field.getByRole('button', { name: 'Show password' });
     const [fieldBox, eyeBox, glyphBox] = [await field.boundingBox(), await eye.boundingBox(), await eye.locator('svg').boundingBox()];
     expect(inside(glyphBox!, fieldBox!), `the eye ${JSON.stringify(glyphBox)} inside the field ${JSON.stringify(fieldBox)}`).toBe(true);
