@@ -69,7 +69,7 @@ async function main(root: Root): Promise<void> {
   };
   root.render(<HalcyraStaffApp onStartupCodeLoaded={registerWorker} />);
   if (takeUpdatedFlag()) {
-    snackbar.show('Halcyra Staff updated', 'You are using the new version. Records waiting on this device are kept.');
+    snackbar.show('Halcyra Staff updated', 'You are using the new version. Records waiting on this device are kept.', 'done');
   }
 }
 

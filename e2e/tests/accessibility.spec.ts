@@ -66,8 +66,20 @@ const roles: Array<[string, Account, Array<[string, (page: Page) => Promise<void
       ['the safety recommendation', (page) => openFromQueue(page, 'Pharmacy', 'Safety AI')],
     ],
   ],
-  ['receptionist', accounts.receptionist, []],
+  [
+    'receptionist',
+    accounts.receptionist,
+    [
+      ['the protected file policy', (page) => fromStaffMenu(page, (menu) => menu.getByRole('button', { name: 'Protected file policy' }).click())],
+      ['the authenticator set-up', (page) => fromStaffMenu(page, (menu) => menu.getByRole('switch', { name: 'Authenticator (MFA)' }).click())],
+    ],
+  ],
 ];
+
+async function fromStaffMenu(page: Page, tap: (menu: ReturnType<Page['getByRole']>) => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: 'Staff menu' }).click();
+  await tap(page.getByRole('dialog'));
+}
 
 async function openFromQueue(page: Page, tab: string, button: string): Promise<void> {
   await dock(page).getByRole('button', { name: tab }).click();

@@ -21,9 +21,12 @@ test('a deep link to the shell with nothing stored opens onboarding at once, wit
   await expect(page.getByRole('navigation', { name: 'Workspace pages' })).toHaveCount(0);
 });
 
-test('an undeclared address shows "Page not found"', async ({ page }) => {
+test('an undeclared address shows "Page not found" and the way back into the app', async ({ page }) => {
   await page.goto('/no/such/screen');
   await expect(page.getByText('Page not found')).toBeVisible();
+  await page.getByRole('button', { name: 'Back to Halcyra Staff' }).click();
+  // Nothing is stored: the splash decides as at a fresh start.
+  await page.waitForURL('**/onboarding');
 });
 
 test('a second tab is refused until it takes the app over, and the first then stops', async ({ context }) => {

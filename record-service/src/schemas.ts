@@ -33,6 +33,7 @@ export const LoginBody = Type.Object({
 });
 
 export const MfaBody = Type.Object({ mfa_required: Type.Boolean() });
+export const EnrolmentCodeBody = Type.Object({ code: Type.String({ maxLength: 16 }) });
 
 export const TriageBody = Type.Object({
   patient_id: Id,

@@ -19,7 +19,7 @@ export function BlockingNotice(props: { title: string; message: string; actionLa
         fontFamily: 'Inter Variable, Inter, system-ui, sans-serif',
       }}
     >
-      <h1 id="blocking-title" style={{ fontSize: 20, margin: 0 }}>
+      <h1 id="blocking-title" style={{ fontSize: '1.25rem', margin: 0 }}>
         {props.title}
       </h1>
       <p style={{ margin: 0, maxWidth: 360, lineHeight: 1.5 }}>{props.message}</p>
@@ -27,7 +27,7 @@ export function BlockingNotice(props: { title: string; message: string; actionLa
         <button
           type="button"
           onClick={props.onAction}
-          style={{ marginTop: 8, padding: '12px 24px', borderRadius: 14, border: 0, background: '#0F766E', color: '#fff', fontSize: 16, fontWeight: 600 }}
+          style={{ marginTop: 8, padding: '12px 24px', borderRadius: 14, border: 0, background: '#0F766E', color: '#fff', fontSize: '1rem', fontWeight: 600 }}
         >
           {props.actionLabel}
         </button>

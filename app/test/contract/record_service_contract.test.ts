@@ -4,7 +4,8 @@ import { RECEIVE_TIMEOUT_MS } from '../../src/app/data/api/api_client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaffPatient, StaffPrescription, type StaffWorkspace } from '../../src/app/data/models/staff_models';
 import { formatLocalDateTime } from '../../src/app/data/models/local_date_time';
-import { MFA_REQUIRED } from '../../src/app/data/repositories/auth_repository';
+import { Secret, TOTP, URI } from 'otpauth';
+import { AccountChangeRefused, MFA_REQUIRED } from '../../src/app/data/repositories/auth_repository';
 import { RegistrationRefusedError } from '../../src/app/data/repositories/patient_repository';
 import { startContractService, type ContractService, type Device } from './record_service_fixture';
 
@@ -138,16 +139,29 @@ describe('sign-in', () => {
     expect(second.auth.hasToken).toBe(false);
   });
 
-  it('refuses to switch the code on for an account without an authenticator, which would lock it out', async () => {
+  it('refuses to switch the code on for an account without an authenticator, in the service\'s words', async () => {
     const device = await signedIn('reception');
     const error = await device.auth.toggleMfa(true).then(
       () => null,
       (caught: unknown) => caught,
     );
-    expect((error as AxiosError).response?.status).toBe(409);
+    expect(error).toBeInstanceOf(AccountChangeRefused);
+    expect((error as Error).message).toMatch(/^No authenticator is enrolled for this account/);
     expect(device.auth.cachedProfile()?.mfaRequired).toBe(false);
     // Still the plain sign-in, without a code.
     await expect((await rs.device()).signIn('reception')).resolves.toBeUndefined();
+  });
+
+  it('sets up an authenticator: the key the service issues gives the code that switches it on', async () => {
+    const device = await signedIn('otherFacility');
+    const enrolment = await device.auth.beginAuthenticatorEnrolment();
+    expect(URI.parse(enrolment.uri).secret.base32).toBe(enrolment.secret);
+    await expect(device.auth.confirmAuthenticatorEnrolment('000000')).rejects.toBeInstanceOf(AccountChangeRefused);
+    const code = new TOTP({ secret: Secret.fromBase32(enrolment.secret) }).generate();
+    const profile = await device.auth.confirmAuthenticatorEnrolment(code);
+    expect(profile).toMatchObject({ mfaEnabled: true, mfaRequired: true });
+    expect(device.auth.cachedProfile()?.mfaRequired).toBe(true);
+    await expect((await rs.device()).signIn('otherFacility')).rejects.toThrow(MFA_REQUIRED);
   });
 
   it('signs out at the service: the old token is refused afterwards', async () => {

@@ -5,7 +5,7 @@
 // (services/idempotency.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginInput, SyncPushInput } from '../schemas.ts';
-import { LoginBody, MfaBody, nestingProblem, PullQuery, RecommendationBody, SearchQuery, SyncPushBody } from '../schemas.ts';
+import { EnrolmentCodeBody, LoginBody, MfaBody, nestingProblem, PullQuery, RecommendationBody, SearchQuery, SyncPushBody } from '../schemas.ts';
 import { type AuthService, TooManyAttempts } from '../services/auth.ts';
 import { CAPTURE_KINDS, type CaptureKind } from '../services/captures.ts';
 import { ApiError, type Deps, onlineStamp } from '../services/context.ts';
@@ -69,6 +69,21 @@ export function registerApiRoutes(app: FastifyInstance, deps: Deps, auth: AuthSe
       api.patch('/staff/profile/mfa', { onRequest: access({ demo: true }), schema: { body: MfaBody } }, async (request) => {
         const profile = await tx(() => auth.setMfaRequired(staffOf(request), (request.body as { mfa_required: boolean }).mfa_required));
         return { user: profile };
+      });
+
+      // Setting up an authenticator: a new secret for the account, then its first code, which
+      // switches the requirement on. The confirmation counts its failures as failed sign-ins, so
+      // it runs outside an enclosing transaction, which would take the count back.
+      api.post('/staff/profile/mfa/enrolment', { onRequest: access({ demo: true }) }, async (request) =>
+        tx(() => auth.beginAuthenticatorEnrolment(staffOf(request))),
+      );
+      api.post('/staff/profile/mfa/enrolment/confirm', { onRequest: access({ demo: true }), schema: { body: EnrolmentCodeBody } }, async (request, reply) => {
+        try {
+          return { user: await auth.confirmAuthenticatorEnrolment(staffOf(request), (request.body as { code: string }).code, request.ip) };
+        } catch (error) {
+          if (error instanceof TooManyAttempts) reply.header('Retry-After', String(error.retryAfterSeconds));
+          throw error;
+        }
       });
 
       api.get('/staff/workspace', { onRequest: access() }, async (request, reply) => answerWorkspace(deps, staffOf(request), request, reply));

@@ -13,6 +13,11 @@ export function generateTotpSecret(): string {
   return new Secret({ size: 20 }).base32;
 }
 
+/** The address an authenticator app reads from a QR code: issuer, account and secret. */
+export function otpauthUri(secretBase32: string, account: string): string {
+  return new TOTP({ issuer: 'Halcyra Staff', label: account, algorithm: 'SHA1', digits: 6, period: PERIOD_SECONDS, secret: Secret.fromBase32(secretBase32) }).toString();
+}
+
 export function totpCode(secretBase32: string, nowMs: number): string {
   return totpFor(secretBase32).generate({ timestamp: nowMs });
 }

@@ -10,7 +10,7 @@ import type { StaffRow } from '../db/repositories/rows.ts';
 import { hashToken, seal, unseal } from '../security/keys.ts';
 import type { LoginLimiter } from '../security/login_limiter.ts';
 import { decoyHash, verifyPasswordAsync } from '../security/passwords.ts';
-import { verifyTotp } from '../security/totp.ts';
+import { generateTotpSecret, otpauthUri, verifyTotp } from '../security/totp.ts';
 import type { LoginInput } from '../schemas.ts';
 import { ApiError, type Deps, iso, roleCodeOf, type StaffContext } from './context.ts';
 import { profileFor } from './workspace.ts';
@@ -21,6 +21,8 @@ export type LoginAnswer =
 
 /** How long after a sign-in confirmed with a code that session may switch the code off. */
 const MFA_CHANGE_WINDOW_MS = 15 * 60 * 1000;
+/** How long an issued authenticator secret waits for its first code. */
+const ENROLMENT_TTL_MS = 10 * 60 * 1000;
 
 export class TooManyAttempts extends ApiError {
   constructor(readonly retryAfterSeconds: number) {
@@ -139,16 +141,72 @@ export class AuthService {
     if (required && current.totp_secret_sealed === null) {
       throw new ApiError(409, 'No authenticator is enrolled for this account, so the authenticator code cannot be switched on: signing in would then be impossible. Ask your administrator to enrol an authenticator first.');
     }
-    if (!required && current.mfa_required === 1) {
-      const confirmedAt = ctx.session.mfa_verified_at === null ? NaN : Date.parse(ctx.session.mfa_verified_at);
-      if (!(this.deps.now() - confirmedAt <= MFA_CHANGE_WINDOW_MS)) {
-        throw new ApiError(403, 'To switch the authenticator code off, sign in again with your code; the switch is allowed for 15 minutes after that sign-in.');
-      }
+    if (!required && current.mfa_required === 1 && !this.codeConfirmedRecently(ctx)) {
+      throw new ApiError(403, 'To switch the authenticator code off, sign in again with your code; the switch is allowed for 15 minutes after that sign-in.');
     }
     await this.deps.repos.staff.setMfa(ctx.staff.id, required, current.totp_secret_sealed);
     // Sessions signed in without a code would outlive the requirement: they end with it.
     if (required) await this.deps.repos.sessions.revokeUnconfirmed(ctx.staff.id, ctx.tokenHash, iso(this.deps.now()));
     const staff = (await this.deps.repos.staff.byId(ctx.staff.id))!;
     return profileFor(this.deps, { ...ctx, staff });
+  }
+
+  private codeConfirmedRecently(ctx: StaffContext): boolean {
+    const confirmedAt = ctx.session.mfa_verified_at === null ? NaN : Date.parse(ctx.session.mfa_verified_at);
+    return this.deps.now() - confirmedAt <= MFA_CHANGE_WINDOW_MS;
+  }
+
+  /**
+   * Issues a new authenticator secret for the signed-in account, kept sealed until its first
+   * code confirms it; nothing about the account's sign-in changes yet. An account that already
+   * requires a code may replace its authenticator only from a session confirmed with a code in
+   * the last 15 minutes: a token alone must not move the second factor to another phone.
+   */
+  async beginAuthenticatorEnrolment(ctx: StaffContext): Promise<{ secret: string; otpauth_uri: string; expires_at: string }> {
+    if (ctx.isDemo) throw new ApiError(403, 'The demonstration account\'s sign-in settings cannot be changed.');
+    const current = (await this.deps.repos.staff.byId(ctx.staff.id))!;
+    if (current.mfa_required === 1 && !this.codeConfirmedRecently(ctx)) {
+      throw new ApiError(403, 'To set up a new authenticator, sign in again with your current code; the change is allowed for 15 minutes after that sign-in.');
+    }
+    const now = this.deps.now();
+    const secret = generateTotpSecret();
+    await this.deps.repos.staff.putEnrolment(current.id, seal(this.deps.keys, secret), iso(now));
+    return { secret, otpauth_uri: otpauthUri(secret, current.email), expires_at: iso(now + ENROLMENT_TTL_MS) };
+  }
+
+  /**
+   * The first code from the authenticator being set up: when it is right, the authenticator
+   * becomes the account's and the code is required from then on; this session counts as
+   * confirmed with a code, and the account's sessions signed in without one end. Wrong codes
+   * count as failed sign-ins of the account (the same limits), so the six digits cannot be
+   * walked through.
+   */
+  async confirmAuthenticatorEnrolment(ctx: StaffContext, code: string, address: string) {
+    if (ctx.isDemo) throw new ApiError(403, 'The demonstration account\'s sign-in settings cannot be changed.');
+    const { repos } = this.deps;
+    const reservation = await this.limiter.reserve(ctx.staff.email, address);
+    if (!reservation.allowed) throw new TooManyAttempts(Math.ceil(reservation.retryAfterMs / 1000));
+    // The refusals are answered after the transaction: thrown inside it, they would take back
+    // the failure just counted.
+    const outcome = await repos.transaction(async () => {
+      const now = this.deps.now();
+      const pending = await repos.staff.enrolment(ctx.staff.id);
+      if (pending === null || now - Date.parse(pending.issued_at) > ENROLMENT_TTL_MS) {
+        await this.limiter.release(reservation.id);
+        if (pending !== null) await repos.staff.dropEnrolment(ctx.staff.id);
+        return 'expired' as const;
+      }
+      const step = verifyTotp(unseal(this.deps.keys, pending.secret_sealed), code.trim(), now);
+      if (step === null) return 'wrong code' as const;
+      await this.limiter.release(reservation.id);
+      await repos.staff.enrolAuthenticator(ctx.staff.id, pending.secret_sealed, step);
+      await repos.sessions.markCodeConfirmed(ctx.tokenHash, iso(now));
+      await repos.sessions.revokeUnconfirmed(ctx.staff.id, ctx.tokenHash, iso(now));
+      const staff = (await repos.staff.byId(ctx.staff.id))!;
+      return profileFor(this.deps, { ...ctx, staff });
+    });
+    if (outcome === 'expired') throw new ApiError(409, 'The authenticator set-up has expired. Start it again to get a new code to scan.');
+    if (outcome === 'wrong code') throw new ApiError(422, 'The authenticator code is not valid. Enter the code your authenticator app shows now.');
+    return outcome;
   }
 }

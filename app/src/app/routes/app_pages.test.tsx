@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { registry } from '../platform/service_registry';
-import { preloadRoute, RouteHost, type RouteModule, type RoutePage } from './app_pages';
+import userEvent from '@testing-library/user-event';
+import { NotFoundView, preloadRoute, RouteHost, type RouteModule, type RoutePage } from './app_pages';
+import { navigation } from './navigation';
 
 describe('a route whose code is still on its way', () => {
   afterEach(() => registry.reset());
@@ -62,5 +64,18 @@ describe('the code fetched at start, when the sign-in form comes first', () => {
     expect(workspace).toHaveBeenCalled();
     expect(shellLoad).toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+});
+
+describe('the unknown-route page', () => {
+  afterEach(() => navigation.bind(undefined));
+
+  it('offers the way back into the app, through the splash', async () => {
+    const routes: string[] = [];
+    navigation.bind((to) => routes.push(to));
+    render(<NotFoundView />);
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Back to Halcyra Staff' }));
+    expect(routes).toEqual(['/']);
   });
 });

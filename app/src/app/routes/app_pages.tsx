@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { registry, type ServiceRegistry } from '../platform/service_registry';
 import { RouteScopeContext } from './route_scope';
+import { navigation } from './navigation';
 import { SplashPlaceholder, SplashView } from '../modules/splash/views/splash_view';
 import { SplashController } from '../modules/splash/controllers/splash_controller';
 import { loadWorkspaceServices } from '../data/workspace_loader';
@@ -25,10 +26,47 @@ export interface RoutePage {
 
 export const NOT_FOUND_ROUTE = '/404';
 
+/**
+ * An address the app does not know (an old link, a typo). The way back goes through the splash,
+ * which opens the workspace or the sign-in from what is stored, as a fresh start does.
+ */
 export function NotFoundView() {
   return (
-    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', fontFamily: APP_FONT_FAMILY, color: AppColors.ink }}>
-      <span>Page not found</span>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+        height: '100%',
+        padding: 24,
+        boxSizing: 'border-box',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        fontFamily: APP_FONT_FAMILY,
+        color: AppColors.ink,
+      }}
+    >
+      <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 800 }}>Page not found</h1>
+      <p style={{ margin: 0, fontSize: '0.9375rem', lineHeight: 1.45 }}>This address is not part of Halcyra Staff. Records on this device are kept.</p>
+      <button
+        type="button"
+        onClick={() => navigation.offAllNamed('/')}
+        style={{
+          minHeight: 48,
+          padding: '0 24px',
+          border: 0,
+          borderRadius: 18,
+          background: AppColors.tealText,
+          color: '#FFFFFF',
+          font: 'inherit',
+          fontSize: '0.9375rem',
+          fontWeight: 800,
+          cursor: 'pointer',
+        }}
+      >
+        Back to Halcyra Staff
+      </button>
     </div>
   );
 }

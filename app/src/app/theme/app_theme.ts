@@ -105,6 +105,9 @@ function buildLightTheme(): Theme {
           // the outline's notch as usual.
           outlined: {
             '&:not(.MuiInputLabel-shrink):not(.MuiInputLabel-sizeSmall)': { transform: `translate(${INPUT_INSET}px, ${INPUT_INSET}px) scale(1)` },
+            // The floated label's lift in em, not the toolkit's 9 px: it then stays centred on
+            // the outline at any text size instead of sinking across it as the text grows.
+            '&.MuiInputLabel-shrink:not(.MuiInputLabel-sizeSmall)': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
           },
         },
       },

@@ -24,7 +24,9 @@ import { AppColors, APP_FONT_FAMILY } from './app_colors';
  * staff menu names the staff member) go first, then the logo tile. Narrower still (a phone with
  * large text, which zooms the page), the names take a row of their own under the menu button and
  * the connection pill, and the dock's labels give way to its icons, which keep the tabs' names
- * for screen readers.
+ * for screen readers. The widths are in em, which a media query takes from the phone's default
+ * text size: with a large default font the page is as crowded as a narrower phone, and gives way
+ * alike (at the usual 16 px they are the same widths as in px).
  *
  * `.halcyra-button` is the toolkit's button reset for plain `<button>`s, and `.halcyra-press`
  * shows a press as a tint (the browser's `:active`) instead of a ripple.
@@ -40,9 +42,9 @@ button:focus-visible, a:focus-visible, [role="button"]:focus-visible, [role="tab
   outline: 2px solid #FFFFFF; outline-offset: 0; box-shadow: 0 0 0 4px #063F4A;
 }
 input:focus-visible, textarea:focus-visible { outline: none; }
-@media (max-width: 439.98px) { .halcyra-topbar-avatar { display: none !important; } }
-@media (max-width: 399.98px) { .halcyra-topbar-decor { display: none !important; } }
-@media (max-width: 299.98px) {
+@media (max-width: 27.499em) { .halcyra-topbar-avatar { display: none !important; } }
+@media (max-width: 24.999em) { .halcyra-topbar-decor { display: none !important; } }
+@media (max-width: 18.749em) {
   .halcyra-topbar-names { order: 10; flex-basis: 100% !important; margin-left: 0 !important; }
   .halcyra-topbar-pill { margin-left: auto !important; }
   .halcyra-dock-label { display: none; }

@@ -21,10 +21,10 @@ export interface AppButtonProps {
 const BUTTON_CSS = `
 .halcyra-app-button {
   width: 100%; min-height: 56px; padding: 0 16px; gap: 10px; border-radius: 18px; background-color: ${AppColors.tealText}; color: #FFFFFF;
-  font-family: inherit; font-weight: 800; font-size: 15px; line-height: 20px; letter-spacing: 0.01em; transition: background-color 200ms ease;
+  font-family: inherit; font-weight: 800; font-size: 0.9375rem; line-height: 1.25rem; letter-spacing: 0.01em; transition: background-color 200ms ease;
 }
 .halcyra-app-button > .app-button-icon { display: inline-flex; align-items: center; }
-.halcyra-app-button > .app-button-icon > svg { font-size: 20px; }
+.halcyra-app-button > .app-button-icon > svg { font-size: 1.25rem; }
 @media (hover: hover) { .halcyra-app-button:hover { background-color: #0B7B71; } }
 .halcyra-app-button:disabled { background-color: rgba(13, 133, 123, 0.55); color: rgba(255, 255, 255, 0.86); }
 `;

@@ -110,8 +110,8 @@ export function HalcyraLoader({ label = '', color = AppColors.teal, compact = fa
             color: labelColor,
             fontWeight: 900,
             textAlign: 'center',
-            fontSize: 14,
-            lineHeight: '20px',
+            fontSize: '0.875rem',
+            lineHeight: '1.25rem',
           }}
         >
           {label}
@@ -193,7 +193,7 @@ export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProc
             role="status"
             aria-live="polite"
             aria-atomic="true"
-            style={{ marginTop: isBusy ? CAPTION_GAP : 0, color: AppColors.ink, fontWeight: 900, textAlign: 'center', fontSize: 14, lineHeight: '20px' }}
+            style={{ marginTop: isBusy ? CAPTION_GAP : 0, color: AppColors.ink, fontWeight: 900, textAlign: 'center', fontSize: '0.875rem', lineHeight: '1.25rem' }}
           >
             {isBusy ? message : ''}
           </div>

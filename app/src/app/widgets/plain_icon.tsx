@@ -7,12 +7,13 @@ const ICON_CSS = `
 
 /**
  * A Material icon drawn from its path, as the toolkit's icons draw it, for the screens drawn
- * without the UI kit. `size` in pixels, else the icon's 24.
+ * without the UI kit. `size` in pixels at the default text size, else the icon's 24; drawn in rem,
+ * so the icon grows with the text beside it.
  */
 export function PlainIcon({ path, size }: { path: string; size?: number }) {
   installStyleSheet('plain-icon', ICON_CSS);
   return (
-    <svg className="halcyra-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24" style={size === undefined ? undefined : { fontSize: size }}>
+    <svg className="halcyra-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24" style={size === undefined ? undefined : { fontSize: `${size / 16}rem` }}>
       <path d={path} />
     </svg>
   );

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, type CSSProperties, type KeyboardEvent,
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { afterNextFrame } from '../platform/frame';
 import { SheetFade, SheetSlide } from './sheet_motion';
+import { NOTES_ROOT_ATTRIBUTE } from './snackbar';
 
 /*
  * The bottom drawer a sheet is drawn in: a layer over the page holding a dimmed backdrop and the
@@ -175,7 +176,8 @@ function hideBeneathTop(): void {
   for (const element of beneath) {
     // Left alone: what others hid (a menu over the sheet hides the sheet for its own time) and
     // what never shows.
-    if (element.hasAttribute('aria-hidden') || element.tagName === 'SCRIPT') continue;
+    // The notes stay too: a note about the sheet is read out over it.
+    if (element.hasAttribute('aria-hidden') || element.tagName === 'SCRIPT' || element.hasAttribute(NOTES_ROOT_ATTRIBUTE)) continue;
     element.setAttribute('aria-hidden', 'true');
     hiddenByLayers.add(element);
   }

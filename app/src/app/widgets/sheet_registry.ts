@@ -20,6 +20,8 @@ const SHEETS = {
   patientRegistration: (code: SheetModule) => code.PatientRegistrationDialog,
   visitRegistration: (code: SheetModule) => code.VisitRegistrationDialog,
   patientDetails: (code: SheetModule) => code.PatientDetailsDialog,
+  authenticatorEnrolment: (code: SheetModule) => code.AuthenticatorEnrolmentSheet,
+  protectedPolicy: (code: SheetModule) => code.ProtectedPolicySheet,
 };
 
 export type SheetName = keyof typeof SHEETS;

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { showSheet, SheetHost } from './sheet_host';
 import { snackbar, SnackbarHost, SNACKBAR_DURATION_MS } from './snackbar';
 
 function visibleTitles(): string[] {
@@ -60,5 +61,51 @@ describe('snackbar', () => {
     render(<SnackbarHost />);
     await pass(50);
     expect(visibleTitles()).toEqual(['Signed out']);
+  });
+
+  it('gives a failure and a warning a fill and a glyph of their own, unlike a saved capture', async () => {
+    render(<SnackbarHost />);
+    const looks: Record<string, { fill: string; glyph: string }> = {};
+    for (const [title, tone] of [
+      ['Saved online', 'done'],
+      ['Queued for sync', 'info'],
+      ['Records need attention', 'warning'],
+      ['Blocked by ledger', 'failure'],
+    ] as const) {
+      act(() => snackbar.show(title, 'message', tone));
+      await pass(50);
+      const note = screen.getByRole('alert').querySelector<HTMLElement>('[data-tone]')!;
+      expect(note.dataset.tone).toBe(tone);
+      looks[tone] = { fill: note.style.background, glyph: note.querySelector('.halcyra-snackbar-glyph')!.innerHTML };
+      await pass(SNACKBAR_DURATION_MS + 1000);
+    }
+    for (const tone of ['warning', 'failure'] as const) {
+      expect(looks[tone].fill).not.toBe(looks.done.fill);
+      expect(looks[tone].glyph).not.toBe(looks.done.glyph);
+    }
+    expect(looks.warning.fill).not.toBe(looks.failure.fill);
+    expect(looks.info.glyph).not.toBe(looks.done.glyph);
+  });
+
+  it('draws notes outside the app\'s root, where an open sheet leaves them to the screen reader', async () => {
+    vi.useRealTimers();
+    const app = document.createElement('div');
+    document.body.appendChild(app);
+    const view = render(
+      <>
+        <SnackbarHost />
+        <SheetHost />
+      </>,
+      { container: app },
+    );
+    act(() => void showSheet(() => <p>Triage</p>));
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(app.getAttribute('aria-hidden')).toBe('true');
+    act(() => snackbar.show('Voice capture', 'Microphone access was refused.', 'failure'));
+    const note = await screen.findByRole('alert');
+    expect(app.contains(note)).toBe(false);
+    expect(note.closest('[aria-hidden="true"]')).toBeNull();
+    view.unmount();
+    app.remove();
   });
 });

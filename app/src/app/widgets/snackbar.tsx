@@ -1,11 +1,23 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 
+/** Marks the element the notes are drawn into; an open sheet leaves it to the screen reader. */
+export const NOTES_ROOT_ATTRIBUTE = 'data-halcyra-notes';
+
 /** How long each snackbar stays up. */
 export const SNACKBAR_DURATION_MS = 3000;
 
-interface Note {
+/**
+ * What a note reports, which decides its look: a capture saved or a task finished ("done"), a
+ * plain notice ("info"), something that needs the staff member's eye but lost nothing
+ * ("warning": queued, blocked, needs attention) and a refusal or a failure ("failure"). Each
+ * tone has its own colour and glyph, so a refusal never reads as "Saved online".
+ */
+export type NoteTone = 'done' | 'info' | 'warning' | 'failure';
+
+export interface Note {
   title: string;
   message: string;
+  tone: NoteTone;
 }
 
 export type Enqueue = (note: Note, onExited: () => void) => void;
@@ -28,9 +40,9 @@ class SnackbarService {
   private enqueue: Enqueue | undefined;
   private demand: (() => void) | undefined;
 
-  /** Shows a snackbar with `title` above `message` at the top of the screen. */
-  show(title: string, message: string): void {
-    this.queue.push({ title, message });
+  /** Shows a snackbar with `title` above `message` at the top of the screen, drawn for `tone`. */
+  show(title: string, message: string, tone: NoteTone = 'info'): void {
+    this.queue.push({ title, message, tone });
     if (!this.enqueue) this.demand?.();
     this.pump();
   }

@@ -66,10 +66,13 @@ function sizeBeforeReport(...[element, entry, instance]: Parameters<RowMeasure>)
 }
 
 // A row's place is its only inline style; what every row shares is one rule, set once. A row
-// coming into view is laid out and painted on its own, without the others.
+// coming into view is laid out and painted on its own, without the others. Paint containment
+// clips to the row's rectangle: the clip margin leaves room for a card's shadow, which the
+// rectangle would otherwise cut into a square behind the card's rounded corners.
 const ROW_CLASS = 'halcyra-virtual-row';
 const FILL_CLASS = 'halcyra-virtual-fill';
-const ROW_CSS = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; }
+export const ROW_SHADOW_ROOM_PX = 32;
+const ROW_CSS = `.${ROW_CLASS} { position: absolute; top: 0; left: 0; width: 100%; contain: layout paint style; overflow-clip-margin: ${ROW_SHADOW_ROOM_PX}px; }
 .${FILL_CLASS} { position: absolute; left: 0; width: 100%; background-repeat: repeat-y; pointer-events: none; }`;
 
 const sizesByList = new Map<string, Map<string, number>>();

@@ -9,6 +9,7 @@ import * as m004 from './004_shared_limits.ts';
 import * as m005 from './005_session_aliases.ts';
 import * as m006 from './006_capture_authorship.ts';
 import * as m007 from './007_pushed_records_index.ts';
+import * as m008 from './008_authenticator_enrolments.ts';
 import type { SchemaMigration } from './schema_types.ts';
 
 export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
@@ -19,6 +20,7 @@ export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
   ['005_session_aliases', m005],
   ['006_capture_authorship', m006],
   ['007_pushed_records_index', m007],
+  ['008_authenticator_enrolments', m008],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

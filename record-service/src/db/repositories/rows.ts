@@ -303,4 +303,5 @@ export interface Tables {
   patient_access_log: Numbered<AccessLogRow, 'id'>;
   number_sequences: { prefix: string; last: number };
   login_failures: Numbered<{ account: string; address: string; failed_at: string }, 'id'>;
+  authenticator_enrolments: { staff_id: string; secret_sealed: string; issued_at: string };
 }

@@ -29,6 +29,25 @@ export class StaffRepository extends Repository {
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
+  /** Keeps the secret of an authenticator being set up, in place of any earlier one. */
+  async putEnrolment(id: string, sealedSecret: string, issuedAtIso: string): Promise<void> {
+    await this.q.deleteFrom('authenticator_enrolments').where('staff_id', '=', id).execute();
+    await this.q.insertInto('authenticator_enrolments').values({ staff_id: id, secret_sealed: sealedSecret, issued_at: issuedAtIso }).execute();
+  }
+  async enrolment(id: string): Promise<{ secret_sealed: string; issued_at: string } | null> {
+    return (await this.q.selectFrom('authenticator_enrolments').select(['secret_sealed', 'issued_at']).where('staff_id', '=', id).executeTakeFirst()) ?? null;
+  }
+  async dropEnrolment(id: string): Promise<void> {
+    await this.q.deleteFrom('authenticator_enrolments').where('staff_id', '=', id).execute();
+  }
+  /**
+   * The confirmed authenticator becomes the account's and is required from now on; the step of
+   * the confirming code is used, so the same code cannot then sign in.
+   */
+  async enrolAuthenticator(id: string, sealedSecret: string, step: number): Promise<void> {
+    await this.q.updateTable('staff').set({ mfa_required: 1, totp_secret_sealed: sealedSecret, totp_last_step: step }).where('id', '=', id).execute();
+    await this.dropEnrolment(id);
+  }
   async count(): Promise<number> {
     const row = await this.q.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(row.n);
@@ -64,6 +83,10 @@ export class SessionRepository extends Repository {
       .where('revoked_at', 'is', null)
       .where('token_hash', '<>', keepTokenHash)
       .execute();
+  }
+  /** The session's holder has just shown a code from the account's authenticator. */
+  async markCodeConfirmed(tokenHash: string, nowIso: string): Promise<void> {
+    await this.q.updateTable('sessions').set({ mfa_verified_at: nowIso }).where('token_hash', '=', tokenHash).execute();
   }
   async revoke(tokenHash: string, nowIso: string): Promise<void> {
     await this.q.updateTable('sessions').set({ revoked_at: nowIso }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();

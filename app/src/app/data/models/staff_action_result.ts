@@ -1,7 +1,12 @@
+/** How the outcome reads: done (saved), info (queued safely), warning, or failure (not done). */
+export type StaffActionTone = 'done' | 'info' | 'warning' | 'failure';
+
 export interface StaffActionResultFields {
   title: string;
   message: string;
   online: boolean;
+  /** "info" when not given. */
+  tone?: StaffActionTone;
 }
 
 /**
@@ -14,11 +19,13 @@ export class StaffActionResult {
   readonly title: string;
   readonly message: string;
   readonly online: boolean;
+  readonly tone: StaffActionTone;
 
   constructor(fields: StaffActionResultFields) {
     this.title = fields.title;
     this.message = fields.message;
     this.online = fields.online;
+    this.tone = fields.tone ?? 'info';
     Object.freeze(this);
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../platform/clock';
 import type { JsonMap } from '../models/staff_models';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
-import { MFA_REQUIRED, StateError, TOKENS_TO_REVOKE_KEY } from './auth_repository';
+import { AccountChangeRefused, MFA_REQUIRED, StateError, TOKENS_TO_REVOKE_KEY } from './auth_repository';
 import { CAPTURE_KEY_KEY } from '../capture_key';
 import { FULL_TOKEN, NURSE_PROFILE, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 
@@ -144,5 +144,31 @@ describe('session', () => {
     f.server.on('PATCH /staff/profile/mfa', { status: 403 });
     await expect(f.auth.toggleMfa(false)).rejects.toThrow('403');
     expect(f.auth.cachedProfile()?.mfaRequired).toBe(true);
+  });
+  it('a refused MFA change carries the service\'s reason', async () => {
+    await f.session('full');
+    const reason = 'No authenticator is enrolled for this account, so the authenticator code cannot be switched on.';
+    f.server.on('PATCH /staff/profile/mfa', { status: 409, json: { message: reason } });
+    const refusal = await f.auth.toggleMfa(true).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(AccountChangeRefused);
+    expect((refusal as Error).message).toBe(reason);
+  });
+
+  it('enrolment: the secret and its address, then the first code switches the requirement on and caches the profile', async () => {
+    await f.session('full');
+    f.server.on('POST /staff/profile/mfa/enrolment', { json: { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: 'otpauth://totp/Halcyra%20Staff:n%40b?secret=JBSWY3DPEHPK3PXP', expires_at: 'x' } });
+    expect(await f.auth.beginAuthenticatorEnrolment()).toEqual({ secret: 'JBSWY3DPEHPK3PXP', uri: 'otpauth://totp/Halcyra%20Staff:n%40b?secret=JBSWY3DPEHPK3PXP' });
+
+    f.server.on('POST /staff/profile/mfa/enrolment/confirm', { status: 422, json: { message: 'The authenticator code is not valid.' } });
+    await expect(f.auth.confirmAuthenticatorEnrolment('000000')).rejects.toThrow(new AccountChangeRefused('The authenticator code is not valid.'));
+    expect(f.auth.cachedProfile()?.mfaRequired).toBe(false);
+
+    f.server.on('POST /staff/profile/mfa/enrolment/confirm', { json: { user: { ...NURSE_PROFILE, mfa_required: true, mfa_enabled: true } } });
+    expect((await f.auth.confirmAuthenticatorEnrolment('123456')).mfaEnabled).toBe(true);
+    expect(f.server.requestsTo('POST /staff/profile/mfa/enrolment/confirm').at(-1)!.body).toEqual({ code: '123456' });
+    expect(f.auth.cachedProfile()?.mfaRequired).toBe(true);
+
+    f.server.on('POST /staff/profile/mfa/enrolment', { json: { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: 'javascript:alert(1)' } });
+    await expect(f.auth.beginAuthenticatorEnrolment()).rejects.toThrow(TypeError);
   });
 });

@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/api_client';
+import { serviceMessageOf, type ApiClient } from '../api/api_client';
 import type { LocalStore, StoreValue } from '../../platform/local_store';
 import { StaffProfile, _expectJsonMap, _readMap, _readText, type JsonMap } from '../models/staff_models';
 import { sessionKindOf } from '../session_kind';
@@ -26,6 +26,28 @@ export interface LoginOptions {
   password: string;
   /** The workspace chosen on the sign-in screen, "clinical" unless changed. */
   workspace: string;
+}
+
+/**
+ * The service answered a change of the account's sign-in settings with its reason for refusing
+ * it (no authenticator yet, a code too old, a wrong code); the message is the service's own.
+ */
+export class AccountChangeRefused extends Error {}
+
+/** A new authenticator's secret, as text and as the address its QR code carries. */
+export interface AuthenticatorEnrolment {
+  secret: string;
+  uri: string;
+}
+
+/** The service's reason in place of a bare status, when it gave one. */
+async function withServiceReason<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    const reason = serviceMessageOf(error);
+    throw reason === null ? error : new AccountChangeRefused(reason);
+  }
 }
 
 /** The profile cached under `staff_profile`, or null when none is stored. */
@@ -189,8 +211,31 @@ export class AuthRepository {
   /** Sets whether the account requires an authenticator code ("/staff/profile/mfa") and answers
    * the updated profile, which is cached. Failures are raised; the cache is then unchanged. */
   async toggleMfa(required: boolean): Promise<StaffProfile> {
-    const response = await this.apiClient.client.patch('/staff/profile/mfa', { mfa_required: required });
-    const profile = StaffProfile.fromJson(profileObject(_expectJsonMap(response.data, 'The MFA answer')));
+    const response = await withServiceReason(this.apiClient.client.patch('/staff/profile/mfa', { mfa_required: required }));
+    return this._keepProfile(response.data, 'The MFA answer');
+  }
+
+  /** Asks the service for a new authenticator secret for the account; nothing changes until it is confirmed. */
+  async beginAuthenticatorEnrolment(): Promise<AuthenticatorEnrolment> {
+    const response = await withServiceReason(this.apiClient.client.post('/staff/profile/mfa/enrolment', {}));
+    const answer = _expectJsonMap(response.data, 'The enrolment answer');
+    const secret = _readText(answer, 'secret') ?? '';
+    const uri = _readText(answer, 'otpauth_uri') ?? '';
+    if (secret === '' || !uri.startsWith('otpauth://')) throw new TypeError('The enrolment answer carries no secret.');
+    return { secret, uri };
+  }
+
+  /**
+   * Confirms the new authenticator with its first code; the service then requires the code at
+   * sign-in. Answers the updated profile, which is cached. A wrong code is an `AccountChangeRefused`.
+   */
+  async confirmAuthenticatorEnrolment(code: string): Promise<StaffProfile> {
+    const response = await withServiceReason(this.apiClient.client.post('/staff/profile/mfa/enrolment/confirm', { code }));
+    return this._keepProfile(response.data, 'The enrolment answer');
+  }
+
+  private async _keepProfile(data: unknown, what: string): Promise<StaffProfile> {
+    const profile = StaffProfile.fromJson(profileObject(_expectJsonMap(data, what)));
     await this.storage.write(STAFF_PROFILE_KEY, profile.toJson() as StoreValue);
     return profile;
   }

@@ -50,10 +50,10 @@ describe('captures', () => {
       expect(posts).toHaveLength(situation.posted ? 1 : 0);
       const actions = fx.sync._storedActions();
       if (situation.outcome === 'saved') {
-        expect(result).toEqual({ title: 'Saved online', message: capture.online, online: true });
+        expect(result).toEqual({ title: 'Saved online', message: capture.online, online: true, tone: 'done' });
         expect(actions).toEqual([]);
       } else {
-        expect(result).toEqual({ title: 'Queued for sync', message: capture.queued, online: false });
+        expect(result).toEqual({ title: 'Queued for sync', message: capture.queued, online: false, tone: 'info' });
         expect(actions.map((action) => [action.type, action.title, action.status])).toEqual([[capture.type, capture.title, 'queued']]);
         // What waits is exactly what was (or would have been) posted, under the id the post
         // named as its Idempotency-Key: the service may have applied the post.
@@ -100,7 +100,7 @@ describe('captures', () => {
     await f.session('full');
     f.server.on('POST /dispenses', { json: answer });
     const result = await f.staff.queueDispense({ prescription: makePrescription(), quantities: { 'item-1': 1 } });
-    expect(result).toEqual({ title: 'Blocked by ledger', message, online: true });
+    expect(result).toEqual({ title: 'Blocked by ledger', message, online: true, tone: 'failure' });
     expect(f.sync._storedActions()).toEqual([]);
   });
 

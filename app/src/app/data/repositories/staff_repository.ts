@@ -68,9 +68,10 @@ export class StaffRepository {
             title: 'Blocked by ledger',
             message: _readText(answer, 'message') ?? 'This prescription cannot be dispensed.',
             online: true,
+            tone: 'failure',
           });
         }
-        return new StaffActionResult({ title: 'Saved online', message: kind.savedOnline, online: true });
+        return new StaffActionResult({ title: 'Saved online', message: kind.savedOnline, online: true, tone: 'done' });
       },
     });
     if ('settled' in outcome) return outcome.settled;

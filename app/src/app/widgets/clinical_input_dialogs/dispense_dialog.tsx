@@ -191,8 +191,8 @@ const _DispenseForm = observer(function _DispenseForm({
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0', margin: '4px 0 10px', cursor: 'pointer' }}
       >
         <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: 'block', fontSize: 15, fontWeight: 800, color: SheetColors.ink }}>Collect payment now</span>
-          <span style={{ display: 'block', marginTop: 2, fontSize: 13, fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate }}>
+          <span style={{ display: 'block', fontSize: '0.9375rem', fontWeight: 800, color: SheetColors.ink }}>Collect payment now</span>
+          <span style={{ display: 'block', marginTop: 2, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate }}>
             {opened.payment !== null
               ? `Outstanding: $${opened.payment.amountRemaining.toFixed(2)}`
               : 'No payment summary was returned for this prescription.'}
@@ -262,19 +262,19 @@ const _ItemCard = observer(function _ItemCard({
       style={{ border: `1px solid ${SheetColors.line}`, borderRadius: 18, padding: 14, marginBottom: 12, background: '#FFFFFF' }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-        <div style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink, overflowWrap: 'anywhere' }}>
+        <div style={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink, overflowWrap: 'anywhere' }}>
           {item.medicineName}
         </div>
         <_SheetPill label={`${Math.round(item.quantityRemaining)} remaining`} />
       </div>
       {details !== '' && (
-        <div style={{ marginTop: 4, fontSize: 13, fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate }}>{details}</div>
+        <div style={{ marginTop: 4, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate }}>{details}</div>
       )}
       {availability !== undefined && (
         <div
           style={{
             marginTop: 4,
-            fontSize: 13,
+            fontSize: '0.8125rem',
             fontWeight: 700,
             color: availability.status === 'available' ? SheetColors.green : SheetColors.amber,
           }}

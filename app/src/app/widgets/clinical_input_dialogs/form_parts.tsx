@@ -6,7 +6,7 @@ import { TextEditingController } from '../text_editing_controller';
 import { useSheetOpen } from '../sheet_host';
 import { registry } from '../../platform/service_registry';
 import { SpeechToTextService } from '../../data/services/speech_to_text_service';
-import { SheetColors } from './sheet_parts';
+import { SheetColors, _SideBySide } from './sheet_parts';
 
 /*
  * The controls the clinical forms share: section headings with a slot at their right end (the
@@ -18,7 +18,7 @@ import { SheetColors } from './sheet_parts';
 export function _SectionHeading({ title, trailing, id }: { title: string; trailing?: ReactNode; id?: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40, margin: '4px 0 8px' }}>
-      <h3 id={id} style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>
+      <h3 id={id} style={{ flex: 1, margin: 0, fontSize: '1rem', fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>
         {title}
       </h3>
       {trailing}
@@ -28,7 +28,11 @@ export function _SectionHeading({ title, trailing, id }: { title: string; traili
 
 /** Two fields side by side, sharing the width equally. */
 export function _FieldRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginBottom: 14 }}>{children}</div>;
+  return (
+    <div style={{ marginBottom: 14 }}>
+      <_SideBySide>{children}</_SideBySide>
+    </div>
+  );
 }
 
 export type FieldKeyboard = 'text' | 'numeric' | 'decimal';
@@ -160,7 +164,7 @@ export function _MainButton({ label, onClick }: { label: string; onClick: () => 
         background: SheetColors.tealText,
         color: '#FFFFFF',
         fontWeight: 800,
-        fontSize: 15,
+        fontSize: '0.9375rem',
         '&:hover': { background: SheetColors.deepTeal },
       }}
     >

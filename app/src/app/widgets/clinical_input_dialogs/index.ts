@@ -22,3 +22,5 @@ export {
   type VisitRegistrationValues,
 } from './visit_registration_dialog';
 export { PatientDetailsDialog, type PatientDetailsDialogProps } from './patient_details_dialog';
+export { AuthenticatorEnrolmentSheet, type AuthenticatorEnrolmentSheetProps } from './authenticator_enrolment_sheet';
+export { ProtectedPolicySheet } from './protected_policy_sheet';

@@ -107,7 +107,7 @@ export function PatientDetailsContent({ patient }: PatientDetailsDialogProps) {
           borderColor: Colors.line,
           color: Colors.ink,
           fontWeight: 800,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           '&:hover': { borderColor: Colors.line, backgroundColor: '#F4FAFA' },
         }}
       >
@@ -141,7 +141,7 @@ function _ProfileHeader({ patient, vip }: { patient: StaffPatient; vip: boolean 
           background: vip ? Colors.amber : Colors.teal,
           color: '#FFFFFF',
           fontWeight: 900,
-          fontSize: 17,
+          fontSize: '1.0625rem',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -154,7 +154,7 @@ function _ProfileHeader({ patient, vip }: { patient: StaffPatient; vip: boolean 
           <h3
             style={{
               margin: 0,
-              fontSize: 18,
+              fontSize: '1.125rem',
               fontWeight: 900,
               color: Colors.ink,
               whiteSpace: 'nowrap',
@@ -173,7 +173,7 @@ function _ProfileHeader({ patient, vip }: { patient: StaffPatient; vip: boolean 
                 borderRadius: 8,
                 background: Colors.amber,
                 color: '#FFFFFF',
-                fontSize: 10,
+                fontSize: '0.625rem',
                 fontWeight: 900,
               }}
             >
@@ -182,7 +182,7 @@ function _ProfileHeader({ patient, vip }: { patient: StaffPatient; vip: boolean 
           )}
         </div>
         {/* Each identifier stays on one line: broken at one of its hyphens, it reads as two. */}
-        <p style={{ margin: 0, color: Colors.slate, fontSize: 12, fontWeight: 700, whiteSpace: 'pre-wrap', lineHeight: 1.35 }}>
+        <p style={{ margin: 0, color: Colors.slate, fontSize: '0.75rem', fontWeight: 700, whiteSpace: 'pre-wrap', lineHeight: 1.35 }}>
           <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{`ID: ${patient.halcyraId}`}</span>
           {'  •  '}
           <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{`National ID: ${patient.nationalId}`}</span>
@@ -206,7 +206,7 @@ function _SectionBox({ title, children }: { title: string; children: ReactNode }
         gap: 10,
       }}
     >
-      <h4 style={{ margin: 0, color: Colors.deepTeal, fontSize: 14, fontWeight: 900 }}>{title}</h4>
+      <h4 style={{ margin: 0, color: Colors.deepTeal, fontSize: '0.875rem', fontWeight: 900 }}>{title}</h4>
       {children}
     </section>
   );
@@ -218,8 +218,8 @@ function _InfoSection({ title, rows }: { title: string; rows: readonly (readonly
       <dl style={{ margin: 0, display: 'grid', gridTemplateColumns: '3fr 4fr', columnGap: 12, rowGap: 8, alignItems: 'start' }}>
         {rows.map(([label, value]) => (
           <div key={label} style={{ display: 'contents' }}>
-            <dt style={{ color: Colors.slate, fontSize: 12, fontWeight: 700, overflowWrap: 'anywhere' }}>{label}</dt>
-            <dd style={{ margin: 0, color: Colors.ink, fontSize: 12, fontWeight: 800, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{value}</dd>
+            <dt style={{ color: Colors.slate, fontSize: '0.75rem', fontWeight: 700, overflowWrap: 'anywhere' }}>{label}</dt>
+            <dd style={{ margin: 0, color: Colors.ink, fontSize: '0.75rem', fontWeight: 800, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{value}</dd>
           </div>
         ))}
       </dl>
@@ -231,7 +231,7 @@ function _ConditionsSection({ conditions }: { conditions: readonly string[] }) {
   return (
     <_SectionBox title="Chronic Conditions">
       {conditions.length === 0 ? (
-        <span style={{ color: Colors.slate, fontSize: 12, fontWeight: 700 }}>No chronic medical conditions recorded.</span>
+        <span style={{ color: Colors.slate, fontSize: '0.75rem', fontWeight: 700 }}>No chronic medical conditions recorded.</span>
       ) : (
         <ul aria-label="Chronic Conditions" style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {conditions.map((condition, index) => (
@@ -242,7 +242,7 @@ function _ConditionsSection({ conditions }: { conditions: readonly string[] }) {
                 borderRadius: 10,
                 background: '#FFF3E0',
                 color: '#E65100',
-                fontSize: 11,
+                fontSize: '0.6875rem',
                 fontWeight: 800,
               }}
             >

@@ -6,7 +6,7 @@ import { backGestureSettled } from '../back_gesture';
 import { snackbar } from '../snackbar';
 import { choose, listTexts, messageUnder, openTestSheet, sheetClosed, shownChoice } from '../../../../test/sheet_test_host';
 import { PatientRegistrationDialog } from './patient_registration_dialog';
-import type { PatientRegistrationValues } from './patient_registration_form';
+import { EMAIL_FORMAT_MESSAGE, emailError, PHONE_FORMAT_MESSAGE, phoneError, type PatientRegistrationValues } from './patient_registration_form';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -214,6 +214,51 @@ describe('patient registration wizard', () => {
     expect(currentStep()).toBe('Identity');
     expect(field('First name *')).toHaveProperty('value', 'Anwen');
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('refuses a phone number or an e-mail address that cannot be one, under its field, and moves on once mended', async () => {
+    const { user } = await openWizard(draftOf());
+    await press(user, 'Next');
+    await typeInto(user, 'Phone number', 'call the ward');
+    await typeInto(user, 'Email address', 'anwen at home');
+    await typeInto(user, 'Next of kin phone *', '12');
+    await press(user, 'Next');
+    expect(currentStep()).toBe('Contact');
+    expect([messageUnder('Phone number'), messageUnder('Email address'), messageUnder('Next of kin phone *')]).toEqual([
+      PHONE_FORMAT_MESSAGE,
+      EMAIL_FORMAT_MESSAGE,
+      PHONE_FORMAT_MESSAGE,
+    ]);
+    await typeInto(user, 'Phone number', '+263 (77) 123-4567');
+    await typeInto(user, 'Email address', ' anwen.marr@example.org ');
+    await typeInto(user, 'Next of kin phone *', '0771234567');
+    await press(user, 'Next');
+    expect(currentStep()).toBe('Consent');
+  });
+
+  it.each([
+    ['', false, null],
+    ['', true, 'Required'],
+    ['+263 77 123 4567', true, null],
+    ['077-123-4567', false, null],
+    ['123456', false, PHONE_FORMAT_MESSAGE],
+    ['+1234567890123456', false, PHONE_FORMAT_MESSAGE],
+    ['077 12a 4567', false, PHONE_FORMAT_MESSAGE],
+    ['0771+234567', false, PHONE_FORMAT_MESSAGE],
+  ])('the phone number %j (required: %s) gives %j', (text, required, message) => {
+    expect(phoneError(text, required)).toBe(message);
+  });
+
+  it.each([
+    ['', null],
+    ['nurse@brenlow.example', null],
+    ['a.b+c@sub.example.org', null],
+    ['name@', EMAIL_FORMAT_MESSAGE],
+    ['name@example', EMAIL_FORMAT_MESSAGE],
+    ['two words@example.org', EMAIL_FORMAT_MESSAGE],
+    ['@example.org', EMAIL_FORMAT_MESSAGE],
+  ])('the e-mail address %j gives %j', (text, message) => {
+    expect(emailError(text)).toBe(message);
   });
 
   it('makes a VIP record a restricted file, and leaves the privacy level when the tier goes back', async () => {

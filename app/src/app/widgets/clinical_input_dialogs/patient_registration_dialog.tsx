@@ -128,7 +128,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
     if (submitted.current) return;
     switch (form.next()) {
       case 'dateOfBirthMissing':
-        snackbar.show('Input required', 'Date of birth is required.');
+        snackbar.show('Input required', 'Date of birth is required.', 'warning');
         break;
       case 'invalid':
         setFailedRounds((n) => n + 1);
@@ -170,7 +170,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
                 borderColor: FormColors.line,
                 color: FormColors.ink,
                 fontWeight: 800,
-                fontSize: 15,
+                fontSize: '0.9375rem',
               }}
             >
               Back
@@ -216,10 +216,10 @@ function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: 
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <h3 id={titleId} style={{ margin: 0, fontSize: 16, fontWeight: 900, color: FormColors.ink }}>
+        <h3 id={titleId} style={{ margin: 0, fontSize: '1rem', fontWeight: 900, color: FormColors.ink }}>
           Discard this registration?
         </h3>
-        <p id={messageId} style={{ margin: 0, fontSize: 13, fontWeight: 600, lineHeight: 1.4, color: FormColors.ink }}>
+        <p id={messageId} style={{ margin: 0, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.4, color: FormColors.ink }}>
           What was typed for this patient will not be kept.
         </p>
       </div>
@@ -234,7 +234,7 @@ function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: 
             borderColor: SheetColors.red,
             color: SheetColors.red,
             fontWeight: 800,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             '&:hover': { borderColor: SheetColors.red, background: '#FEE4E2' },
           }}
         >
@@ -251,7 +251,7 @@ function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: 
             background: SheetColors.tealText,
             color: '#FFFFFF',
             fontWeight: 800,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             '&:hover': { background: SheetColors.deepTeal },
           }}
         >
@@ -307,9 +307,9 @@ function _ProgressStrip({ step, stripRef }: { step: number; stripRef: Ref<HTMLDi
                 justifyContent: 'center',
               }}
             >
-              <Glyph sx={{ fontSize: 18, color: glyph, display: 'block' }} />
+              <Glyph sx={{ fontSize: '1.125rem', color: glyph, display: 'block' }} />
             </span>
-            <span style={{ fontSize: 11, fontWeight: current || done ? 900 : 700, color: text }}>{name}</span>
+            <span style={{ fontSize: '0.6875rem', fontWeight: current || done ? 900 : 700, color: text }}>{name}</span>
           </div>
         );
       })}
@@ -440,8 +440,8 @@ const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps
   return (
     <>
       <SheetHeading title="Contacts" />
-      <_Field form={form} field={form.phone} label="Phone number" keyboard="phone" />
-      <_Field form={form} field={form.email} label="Email address" keyboard="email" />
+      <_Field form={form} field={form.phone} label="Phone number" validated="phone" keyboard="phone" />
+      <_Field form={form} field={form.email} label="Email address" validated="email" keyboard="email" />
       <_Field form={form} field={form.address} label="Home address" rows={2} />
       <SheetHeading title="Next of Kin Details" />
       <_Field form={form} field={form.nextOfKinName} label="Next of kin full name *" validated="nextOfKinName" keyboard="name" />
@@ -483,7 +483,7 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
   return (
     <>
       <SheetHeading title="Chronic Medical Conditions" />
-      <p style={{ margin: 0, color: FormColors.slate, fontSize: 13, fontWeight: 600, lineHeight: 1.4 }}>
+      <p style={{ margin: 0, color: FormColors.slate, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.4 }}>
         Select frequently registered chronic conditions to attach to this record:
       </p>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -500,11 +500,11 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
                 height: 36,
                 borderRadius: '12px',
                 fontWeight: 700,
-                fontSize: 13,
+                fontSize: '0.8125rem',
                 border: `1px solid ${isSelected ? FormColors.teal : FormColors.line}`,
                 backgroundColor: isSelected ? FormColors.paleTeal : FormColors.panel,
                 color: isSelected ? FormColors.deepTeal : FormColors.ink,
-                '& .MuiChip-icon': { color: FormColors.deepTeal, fontSize: 18 },
+                '& .MuiChip-icon': { color: FormColors.deepTeal, fontSize: '1.125rem' },
                 '&:hover, &:focus-visible': { backgroundColor: isSelected ? '#CFEAE8' : '#EAF3F4' },
               }}
             />
@@ -539,7 +539,7 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
       </div>
       {selected.length > 0 && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <span style={{ fontSize: 13, fontWeight: 800, color: FormColors.ink }}>Selected Chronic Conditions:</span>
+          <span style={{ fontSize: '0.8125rem', fontWeight: 800, color: FormColors.ink }}>Selected Chronic Conditions:</span>
           <div role="list" aria-label="Selected Chronic Conditions" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             {selected.map((name) => (
               <Chip
@@ -552,10 +552,10 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
                   height: 34,
                   borderRadius: '12px',
                   fontWeight: 700,
-                  fontSize: 13,
+                  fontSize: '0.8125rem',
                   backgroundColor: '#E8F5E9',
                   color: '#2E7D32',
-                  '& .MuiChip-deleteIcon': { color: '#2E7D32', fontSize: 20 },
+                  '& .MuiChip-deleteIcon': { color: '#2E7D32', fontSize: '1.25rem' },
                   '& .MuiChip-deleteIcon:hover': { color: '#1B5E20' },
                 }}
               />

@@ -99,6 +99,32 @@ export function nationalIdError(nationalId: string, passportNumber: string): str
   return null;
 }
 
+export const PHONE_FORMAT_MESSAGE = 'Enter 7 to 15 digits, e.g. +263 77 123 4567';
+export const EMAIL_FORMAT_MESSAGE = 'Enter an e-mail address, e.g. name@example.com';
+
+/** Digits, a leading "+" for the country code, and the spaces, dashes and brackets people write between them. */
+const PHONE_PATTERN = /^\+?[\d\s\-()]+$/;
+// The HTML standard's "valid e-mail address" (what browsers check an e-mail field against), with
+// a dot required in the domain: a patient's address is on the internet, not on a local host.
+const EMAIL_PATTERN = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+
+/**
+ * The message for a phone number entry, or null when it passes: 7 to 15 digits (the longest an
+ * international number may be), written with any spacing. An empty optional entry passes.
+ */
+export function phoneError(text: string, required: boolean): string | null {
+  const phone = text.trim();
+  if (phone === '') return required ? REQUIRED_MESSAGE : null;
+  const digits = phone.replace(/\D/g, '').length;
+  return PHONE_PATTERN.test(phone) && digits >= 7 && digits <= 15 ? null : PHONE_FORMAT_MESSAGE;
+}
+
+/** The message for an optional e-mail entry, or null when it passes. */
+export function emailError(text: string): string | null {
+  const email = text.trim();
+  return email === '' || EMAIL_PATTERN.test(email) ? null : EMAIL_FORMAT_MESSAGE;
+}
+
 /** Year-month-day of a local calendar date, month and day padded to two digits. */
 export function formatDob(date: Date): string {
   const month = String(date.getMonth() + 1).padStart(2, '0');
@@ -118,7 +144,7 @@ export function parseDob(text: string): Date | null {
 }
 
 /** The fields that are validated, each with the step it sits on. */
-export type ValidatedField = 'firstName' | 'lastName' | 'nationalId' | 'passportNumber' | 'nextOfKinName' | 'nextOfKinPhone';
+export type ValidatedField = 'firstName' | 'lastName' | 'nationalId' | 'passportNumber' | 'phone' | 'email' | 'nextOfKinName' | 'nextOfKinPhone';
 
 export type NextOutcome = 'moved' | 'dateOfBirthMissing' | 'invalid' | 'finished';
 
@@ -250,8 +276,10 @@ export class PatientRegistrationForm {
       }
       case 1: {
         const errors = this.validate({
+          phone: phoneError(this.phone.text, false),
+          email: emailError(this.email.text),
           nextOfKinName: this.nextOfKinName.text.trim() === '' ? REQUIRED_MESSAGE : null,
-          nextOfKinPhone: this.nextOfKinPhone.text.trim() === '' ? REQUIRED_MESSAGE : null,
+          nextOfKinPhone: phoneError(this.nextOfKinPhone.text, true),
         });
         return errors ? 'invalid' : this.goTo(2);
       }
@@ -377,6 +405,8 @@ export class PatientRegistrationForm {
     if (field === this.lastName) return 'lastName';
     if (field === this.nationalId) return 'nationalId';
     if (field === this.passportNumber) return 'passportNumber';
+    if (field === this.phone) return 'phone';
+    if (field === this.email) return 'email';
     if (field === this.nextOfKinName) return 'nextOfKinName';
     if (field === this.nextOfKinPhone) return 'nextOfKinPhone';
     return null;

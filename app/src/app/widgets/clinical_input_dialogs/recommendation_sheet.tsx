@@ -43,7 +43,7 @@ function _RecommendationContent({ recommendation }: { recommendation: StaffAiRec
       <_BulletSection title="Risk flags" entries={recommendation.riskFlags} icon={WarningAmberRounded} isRisk />
       <_BulletSection title="Recommendations" entries={recommendation.recommendations} icon={CheckCircleOutlineRounded} isRisk={false} />
       <_BulletSection title="Follow-up checks" entries={recommendation.followUp} icon={EventRepeatOutlined} isRisk={false} />
-      <p style={{ margin: 0, minHeight: '1.45em', color: SheetColors.slate, fontWeight: 700, fontSize: 14, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
+      <p style={{ margin: 0, minHeight: '1.45em', color: SheetColors.slate, fontWeight: 700, fontSize: '0.875rem', lineHeight: 1.45, overflowWrap: 'anywhere' }}>
         {recommendation.safetyNote}
       </p>
     </div>
@@ -54,7 +54,7 @@ function _BulletSection({ title, entries, icon, isRisk }: { title: string; entri
   if (entries.length === 0) return null;
   return (
     <section aria-label={title} style={{ marginBottom: 12 }}>
-      <h3 style={{ margin: '0 0 10px', fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>{title}</h3>
+      <h3 style={{ margin: '0 0 10px', fontSize: '1rem', fontWeight: 900, lineHeight: 1.3, color: SheetColors.ink }}>{title}</h3>
       <div role="list">
         {entries.map((entry, index) => (
           // Entries may repeat or be empty; their place in the list is what identifies them.

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import TextField from '@mui/material/TextField';
 import MenuItem from '@mui/material/MenuItem';
 import type { TextEditingController } from '../text_editing_controller';
+import { _SideBySide } from './sheet_parts';
 
 /*
  * The plain form controls of the registration sheets: text fields and drop-downs of the toolkit
@@ -140,16 +141,14 @@ export function SheetSelect<T>({ label, value, choices, onChoose }: SheetSelectP
   );
 }
 
-/** Two controls side by side, sharing the width. */
 /** Two controls side by side; `wider` gives the second one the larger share of the width. */
 export function SheetRow({ children, wider = false }: { children: ReactNode; wider?: boolean }) {
-  const columns = wider ? 'minmax(0, 2fr) minmax(0, 3fr)' : 'minmax(0, 1fr) minmax(0, 1fr)';
-  return <div style={{ display: 'grid', gridTemplateColumns: columns, gap: 12, alignItems: 'start' }}>{children}</div>;
+  return <_SideBySide shares={wider ? [2, 3] : [1, 1]}>{children}</_SideBySide>;
 }
 
 /** A heading between groups of fields (the type of the clinical sheets' headings, without their tall line). */
 export function SheetHeading({ title }: { title: string }) {
-  return <h3 style={{ margin: '6px 0 0', fontSize: 16, fontWeight: 900, lineHeight: 1.3, color: FormColors.ink }}>{title}</h3>;
+  return <h3 style={{ margin: '6px 0 0', fontSize: '1rem', fontWeight: 900, lineHeight: 1.3, color: FormColors.ink }}>{title}</h3>;
 }
 
 // A field in error keeps its red outline while it has the focus (the focused teal would hide it).

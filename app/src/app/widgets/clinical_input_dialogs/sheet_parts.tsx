@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { Children, useDeferredValue, useEffect, useId, useLayoutEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
@@ -63,12 +63,13 @@ const ICON_TILE_STYLE = {
   background: SheetColors.mint,
   color: SheetColors.teal,
 } as const;
-const ICON_STYLE = { fontSize: 24, color: SheetColors.teal, display: 'block' } as const;
+const ICON_STYLE = { fontSize: '1.5rem', color: SheetColors.teal, display: 'block' } as const;
 const TITLES_STYLE = { flex: 1, minWidth: 0 } as const;
-const TITLE_STYLE = { margin: 0, fontSize: 20, fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink } as const;
+// A word longer than the line (large text) breaks rather than running under the close button.
+const TITLE_STYLE = { margin: 0, fontSize: '1.25rem', fontWeight: 900, lineHeight: 1.25, color: SheetColors.ink, overflowWrap: 'anywhere' } as const;
 const SUBTITLE_STYLE = {
   marginTop: 2,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontWeight: 700,
   lineHeight: 1.35,
   color: SheetColors.slate,
@@ -138,7 +139,7 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
       aria-busy={contentShown ? undefined : true}
       style={{ ...PANEL_STYLE, padding: `20px 20px ${24 + keyboardInset}px` }}
     >
-      <div style={HEADER_STYLE}>
+      <div className="halcyra-sheet-header" style={HEADER_STYLE}>
         <div aria-hidden style={ICON_TILE_STYLE}>
           <Icon style={ICON_STYLE} />
         </div>
@@ -206,10 +207,10 @@ export function _InfoBanner({ color, icon: Icon, title, message }: InfoBannerPro
       aria-label={title}
       style={{ display: 'flex', alignItems: 'flex-start', gap: 12, borderRadius: 18, padding: 14, background: color }}
     >
-      <Icon aria-hidden sx={{ fontSize: 22, color: SheetColors.deepTeal, flex: 'none', display: 'block' }} />
+      <Icon aria-hidden sx={{ fontSize: '1.375rem', color: SheetColors.deepTeal, flex: 'none', display: 'block' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink }}>{title}</div>
-        <div style={{ marginTop: 3, fontSize: 14, fontWeight: 600, lineHeight: 1.4, color: SheetColors.bannerSlate, overflowWrap: 'anywhere' }}>
+        <div style={{ fontSize: '0.9375rem', fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink }}>{title}</div>
+        <div style={{ marginTop: 3, fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.4, color: SheetColors.bannerSlate, overflowWrap: 'anywhere' }}>
           {message}
         </div>
       </div>
@@ -234,9 +235,9 @@ export function _BulletRow({ icon: Icon, text, isRisk }: BulletRowProps) {
     >
       <Icon
         aria-hidden
-        sx={{ fontSize: 16, marginTop: '2px', flex: 'none', display: 'block', color: isRisk ? SheetColors.red : SheetColors.deepTeal }}
+        sx={{ fontSize: '1rem', marginTop: '2px', flex: 'none', display: 'block', color: isRisk ? SheetColors.red : SheetColors.deepTeal }}
       />
-      <div style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
+      <div style={{ flex: 1, minWidth: 0, fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate, overflowWrap: 'anywhere' }}>
         {text}
       </div>
     </div>
@@ -254,7 +255,7 @@ export function _SheetPill({ label }: { label: string }) {
         padding: '6px 10px',
         background: SheetColors.mint,
         color: SheetColors.deepTeal,
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 800,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
@@ -262,5 +263,24 @@ export function _SheetPill({ label }: { label: string }) {
     >
       {label}
     </span>
+  );
+}
+
+const SIDE_BY_SIDE_STYLE = { display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'flex-start' } as const;
+
+/**
+ * Controls side by side, sharing the width by `shares`, while each keeps at least 9rem: with
+ * large text that no longer fits, and each takes a row of its own rather than cutting its label.
+ * (From a basis of 0, the row is split exactly by the shares whenever it holds them all.)
+ */
+export function _SideBySide({ children, shares = [1, 1] }: { children: ReactNode; shares?: readonly number[] }) {
+  return (
+    <div style={SIDE_BY_SIDE_STYLE}>
+      {Children.toArray(children).map((child, index) => (
+        <div key={index} style={{ flex: `${shares[index] ?? 1} 1 0`, minWidth: 'min(100%, 9rem)' }}>
+          {child}
+        </div>
+      ))}
+    </div>
   );
 }

@@ -152,21 +152,21 @@ function _StatusChip({ look, statusText, remote }: { look: _Look; statusText: st
         border: `1px solid ${colors.border}`,
         backgroundColor: colors.fill,
         color: colors.ink,
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 700,
-        lineHeight: '16px',
+        lineHeight: '1rem',
         // Longer lines (a failure, the remote notice) wrap beside the heading, never off the sheet.
         maxWidth: 210,
         borderRadius: look === 'error' || remoteNotice ? '14px' : '999px',
       }}
     >
-      {look === 'error' && <ErrorOutlineRounded aria-hidden="true" sx={{ fontSize: 14, color: errorInk, flex: 'none' }} />}
+      {look === 'error' && <ErrorOutlineRounded aria-hidden="true" sx={{ fontSize: '0.875rem', color: errorInk, flex: 'none' }} />}
       {look === 'listening' && <_PulsingDot />}
       {(look === 'connecting' || look === 'downloading') && <_ConnectingBars color={teal} size={12} />}
       {remoteNotice ? (
         <span>
           {label}
-          <span style={{ display: 'block', fontSize: 11, fontWeight: 600 }}>Speech may be sent for recognition</span>
+          <span style={{ display: 'block', fontSize: '0.6875rem', fontWeight: 600 }}>Speech may be sent for recognition</span>
         </span>
       ) : (
         <span>{label}</span>
@@ -214,16 +214,16 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
 
   let content;
   if (connectingHere) content = <_ConnectingBars color={grey} size={20} />;
-  else if (errorHere) content = <ErrorOutlineRounded aria-hidden="true" sx={{ fontSize: 24, color: errorInk }} />;
-  else if (listeningHere) content = <MicRounded aria-hidden="true" sx={{ fontSize: 24, color: red }} />;
-  else content = <MicNoneOutlined aria-hidden="true" sx={{ fontSize: 24, color: teal }} />;
+  else if (errorHere) content = <ErrorOutlineRounded aria-hidden="true" sx={{ fontSize: '1.5rem', color: errorInk }} />;
+  else if (listeningHere) content = <MicRounded aria-hidden="true" sx={{ fontSize: '1.5rem', color: red }} />;
+  else content = <MicNoneOutlined aria-hidden="true" sx={{ fontSize: '1.5rem', color: teal }} />;
 
   const onTap = () => {
     void service.toggleListening(dictationInto(controller), controller).then(() => {
       // Tell the staff member when this tap's capture fails: at once when it did not start,
       // or later when it ends in an error (no network, the microphone taken away).
       const report = () => {
-        if (service.errorText !== '' && !service.isListening) snackbar.show('Voice capture', service.statusText);
+        if (service.errorText !== '' && !service.isListening) snackbar.show('Voice capture', service.statusText, 'failure');
       };
       if (service.isListening && service.activeController === controller) {
         void when(() => service.activeController !== controller).then(report);

@@ -81,10 +81,10 @@ export function VisitRegistrationContent({ patient, departments, onSubmit, draft
           minWidth: 0,
         }}
       >
-        <span style={{ fontSize: 15, fontWeight: 900, color: FormColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={{ fontSize: '0.9375rem', fontWeight: 900, color: FormColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {patient.name}
         </span>
-        <span style={{ fontSize: 12, fontWeight: 700, color: FormColors.slate }}>{patient.halcyraId}</span>
+        <span style={{ fontSize: '0.75rem', fontWeight: 700, color: FormColors.slate }}>{patient.halcyraId}</span>
       </div>
       <SheetSelect label="Visit Type" value={visitType} choices={VISIT_TYPE_CHOICES} onChoose={setVisitType} />
       {departments.length > 0 && (

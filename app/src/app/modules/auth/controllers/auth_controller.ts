@@ -46,12 +46,12 @@ export class AuthController {
     const email = this.emailController.text.trim();
     const password = this.passwordController.text;
     if (email === '' || password === '') {
-      snackbar.show('Staff access', 'Enter your Halcyra staff email and password.');
+      snackbar.show('Staff access', 'Enter your Halcyra staff email and password.', 'warning');
       return;
     }
     const code = this.mfaCodeController.text.trim();
     if (this.mfaRequired && code === '') {
-      snackbar.show('Staff access', 'Enter your authenticator code.');
+      snackbar.show('Staff access', 'Enter your authenticator code.', 'warning');
       return;
     }
 
@@ -77,9 +77,9 @@ export class AuthController {
       } else if (isUnanswered(error) || error instanceof WorkspaceLoadError) {
         // No answer at all (or not even the app's own code for the sign-in could be fetched):
         // the password may well be right, and saying otherwise makes staff doubt it.
-        snackbar.show('Service unreachable', 'The record service cannot be reached. Check the network connection, then try again.');
+        snackbar.show('Service unreachable', 'The record service cannot be reached. Check the network connection, then try again.', 'failure');
       } else {
-        snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.');
+        snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.', 'failure');
       }
     } finally {
       runInAction(() => {

@@ -47,7 +47,7 @@ const pillStyle: CSSProperties = {
   alignSelf: 'flex-start',
   padding: '6px 12px',
   borderRadius: 999,
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontWeight: 700,
 };
 
@@ -72,8 +72,8 @@ function _BrandHeader() {
           <PlainIcon path={AuthIcons.healthAndSafety} />
         </div>
         <div>
-          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
-          <div style={{ fontSize: 11, fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>Orvessa</div>
+          <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
+          <div style={{ fontSize: '0.6875rem', fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>Orvessa</div>
         </div>
       </div>
       <div style={{ ...pillStyle, background: '#EEF2F5', color: '#475569' }}>
@@ -104,8 +104,8 @@ function _HeroPanel() {
           <PlainIcon path={AuthIcons.gppGood} size={14} />
           Enterprise Security
         </div>
-        <h2 style={{ margin: '14px 0 8px', fontSize: 22, fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.85)' }}>
+        <h2 style={{ margin: '14px 0 8px', fontSize: '1.375rem', fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
+        <p style={{ margin: 0, fontSize: '0.875rem', lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.85)' }}>
           Real-time national record access with resilient offline-first capture capabilities.
         </p>
       </div>
@@ -130,7 +130,7 @@ function _TrustChip({ icon, label }: { icon: ReactNode; label: string }) {
     >
       {icon}
       {/* On a narrow phone the caption wraps rather than losing its end. */}
-      <span style={{ fontSize: 12, fontWeight: 800, lineHeight: 1.25, color: INK, minWidth: 0 }}>{label}</span>
+      <span style={{ fontSize: '0.75rem', fontWeight: 800, lineHeight: 1.25, color: INK, minWidth: 0 }}>{label}</span>
     </div>
   );
 }
@@ -164,7 +164,9 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
   );
 });
 
-const toggleStyle: CSSProperties = { width: 48, height: 48, marginRight: -12, borderRadius: '50%', color: GREY };
+// As wide as its glyph and 12 px either side, so with large text the eye keeps its place inside
+// the field's edge, and never less than a finger's 48 px.
+const toggleStyle: CSSProperties = { width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', marginRight: -12, borderRadius: '50%', color: GREY };
 
 const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controller: AuthController }) {
   if (!controller.mfaRequired) return null;
@@ -226,10 +228,10 @@ export function AuthView() {
         >
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, marginBottom: 24 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <h2 id="halcyra-sign-in-title" style={{ margin: 0, fontSize: 21, fontWeight: 900, color: INK }}>
+              <h2 id="halcyra-sign-in-title" style={{ margin: 0, fontSize: '1.3125rem', fontWeight: 900, color: INK }}>
                 Secure Sign In
               </h2>
-              <div style={{ marginTop: 4, fontSize: 12, color: GREY }}>Enter credentials to proceed</div>
+              <div style={{ marginTop: 4, fontSize: '0.75rem', color: GREY }}>Enter credentials to proceed</div>
             </div>
             <span
               style={{
@@ -240,7 +242,7 @@ export function AuthView() {
                 borderRadius: 999,
                 background: '#E7F8F5',
                 color: DEEP_TEAL,
-                fontSize: 11,
+                fontSize: '0.6875rem',
                 fontWeight: 900,
                 letterSpacing: '0.04em',
               }}

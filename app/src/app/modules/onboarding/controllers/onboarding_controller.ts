@@ -45,7 +45,7 @@ export class OnboardingController {
     try {
       await localStore().write(ONBOARDING_SEEN_KEY, true);
     } catch (error) {
-      snackbar.show('Could not save', error instanceof Error ? error.message : String(error));
+      snackbar.show('Could not save', error instanceof Error ? error.message : String(error), 'failure');
       return;
     }
     navigation.offAllNamed('/auth');

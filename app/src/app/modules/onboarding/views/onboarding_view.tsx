@@ -93,7 +93,7 @@ export const OnboardingView = observer(function OnboardingView() {
               border: '1px solid #E6EFF1',
             }}
           >
-            <ArrowBackRounded sx={{ fontSize: 22 }} />
+            <ArrowBackRounded sx={{ fontSize: '1.375rem' }} />
           </ButtonBase>
         ) : (
           <span data-testid="onboarding-back-space" style={{ width: BACK_SIZE, height: BACK_SIZE, flex: 'none' }} />
@@ -189,8 +189,8 @@ function Slide({ slide, position, current, isLast, onContinue, onFinish }: Slide
       }}
     >
       <Collage slide={slide} />
-      <h1 style={{ margin: '26px 4px 0', fontSize: 30, lineHeight: '36px', fontWeight: 900, letterSpacing: '-0.02em' }}>{slide.title}</h1>
-      <p style={{ margin: '12px 4px 0', fontSize: 16, lineHeight: '24px', color: 'rgba(12, 23, 38, 0.62)' }}>{slide.body}</p>
+      <h1 style={{ margin: '26px 4px 0', fontSize: '1.875rem', lineHeight: '2.25rem', fontWeight: 900, letterSpacing: '-0.02em' }}>{slide.title}</h1>
+      <p style={{ margin: '12px 4px 0', fontSize: '1rem', lineHeight: '1.5rem', color: 'rgba(12, 23, 38, 0.62)' }}>{slide.body}</p>
       <div style={{ marginTop: 28 }}>
         <GradientButton label={isLast ? 'Open Halcyra Staff' : 'Continue'} onClick={isLast ? onFinish : onContinue} />
       </div>
@@ -204,7 +204,7 @@ function Slide({ slide, position, current, isLast, onContinue, onFinish }: Slide
             height: 52,
             borderRadius: 999,
             fontWeight: 800,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             color: AppColors.deepTeal,
             borderColor: '#CFE3E0',
             background: '#FFFFFF',
@@ -279,8 +279,8 @@ function PhotoCard({ src, tilt, caption, style }: PhotoCardProps) {
             background: '#FFFFFF',
             color: AppColors.tealText,
             fontWeight: 800,
-            fontSize: 13,
-            lineHeight: '16px',
+            fontSize: '0.8125rem',
+            lineHeight: '1rem',
             boxShadow: '0 6px 14px rgba(6, 55, 68, 0.12)',
           }}
         >
@@ -308,7 +308,7 @@ function GradientButton({ label, onClick }: { label: string; onClick: () => void
         boxShadow: '0 14px 26px rgba(13, 138, 127, 0.28)',
       }}
     >
-      <span style={{ fontWeight: 800, fontSize: 16 }}>{label}</span>
+      <span style={{ fontWeight: 800, fontSize: '1rem' }}>{label}</span>
       <span
         aria-hidden="true"
         style={{
@@ -322,7 +322,7 @@ function GradientButton({ label, onClick }: { label: string; onClick: () => void
           justifyContent: 'center',
         }}
       >
-        <ArrowForwardRounded sx={{ fontSize: 22 }} />
+        <ArrowForwardRounded sx={{ fontSize: '1.375rem' }} />
       </span>
     </ButtonBase>
   );

@@ -381,8 +381,16 @@ describe('ShellController', () => {
     { enabled: false, answer: { json: { user: { ...PROFILE, mfa_required: false } } }, after: false, note: 'Security update / MFA has been disabled.' },
     { enabled: false, answer: { status: 503, json: {} }, after: true, note: 'Security update failed / Could not update MFA configuration. Please check network connection.' },
     { enabled: true, answer: { drop: true as const }, after: false, note: 'Security update failed / Could not update MFA configuration. Please check network connection.' },
+    {
+      enabled: false,
+      answer: { status: 403, json: { message: 'To switch the authenticator code off, sign in again with your code.' } },
+      after: true,
+      note: 'Security update failed / To switch the authenticator code off, sign in again with your code.',
+    },
   ])('switching MFA to $enabled with answer $answer.status gives $after', async ({ enabled, answer, after, note }) => {
     await signIn();
+    // The account has an authenticator: the switch alone changes the requirement.
+    server.on('GET /staff/workspace', { json: { ...workspaceJson(), profile: { ...PROFILE, mfa_enabled: true } } });
     server.on('PATCH /staff/profile/mfa', answer);
     await start();
     const running = controller.toggleMfa(enabled);

@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { StateError, type AuthRepository } from '../../../data/repositories/auth_repository';
+import { AccountChangeRefused, StateError, type AuthenticatorEnrolment, type AuthRepository } from '../../../data/repositories/auth_repository';
 import { RegistrationRefusedError, type PatientRepository } from '../../../data/repositories/patient_repository';
 import type { StaffRepository } from '../../../data/repositories/staff_repository';
 import { CaptureRefusedError } from '../../../data/repositories/outbox';
@@ -20,6 +20,11 @@ import { SyncLoop } from './sync_loop';
  */
 function isNoSessionError(error: unknown): boolean {
   return error instanceof StateError;
+}
+
+/** A failed change of the sign-in settings, in the service's words when it gave them. */
+function _mfaFailureText(error: unknown): string {
+  return error instanceof AccountChangeRefused ? error.message : 'Could not update MFA configuration. Please check network connection.';
 }
 
 /**
@@ -69,6 +74,8 @@ export class ShellController {
   sessionEnded = false;
   searchQuery = '';
   mfaRequired = false;
+  /** The account has an authenticator set up (the profile's `mfaEnabled`); switching the code on needs one. */
+  authenticatorEnrolled = false;
 
   private _closed = false;
   // Workspace loads may overlap (start-up, the one inside a sync, the registration flows); a
@@ -117,7 +124,7 @@ export class ShellController {
       setSyncing: (syncing) => runInAction(() => (this.isSyncing = syncing)),
       setOnline: (online) => runInAction(() => (this.isOnline = online)),
       passFailed: () => this._reloadPending(),
-      report: (note) => snackbar.show(note.title, note.message),
+      report: (note) => snackbar.show(note.title, note.message, note.tone),
     });
     makeObservable<ShellController, '_applyWorkspace' | '_reloadPending' | '_readQueue'>(this, {
       tabIndex: observable,
@@ -133,6 +140,7 @@ export class ShellController {
       sessionEnded: observable,
       searchQuery: observable,
       mfaRequired: observable,
+      authenticatorEnrolled: observable,
       profile: computed,
       pendingCount: computed,
       refusedCount: computed,
@@ -141,6 +149,11 @@ export class ShellController {
       _reloadPending: action,
       _readQueue: action,
     });
+  }
+
+  /** A demonstration session: it works on this phone alone, so the facility's lists stay empty. */
+  get isDemoSession(): boolean {
+    return this.authRepository._isDemoSession;
   }
 
   get profile(): StaffProfile | null {
@@ -199,6 +212,7 @@ export class ShellController {
           this.refusedActions = refused;
           this.isOnline = online;
           this.mfaRequired = workspace.profile?.mfaRequired ?? false;
+          this.authenticatorEnrolled = workspace.profile?.mfaEnabled ?? false;
         }
       });
     } catch (error) {
@@ -208,7 +222,7 @@ export class ShellController {
         // Whatever is left of the session goes; the sign-in screen starts a new one either way.
         await this.authRepository.logout().catch(() => undefined);
         navigation.offAllNamed('/auth');
-        snackbar.show('Session ended', 'Please sign in again to open the staff workspace.');
+        snackbar.show('Session ended', 'Please sign in again to open the staff workspace.', 'warning');
         return;
       }
       this._reloadPending();
@@ -216,7 +230,7 @@ export class ShellController {
       runInAction(() => {
         this.isOnline = online;
       });
-      if (tellFailure) snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.');
+      if (tellFailure) snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.', 'warning');
     } finally {
       this._loadedAt = clock.now().getTime();
       runInAction(() => {
@@ -269,7 +283,7 @@ export class ShellController {
       const waiting = this._safePendingCount() + this._safeRefusedCount();
       await this.authRepository.logout();
       navigation.offAllNamed('/auth');
-      if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`);
+      if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`, 'warning');
     });
   }
 
@@ -287,7 +301,7 @@ export class ShellController {
     try {
       await this.syncRepository.retryRefused(id);
     } catch {
-      snackbar.show('Retry not started', 'The record could not be put back in the queue. It is still kept on this device.');
+      snackbar.show('Retry not started', 'The record could not be put back in the queue. It is still kept on this device.', 'failure');
       return;
     } finally {
       this._reloadPending();
@@ -299,9 +313,9 @@ export class ShellController {
   async discardRefused(id: string): Promise<void> {
     try {
       await this.syncRepository.discardRefused(id);
-      snackbar.show('Record discarded', 'The refused record was removed from this device.');
+      snackbar.show('Record discarded', 'The refused record was removed from this device.', 'done');
     } catch {
-      snackbar.show('Record not discarded', 'The record could not be removed. It is still kept on this device.');
+      snackbar.show('Record not discarded', 'The record could not be removed. It is still kept on this device.', 'failure');
     } finally {
       this._reloadPending();
     }
@@ -316,22 +330,76 @@ export class ShellController {
     }
   }
 
+  /**
+   * The staff menu's authenticator switch. Switching it on for an account without an
+   * authenticator sets one up first (`enrolAuthenticator`): the requirement follows its first
+   * code, and the switch stays off until then.
+   */
   async toggleMfa(enabled: boolean): Promise<void> {
+    if (enabled && !this.authenticatorEnrolled) {
+      await this.enrolAuthenticator();
+      return;
+    }
     runInAction(() => {
       this.mfaRequired = enabled;
     });
     try {
       const profile = await this.authRepository.toggleMfa(enabled);
-      runInAction(() => {
-        this.mfaRequired = profile.mfaRequired;
-      });
-      snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.');
-    } catch {
+      this._applyMfaProfile(profile);
+      snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.', 'done');
+    } catch (error) {
       runInAction(() => {
         this.mfaRequired = !enabled;
       });
-      snackbar.show('Security update failed', 'Could not update MFA configuration. Please check network connection.');
+      snackbar.show('Security update failed', _mfaFailureText(error), 'failure');
     }
+  }
+
+  /**
+   * Sets up an authenticator: the service issues a secret, the enrolment sheet shows it as a QR
+   * code and as text, and the first code entered there confirms it, which switches the
+   * requirement on.
+   *
+   *   issue (busy overlay) ──failed──> snackbar with the service's reason
+   *        └──> sheet ──code──> confirm ──wrong──> said in the sheet, which stays
+   *                                  └──right──> requirement on, sheet closes, snackbar
+   */
+  async enrolAuthenticator(): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    const sheets = this._sheetsReady();
+    let enrolment: AuthenticatorEnrolment;
+    try {
+      enrolment = await this._withBusy('Preparing authenticator', () => this.authRepository.beginAuthenticatorEnrolment());
+    } catch (error) {
+      if (!this._closed) snackbar.show('Security update failed', _mfaFailureText(error), 'failure');
+      return;
+    }
+    if (!(await sheets)) return;
+    await openSheet('authenticatorEnrolment', {
+      secret: enrolment.secret,
+      uri: enrolment.uri,
+      account: this.profile?.email ?? '',
+      confirm: (code: string) => this._confirmAuthenticator(code),
+    });
+  }
+
+  /** Answers null when the code confirmed the authenticator, else what to tell in the sheet. */
+  private async _confirmAuthenticator(code: string): Promise<string | null> {
+    try {
+      const profile = await this.authRepository.confirmAuthenticatorEnrolment(code);
+      this._applyMfaProfile(profile);
+      snackbar.show('Security update', 'MFA requirement is now enabled for your account.', 'done');
+      return null;
+    } catch (error) {
+      return _mfaFailureText(error);
+    }
+  }
+
+  private _applyMfaProfile(profile: StaffProfile): void {
+    runInAction(() => {
+      this.mfaRequired = profile.mfaRequired;
+      this.authenticatorEnrolled = profile.mfaEnabled;
+    });
   }
 
   async searchPatients(query: string): Promise<void> {
@@ -380,7 +448,7 @@ export class ShellController {
       } catch (error) {
         this._reloadPending();
         if (error instanceof CaptureRefusedError) return this._refused('Not saved', error);
-        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.');
+        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.', 'failure');
         return 'failed';
       }
       // The capture is saved or queued whatever the refresh does next: a failed refresh must not
@@ -391,7 +459,7 @@ export class ShellController {
         this._reloadPending();
       }
       this.syncLoop.afterCapture(result.online);
-      snackbar.show(result.title, result.message);
+      snackbar.show(result.title, result.message, result.tone);
       // The ledger's refusal leaves nothing on the device: the form keeps what was typed for the
       // next opening, as for a failure (the payment and its reference above all).
       return result.blocked ? 'failed' : 'completed';
@@ -400,7 +468,7 @@ export class ShellController {
 
   /** A refusal of the service, told at once in its words; the form then opens again saying it. */
   private _refused(title: string, error: CaptureRefusedError): CaptureOutcome {
-    snackbar.show(title, error.message);
+    snackbar.show(title, error.message, 'failure');
     return { refused: { title, message: error.message } };
   }
 
@@ -476,6 +544,7 @@ export class ShellController {
       waiting > 0
         ? `Your sign-in has expired. ${waiting} records wait safely on this device. Sign in again to send them.`
         : 'Your sign-in has expired. Sign in again to keep working online.',
+      'warning',
     );
   }
 
@@ -543,7 +612,7 @@ export class ShellController {
         return { recommendation, ready: await sheets };
       });
     } catch {
-      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.');
+      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.', 'warning');
       return;
     }
     if (shown.ready && !this._closed) await openSheet(flow.sheet, { prescription, recommendation: shown.recommendation });
@@ -559,20 +628,20 @@ export class ShellController {
       try {
         const patient = await this.patientRepository.registerPatient(values);
         if (patient.id.startsWith('offline-')) {
-          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`);
+          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`, 'info');
         } else {
-          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`);
+          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`, 'done');
         }
         await this._afterRegistration();
         return 'completed';
       } catch (error) {
         if (error instanceof RegistrationRefusedError) {
           // The service answered, plainly: say what it said; the wizard keeps what was typed.
-          snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`);
+          snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`, 'failure');
           return 'failed';
         }
         if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
-        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.');
+        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.', 'failure');
         return 'failed';
       }
     });
@@ -596,16 +665,22 @@ export class ShellController {
         if (visit.id.startsWith('offline-')) {
           snackbar.show('Queued for sync', 'Visit has been queued offline.');
         } else {
-          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`);
+          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`, 'done');
         }
         await this._afterRegistration();
         return 'completed';
       } catch (error) {
         if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
-        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.');
+        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.', 'failure');
         return 'failed';
       }
     });
+  }
+
+  /** The record service's rule for protected patients, in its sheet; it only reads. */
+  async showProtectedPolicy(): Promise<void> {
+    if (!this._canOpenSheet()) return;
+    if (await this._sheetsReady()) await openSheet('protectedPolicy', {});
   }
 
   /** The patient's profile sheet; changes nothing in the shell. */
@@ -634,7 +709,7 @@ export class ShellController {
       await loadSheets();
       return !this._closed;
     } catch {
-      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.');
+      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.', 'failure');
       return false;
     } finally {
       this._sheetOpening = false;

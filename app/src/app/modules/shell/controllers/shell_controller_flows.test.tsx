@@ -361,4 +361,52 @@ describe('ShellController sheet flows', () => {
       expect(requests()).toEqual([]);
     });
   });
+
+  describe('switching the authenticator on for an account without one', () => {
+    const ISSUED = { secret: 'JBSWY3DPEHPK3PXPJBSWY3DP', otpauth_uri: 'otpauth://totp/Halcyra%20Staff:tamsin%40facility.test?secret=JBSWY3DPEHPK3PXPJBSWY3DP&issuer=Halcyra%20Staff' };
+
+    it('shows the new key as a QR code and as text; a wrong code is said in the sheet; the first right code switches it on', async () => {
+      const user = userEvent.setup();
+      f.server.on('POST /staff/profile/mfa/enrolment', { json: ISSUED });
+      f.server.on('POST /staff/profile/mfa/enrolment/confirm', (request) =>
+        (request.body as { code: string }).code === '123456'
+          ? { json: { user: { ...(workspaceJson('Nurse').profile as JsonMap), mfa_enabled: true, mfa_required: true } } }
+          : { status: 422, json: { message: 'The authenticator code is not valid. Enter the code your authenticator app shows now.' } },
+      );
+      render(<SheetHost />);
+      await controller.toggleMfa(true);
+      const sheet = await dialog();
+      expect(controller.mfaRequired).toBe(false);
+      expect(within(sheet).getByTestId('authenticator-key').textContent).toBe('JBSW Y3DP EHPK 3PXP JBSW Y3DP');
+      expect(await within(sheet).findByRole('img', { name: 'QR code of the authenticator key' })).toBeTruthy();
+
+      await user.type(within(sheet).getByRole('textbox', { name: 'Code from the app' }), '12345');
+      await user.click(within(sheet).getByRole('button', { name: 'Switch on authenticator' }));
+      expect(within(sheet).getByText('Enter the 6-digit code your authenticator app shows.')).toBeTruthy();
+      expect(f.server.requestsTo('POST /staff/profile/mfa/enrolment/confirm')).toHaveLength(0);
+
+      await user.type(within(sheet).getByRole('textbox', { name: 'Code from the app' }), '9');
+      await user.click(within(sheet).getByRole('button', { name: 'Switch on authenticator' }));
+      expect(await within(sheet).findByText('The authenticator code is not valid. Enter the code your authenticator app shows now.')).toBeTruthy();
+      expect(controller.mfaRequired).toBe(false);
+
+      await user.clear(within(sheet).getByRole('textbox', { name: 'Code from the app' }));
+      await user.type(within(sheet).getByRole('textbox', { name: 'Code from the app' }), '123 456');
+      await user.click(within(sheet).getByRole('button', { name: 'Switch on authenticator' }));
+      await sheetGone();
+      expect(controller.mfaRequired).toBe(true);
+      expect(controller.authenticatorEnrolled).toBe(true);
+      expect(f.notes).toEqual(['Security update / MFA requirement is now enabled for your account.']);
+      expect(requests().filter((r) => r.includes('mfa'))).toEqual(['POST /staff/profile/mfa/enrolment', 'POST /staff/profile/mfa/enrolment/confirm', 'POST /staff/profile/mfa/enrolment/confirm']);
+    });
+
+    it('tells the service\'s reason when it will not issue a key, and opens no sheet', async () => {
+      f.server.on('POST /staff/profile/mfa/enrolment', { status: 403, json: { message: "The demonstration account's sign-in settings cannot be changed." } });
+      render(<SheetHost />);
+      await controller.toggleMfa(true);
+      expect(f.notes).toEqual(["Security update failed / The demonstration account's sign-in settings cannot be changed."]);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(controller.mfaRequired).toBe(false);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { SyncLoop, type PushOutcome, type SyncStatus } from './sync_loop';
+import { noteAfterPass, SyncLoop, type PushOutcome, type SyncStatus } from './sync_loop';
 
 /*
  * The loop under fake timers, over a delegate that writes what it is asked, and every change of
@@ -339,5 +339,15 @@ describe('SyncLoop', () => {
       '52000 note "Sync complete" / "1 record pushed to Halcyra."',
       '52000 not syncing',
     ]);
+  });
+});
+
+describe('the look of a pass note', () => {
+  it.each([
+    ['an unreachable service', 'failed' as const, 'warning'],
+    ['refused records', { pushed: 1, refused: 1 }, 'warning'],
+    ['a clean pass', { pushed: 2, refused: 0 }, 'done'],
+  ])('%s reads as its tone', (_, outcome, tone) => {
+    expect(noteAfterPass(outcome, true)?.tone).toBe(tone);
   });
 });

@@ -76,6 +76,7 @@ export interface PushOutcome {
 export interface SyncNote {
   readonly title: string;
   readonly message: string;
+  readonly tone: 'done' | 'warning';
 }
 
 export type AttemptDecision = 'skip' | 'probe' | 'refresh' | 'sync';
@@ -104,15 +105,15 @@ export function decideAttempt(
 /** What a pass tells the staff member; null for a quiet background pass. */
 export function noteAfterPass(outcome: PushOutcome | 'failed', withFeedback: boolean): SyncNote | null {
   if (outcome === 'failed') {
-    return withFeedback ? { title: 'Sync pending', message: 'The server is unreachable. Records remain safely queued.' } : null;
+    return withFeedback ? { title: 'Sync pending', message: 'The server is unreachable. Records remain safely queued.', tone: 'warning' } : null;
   }
   const { pushed, refused } = outcome;
   // Said even after a background pass: records that left the pending list must not go unnoticed.
   if (refused > 0) {
-    return { title: 'Records need attention', message: `${counted(pushed, 'record')} pushed to Halcyra. ${refused} refused by the record service: see the sync page.` };
+    return { title: 'Records need attention', message: `${counted(pushed, 'record')} pushed to Halcyra. ${refused} refused by the record service: see the sync page.`, tone: 'warning' };
   }
   if (!withFeedback) return null;
-  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${counted(pushed, 'record')} pushed to Halcyra.` };
+  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${counted(pushed, 'record')} pushed to Halcyra.`, tone: 'done' };
 }
 
 /** The follow-up attempt after a capture: soon when it was queued, none when it was saved online. */

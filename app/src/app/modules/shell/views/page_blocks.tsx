@@ -35,11 +35,11 @@ export function _MiniAction({ label, icon, onTap }: MiniActionProps) {
         background: '#F4FAFA',
         border: '1px solid #E1ECEF',
         fontFamily: 'inherit',
-        '& svg': { fontSize: 20, color: ShellColors.deepTeal },
+        '& svg': { fontSize: '1.25rem', color: ShellColors.deepTeal },
       }}
     >
       {icon}
-      <span style={{ fontSize: 13, fontWeight: 800, color: ShellColors.ink, maxWidth: '100%', textAlign: 'center', lineHeight: 1.25, overflowWrap: 'break-word' }}>
+      <span style={{ fontSize: '0.8125rem', fontWeight: 800, color: ShellColors.ink, maxWidth: '100%', textAlign: 'center', lineHeight: 1.25, overflowWrap: 'break-word' }}>
         {label}
       </span>
     </ButtonBase>
@@ -62,8 +62,8 @@ export function _CommandCard({ title, subtitle, icon, actions }: CommandCardProp
       <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px 14px' }}>
         <_SoftIcon icon={icon} color={ShellColors.teal} size={46} />
         <div style={{ flex: '1 1 150px', minWidth: 0 }}>
-          <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'break-word' }}>{title}</h2>
-          <p style={{ margin: '3px 0 0', fontSize: 14, fontWeight: 600, color: ShellColors.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>{subtitle}</p>
+          <h2 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'break-word' }}>{title}</h2>
+          <p style={{ margin: '3px 0 0', fontSize: '0.875rem', fontWeight: 600, color: ShellColors.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>{subtitle}</p>
         </div>
       </div>
       {actions.length > 0 && <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 16 }}>{actions}</div>}
@@ -156,20 +156,20 @@ export function _MetricCard({ label, value, icon }: { label: string; value: stri
           }}
           className="halcyra-soft-icon"
         >
-          <span style={{ fontSize: 18, display: 'inline-flex' }}>{icon}</span>
+          <span style={{ fontSize: '1.125rem', display: 'inline-flex' }}>{icon}</span>
         </span>
-        <span style={{ fontSize: 12, fontWeight: 800, color: '#344255', lineHeight: 1.25, minWidth: 0, overflowWrap: 'break-word' }}>{label}</span>
+        <span style={{ fontSize: '0.75rem', fontWeight: 800, color: '#344255', lineHeight: 1.25, minWidth: 0, overflowWrap: 'break-word' }}>{label}</span>
       </div>
-      <div style={{ fontSize: 32, fontWeight: 900, color: '#101827', lineHeight: 1.1, marginTop: 10, fontVariantNumeric: 'tabular-nums' }}>{value}</div>
+      <div style={{ fontSize: '2rem', fontWeight: 900, color: '#101827', lineHeight: 1.1, marginTop: 10, fontVariantNumeric: 'tabular-nums' }}>{value}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, minWidth: 0 }}>
         <span
           style={{
             flex: 'none',
             borderRadius: 6,
             padding: '2px 6px',
-            fontSize: 9,
+            fontSize: '0.5625rem',
             fontWeight: 900,
-            lineHeight: '12px',
+            lineHeight: '0.75rem',
             color: tone.chipText,
             background: tone.chipFill,
             border: `1px solid ${tone.chipBorder}`,
@@ -177,7 +177,7 @@ export function _MetricCard({ label, value, icon }: { label: string; value: stri
         >
           {caption.word}
         </span>
-        <span style={{ fontSize: 10, fontWeight: 600, color: '#6D7684', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={{ fontSize: '0.625rem', fontWeight: 600, color: '#6D7684', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {caption.line}
         </span>
       </div>
@@ -208,10 +208,10 @@ export function _InsightTile({ label, value, color, icon }: { label: string; val
     >
       <_SoftIcon icon={icon} color={color} size={38} />
       <div style={{ minWidth: 0 }}>
-        <div style={{ fontSize: 12, fontWeight: 700, color: ShellColors.slate }}>{label}</div>
+        <div style={{ fontSize: '0.75rem', fontWeight: 700, color: ShellColors.slate }}>{label}</div>
         <div
           style={{
-            fontSize: 13,
+            fontSize: '0.8125rem',
             fontWeight: 800,
             color: ShellColors.ink,
             lineHeight: 1.3,

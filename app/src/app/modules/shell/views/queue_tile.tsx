@@ -58,15 +58,15 @@ export const _QueueTile = memo(function _QueueTile({ item, patient, compact, sho
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <_Avatar initials={_initialsOf(item.patientName)} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{item.patientName}</div>
-          <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{item.halcyraId}</div>
+          <div style={{ fontSize: '1.125rem', fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{item.patientName}</div>
+          <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{item.halcyraId}</div>
         </div>
         <span style={{ flex: 'none', maxWidth: '40%' }}>
           <_WaitPill item={item} />
         </span>
       </div>
-      <div style={{ fontWeight: 800, color: ShellColors.ink, marginTop: 12, fontSize: 15, lineHeight: 1.35 }}>{item.reason}</div>
-      <div style={{ color: ShellColors.slate, marginTop: 4, fontSize: 14 }}>{`${item.status} - ${item.priority}`}</div>
+      <div style={{ fontWeight: 800, color: ShellColors.ink, marginTop: 12, fontSize: '0.9375rem', lineHeight: 1.35 }}>{item.reason}</div>
+      <div style={{ color: ShellColors.slate, marginTop: 4, fontSize: '0.875rem' }}>{`${item.status} - ${item.priority}`}</div>
       {withButtons && (
         <_ButtonRow>
           {showTriage && <_CareButton label="Triage" run={run(onTriage)} />}

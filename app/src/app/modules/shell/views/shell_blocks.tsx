@@ -36,9 +36,9 @@ export const SHELL_BACKGROUND = 'linear-gradient(180deg, #F6FBFC 0%, #EFF8F7 100
  */
 const SHELL_CSS = `
 @keyframes halcyra-fade-in { from { opacity: 0; } to { opacity: 1; } }
-.halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 14px; font-weight: 800; }
+.halcyra-small-button { width: 100%; height: 48px; padding: 0 12px; border-radius: 15px; font-family: inherit; font-size: 0.875rem; font-weight: 800; }
 .halcyra-small-button:disabled { opacity: 0.5; }
-.halcyra-small-button svg { font-size: 18px; flex: none; }
+.halcyra-small-button svg { font-size: 1.125rem; flex: none; }
 @keyframes halcyra-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes halcyra-shimmer { from { transform: translateX(-50%); } to { transform: translateX(150%); } }
 @keyframes halcyra-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
@@ -46,11 +46,17 @@ const SHELL_CSS = `
 .halcyra-small-label { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .halcyra-avatar {
   width: 48px; height: 48px; flex: none; border-radius: 18px; background: ${ShellColors.paleTeal}; color: ${ShellColors.deepTeal};
-  font-weight: 800; font-size: 16px; display: inline-flex; align-items: center; justify-content: center; text-transform: uppercase;
+  font-weight: 800; font-size: 1rem; display: inline-flex; align-items: center; justify-content: center; text-transform: uppercase;
 }
-.halcyra-pill { display: inline-flex; align-items: center; padding: 7px 10px; border-radius: 999px; font-size: 12px; font-weight: 800; line-height: 14px; }
+.halcyra-pill { display: inline-flex; align-items: center; padding: 7px 10px; border-radius: 999px; font-size: 0.75rem; font-weight: 800; line-height: 0.875rem; }
 .halcyra-button-row { display: flex; gap: 8px; margin-top: 14px; }
 .halcyra-button-row > .halcyra-shared { flex: 1 1 0; min-width: 0; }
+/* Over the search field's empty input: from after the search glyph to the field's inner edge. */
+.halcyra-search-hint {
+  position: absolute; top: 0; bottom: 0; left: calc(16px + 1.5rem + 12px); right: 18px;
+  display: flex; align-items: center; pointer-events: none;
+  font-size: 0.8125rem; line-height: 1.2; color: rgba(12, 23, 38, 0.6); overflow: hidden;
+}
 .halcyra-card {
   position: relative; background: #FFFFFF; border-radius: 26px; border: 1px solid ${ShellColors.line};
   box-shadow: 0 6px 18px rgba(6, 55, 68, 0.05); overflow: hidden;
@@ -59,21 +65,21 @@ const SHELL_CSS = `
 .halcyra-card-body { position: relative; z-index: 1; padding: 16px; pointer-events: none; }
 .halcyra-card-head { display: flex; align-items: center; gap: 12px; }
 .halcyra-card-title { flex: 1 1 0%; min-width: 0; }
-.halcyra-card-name { font-size: 18px; font-weight: 800; color: ${ShellColors.ink}; line-height: 1.25; overflow-wrap: anywhere; }
-.halcyra-card-ids { font-size: 13px; color: ${ShellColors.slate}; margin-top: 2px; overflow-wrap: anywhere; }
+.halcyra-card-name { font-size: 1.125rem; font-weight: 800; color: ${ShellColors.ink}; line-height: 1.25; overflow-wrap: anywhere; }
+.halcyra-card-ids { font-size: 0.8125rem; color: ${ShellColors.slate}; margin-top: 2px; overflow-wrap: anywhere; }
 .halcyra-card-flag { flex: none; }
 .halcyra-card-pills { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
 .halcyra-card-actions { pointer-events: auto; }
 .halcyra-card-actions.halcyra-card-reception { margin-top: 14px; }
 .halcyra-button.halcyra-card-register {
   width: 100%; height: 48px; gap: 8px; border-radius: 16px; background: ${ShellColors.tealText}; color: #FFFFFF;
-  font-family: inherit; font-size: 14px; font-weight: 800;
+  font-family: inherit; font-size: 0.875rem; font-weight: 800;
 }
 .halcyra-card-visit {
   margin-top: 14px; height: 44px; border-radius: 16px; background: #E9FAF4; border: 1px solid #CCEFE4; color: #067A55;
-  display: flex; align-items: center; justify-content: center; gap: 8px; font-weight: 800; font-size: 14px; box-sizing: border-box;
+  display: flex; align-items: center; justify-content: center; gap: 8px; font-weight: 800; font-size: 0.875rem; box-sizing: border-box;
 }
-.halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 18px; }
+.halcyra-card-register > svg, .halcyra-card-visit > svg { font-size: 1.125rem; }
 .halcyra-dock .halcyra-dock-tab {
   flex: 1 1 0; min-width: 0; flex-direction: column; gap: 4px; padding: 10px 0;
   border-radius: 20px; overflow: hidden; color: rgba(255, 255, 255, 0.7);
@@ -84,14 +90,27 @@ const SHELL_CSS = `
   position: absolute; left: 50%; top: 50%; width: 150%; aspect-ratio: 1; margin: -75% 0 0 -75%;
   border-radius: 50%; background: currentColor; opacity: 0; pointer-events: none;
 }
-.halcyra-dock .halcyra-dock-tab > svg { width: 1em; height: 1em; font-size: 21px; fill: currentColor; flex: none; }
+.halcyra-dock .halcyra-dock-tab > svg { width: 1em; height: 1em; font-size: 1.3125rem; fill: currentColor; flex: none; }
 .halcyra-dock .halcyra-dock-label {
-  max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 11px; font-weight: 900; line-height: 13px;
+  max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 0.6875rem; font-weight: 900; line-height: 0.8125rem;
 }
 .halcyra-dock .halcyra-dock-tab[aria-current="page"] > .halcyra-dock-label { color: ${ShellColors.ink}; }
 .halcyra-dock .halcyra-dock-badge {
   position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
-  border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 10px; font-weight: 900; line-height: 17px; text-align: center;
+  border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 0.625rem; font-weight: 900; line-height: 1.0625rem; text-align: center;
+}
+/*
+ * A phone on its side has about 400 px of height: the top bar keeps one row (the menu button,
+ * the facility's name on one line, the connection pill) and the dock lays each tab's icon
+ * beside its label, both still 48 px tall for a finger, so the page keeps most of the screen.
+ */
+@media (orientation: landscape) and (max-height: 540px) {
+  :root { --halcyra-page-bottom: calc(8px + max(48px, 2rem) + 6px + 10px); }
+  .halcyra-topbar { padding: 4px 18px !important; row-gap: 0 !important; }
+  .halcyra-topbar-decor, .halcyra-topbar-staff { display: none !important; }
+  .halcyra-topbar-facility { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .halcyra-dock { padding: 4px !important; bottom: calc(6px + env(safe-area-inset-bottom, 0px)) !important; }
+  .halcyra-dock .halcyra-dock-tab { flex-direction: row; gap: 8px; padding: 0; min-height: max(48px, 2rem); }
 }
 .halcyra-dock .halcyra-dock-badge[data-refused] { background: ${ShellColors.red}; color: #FFFFFF; }
 .halcyra-shimmer-band { animation: halcyra-shimmer 1200ms linear infinite; }
@@ -106,8 +125,12 @@ export function installShellStyles(): void {
   installStyleSheet('shell', SHELL_CSS);
 }
 
-/** Bottom spacing of a page, so its last content clears the floating dock. */
-export const PAGE_BOTTOM_CLEARANCE = 110;
+/**
+ * Bottom spacing of a page, so its last content clears the floating dock: the dock's height
+ * (which grows with the text) with its offset and a gap; the shell's sheet makes it smaller
+ * with the compact dock of a phone on its side.
+ */
+export const PAGE_BOTTOM_CLEARANCE = 'var(--halcyra-page-bottom, calc(76px + 2.125rem))';
 
 // Scroll offsets by page title, so a page shown again opens where it was left.
 const scrollOffsets = new Map<string, number>();
@@ -176,14 +199,14 @@ export function _PageScaffold({
         WebkitOverflowScrolling: 'touch',
         overscrollBehavior: 'contain',
         boxSizing: 'border-box',
-        padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}px`,
+        padding: `12px 18px ${PAGE_BOTTOM_CLEARANCE}`,
       }}
     >
       {onRefresh !== undefined && <_PullToRefresh scroller={scrollElement} onRefresh={onRefresh} />}
-      <h1 style={{ margin: 0, fontSize: 32, fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
+      <h1 style={{ margin: 0, fontSize: '2rem', fontWeight: 800, lineHeight: 1.05, color: ShellColors.ink, letterSpacing: '-0.01em' }}>
         {title}
       </h1>
-      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 700, fontSize: 14 }}>{subtitle}</p>
+      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 700, fontSize: '0.875rem' }}>{subtitle}</p>
       <div style={{ marginTop: 18 }}>
         <PageScrollerContext.Provider value={scrollElement}>{child}</PageScrollerContext.Provider>
       </div>
@@ -194,7 +217,7 @@ export function _PageScaffold({
 export function _SectionHeader({ title, actionLabel, onAction }: { title: string; actionLabel: string; onAction: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 19, fontWeight: 800, color: ShellColors.ink }}>{title}</h2>
+      <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: '1.1875rem', fontWeight: 800, color: ShellColors.ink }}>{title}</h2>
       <ButtonBase
         onClick={onAction}
         sx={{
@@ -202,7 +225,7 @@ export function _SectionHeader({ title, actionLabel, onAction }: { title: string
           minHeight: 48,
           borderRadius: '12px',
           fontFamily: 'inherit',
-          fontSize: 14,
+          fontSize: '0.875rem',
           fontWeight: 800,
           color: ShellColors.tealOnPage,
         }}
@@ -215,6 +238,8 @@ export function _SectionHeader({ title, actionLabel, onAction }: { title: string
 
 export interface SmallButtonProps {
   label: string;
+  /** The name a screen reader says, where the label alone would be the same on every card; it begins with the label. */
+  accessibleName?: string;
   /** Without it the button is disabled. */
   onPressed?: () => void;
   icon?: ReactNode;
@@ -224,7 +249,7 @@ export interface SmallButtonProps {
   borderColor?: string;
 }
 
-export function _SmallButton({ label, onPressed, icon, background, foreground, borderColor }: SmallButtonProps) {
+export function _SmallButton({ label, accessibleName, onPressed, icon, background, foreground, borderColor }: SmallButtonProps) {
   installShellStyles();
   // Styled by a class of the shell's sheet and inline colours rather than `sx`: a long list
   // mounts these as rows scroll into view, and `sx` is compiled again for every one of them.
@@ -236,6 +261,7 @@ export function _SmallButton({ label, onPressed, icon, background, foreground, b
       type="button"
       onClick={onPressed}
       disabled={onPressed === undefined}
+      aria-label={accessibleName}
       className="halcyra-button halcyra-small-button halcyra-press"
       style={{ gap: icon !== undefined ? 8 : undefined, background, color: foreground, border: `1px solid ${borderColor ?? background}` }}
     >
@@ -260,16 +286,17 @@ export function _SoftIcon({ icon, color, size }: { icon: ReactNode; color: strin
       aria-hidden="true"
       className="halcyra-soft-icon"
       style={{
-        width: size,
-        height: size,
+        // In rem, so the tile grows with the text beside it.
+        width: `${size / 16}rem`,
+        height: `${size / 16}rem`,
         flex: 'none',
-        borderRadius: size * 0.35,
+        borderRadius: `${(size * 0.35) / 16}rem`,
         background: tint(color, 0.12),
         color,
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: size * 0.45,
+        fontSize: `${(size * 0.45) / 16}rem`,
       }}
     >
       {icon}
@@ -315,6 +342,9 @@ export function _StatusPill({ label, danger = false }: { label: string; danger?:
   );
 }
 
+/** Said on an empty page of a demonstration session, whose lists come from no service. */
+export const DEMO_EMPTY_NOTE = 'This demonstration account works on this phone only: the facility\'s records are not shown.';
+
 export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
   return (
     <div
@@ -329,8 +359,8 @@ export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: 
       }}
     >
       <_SoftIcon icon={icon} color={ShellColors.teal} size={46} />
-      <h3 style={{ margin: '12px 0 0', fontSize: 18, fontWeight: 800, color: ShellColors.ink }}>{title}</h3>
-      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45, fontSize: 14 }}>{message}</p>
+      <h3 style={{ margin: '12px 0 0', fontSize: '1.125rem', fontWeight: 800, color: ShellColors.ink }}>{title}</h3>
+      <p style={{ margin: '6px 0 0', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45, fontSize: '0.875rem' }}>{message}</p>
     </div>
   );
 }

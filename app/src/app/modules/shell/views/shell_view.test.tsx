@@ -240,7 +240,9 @@ describe('shell frame', () => {
     });
 
     it('switches MFA and voice capture in place, the menu staying open', async () => {
-      server.on('PATCH /staff/profile/mfa', { json: { user: { ...PROFILE, mfa_required: true } } });
+      server.on('PATCH /staff/profile/mfa', { json: { user: { ...PROFILE, mfa_required: true, mfa_enabled: true } } });
+      // An account with an authenticator: the switch alone changes the requirement.
+      server.on('GET /staff/workspace', workspace('Nurse', { mfa_enabled: true }));
       const { user, menu, controller } = await openMenu();
       const mfa = within(menu).getByRole('switch', { name: 'Authenticator (MFA)' }) as HTMLInputElement;
       const voice = within(menu).getByRole('switch', { name: 'Voice capture' }) as HTMLInputElement;
@@ -271,6 +273,26 @@ describe('shell frame', () => {
       expect(registry.find(SpeechToTextService).keepOnDevice).toBe(false);
       await waitFor(() => expect(store.read('speech_to_text_on_device')).toBe(false));
       expect(screen.getByRole('dialog')).toBeTruthy();
+    });
+
+    it('"Protected file policy" closes the menu and shows the service\'s rule for protected patients', async () => {
+      const { user, menu } = await openMenu();
+      await user.click(within(menu).getByRole('button', { name: 'Protected file policy' }));
+      const policy = await screen.findByRole('dialog', { name: 'Protected file policy' });
+      expect(screen.queryByRole('dialog', { name: 'Tamsin Oduya' })).toBeNull();
+      for (const rule of [/^Only the facility that registered a protected patient reads their full record/, /^Every other facility sees the limited view/, /^Every disclosure is written to the access log/]) {
+        expect(await within(policy).findByText(rule)).toBeTruthy();
+      }
+    });
+
+    it('the authenticator switch of an account without one closes the menu and opens the set-up', async () => {
+      server.on('POST /staff/profile/mfa/enrolment', { json: { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: 'otpauth://totp/Halcyra%20Staff:t?secret=JBSWY3DPEHPK3PXP' } });
+      const { user, menu, controller } = await openMenu();
+      await user.click(within(menu).getByRole('switch', { name: 'Authenticator (MFA)' }));
+      expect(await screen.findByRole('dialog', { name: 'Set up authenticator' })).toBeTruthy();
+      expect(screen.queryByRole('dialog', { name: 'Tamsin Oduya' })).toBeNull();
+      expect(server.requestsTo('PATCH /staff/profile/mfa')).toHaveLength(0);
+      expect(controller.mfaRequired).toBe(false);
     });
 
     it('"Sign out" closes the menu and returns to the sign-in screen', async () => {

@@ -96,7 +96,7 @@ const _SessionEndedBanner = observer(function _SessionEndedBanner({ controller }
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, color: ShellColors.ink }}>Session ended</div>
-        <div style={{ marginTop: 2, color: ShellColors.slate, fontWeight: 600, fontSize: 13, lineHeight: 1.35 }}>
+        <div style={{ marginTop: 2, color: ShellColors.slate, fontWeight: 600, fontSize: '0.8125rem', lineHeight: 1.35 }}>
           {waiting > 0 ? `${waiting} records wait safely on this device.` : 'Nothing is waiting on this device.'}
         </div>
       </div>
@@ -109,7 +109,7 @@ const _SessionEndedBanner = observer(function _SessionEndedBanner({ controller }
           background: ShellColors.deepTeal,
           color: '#FFFFFF',
           fontWeight: 800,
-          fontSize: 14,
+          fontSize: '0.875rem',
           fontFamily: 'inherit',
         }}
       >

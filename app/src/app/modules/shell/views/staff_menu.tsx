@@ -26,6 +26,10 @@ export interface StaffMenuProps {
   open: boolean;
   onClose: () => void;
   onSync: () => void;
+  /** Closes the menu, then shows the protected file policy. */
+  onShowPolicy: () => void;
+  /** Closes the menu, then sets up an authenticator (its sheet cannot open over the menu). */
+  onEnrolAuthenticator: () => void;
   onSignOut: () => void;
 }
 
@@ -47,7 +51,7 @@ function _MenuAction({ icon, label, onTap, destructive = false }: { icon: ReactN
       <span aria-hidden="true" style={{ display: 'inline-flex', color: destructive ? ShellColors.red : ShellColors.deepTeal }}>
         {icon}
       </span>
-      <span style={{ flex: 1, fontSize: 15, fontWeight: 800, color }}>{label}</span>
+      <span style={{ flex: 1, fontSize: '0.9375rem', fontWeight: 800, color }}>{label}</span>
     </ButtonBase>
   );
 }
@@ -59,7 +63,7 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
       <span aria-hidden="true" style={{ display: 'inline-flex', color: ShellColors.deepTeal }}>
         {icon}
       </span>
-      <span id={labelId} style={{ flex: 1, fontSize: 15, fontWeight: 800, color: ShellColors.ink }}>
+      <span id={labelId} style={{ flex: 1, fontSize: '0.9375rem', fontWeight: 800, color: ShellColors.ink }}>
         {label}
       </span>
       <Switch
@@ -75,7 +79,7 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
   );
 }
 
-const _notKept = () => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.');
+const _notKept = () => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.', 'failure');
 
 /** Voice capture's switches belong to the speech capture service; the device keeps each choice. */
 const _VoiceSwitches = observer(function _VoiceSwitches() {
@@ -93,13 +97,14 @@ const _VoiceSwitches = observer(function _VoiceSwitches() {
   );
 });
 
-const _MfaSwitch = observer(function _MfaSwitch({ controller }: { controller: ShellController }) {
+const _MfaSwitch = observer(function _MfaSwitch({ controller, onEnrol }: { controller: ShellController; onEnrol: () => void }) {
   return (
     <_MenuToggleAction
       icon={<GppGoodOutlined />}
       label="Authenticator (MFA)"
       value={controller.mfaRequired}
-      onChanged={(value) => void controller.toggleMfa(value)}
+      // Without an authenticator the switch sets one up first; otherwise it changes in place.
+      onChanged={(value) => (value && !controller.authenticatorEnrolled ? onEnrol() : void controller.toggleMfa(value))}
     />
   );
 });
@@ -108,15 +113,15 @@ const _MenuHeader = observer(function _MenuHeader({ controller }: { controller: 
   const profile = controller.profile;
   return (
     <div style={{ marginBottom: 18 }}>
-      <h2 id="halcyra-staff-menu-title" style={{ margin: 0, fontSize: 22, fontWeight: 800, color: ShellColors.ink }}>
+      <h2 id="halcyra-staff-menu-title" style={{ margin: 0, fontSize: '1.375rem', fontWeight: 800, color: ShellColors.ink }}>
         {profile?.name ?? 'Halcyra Staff'}
       </h2>
-      <div style={{ marginTop: 4, color: ShellColors.slate, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{profile?.email ?? ''}</div>
+      <div style={{ marginTop: 4, color: ShellColors.slate, fontWeight: 600, fontSize: '0.875rem', overflowWrap: 'anywhere' }}>{profile?.email ?? ''}</div>
     </div>
   );
 });
 
-export default function StaffMenu({ controller, open, onClose, onSync, onSignOut }: StaffMenuProps) {
+export default function StaffMenu({ controller, open, onClose, onSync, onShowPolicy, onEnrolAuthenticator, onSignOut }: StaffMenuProps) {
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -147,8 +152,8 @@ export default function StaffMenu({ controller, open, onClose, onSync, onSignOut
         <_MenuHeader controller={controller} />
         <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
         <_VoiceSwitches />
-        <_MfaSwitch controller={controller} />
-        <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onClose} />
+        <_MfaSwitch controller={controller} onEnrol={onEnrolAuthenticator} />
+        <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onShowPolicy} />
         <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />
       </div>
     </SwipeableDrawer>

@@ -74,7 +74,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
   };
 
   return (
-    <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: '12px 18px 8px' }}>
+    <header className="halcyra-topbar" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: '12px 18px 8px' }}>
       <_IconButton icon={<MenuRounded />} onTap={_showStaffMenu} label="Staff menu" />
       <span
         aria-hidden="true"
@@ -96,8 +96,10 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
       </span>
       <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
         {/* The facility's name wraps rather than being cut: it is shown nowhere else. */}
-        <div style={{ fontSize: 18, fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>{profile?.facility ?? 'Halcyra Health'}</div>
-        <div style={{ ...ellipsis, marginTop: 2, fontSize: 13, fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
+        <div className="halcyra-topbar-facility" style={{ fontSize: '1.125rem', fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
+          {profile?.facility ?? 'Halcyra Health'}
+        </div>
+        <div className="halcyra-topbar-staff" style={{ ...ellipsis, marginTop: 2, fontSize: '0.8125rem', fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
       </div>
       <span className="halcyra-topbar-pill" style={{ marginLeft: 8, flex: 'none' }}>
         <_ConnectionPill controller={controller} />
@@ -114,7 +116,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
           background: ShellColors.ink,
           color: '#FFFFFF',
           fontWeight: 900,
-          fontSize: 14,
+          fontSize: '0.875rem',
           display: 'inline-flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -129,10 +131,12 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
             open={menuOpen}
             onClose={closeMenu}
             onSync={() => closeThen(() => void controller.syncNow())}
+            onShowPolicy={() => closeThen(() => void controller.showProtectedPolicy())}
+            onEnrolAuthenticator={() => closeThen(() => void controller.enrolAuthenticator())}
             onSignOut={() =>
               closeThen(() => {
                 controller.signOut().catch(() => {
-                  snackbar.show('Sign out incomplete', 'The session could not be cleared on this device. Please try again.');
+                  snackbar.show('Sign out incomplete', 'The session could not be cleared on this device. Please try again.', 'failure');
                 });
               })
             }
@@ -172,9 +176,9 @@ const _ConnectionPill = observer(function _ConnectionPill({ controller }: { cont
         border: `1px solid ${tone.border}`,
         background: tone.fill,
         color: tone.text,
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 900,
-        lineHeight: '14px',
+        lineHeight: '0.875rem',
       }}
     >
       {tone.dot === null ? (
@@ -191,7 +195,7 @@ const _ConnectionPill = observer(function _ConnectionPill({ controller }: { cont
 function _SyncingIcon() {
   return (
     <span aria-hidden="true" className="halcyra-spin" data-testid="syncing-icon" style={{ display: 'inline-flex', color: '#0269A1' }}>
-      <SyncRounded sx={{ fontSize: 15 }} />
+      <SyncRounded sx={{ fontSize: '0.9375rem' }} />
     </span>
   );
 }

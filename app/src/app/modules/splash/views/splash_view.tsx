@@ -15,8 +15,8 @@ export const SplashView = observer(function SplashView() {
     <SplashFrame>
       {controller.sessionUnreadable ? (
         <div role="alert" style={{ marginTop: 36, maxWidth: 320 }}>
-          <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>Saved sign-in could not be read</h2>
-          <p style={{ margin: '8px 0 0', fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.86)' }}>
+          <h2 style={{ margin: 0, fontSize: '1.125rem', fontWeight: 800 }}>Saved sign-in could not be read</h2>
+          <p style={{ margin: '8px 0 0', fontSize: '0.9375rem', lineHeight: '1.375rem', color: 'rgba(255, 255, 255, 0.86)' }}>
             Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
           </p>
           {/* A plain button: the splash draws before the UI kit's code has arrived. */}
@@ -32,7 +32,7 @@ export const SplashView = observer(function SplashView() {
               background: '#FFFFFF',
               color: '#0A6775',
               fontFamily: 'inherit',
-              fontSize: 16,
+              fontSize: '1rem',
               fontWeight: 800,
               cursor: 'pointer',
             }}
@@ -74,10 +74,10 @@ export function SplashFrame({ children }: { children?: ReactNode }) {
         // The packaged logo is in the brand colours; here it is drawn in white.
         style={{ height: 60, width: 'auto', filter: 'brightness(0) invert(1)' }}
       />
-      <h1 style={{ margin: '22px 0 0', fontSize: 22, lineHeight: '28px', fontWeight: 800, letterSpacing: '0.1em' }}>
+      <h1 style={{ margin: '22px 0 0', fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 800, letterSpacing: '0.1em' }}>
         Staff Portal
       </h1>
-      <p style={{ margin: '10px 0 0', maxWidth: 300, fontSize: 15, lineHeight: '22px', color: 'rgba(255, 255, 255, 0.78)' }}>
+      <p style={{ margin: '10px 0 0', maxWidth: 300, fontSize: '0.9375rem', lineHeight: '1.375rem', color: 'rgba(255, 255, 255, 0.78)' }}>
         Clinical, pharmacy, and offline synchronization.
       </p>
       {children}

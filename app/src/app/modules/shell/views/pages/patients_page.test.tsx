@@ -5,6 +5,7 @@ import { StaffPatient, type JsonMap } from '../../../../data/models/staff_models
 import { SheetHost } from '../../../../widgets/sheet_host';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
 import type { ScriptedAnswer } from '../../../../../../test/scripted_server';
+import { DEMO_EMPTY_NOTE } from '../shell_blocks';
 import { _PatientsPage } from './patients_page';
 
 function patientJson(name: string, extra: JsonMap = {}): JsonMap {
@@ -49,6 +50,28 @@ describe('patients page', () => {
       .filter((label) => label !== '');
   const searchField = () => screen.getByRole('textbox', { name: 'Search name, Halcyra ID, or National ID' });
   const registerButton = () => screen.queryByRole('button', { name: 'Register new patient' });
+
+  it.each([
+    ['an empty index', 'full-session-token', '', 'No patients yet', 'Patients registered or seen at this facility will appear here.'],
+    ['an empty index in a demonstration session', 'demo-session-token', '', 'No patients yet', DEMO_EMPTY_NOTE],
+    ['a search that found nobody', 'full-session-token', 'zzz', 'No patients found', 'No patient matches "zzz". Check the spelling, or search by Halcyra ID or National ID.'],
+  ])('says what %s means', async (_, token, query, title, message) => {
+    await f.store.write('staff_token', token);
+    runInAction(() => (f.controller.searchQuery = query));
+    open('Staff Nurse', []);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(cardNames()).toEqual([]);
+  });
+
+  it('draws its hint over the empty search field, where it may wrap, and takes it away once typed into', async () => {
+    const { user } = open('Staff Nurse');
+    const hint = () => searchField().parentElement!.parentElement!.querySelector('.halcyra-search-hint');
+    expect(hint()?.textContent).toBe('Search name, Halcyra ID, or National ID');
+    f.server.on('GET /patients/search', { json: { data: [] } });
+    await user.type(searchField(), 'A');
+    expect(hint()).toBeNull();
+  });
 
   const CARE = ['Triage', 'Clinical', 'Rx'];
   it.each<[string, string | null, boolean, string[], string[]]>([

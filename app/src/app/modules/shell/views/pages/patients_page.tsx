@@ -1,3 +1,4 @@
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -11,7 +12,7 @@ import type { StaffPatient } from '../../../../data/models/staff_models';
 import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
-import { ShellColors, _Avatar, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
+import { DEMO_EMPTY_NOTE, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
 import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
@@ -19,6 +20,9 @@ import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
  * controller holds (the workspace's after a load, the results while the field holds a query),
  * and on each card the actions of the role. A tap on a card opens the patient's profile.
  */
+
+
+const SEARCH_HINT = 'Search name, Halcyra ID, or National ID';
 
 export interface PatientCardProps {
   patient: StaffPatient;
@@ -210,7 +214,22 @@ const _PatientList = observer(function _PatientList({
   const keys = useMemo(() => patientKeys(patients), [patients]);
   const actions = `${opensVisits ? 'visits' : ''}${showTriage ? 'T' : ''}${showClinical ? 'C' : ''}${showRx ? 'R' : ''}`;
   const shape = useCallback((patient: StaffPatient) => patientShape(actions, patient), [actions]);
-  if (patients.length === 0) return null;
+  if (patients.length === 0) {
+    const query = controller.searchQuery.trim();
+    return (
+      <div style={{ marginTop: 16 }}>
+        {query !== '' ? (
+          <_EmptyState icon={<SearchRounded />} title="No patients found" message={`No patient matches "${query}". Check the spelling, or search by Halcyra ID or National ID.`} />
+        ) : (
+          <_EmptyState
+            icon={<PeopleOutlineRounded />}
+            title="No patients yet"
+            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients registered or seen at this facility will appear here.'}
+          />
+        )}
+      </div>
+    );
+  }
   return (
     <div style={{ marginTop: 16 }}>
       <_PageList
@@ -252,17 +271,28 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
     [controller, text],
   );
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-      {/* The whole hint fits a phone's width beside the register button at this size. */}
-      <Box sx={{ flex: 1, minWidth: 0, '& input::placeholder': { fontSize: 13 } }}>
+    // With large text the field needs the whole row for its hint: the register button then goes
+    // to a row of its own, at the end.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
+      {/*
+        A field's own placeholder cannot wrap, and beside the register button the hint is wider
+        than the field on a phone (more so with large text): the field draws it as a text of its
+        own over the empty input instead, on two lines when it needs them.
+      */}
+      <Box sx={{ flex: '1 1 14rem', minWidth: 0, position: 'relative', '& input::placeholder': { color: 'transparent' } }}>
         <AppTextField
           controller={field}
-          hint="Search name, Halcyra ID, or National ID"
+          hint={SEARCH_HINT}
           icon={<SearchRounded />}
           textInputAction="done"
           autoComplete="off"
           name="patient-search"
         />
+        {text === '' && (
+          <span aria-hidden="true" className="halcyra-search-hint">
+            {SEARCH_HINT}
+          </span>
+        )}
       </Box>
       {registers && (
         <Tooltip title="Register new patient">
@@ -273,10 +303,11 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
               width: 56,
               height: 56,
               flex: 'none',
+              marginLeft: 'auto',
               borderRadius: '16px',
               background: ShellColors.teal,
               color: '#FFFFFF',
-              '& svg': { fontSize: 24 },
+              '& svg': { fontSize: '1.5rem' },
             }}
           >
             <PersonAddAlt1Outlined />

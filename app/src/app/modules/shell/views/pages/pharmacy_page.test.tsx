@@ -149,6 +149,14 @@ describe('pharmacy page', () => {
     expect(buttons()).toEqual(expected);
   });
 
+  it('names the prescription in each card\'s review button, its visible label first', () => {
+    showLedger([prescription({ medicine: 'Amoxicillin' }), prescription({ id: 'rx-2', code: 'RX-0002', medicine: 'Metformin' })]);
+    expect(screen.getAllByRole('button', { name: /^Safety AI/ }).map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Safety AI for Amoxicillin RX-0001',
+      'Safety AI for Metformin RX-0002',
+    ]);
+  });
+
   it('draws a blocked prescription in red: border, icon and status pill', () => {
     showLedger([prescription({ ledger_status: 'blocked' })]);
     expect(hex(card().style.borderColor || card().style.border)).toContain('#F4C7C7');

@@ -15,13 +15,19 @@ import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
-import { ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
+import { DEMO_EMPTY_NOTE, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 import { shellRoleOf } from '../shell_roles';
 
 /*
  * The pharmacist's view of the facility's prescription ledger: six counters and one card per
  * prescription, in the workspace's order, with the review and dispense actions.
  */
+
+
+/** How a prescription is named to a screen reader: its medicine and its code. */
+function _prescriptionName(prescription: StaffPrescription): string {
+  return `${prescription.medicine} ${prescription.code}`;
+}
 
 export const PharmacyTones = {
   green: '#067A55',
@@ -112,13 +118,13 @@ export function _PrescriptionItemRow({ item, availability }: { item: StaffPrescr
         <_SoftIcon icon={<MedicationOutlined />} color={ShellColors.teal} size={40} />
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{item.medicineName}</div>
-        <div style={{ fontSize: 13, color: ShellColors.ink, marginTop: 2, minHeight: '1.3em' }}>{detail}</div>
-        {item.instructions !== '' && <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2 }}>{item.instructions}</div>}
+        <div style={{ fontSize: '0.9375rem', fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{item.medicineName}</div>
+        <div style={{ fontSize: '0.8125rem', color: ShellColors.ink, marginTop: 2, minHeight: '1.3em' }}>{detail}</div>
+        {item.instructions !== '' && <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2 }}>{item.instructions}</div>}
       </div>
       <div style={{ flex: 'none', textAlign: 'end' }}>
-        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: 14 }}>{`${wholeQuantity(item.quantityRemaining)} left`}</div>
-        <div style={{ fontSize: 12, color: ShellColors.slate, marginTop: 2 }}>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>{`${wholeQuantity(item.quantityRemaining)} left`}</div>
+        <div style={{ fontSize: '0.75rem', color: ShellColors.slate, marginTop: 2 }}>
           {availability !== null ? `${wholeQuantity(availability.availableQuantity)} in stock` : `${wholeQuantity(item.quantityPrescribed)} prescribed`}
         </div>
       </div>
@@ -148,7 +154,7 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
 
   return (
     <article
-      aria-label={`${prescription.medicine} ${prescription.code}`}
+      aria-label={_prescriptionName(prescription)}
       style={{
         background: '#FFFFFF',
         borderRadius: 26,
@@ -162,16 +168,16 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <_SoftIcon icon={<ReceiptLongOutlined />} color={accent} size={46} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 18, fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{prescription.medicine}</div>
-          <div style={{ fontSize: 13, color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{prescription.code}</div>
+          <div style={{ fontSize: '1.125rem', fontWeight: 800, color: ShellColors.ink, lineHeight: 1.25, overflowWrap: 'anywhere' }}>{prescription.medicine}</div>
+          <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{prescription.code}</div>
         </div>
         <span style={{ flex: 'none' }}>
           <_StatusPill label={prescription.status} danger={blocked} />
         </span>
       </div>
       <div>
-        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: 15, overflowWrap: 'anywhere' }}>{`${prescription.patientName} - ${prescription.halcyraId}`}</div>
-        <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 2 }}>{prescription.pharmacy}</div>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>{`${prescription.patientName} - ${prescription.halcyraId}`}</div>
+        <div style={{ color: ShellColors.slate, fontSize: '0.875rem', marginTop: 2 }}>{prescription.pharmacy}</div>
       </div>
       <div role="group" aria-label="Status" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {prescription.isControlled && <_StatusPill label="Controlled medicine" danger />}
@@ -196,16 +202,18 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       {ai !== null && ai.summary !== '' && (
         <div style={{ borderRadius: 20, background: '#F3FBFA', border: '1px solid #DCEFEA', padding: 14 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <AutoAwesomeOutlined sx={{ fontSize: 16, color: ShellColors.deepTeal }} />
-            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: 14 }}>AI safety advisory</span>
-            <span style={{ color: ShellColors.slate, fontSize: 12 }}>{ai.status}</span>
+            <AutoAwesomeOutlined sx={{ fontSize: '1rem', color: ShellColors.deepTeal }} />
+            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>AI safety advisory</span>
+            <span style={{ color: ShellColors.slate, fontSize: '0.75rem' }}>{ai.status}</span>
           </div>
-          <div style={{ color: ShellColors.slate, fontSize: 14, marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
+          <div style={{ color: ShellColors.slate, fontSize: '0.875rem', marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
         </div>
       )}
       {onRecommendation !== null && (
         <_SmallButton
           label="Safety AI"
+          // Every card has this button: its name says whose prescription it reviews.
+          accessibleName={`Safety AI for ${_prescriptionName(prescription)}`}
           icon={<AutoAwesomeOutlined />}
           background={ShellColors.paleTeal}
           foreground={ShellColors.deepTeal}
@@ -305,7 +313,7 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
             <_EmptyState
               icon={<LocalPharmacyOutlined />}
               title="No prescriptions in the ledger"
-              message="Issued prescriptions, blocked attempts, and partial dispenses will appear here."
+              message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Issued prescriptions, blocked attempts, and partial dispenses will appear here.'}
             />
           ) : (
             <_PageList

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../../../data/models/staff_models';
 import { SheetHost } from '../../../../widgets/sheet_host';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
+import { DEMO_EMPTY_NOTE } from '../shell_blocks';
 import { _QueuePage } from './queue_page';
 
 describe('queue page', () => {
@@ -16,12 +17,18 @@ describe('queue page', () => {
     await f.close();
   });
 
-  it('shows only its title over an empty queue', () => {
+  it.each([
+    ['a full session', 'full-session-token', 'Patients checked in for triage and doctor review will appear here.'],
+    ['a demonstration session', 'demo-session-token', DEMO_EMPTY_NOTE],
+  ])('says why the queue is empty in %s', async (_, token, message) => {
+    await f.store.write('staff_token', token);
     f.show(workspaceJson('Nurse'));
     render(<_QueuePage controller={f.controller} />);
     expect(screen.getByRole('heading', { name: 'Care queue' })).toBeTruthy();
     expect(screen.getByText('Triage, doctor review, and movement')).toBeTruthy();
     expect(screen.queryAllByRole('article')).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'No patients waiting' })).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
   });
 
   it.each<[number | string | undefined, string | null]>([

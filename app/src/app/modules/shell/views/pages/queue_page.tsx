@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
-import { _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -59,7 +60,13 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
       onRefresh={refresh}
       subtitle="Triage, doctor review, and movement"
       child={
-        queue.length > 0 && (
+        queue.length === 0 ? (
+          <_EmptyState
+            icon={<PeopleOutlineRounded />}
+            title="No patients waiting"
+            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients checked in for triage and doctor review will appear here.'}
+          />
+        ) : (
           <>
             <_PageList
               label="Care queue"
@@ -83,7 +90,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
             />
             {remaining > 0 && (
               // The service sends the head of a long queue; the nurse is told how many wait behind it.
-              <p style={{ margin: '14px 4px 0', fontSize: 15, fontWeight: 700, lineHeight: 1.4, color: ShellColors.ink, textAlign: 'center' }}>
+              <p style={{ margin: '14px 4px 0', fontSize: '0.9375rem', fontWeight: 700, lineHeight: 1.4, color: ShellColors.ink, textAlign: 'center' }}>
                 {`And ${remaining} more waiting in the queue`}
               </p>
             )}

@@ -106,8 +106,8 @@ export function _OfflineTile({ action, capturer }: { action: OfflineAction; capt
       <_SoftIcon icon={<PendingActionsOutlined />} color={ShellColors.teal} size={46} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{action.title}</div>
-        <div style={{ marginTop: 3, color: ShellColors.slate, fontSize: 13, fontWeight: 600 }}>{capturedAt(action.createdAt)}</div>
-        {capturer !== null && <div style={{ marginTop: 2, color: ShellColors.slate, fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>{capturer}</div>}
+        <div style={{ marginTop: 3, color: ShellColors.slate, fontSize: '0.8125rem', fontWeight: 600 }}>{capturedAt(action.createdAt)}</div>
+        {capturer !== null && <div style={{ marginTop: 2, color: ShellColors.slate, fontSize: '0.8125rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{capturer}</div>}
       </div>
       <_StatusPill label="Queued" />
     </div>
@@ -122,10 +122,10 @@ const _RefusedSection = observer(function _RefusedSection({ controller }: { cont
   if (refused.length === 0) return null;
   return (
     <section aria-labelledby="halcyra-refused-heading" style={{ marginTop: 8 }}>
-      <h2 id="halcyra-refused-heading" style={{ margin: 0, fontSize: 19, fontWeight: 800, color: ShellColors.ink }}>
+      <h2 id="halcyra-refused-heading" style={{ margin: 0, fontSize: '1.1875rem', fontWeight: 800, color: ShellColors.ink }}>
         Needs attention
       </h2>
-      <p style={{ margin: '4px 0 12px', color: ShellColors.slate, fontWeight: 600, fontSize: 14, lineHeight: 1.4 }}>
+      <p style={{ margin: '4px 0 12px', color: ShellColors.slate, fontWeight: 600, fontSize: '0.875rem', lineHeight: 1.4 }}>
         The record service refused these records. They stay on this device until you retry or discard them.
       </p>
       <_PageList
@@ -173,8 +173,8 @@ export function _RefusedTile({
         <_SoftIcon icon={<ReportGmailerrorredOutlined />} color={ShellColors.red} size={46} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 800, color: ShellColors.ink, overflowWrap: 'anywhere' }}>{action.title}</div>
-          <div style={{ marginTop: 4, color: ShellColors.red, fontSize: 14, fontWeight: 700, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{reason}</div>
-          <div style={{ marginTop: 4, color: ShellColors.slate, fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <div style={{ marginTop: 4, color: ShellColors.red, fontSize: '0.875rem', fontWeight: 700, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{reason}</div>
+          <div style={{ marginTop: 4, color: ShellColors.slate, fontSize: '0.8125rem', fontWeight: 600, overflowWrap: 'anywhere' }}>
             {[capturer, capturedAt(action.createdAt)].filter((part) => part !== null).join(' · ')}
           </div>
         </div>
@@ -205,7 +205,7 @@ function _DiscardDialog({
       aria-labelledby="halcyra-discard-title"
       slotProps={{ paper: { sx: { borderRadius: '24px', p: '20px', m: '20px' } } }}
     >
-      <h2 id="halcyra-discard-title" style={{ margin: 0, fontSize: 20, fontWeight: 800, color: ShellColors.ink }}>
+      <h2 id="halcyra-discard-title" style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800, color: ShellColors.ink }}>
         Discard this record?
       </h2>
       <p style={{ margin: '8px 0 18px', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45 }}>
@@ -215,13 +215,13 @@ function _DiscardDialog({
         <ButtonBase
           onClick={onKeep}
           autoFocus
-          sx={{ flex: 1, minHeight: 48, borderRadius: '15px', border: `1px solid ${ShellColors.line}`, fontFamily: 'inherit', fontWeight: 800, fontSize: 15, color: ShellColors.ink }}
+          sx={{ flex: 1, minHeight: 48, borderRadius: '15px', border: `1px solid ${ShellColors.line}`, fontFamily: 'inherit', fontWeight: 800, fontSize: '0.9375rem', color: ShellColors.ink }}
         >
           Keep it
         </ButtonBase>
         <ButtonBase
           onClick={() => entry !== null && onDiscard(entry)}
-          sx={{ flex: 1, minHeight: 48, borderRadius: '15px', background: ShellColors.red, fontFamily: 'inherit', fontWeight: 800, fontSize: 15, color: '#FFFFFF' }}
+          sx={{ flex: 1, minHeight: 48, borderRadius: '15px', background: ShellColors.red, fontFamily: 'inherit', fontWeight: 800, fontSize: '0.9375rem', color: '#FFFFFF' }}
         >
           Discard
         </ButtonBase>
