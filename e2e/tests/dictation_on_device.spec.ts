@@ -128,8 +128,9 @@ for (const pack of ['unavailable', 'absent'] as const) {
     if (pack === 'unavailable') await page.screenshot({ path: `${screenshots}dictation-not-on-phone.png`, animations: 'disabled' });
     expect(await recognizers(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Close' }).click();
-    // The screenshots below show the microphone, not what the snackbars said before.
-    if (pack === 'unavailable') await snackbarsGone(page);
+    // The notes of the refusals lie over the top bar for their three seconds (and stay while a
+    // pointer rests on them); the screenshots below show the microphone, not what they said.
+    await snackbarsGone(page);
 
     // Switched off, the browser may choose, and the microphone says where the speech may go.
     await page.getByRole('button', { name: 'Staff menu' }).click();
