@@ -114,12 +114,16 @@ export async function startTestService(overrides: Partial<RecordServiceConfig> =
 }
 
 /** The body the app posts to register a patient, with overrides. */
+// National IDs no other patient of this process has: drawn at random, a test writing a thousand
+// registrations would meet the same one by chance more often than not.
+let nationalIdSerial = 100000 + Math.floor(Math.random() * 400000);
+
 export function patientBody(overrides: Record<string, unknown> = {}) {
   return {
     first_name: 'Sefa',
     middle_name: null,
     last_name: 'Quorran',
-    national_id: `77-${Math.floor(Math.random() * 900000 + 100000)}-Q-77`,
+    national_id: `77-${nationalIdSerial++}-Q-77`,
     passport_number: null,
     sex: 'Female',
     date_of_birth: '1991-04-12',
