@@ -1,4 +1,6 @@
+import { afterEach, beforeEach } from 'vitest';
 import { ApiClient } from '../src/app/data/api/api_client';
+import { setClock } from '../src/app/platform/clock';
 import { ACTION_ENTRY_PREFIX } from '../src/app/data/repositories/offline_sync_repository';
 import {
   StaffPatient,
@@ -143,4 +145,26 @@ export function storedQueueActions(store: LocalStore): StoreValue[] {
     .flatMap((key) => (store.read(key) as { entries: { place: number; action: StoreValue }[] }).entries)
     .sort((a, b) => b.place - a.place)
     .map((entry) => entry.action);
+}
+
+/** The moment the repository tests' clock stands at. */
+export const REPOSITORY_NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
+
+/**
+ * A fresh fixture for every test of the file calling it, handed to `use` before the test runs,
+ * with the clock held at `REPOSITORY_NOW`; both are undone after the test.
+ */
+export function useRepositoryFixture(use: (fixture: RepositoryFixture) => void): void {
+  let restoreClock: () => void = () => undefined;
+  let fixture: RepositoryFixture | null = null;
+  beforeEach(async () => {
+    restoreClock = setClock({ now: () => new Date(REPOSITORY_NOW) });
+    fixture = await repositoryFixture();
+    use(fixture);
+  });
+  afterEach(async () => {
+    restoreClock();
+    await fixture?.close();
+    fixture = null;
+  });
 }

@@ -1,25 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../../platform/clock';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../models/staff_models';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
 import { AccountChangeRefused, MFA_REQUIRED, StateError, TOKENS_TO_REVOKE_KEY } from './auth_repository';
 import { CAPTURE_KEY_KEY } from '../capture_key';
-import { FULL_TOKEN, NURSE_PROFILE, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { FULL_TOKEN, NURSE_PROFILE, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 
-const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
-
-let restoreClock: () => void;
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  restoreClock = setClock({ now: () => new Date(NOW) });
-  f = await repositoryFixture();
-});
-
-afterEach(async () => {
-  restoreClock();
-  await f.close();
-});
+useRepositoryFixture((fixture) => (f = fixture));
 
 describe('session', () => {
   it.each([

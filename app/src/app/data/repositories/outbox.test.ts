@@ -1,27 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { forgetIssuedMicros, setClock } from '../../platform/clock';
 import type { JsonMap } from '../models/staff_models';
-import { NURSE_PROFILE, PLAIN_REGISTRATION, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { NURSE_PROFILE, PLAIN_REGISTRATION, repositoryFixture, REPOSITORY_NOW, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { captures } from '../../../../test/capture_cases';
 import { releasable } from '../../../../test/releasable';
 import { DEVICE_NUMBER_DIGITS } from '../device_number';
 import { idMicros } from './offline_queue_store';
 import { CaptureRefusedError } from './outbox';
 
-const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
+const NOW = REPOSITORY_NOW;
 
-let restoreClock: () => void;
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  restoreClock = setClock({ now: () => new Date(NOW) });
-  f = await repositoryFixture();
-});
-
-afterEach(async () => {
-  restoreClock();
-  await f.close();
-});
+useRepositoryFixture((fixture) => (f = fixture));
 
 describe('a capture is on the device before its post starts', () => {
   const kinds = [

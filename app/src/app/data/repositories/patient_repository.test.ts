@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../platform/clock';
+import { describe, expect, it } from 'vitest';
 import { StaffPatient, type JsonMap } from '../models/staff_models';
 import { RegistrationRefusedError, type PatientRepository } from './patient_repository';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
-import { NURSE_PROFILE, PLAIN_REGISTRATION, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { NURSE_PROFILE, PLAIN_REGISTRATION, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 
-const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
-
-let restoreClock: () => void;
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  restoreClock = setClock({ now: () => new Date(NOW) });
-  f = await repositoryFixture();
-});
-
-afterEach(async () => {
-  restoreClock();
-  await f.close();
-});
+useRepositoryFixture((fixture) => (f = fixture));
 
 describe('patients registered on this device', () => {
   it.each([

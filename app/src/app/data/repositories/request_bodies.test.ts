@@ -1,22 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../platform/clock';
-import { FULL_TOKEN, NURSE_PROFILE, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { describe, expect, it } from 'vitest';
+import { FULL_TOKEN, NURSE_PROFILE, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { STAFF_REQUEST_BODIES } from '../../../../test/staff_request_bodies';
 
-const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
-
-let restoreClock: () => void;
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  restoreClock = setClock({ now: () => new Date(NOW) });
-  f = await repositoryFixture();
-});
-
-afterEach(async () => {
-  restoreClock();
-  await f.close();
-});
+useRepositoryFixture((fixture) => (f = fixture));
 
 const KEYED_ROUTES = ['POST /triage', 'POST /consultations', 'POST /prescriptions', 'POST /dispenses', 'POST /patients', 'POST /visits'];
 

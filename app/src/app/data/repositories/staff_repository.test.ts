@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../platform/clock';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models/staff_models';
-import { NURSE_PROFILE, makePatient, makePrescription, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { NURSE_PROFILE, makePatient, makePrescription, repositoryFixture, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { captures, situations } from '../../../../test/capture_cases';
 import type { StaffRepository } from './staff_repository';
 import { CaptureRefusedError } from './outbox';
@@ -9,20 +8,8 @@ import type { ScriptedAnswer } from '../../../../test/scripted_server';
 
 const patient = makePatient();
 
-const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
-
-let restoreClock: () => void;
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  restoreClock = setClock({ now: () => new Date(NOW) });
-  f = await repositoryFixture();
-});
-
-afterEach(async () => {
-  restoreClock();
-  await f.close();
-});
+useRepositoryFixture((fixture) => (f = fixture));
 
 function queuedPayloads(): JsonMap[] {
   return f.sync._storedActions().map((action) => action.payload);

@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { StateError } from '../session_common';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
 import { SIGNED_IN_SESSION_REQUIRED, WORKSPACE_PREFETCH_FRESH_MS } from './workspace_repository';
-import { FULL_TOKEN, NURSE_PROFILE, PLAIN_REGISTRATION, repositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
+import { FULL_TOKEN, NURSE_PROFILE, PLAIN_REGISTRATION, repositoryFixture, REPOSITORY_NOW, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 import { releasable } from '../../../../test/releasable';
 
-const NOW = new Date(2025, 2, 4, 9, 5, 7, 42);
+const NOW = REPOSITORY_NOW;
 
-let restoreClock: () => void;
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  restoreClock = setClock({ now: () => new Date(NOW) });
-  f = await repositoryFixture();
-});
-
-afterEach(async () => {
-  restoreClock();
-  await f.close();
-});
+useRepositoryFixture((fixture) => (f = fixture));
 
 describe('workspace', () => {
   const serviceWorkspace = {
