@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { HalcyraStaffApp } from './app';
 import { registry } from './platform/service_registry';
 import { SplashController } from './modules/splash/controllers/splash_controller';
@@ -87,6 +87,9 @@ describe('opening a session route directly', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    // The app goes before its services: a screen whose code arrives after the test must not
+    // look them up in an emptied registry.
+    cleanup();
     registry.reset();
     store.close();
   });

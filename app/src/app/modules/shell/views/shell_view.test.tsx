@@ -279,7 +279,7 @@ describe('shell frame', () => {
       const { user, menu } = await openMenu();
       await user.click(within(menu).getByRole('button', { name: 'Protected file policy' }));
       const policy = await screen.findByRole('dialog', { name: 'Protected file policy' });
-      expect(screen.queryByRole('dialog', { name: 'Tamsin Oduya' })).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Tamsin Oduya' })).toBeNull());
       for (const rule of [/^Only the facility that registered a protected patient reads their full record/, /^Every other facility sees the limited view/, /^Every disclosure is written to the access log/]) {
         expect(await within(policy).findByText(rule)).toBeTruthy();
       }
@@ -290,7 +290,7 @@ describe('shell frame', () => {
       const { user, menu, controller } = await openMenu();
       await user.click(within(menu).getByRole('switch', { name: 'Authenticator (MFA)' }));
       expect(await screen.findByRole('dialog', { name: 'Set up authenticator' })).toBeTruthy();
-      expect(screen.queryByRole('dialog', { name: 'Tamsin Oduya' })).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Tamsin Oduya' })).toBeNull());
       expect(server.requestsTo('PATCH /staff/profile/mfa')).toHaveLength(0);
       expect(controller.mfaRequired).toBe(false);
     });
