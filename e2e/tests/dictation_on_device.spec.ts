@@ -150,7 +150,10 @@ for (const pack of ['unavailable', 'absent'] as const) {
       await expectAccessible(page, 'the microphone listening where the browser chooses');
     }
     expect(await recognizers(page)).toEqual([{ processLocally: false, started: true }]);
-    await sheet.getByRole('button', { name: 'Listening... Tap to stop' }).click();
+    // The browser ends the capture (the app's own three seconds of silence may already have,
+    // while the screenshot and the scan ran on a busy machine).
+    await page.evaluate(() => window.__speech.silence());
+    await expect(sheet.getByRole('button', { name: 'Tap to speak' })).toBeVisible();
 
     // Offline, such a recogniser would only wait for its network error: the tap is refused at once.
     await context.setOffline(true);
