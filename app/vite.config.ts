@@ -2,6 +2,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+import { catalogues } from './scripts/catalogue_plugin.ts';
 
 /**
  * MUI's `createTheme` and `ThemeProvider` each carry both the plain theme and the CSS-variables
@@ -59,6 +61,7 @@ function preloadSignIn(): Plugin {
 // service that served it, under "/api/v1".
 export default defineConfig({
   plugins: [
+    catalogues(fileURLToPath(new URL('./src/app/l10n', import.meta.url))),
     muiPlainTheme(),
     preloadSignIn(),
     react(),

@@ -6,6 +6,7 @@ import { HalcyraStaffApp } from './app/app';
 import { BlockingNotice } from './app/blocking_notice';
 import { snackbar } from './app/widgets/snackbar';
 import { registerServiceWorker, takeUpdatedFlag } from './app/platform/service_worker';
+import { startLocalisation } from './app/l10n/l10n';
 
 const TAKE_OVER_FLAG = 'halcyra-take-over';
 
@@ -27,6 +28,8 @@ function defineFontFaces(): void {
  */
 async function main(root: Root): Promise<void> {
   defineFontFaces();
+  // The device's language first, so that even the notices below speak it.
+  await startLocalisation();
   if (!LocalStore.isSupported()) {
     root.render(
       <BlockingNotice

@@ -9,11 +9,13 @@ import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { ShellController } from '../controllers/shell_controller';
 import { SpeechToTextService } from '../../../data/services/speech_to_text_service';
 import { registry } from '../../../platform/service_registry';
 import { snackbar } from '../../../widgets/snackbar';
 import { ShellColors } from './shell_blocks';
+import { SHIPPED_LANGUAGES, chooseLanguage, languageChoice, t, type AppLocale } from '../../../l10n/l10n';
 
 /*
  * The staff menu: a bottom sheet with the account and the session's actions. Loaded with the
@@ -97,6 +99,57 @@ const _VoiceSwitches = observer(function _VoiceSwitches() {
   );
 });
 
+const DEVICE_LANGUAGE = 'device';
+
+/**
+ * The language: the device's own, or one the staff member picks. The phone's own picker opens
+ * on a tap; the device keeps the choice, and the app reopens in the language it leads to.
+ */
+function _LanguageChoice() {
+  const labelId = useId();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 56 }}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', color: ShellColors.deepTeal }}>
+        <TranslateRounded />
+      </span>
+      <span id={labelId} style={{ flex: 1, fontSize: '0.9375rem', fontWeight: 800, color: ShellColors.ink }}>
+        {t('common.language')}
+      </span>
+      <select
+        aria-labelledby={labelId}
+        defaultValue={languageChoice() ?? DEVICE_LANGUAGE}
+        onChange={(event) => {
+          const value = event.target.value;
+          try {
+            chooseLanguage(value === DEVICE_LANGUAGE ? null : (value as AppLocale));
+          } catch {
+            snackbar.show(t('common.language'), t('common.languageNotKept'), 'failure');
+          }
+        }}
+        style={{
+          minHeight: 40,
+          maxWidth: '55%',
+          padding: '0 10px',
+          borderRadius: 12,
+          border: `1px solid ${ShellColors.line}`,
+          background: '#FFFFFF',
+          color: ShellColors.ink,
+          font: 'inherit',
+          fontSize: '0.875rem',
+          fontWeight: 700,
+        }}
+      >
+        <option value={DEVICE_LANGUAGE}>{t('common.deviceLanguage')}</option>
+        {SHIPPED_LANGUAGES.map((language) => (
+          <option key={language.locale} value={language.locale} lang={language.locale}>
+            {language.name}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 const _MfaSwitch = observer(function _MfaSwitch({ controller, onEnrol }: { controller: ShellController; onEnrol: () => void }) {
   return (
     <_MenuToggleAction
@@ -153,6 +206,7 @@ export default function StaffMenu({ controller, open, onClose, onSync, onShowPol
         <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
         <_VoiceSwitches />
         <_MfaSwitch controller={controller} onEnrol={onEnrolAuthenticator} />
+        <_LanguageChoice />
         <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onShowPolicy} />
         <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />
       </div>
