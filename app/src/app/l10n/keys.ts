@@ -11,6 +11,7 @@ interface English {
   shell: typeof import('./en/shell.json');
   pages: typeof import('./en/pages.json');
   sheets: typeof import('./en/sheets.json');
+  forms: typeof import('./en/forms.json');
   widgets: typeof import('./en/widgets.json');
   data: typeof import('./en/data.json');
 }
