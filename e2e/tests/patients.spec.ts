@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, accounts, signIn, signInHere, signOut, openTab, dock, storedRows, snackbar, snackbarsGone } from '../support/fixtures';
+import { newPerson, fullName, registerThroughWizard } from '../support/registration';
 
 const screenshots = fileURLToPath(new URL('../screenshots/', import.meta.url));
 const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshots}${name}.png`, animations: 'disabled' });
@@ -10,93 +11,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `${screenshot
  * network is down, triaged by a nurse on the same phone, and everything landing once, joined to
  * the patient the service created; an online registration; one the index already holds.
  */
-
-interface Person {
-  firstName: string;
-  middleName: string;
-  lastName: string;
-  nationalId: string;
-  /** Year, month name and day of the birth date, as the calendar offers them. */
-  birth: { year: string; month: string; day: string; iso: string };
-  phone: string;
-  kinName: string;
-  kinPhone: string;
-  relationship: string;
-  bloodGroup: string;
-  chip: string;
-  customCondition: string;
-}
-
-/** A new patient with the given names; the national ID is one the index has never seen. */
-function newPerson(names: Pick<Person, 'firstName' | 'middleName' | 'lastName'>, overrides: Partial<Person> = {}): Person {
-  const serial = `${Date.now()}`.slice(-7);
-  return {
-    ...names,
-    nationalId: `63-${serial}-K-${serial.slice(-2)}`,
-    birth: { year: '1988', month: 'March', day: '14', iso: '1988-03-14' },
-    phone: '+263 77 201 4455',
-    kinName: `Chipo ${names.lastName}`,
-    kinPhone: '+263 71 330 9021',
-    relationship: 'Sister',
-    bloodGroup: 'O+',
-    chip: 'Hypertension',
-    customCondition: 'Rheumatoid Arthritis',
-    ...overrides,
-  };
-}
-
-const fullName = (person: Person) => `${person.firstName} ${person.middleName} ${person.lastName}`;
-
-/**
- * Goes through the four steps of the wizard with `person`'s details and saves. With `shots`,
- * each step is photographed once filled in.
- */
-async function registerThroughWizard(page: Page, person: Person, shots = false): Promise<void> {
-  await page.getByRole('button', { name: 'Register new patient' }).click();
-  const wizard = page.getByRole('dialog', { name: 'Register patient' });
-  const step = wizard.getByRole('list', { name: 'Registration steps' }).locator('[aria-current="step"]');
-
-  await expect(step).toHaveText('Identity');
-  await wizard.getByRole('textbox', { name: 'First name *' }).fill(person.firstName);
-  await wizard.getByRole('textbox', { name: 'Middle name' }).fill(person.middleName);
-  await wizard.getByRole('textbox', { name: 'Last name *' }).fill(person.lastName);
-  await wizard.getByRole('combobox', { name: 'Sex *' }).click();
-  await page.getByRole('option', { name: 'Female' }).click();
-  await wizard.getByRole('textbox', { name: 'Date of birth *' }).click();
-  const calendar = page.getByRole('dialog', { name: /select date/i });
-  await calendar.getByRole('radio', { name: person.birth.year }).click();
-  await calendar.getByRole('radio', { name: person.birth.month }).click();
-  await calendar.getByRole('gridcell', { name: person.birth.day, exact: true }).click();
-  await calendar.getByRole('button', { name: 'OK' }).click();
-  await expect(calendar).toHaveCount(0);
-  await expect(wizard.getByRole('textbox', { name: 'Date of birth *' })).toHaveValue(person.birth.iso);
-  await wizard.getByRole('textbox', { name: 'Zimbabwe National ID' }).fill(person.nationalId);
-  if (shots) await shot(page, 'wizard-identity');
-  await wizard.getByRole('button', { name: 'Next' }).click();
-
-  await expect(step).toHaveText('Contact');
-  await wizard.getByRole('textbox', { name: 'Phone number' }).fill(person.phone);
-  await wizard.getByRole('textbox', { name: 'Home address' }).fill('14 Mukuvisi Close, Brenlow');
-  await wizard.getByRole('textbox', { name: 'Next of kin full name *' }).fill(person.kinName);
-  await wizard.getByRole('textbox', { name: 'Next of kin phone *' }).fill(person.kinPhone);
-  await wizard.getByRole('textbox', { name: 'Relationship' }).fill(person.relationship);
-  if (shots) await shot(page, 'wizard-contact');
-  await wizard.getByRole('button', { name: 'Next' }).click();
-
-  await expect(step).toHaveText('Consent');
-  await wizard.getByRole('textbox', { name: 'Blood group' }).fill(person.bloodGroup);
-  if (shots) await shot(page, 'wizard-consent');
-  await wizard.getByRole('button', { name: 'Next' }).click();
-
-  await expect(step).toHaveText('Medical');
-  await wizard.getByRole('button', { name: person.chip }).click();
-  await wizard.getByRole('textbox', { name: 'Condition name' }).fill(person.customCondition);
-  await wizard.getByRole('button', { name: 'Add condition' }).click();
-  await expect(wizard.getByRole('list', { name: 'Selected Chronic Conditions' }).getByRole('listitem')).toHaveText([person.chip, person.customCondition]);
-  if (shots) await shot(page, 'wizard-medical');
-  await wizard.getByRole('button', { name: 'Save Patient' }).click();
-  await expect(wizard).toHaveCount(0);
-}
 
 test('offline at the front desk: a patient and a visit wait on the phone, a nurse triages them, and all three land once, joined to the new patient', async ({
   page,
@@ -218,7 +132,7 @@ test('an online registration says "Patient registered" with the Halcyra ID the s
   await expect(page.getByRole('list', { name: 'Patients' }).getByRole('article').first()).toBeVisible();
   await shot(page, 'patients');
 
-  await registerThroughWizard(page, person, true);
+  await registerThroughWizard(page, person, { shot: (name) => shot(page, name) });
   const registered = snackbar(page, 'Patient registered');
   await expect(registered).toBeVisible();
   const [stored, ...others] = await storedRows<Record<string, unknown>>(service, 'SELECT * FROM patients WHERE national_id = ?', person.nationalId);
