@@ -12,7 +12,7 @@ import type { StaffPatient } from '../../../../data/models/staff_models';
 import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
-import { DEMO_EMPTY_NOTE, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
+import { demoEmptyNote, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
 import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
@@ -224,7 +224,7 @@ const _PatientList = observer(function _PatientList({
           <_EmptyState
             icon={<PeopleOutlineRounded />}
             title="No patients yet"
-            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients registered or seen at this facility will appear here.'}
+            message={controller.isDemoSession ? demoEmptyNote() : 'Patients registered or seen at this facility will appear here.'}
           />
         )}
       </div>

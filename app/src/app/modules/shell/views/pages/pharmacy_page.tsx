@@ -15,7 +15,7 @@ import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability } from '../../../../data/models/staff_models';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
-import { DEMO_EMPTY_NOTE, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
+import { demoEmptyNote, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 import { shellRoleOf } from '../shell_roles';
 
 /*
@@ -313,7 +313,7 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
             <_EmptyState
               icon={<LocalPharmacyOutlined />}
               title="No prescriptions in the ledger"
-              message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Issued prescriptions, blocked attempts, and partial dispenses will appear here.'}
+              message={controller.isDemoSession ? demoEmptyNote() : 'Issued prescriptions, blocked attempts, and partial dispenses will appear here.'}
             />
           ) : (
             <_PageList

@@ -4,7 +4,7 @@ import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
-import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
+import { demoEmptyNote, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -64,7 +64,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
           <_EmptyState
             icon={<PeopleOutlineRounded />}
             title="No patients waiting"
-            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients checked in for triage and doctor review will appear here.'}
+            message={controller.isDemoSession ? demoEmptyNote() : 'Patients checked in for triage and doctor review will appear here.'}
           />
         ) : (
           <>
