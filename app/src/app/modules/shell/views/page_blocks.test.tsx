@@ -48,14 +48,14 @@ describe('the metric caption rule', () => {
     it.each([
       ['Paiement en attente', 'En attente', 'Paiement dû', 'blue'],
       ['En attente', 'File', 'Patients actifs', 'green'],
-      ['Hors ligne', 'Local', 'Synchro en attente', 'blue'],
+      ['Hors ligne', 'Local', 'À synchroniser', 'blue'],
       ['Prêtes à dispenser', 'Prêt', 'À dispenser', 'green'],
       ['Protégés', 'Protégé', 'DSE protégé', 'amber'],
       ['Ordonnances contrôlées', 'MFA requis', 'Identité vérifiée', 'amber'],
       ['Alertes de stock', 'Alerte', 'Vérifier le stock', 'amber'],
       ['Événements bloqués', 'Sécurité', 'Audit journalisé', 'rose'],
-      ['Éléments du registre', 'Registre', 'Total des ordonnances', 'blue'],
-      ['Lits', 'En direct', 'Indicateur système', 'green'],
+      ['Éléments du registre', 'Registre', 'Total ordonnances', 'blue'],
+      ['Lits', 'En direct', 'Mesure système', 'green'],
     ])('%j gets %j / %j in %s', (label, word, line, tone) => {
       expect(_metricCaption(label)).toEqual({ word, line, tone });
     });
