@@ -50,7 +50,7 @@ describe.each<[AppLocale, Record<string, string>]>([
       dockTwo: 'Synchro, 2 en attente, 2 à vérifier',
       signedOutOne: '1 dossier attend sur cet appareil et partira à la prochaine connexion.',
       signedOutTwo: '2 dossiers attendent sur cet appareil et partiront à la prochaine connexion.',
-      expiredOne: 'Votre connexion a expiré. 1 dossier attend en sécurité sur cet appareil. Reconnectez-vous pour l’envoyer.',
+      expiredOne: 'Votre session a expiré. 1 dossier attend en sécurité sur cet appareil. Reconnectez-vous pour l’envoyer.',
       bannerTwo: '2 dossiers attendent en sécurité sur cet appareil.',
     },
   ],
