@@ -1,4 +1,5 @@
 import { render, screen, within } from '@testing-library/react';
+import { applyLocale } from '../../../l10n/l10n';
 import { _MetricCard, _metricCaption } from './page_blocks';
 
 describe('the metric caption rule', () => {
@@ -33,5 +34,30 @@ describe('the metric caption rule', () => {
     const card = screen.getByRole('article', { name: 'Blocked events' });
     expect(card.getAttribute('data-tone')).toBe('rose');
     for (const text of ['007', 'Security', 'Audit logged']) expect(within(card).getByText(text)).toBeTruthy();
+  });
+
+  describe('in French', () => {
+    beforeEach(async () => {
+      await applyLocale('fr');
+    });
+    afterEach(async () => {
+      await applyLocale('en');
+    });
+
+    // The labels as a French page would draw them: the rule reads French words.
+    it.each([
+      ['Paiement en attente', 'En attente', 'Paiement dû', 'blue'],
+      ['En attente', 'File', 'Patients actifs', 'green'],
+      ['Hors ligne', 'Local', 'À synchroniser', 'blue'],
+      ['Prêtes à dispenser', 'Prêt', 'À dispenser', 'green'],
+      ['Protégés', 'Protégé', 'DSE protégé', 'amber'],
+      ['Ordonnances contrôlées', 'MFA requis', 'Identité vérifiée', 'amber'],
+      ['Alertes de stock', 'Alerte', 'Vérifier le stock', 'amber'],
+      ['Événements bloqués', 'Sécurité', 'Audit journalisé', 'rose'],
+      ['Éléments du registre', 'Registre', 'Total ordonnances', 'blue'],
+      ['Lits', 'En direct', 'Mesure système', 'green'],
+    ])('%j gets %j / %j in %s', (label, word, line, tone) => {
+      expect(_metricCaption(label)).toEqual({ word, line, tone });
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ShellColors, _SoftIcon } from './shell_blocks';
+import { t, type MessageKey } from '../../../l10n/l10n';
 
 /*
  * The cards the home, pharmacy and sync pages share: the command card with its shortcut tiles,
@@ -99,25 +100,34 @@ export interface MetricCaption {
 }
 
 // Tried in order; the first whose word the lower-cased label contains decides. "Awaiting
-// payment" must meet the payment test before the "waiting" one.
-const CAPTION_RULES: readonly { words: readonly string[]; caption: MetricCaption }[] = [
-  { words: ['payment', 'wallet'], caption: { word: 'Pending', line: 'Awaiting pay', tone: 'blue' } },
-  { words: ['waiting'], caption: { word: 'Queue', line: 'Active patients', tone: 'green' } },
-  { words: ['offline'], caption: { word: 'Local', line: 'Pending sync', tone: 'blue' } },
-  { words: ['rx ready', 'dispense'], caption: { word: 'Ready', line: 'To dispense', tone: 'green' } },
-  { words: ['protected'], caption: { word: 'Guarded', line: 'EHR Shielded', tone: 'amber' } },
-  { words: ['controlled'], caption: { word: 'MFA Req', line: 'ID verified', tone: 'amber' } },
-  { words: ['warning', 'stock'], caption: { word: 'Alert', line: 'Check inventory', tone: 'amber' } },
-  { words: ['blocked'], caption: { word: 'Security', line: 'Audit logged', tone: 'rose' } },
-  { words: ['ledger', 'items'], caption: { word: 'Ledger', line: 'Total scripts', tone: 'blue' } },
+// payment" must meet the payment test before the "waiting" one. The words are the catalogue's
+// ("payment|wallet"), so a label the page draws in French meets the French words.
+interface CaptionRule {
+  readonly words: MessageKey;
+  readonly word: MessageKey;
+  readonly line: MessageKey;
+  readonly tone: MetricTone;
+}
+
+const CAPTION_RULES: readonly CaptionRule[] = [
+  { words: 'shell.metric.paymentWords', word: 'shell.metric.pending', line: 'shell.metric.awaitingPay', tone: 'blue' },
+  { words: 'shell.metric.waitingWords', word: 'shell.metric.queue', line: 'shell.metric.activePatients', tone: 'green' },
+  { words: 'shell.metric.offlineWords', word: 'shell.metric.local', line: 'shell.metric.pendingSync', tone: 'blue' },
+  { words: 'shell.metric.readyWords', word: 'shell.metric.ready', line: 'shell.metric.toDispense', tone: 'green' },
+  { words: 'shell.metric.protectedWords', word: 'shell.metric.guarded', line: 'shell.metric.ehrShielded', tone: 'amber' },
+  { words: 'shell.metric.controlledWords', word: 'shell.metric.mfaReq', line: 'shell.metric.idVerified', tone: 'amber' },
+  { words: 'shell.metric.stockWords', word: 'shell.metric.alert', line: 'shell.metric.checkInventory', tone: 'amber' },
+  { words: 'shell.metric.blockedWords', word: 'shell.metric.security', line: 'shell.metric.auditLogged', tone: 'rose' },
+  { words: 'shell.metric.ledgerWords', word: 'shell.metric.ledger', line: 'shell.metric.totalScripts', tone: 'blue' },
 ];
 
-const LIVE_CAPTION: MetricCaption = { word: 'Live', line: 'System metric', tone: 'green' };
+const LIVE_CAPTION: Omit<CaptionRule, 'words'> = { word: 'shell.metric.live', line: 'shell.metric.systemMetric', tone: 'green' };
 
 /** The caption word, caption line and tone of a counter, from its label. */
 export function _metricCaption(label: string): MetricCaption {
   const lower = label.toLowerCase();
-  return CAPTION_RULES.find((rule) => rule.words.some((word) => lower.includes(word)))?.caption ?? LIVE_CAPTION;
+  const rule = CAPTION_RULES.find((candidate) => t(candidate.words).split('|').some((word) => lower.includes(word))) ?? LIVE_CAPTION;
+  return { word: t(rule.word), line: t(rule.line), tone: rule.tone };
 }
 
 export function _MetricCard({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {

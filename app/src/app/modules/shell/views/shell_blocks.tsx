@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { installStyleSheet } from '../../../platform/style_sheet';
 import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
 import { _PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { t } from '../../../l10n/l10n';
 
 /*
  * The small building blocks every shell page shares. They keep no state and read no
@@ -343,7 +344,9 @@ export function _StatusPill({ label, danger = false }: { label: string; danger?:
 }
 
 /** Said on an empty page of a demonstration session, whose lists come from no service. */
-export const DEMO_EMPTY_NOTE = 'This demonstration account works on this phone only: the facility\'s records are not shown.';
+export function demoEmptyNote(): string {
+  return t('shell.demoEmptyNote');
+}
 
 export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
   return (

@@ -5,6 +5,7 @@ import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import type { ShellController } from '../controllers/shell_controller';
+import type { MessageKey } from '../../../l10n/l10n';
 import type { RoleCode, ShellRole } from './shell_roles';
 
 /*
@@ -17,7 +18,8 @@ type PageComponent = ComponentType<{ controller: ShellController }>;
 export interface ShellTab {
   /** The page's name, also its key for the cross-fade. */
   readonly key: 'home' | 'queue' | 'patients' | 'pharmacy' | 'sync';
-  readonly label: string;
+  /** The tab's name in the catalogue, looked up where the dock draws it. */
+  readonly label: MessageKey;
   readonly icon: ReactNode;
   /** Fetches the page's code, which arrives in a chunk of its own after the frame. */
   readonly load: () => Promise<PageComponent>;
@@ -26,17 +28,17 @@ export interface ShellTab {
 }
 
 const TABLE = [
-  { key: 'home', label: 'Home', icon: <HomeOutlined />, load: () => import('./pages/home_page').then((m) => m._HomePage), roles: 'everyone' },
-  { key: 'queue', label: 'Queue', icon: <FormatListBulletedRounded />, load: () => import('./pages/queue_page').then((m) => m._QueuePage), roles: ['nurse', 'doctor'] },
+  { key: 'home', label: 'shell.tab.home', icon: <HomeOutlined />, load: () => import('./pages/home_page').then((m) => m._HomePage), roles: 'everyone' },
+  { key: 'queue', label: 'shell.tab.queue', icon: <FormatListBulletedRounded />, load: () => import('./pages/queue_page').then((m) => m._QueuePage), roles: ['nurse', 'doctor'] },
   {
     key: 'patients',
-    label: 'Patients',
+    label: 'shell.tab.patients',
     icon: <PeopleAltOutlined />,
     load: () => import('./pages/patients_page').then((m) => m._PatientsPage),
     roles: ['nurse', 'doctor', 'receptionist'],
   },
-  { key: 'pharmacy', label: 'Pharmacy', icon: <LocalPharmacyOutlined />, load: () => import('./pages/pharmacy_page').then((m) => m._PharmacyPage), roles: ['pharmacist'] },
-  { key: 'sync', label: 'Sync', icon: <CloudSyncOutlined />, load: () => import('./pages/sync_page').then((m) => m._SyncPage), roles: ['nurse', 'doctor', 'pharmacist', 'receptionist'] },
+  { key: 'pharmacy', label: 'shell.tab.pharmacy', icon: <LocalPharmacyOutlined />, load: () => import('./pages/pharmacy_page').then((m) => m._PharmacyPage), roles: ['pharmacist'] },
+  { key: 'sync', label: 'shell.tab.sync', icon: <CloudSyncOutlined />, load: () => import('./pages/sync_page').then((m) => m._SyncPage), roles: ['nurse', 'doctor', 'pharmacist', 'receptionist'] },
 ] as const satisfies readonly ShellTab[];
 
 export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE;

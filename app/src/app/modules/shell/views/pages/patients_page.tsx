@@ -13,7 +13,7 @@ import { t } from '../../../../l10n/l10n';
 import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
-import { DEMO_EMPTY_NOTE, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
+import { demoEmptyNote, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
 import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
@@ -223,7 +223,7 @@ const _PatientList = observer(function _PatientList({
           <_EmptyState
             icon={<PeopleOutlineRounded />}
             title={t('pages.patients.emptyTitle')}
-            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : t('pages.patients.emptyMessage')}
+            message={controller.isDemoSession ? demoEmptyNote() : t('pages.patients.emptyMessage')}
           />
         )}
       </div>

@@ -16,7 +16,7 @@ import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability }
 import { formatNumber, t } from '../../../../l10n/l10n';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
-import { DEMO_EMPTY_NOTE, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
+import { demoEmptyNote, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 import { shellRoleOf } from '../shell_roles';
 
 /*
@@ -322,7 +322,7 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
             <_EmptyState
               icon={<LocalPharmacyOutlined />}
               title={t('pages.pharmacy.emptyTitle')}
-              message={controller.isDemoSession ? DEMO_EMPTY_NOTE : t('pages.pharmacy.emptyMessage')}
+              message={controller.isDemoSession ? demoEmptyNote() : t('pages.pharmacy.emptyMessage')}
             />
           ) : (
             <_PageList

@@ -5,7 +5,7 @@ import { t } from '../../../../l10n/l10n';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
-import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
+import { demoEmptyNote, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -65,7 +65,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
           <_EmptyState
             icon={<PeopleOutlineRounded />}
             title={t('pages.queue.emptyTitle')}
-            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : t('pages.queue.emptyMessage')}
+            message={controller.isDemoSession ? demoEmptyNote() : t('pages.queue.emptyMessage')}
           />
         ) : (
           <>
