@@ -99,39 +99,30 @@ export interface MetricCaption {
   tone: MetricTone;
 }
 
-// Tried in order; the first whose word the lower-cased label contains decides. "Awaiting
-// payment" must meet the payment test before the "waiting" one. The words are the catalogue's
-// ("payment|wallet"), so a label the page draws in French meets the French words.
-interface CaptionRule {
-  readonly words: MessageKey;
-  readonly word: MessageKey;
-  readonly line: MessageKey;
-  readonly tone: MetricTone;
+/** What a counter counts, which decides its caption and tone. */
+export type MetricKind = 'payment' | 'waiting' | 'offline' | 'ready' | 'protected' | 'controlled' | 'stock' | 'blocked' | 'ledger' | 'live';
+
+const CAPTIONS: Record<MetricKind, { readonly word: MessageKey; readonly line: MessageKey; readonly tone: MetricTone }> = {
+  payment: { word: 'shell.metric.pending', line: 'shell.metric.awaitingPay', tone: 'blue' },
+  waiting: { word: 'shell.metric.queue', line: 'shell.metric.activePatients', tone: 'green' },
+  offline: { word: 'shell.metric.local', line: 'shell.metric.pendingSync', tone: 'blue' },
+  ready: { word: 'shell.metric.ready', line: 'shell.metric.toDispense', tone: 'green' },
+  protected: { word: 'shell.metric.guarded', line: 'shell.metric.ehrShielded', tone: 'amber' },
+  controlled: { word: 'shell.metric.mfaReq', line: 'shell.metric.idVerified', tone: 'amber' },
+  stock: { word: 'shell.metric.alert', line: 'shell.metric.checkInventory', tone: 'amber' },
+  blocked: { word: 'shell.metric.security', line: 'shell.metric.auditLogged', tone: 'rose' },
+  ledger: { word: 'shell.metric.ledger', line: 'shell.metric.totalScripts', tone: 'blue' },
+  live: { word: 'shell.metric.live', line: 'shell.metric.systemMetric', tone: 'green' },
+};
+
+/** The caption word, caption line and tone of a counter of `kind`, in the app's language. */
+export function _metricCaption(kind: MetricKind): MetricCaption {
+  const caption = CAPTIONS[kind];
+  return { word: t(caption.word), line: t(caption.line), tone: caption.tone };
 }
 
-const CAPTION_RULES: readonly CaptionRule[] = [
-  { words: 'shell.metric.paymentWords', word: 'shell.metric.pending', line: 'shell.metric.awaitingPay', tone: 'blue' },
-  { words: 'shell.metric.waitingWords', word: 'shell.metric.queue', line: 'shell.metric.activePatients', tone: 'green' },
-  { words: 'shell.metric.offlineWords', word: 'shell.metric.local', line: 'shell.metric.pendingSync', tone: 'blue' },
-  { words: 'shell.metric.readyWords', word: 'shell.metric.ready', line: 'shell.metric.toDispense', tone: 'green' },
-  { words: 'shell.metric.protectedWords', word: 'shell.metric.guarded', line: 'shell.metric.ehrShielded', tone: 'amber' },
-  { words: 'shell.metric.controlledWords', word: 'shell.metric.mfaReq', line: 'shell.metric.idVerified', tone: 'amber' },
-  { words: 'shell.metric.stockWords', word: 'shell.metric.alert', line: 'shell.metric.checkInventory', tone: 'amber' },
-  { words: 'shell.metric.blockedWords', word: 'shell.metric.security', line: 'shell.metric.auditLogged', tone: 'rose' },
-  { words: 'shell.metric.ledgerWords', word: 'shell.metric.ledger', line: 'shell.metric.totalScripts', tone: 'blue' },
-];
-
-const LIVE_CAPTION: Omit<CaptionRule, 'words'> = { word: 'shell.metric.live', line: 'shell.metric.systemMetric', tone: 'green' };
-
-/** The caption word, caption line and tone of a counter, from its label. */
-export function _metricCaption(label: string): MetricCaption {
-  const lower = label.toLowerCase();
-  const rule = CAPTION_RULES.find((candidate) => t(candidate.words).split('|').some((word) => lower.includes(word))) ?? LIVE_CAPTION;
-  return { word: t(rule.word), line: t(rule.line), tone: rule.tone };
-}
-
-export function _MetricCard({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
-  const caption = _metricCaption(label);
+export function _MetricCard({ label, value, icon, kind }: { label: string; value: string; icon: ReactNode; kind: MetricKind }) {
+  const caption = _metricCaption(kind);
   const tone = METRIC_TONES[caption.tone];
   return (
     <article

@@ -54,13 +54,13 @@ export const _HomePage = observer(function _HomePage({ controller }: { controlle
             ]}
           />
           <_MetricRow>
-            <_MetricCard label={t('pages.home.waiting')} value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
+            <_MetricCard kind="waiting" label={t('pages.home.waiting')} value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
             {/* The device's own queue, not the service's "offline" counter. */}
-            <_MetricCard label={t('pages.home.offline')} value={formatNumber(controller.pendingCount, { useGrouping: false })} icon={<CloudSyncOutlined />} />
+            <_MetricCard kind="offline" label={t('pages.home.offline')} value={formatNumber(controller.pendingCount, { useGrouping: false })} icon={<CloudSyncOutlined />} />
           </_MetricRow>
           <_MetricRow>
-            <_MetricCard label={t('pages.home.rxReady')} value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
-            <_MetricCard label={t('pages.home.protected')} value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
+            <_MetricCard kind="ready" label={t('pages.home.rxReady')} value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
+            <_MetricCard kind="protected" label={t('pages.home.protected')} value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
           </_MetricRow>
           <div style={{ marginTop: 8 }}>
             <_SectionHeader title={t('pages.home.nextWork')} actionLabel={t('pages.home.viewQueue')} onAction={() => controller.setTab(SHELL_TABS.queue)} />

@@ -304,16 +304,16 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
             actions={[<_MiniAction key="sync" label={t('pages.pharmacy.syncLedger')} icon={<CloudSyncOutlined />} onTap={() => void controller.syncNow()} />]}
           />
           <_MetricRow>
-            <_MetricCard label={t('pages.pharmacy.readyToDispense')} value={count(counts.ready)} icon={<LocalPharmacyOutlined />} />
-            <_MetricCard label={t('pages.pharmacy.awaitingPayment')} value={count(counts.awaitingPayment)} icon={<PaymentsOutlined />} />
+            <_MetricCard kind="ready" label={t('pages.pharmacy.readyToDispense')} value={count(counts.ready)} icon={<LocalPharmacyOutlined />} />
+            <_MetricCard kind="payment" label={t('pages.pharmacy.awaitingPayment')} value={count(counts.awaitingPayment)} icon={<PaymentsOutlined />} />
           </_MetricRow>
           <_MetricRow>
-            <_MetricCard label={t('pages.pharmacy.controlledScripts')} value={count(counts.controlled)} icon={<GppGoodOutlined />} />
-            <_MetricCard label={t('pages.pharmacy.stockWarnings')} value={count(counts.stockWarnings)} icon={<WarningAmberRounded />} />
+            <_MetricCard kind="controlled" label={t('pages.pharmacy.controlledScripts')} value={count(counts.controlled)} icon={<GppGoodOutlined />} />
+            <_MetricCard kind="stock" label={t('pages.pharmacy.stockWarnings')} value={count(counts.stockWarnings)} icon={<WarningAmberRounded />} />
           </_MetricRow>
           <_MetricRow>
-            <_MetricCard label={t('pages.pharmacy.blockedEvents')} value={count(counts.blocked)} icon={<BlockOutlined />} />
-            <_MetricCard label={t('pages.pharmacy.ledgerItems')} value={count(counts.all)} icon={<MenuBookOutlined />} />
+            <_MetricCard kind="blocked" label={t('pages.pharmacy.blockedEvents')} value={count(counts.blocked)} icon={<BlockOutlined />} />
+            <_MetricCard kind="ledger" label={t('pages.pharmacy.ledgerItems')} value={count(counts.all)} icon={<MenuBookOutlined />} />
           </_MetricRow>
           <div style={{ marginTop: 8 }}>
             <_SectionHeader title={t('pages.pharmacy.dispenseQueue')} actionLabel={t('pages.pharmacy.refresh')} onAction={() => void controller.loadWorkspace()} />
