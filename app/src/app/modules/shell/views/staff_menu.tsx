@@ -108,7 +108,8 @@ const DEVICE_LANGUAGE = 'device';
 function _LanguageChoice() {
   const labelId = useId();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 56 }}>
+    // With large text the picker goes under its label rather than past the sheet's edge.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 14, rowGap: 6, minHeight: 56 }}>
       <span aria-hidden="true" style={{ display: 'inline-flex', color: ShellColors.deepTeal }}>
         <TranslateRounded />
       </span>
@@ -127,8 +128,9 @@ function _LanguageChoice() {
           }
         }}
         style={{
-          minHeight: 40,
-          maxWidth: '55%',
+          minHeight: 48,
+          maxWidth: '100%',
+          minWidth: 0,
           padding: '0 10px',
           borderRadius: 12,
           border: `1px solid ${ShellColors.line}`,

@@ -20,7 +20,7 @@ import { SHELL_TABS } from '../shell_tabs';
 /** A counter as the home page shows it: whole numbers in plain digits, "0" when absent. */
 function metricValue(metrics: Readonly<Record<string, number>> | undefined, key: string): string {
   const value = metrics?.[key];
-  return formatNumber(typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0, { useGrouping: false });
+  return formatNumber(typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
 }
 
 /**
@@ -56,7 +56,7 @@ export const _HomePage = observer(function _HomePage({ controller }: { controlle
           <_MetricRow>
             <_MetricCard kind="waiting" label={t('pages.home.waiting')} value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
             {/* The device's own queue, not the service's "offline" counter. */}
-            <_MetricCard kind="offline" label={t('pages.home.offline')} value={formatNumber(controller.pendingCount, { useGrouping: false })} icon={<CloudSyncOutlined />} />
+            <_MetricCard kind="offline" label={t('pages.home.offline')} value={formatNumber(controller.pendingCount)} icon={<CloudSyncOutlined />} />
           </_MetricRow>
           <_MetricRow>
             <_MetricCard kind="ready" label={t('pages.home.rxReady')} value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />

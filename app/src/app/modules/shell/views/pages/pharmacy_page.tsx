@@ -13,7 +13,7 @@ import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability } from '../../../../data/models/staff_models';
-import { formatNumber, t } from '../../../../l10n/l10n';
+import { formatMoney, formatNumber, t } from '../../../../l10n/l10n';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
 import { demoEmptyNote, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
@@ -76,16 +76,12 @@ export function _stockForItem(prescription: StaffPrescription, item: StaffPrescr
 
 /** A quantity as a whole number, a half going up (2.5 prints 3). */
 function wholeQuantity(value: number): string {
-  return formatNumber(Math.round(value), { useGrouping: false });
+  return formatNumber(Math.round(value));
 }
 
-/** Dollars with two decimals, a half in the third decimal going up (12.5 gives $12.50). */
+/** Dollars with two decimals, as every amount of the app is written ("$12.50"). */
 export function _dollars(amount: number): string {
-  // Through the exponent form, so 1.005 is rounded as written rather than as its binary value.
-  const cents = Math.round(Number(`${amount}e2`));
-  const value = Number.isFinite(cents) ? cents / 100 : amount;
-  // The ledger's amounts are written without thousands separators ("$1234.50").
-  return formatNumber(value, { style: 'currency', currency: 'USD', useGrouping: false });
+  return formatMoney(amount, 'USD');
 }
 
 export interface PharmacyCounts {
@@ -245,7 +241,7 @@ const NO_PRESCRIPTIONS: readonly StaffPrescription[] = [];
 
 /** A counter of the ledger, in plain digits. */
 function count(value: number): string {
-  return formatNumber(value, { useGrouping: false });
+  return formatNumber(value);
 }
 
 /** Keys for the ledger's cards: the prescription id, made unique where ids repeat or are missing. */
