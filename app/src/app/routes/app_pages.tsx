@@ -74,7 +74,7 @@ export function NotFoundView() {
 
 /** A screen's code together with the theme it is drawn in, fetched side by side. */
 function themed(route: Promise<RouteModule>): Promise<RouteModule> {
-  return Promise.all([route, import('../theme/theme_frame')]).then(([module, theme]) => ({ ...module, Frame: theme.ThemeFrame }));
+  return Promise.all([route, import('../theme/theme_frame').then((theme) => theme.loadThemeFrame())]).then(([module, Frame]) => ({ ...module, Frame }));
 }
 
 export const AppPages = {

@@ -98,8 +98,8 @@ function _HeroPanel() {
         color: '#FFFFFF',
       }}
     >
-      <span aria-hidden="true" style={{ ...circle, width: 150, height: 150, top: -60, right: -40 }} />
-      <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, right: 30 }} />
+      <span aria-hidden="true" style={{ ...circle, width: 150, height: 150, top: -60, insetInlineEnd: -40 }} />
+      <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, insetInlineEnd: 30 }} />
       <div style={{ position: 'relative' }}>
         <div style={{ ...pillStyle, background: 'rgba(255, 255, 255, 0.14)', color: '#FFFFFF' }}>
           <PlainIcon path={AuthIcons.gppGood} size={14} />
@@ -167,7 +167,7 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
 
 // As wide as its glyph and 12 px either side, so with large text the eye keeps its place inside
 // the field's edge, and never less than a finger's 48 px.
-const toggleStyle: CSSProperties = { width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', marginRight: -12, borderRadius: '50%', color: GREY };
+const toggleStyle: CSSProperties = { width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', marginInlineEnd: -12, borderRadius: '50%', color: GREY };
 
 const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controller: AuthController }) {
   if (!controller.mfaRequired) return null;

@@ -87,7 +87,7 @@ export const OnboardingView = observer(function OnboardingView() {
               border: '1px solid #E6EFF1',
             }}
           >
-            <ArrowBackRounded sx={{ fontSize: '1.375rem' }} />
+            <ArrowBackRounded className="halcyra-mirrored" sx={{ fontSize: '1.375rem' }} />
           </ButtonBase>
         ) : (
           <span data-testid="onboarding-back-space" style={{ width: BACK_SIZE, height: BACK_SIZE, flex: 'none' }} />
@@ -225,9 +225,9 @@ function Collage({ slide }: { slide: _SlideSpec }) {
           background: 'linear-gradient(145deg, #E3F5F2 0%, #CDEBE6 55%, #BFE3EA 100%)',
         }}
       />
-      <PhotoCard src={slide.firstImage} tilt={-0.08} style={{ left: 18, top: 26, width: 132, height: 142 }} />
-      <PhotoCard src={slide.secondImage} tilt={0.08} style={{ right: 18, top: 14, width: 128, height: 154 }} />
-      <PhotoCard src={slide.thirdImage} tilt={-0.02} caption={t(`onboarding.${slide.text}.caption`)} style={{ left: 30, right: 30, bottom: 6, height: 174 }} />
+      <PhotoCard src={slide.firstImage} tilt={-0.08} style={{ insetInlineStart: 18, top: 26, width: 132, height: 142 }} />
+      <PhotoCard src={slide.secondImage} tilt={0.08} style={{ insetInlineEnd: 18, top: 14, width: 128, height: 154 }} />
+      <PhotoCard src={slide.thirdImage} tilt={-0.02} caption={t(`onboarding.${slide.text}.caption`)} style={{ insetInline: 30, bottom: 6, height: 174 }} />
     </div>
   );
 }
@@ -266,7 +266,7 @@ function PhotoCard({ src, tilt, caption, style }: PhotoCardProps) {
         <span
           style={{
             position: 'absolute',
-            left: 12,
+            insetInlineStart: 12,
             bottom: 12,
             padding: '7px 13px',
             borderRadius: 999,
@@ -316,7 +316,7 @@ function GradientButton({ label, onClick }: { label: string; onClick: () => void
           justifyContent: 'center',
         }}
       >
-        <ArrowForwardRounded sx={{ fontSize: '1.375rem' }} />
+        <ArrowForwardRounded className="halcyra-mirrored" sx={{ fontSize: '1.375rem' }} />
       </span>
     </ButtonBase>
   );
