@@ -5,6 +5,7 @@ import { WorkspaceLoadError } from '../../../data/workspace_loader';
 import { navigation } from '../../../routes/navigation';
 import { TextEditingController } from '../../../widgets/text_editing_controller';
 import { snackbar } from '../../../widgets/snackbar';
+import { t } from '../../../l10n/l10n';
 
 /** The sign-in screen's state and the sign-in itself. One instance per visit of "/auth". */
 export class AuthController {
@@ -46,12 +47,12 @@ export class AuthController {
     const email = this.emailController.text.trim();
     const password = this.passwordController.text;
     if (email === '' || password === '') {
-      snackbar.show('Staff access', 'Enter your Halcyra staff email and password.', 'warning');
+      snackbar.show(t('auth.staffAccess'), t('auth.enterEmailAndPassword'), 'warning');
       return;
     }
     const code = this.mfaCodeController.text.trim();
     if (this.mfaRequired && code === '') {
-      snackbar.show('Staff access', 'Enter your authenticator code.', 'warning');
+      snackbar.show(t('auth.staffAccess'), t('auth.enterAuthenticatorCode'), 'warning');
       return;
     }
 
@@ -73,13 +74,13 @@ export class AuthController {
         runInAction(() => {
           this.mfaRequired = true;
         });
-        snackbar.show('MFA verification', 'MFA is enabled on your account. Please enter your authenticator code.');
+        snackbar.show(t('auth.mfaTitle'), t('auth.mfaMessage'));
       } else if (isUnanswered(error) || error instanceof WorkspaceLoadError) {
         // No answer at all (or not even the app's own code for the sign-in could be fetched):
         // the password may well be right, and saying otherwise makes staff doubt it.
-        snackbar.show('Service unreachable', 'The record service cannot be reached. Check the network connection, then try again.', 'failure');
+        snackbar.show(t('auth.unreachableTitle'), t('auth.unreachableMessage'), 'failure');
       } else {
-        snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.', 'failure');
+        snackbar.show(t('auth.refusedTitle'), t('auth.refusedMessage'), 'failure');
       }
     } finally {
       runInAction(() => {
