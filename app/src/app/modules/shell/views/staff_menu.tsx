@@ -43,7 +43,7 @@ const rowSx = {
   borderRadius: '16px',
   px: 0,
   fontFamily: 'inherit',
-  textAlign: 'left',
+  textAlign: 'start',
 } as const;
 
 function _MenuAction({ icon, label, onTap, destructive = false }: { icon: ReactNode; label: string; onTap: () => void; destructive?: boolean }) {

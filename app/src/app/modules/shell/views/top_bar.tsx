@@ -84,7 +84,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
           width: 46,
           height: 46,
           flex: 'none',
-          marginLeft: 12,
+          marginInlineStart: 12,
           borderRadius: 17,
           background: 'linear-gradient(90deg, #0D8A7F 0%, #27C6B5 100%)',
           color: '#FFFFFF',
@@ -95,14 +95,14 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
       >
         <HealthAndSafetyOutlined />
       </span>
-      <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
+      <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginInlineStart: 11 }}>
         {/* The facility's name wraps rather than being cut: it is shown nowhere else. */}
         <div className="halcyra-topbar-facility" style={{ fontSize: '1.125rem', fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
           {profile?.facility ?? t('shell.topBar.facility')}
         </div>
         <div className="halcyra-topbar-staff" style={{ ...ellipsis, marginTop: 2, fontSize: '0.8125rem', fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? t('shell.topBar.staff')}</div>
       </div>
-      <span className="halcyra-topbar-pill" style={{ marginLeft: 8, flex: 'none' }}>
+      <span className="halcyra-topbar-pill" style={{ marginInlineStart: 8, flex: 'none' }}>
         <_ConnectionPill controller={controller} />
       </span>
       <span
@@ -112,7 +112,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
           width: 44,
           height: 44,
           flex: 'none',
-          marginLeft: 8,
+          marginInlineStart: 8,
           borderRadius: '50%',
           background: ShellColors.ink,
           color: '#FFFFFF',

@@ -303,7 +303,7 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
               width: 56,
               height: 56,
               flex: 'none',
-              marginLeft: 'auto',
+              marginInlineStart: 'auto',
               borderRadius: '16px',
               background: ShellColors.teal,
               color: '#FFFFFF',
