@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
@@ -7,6 +7,7 @@ import type { StaffPatient } from '../../data/models/staff_models';
 import { clock } from '../../platform/clock';
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
+import { preloadedLazy } from '../preloaded_lazy';
 import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame, SheetColors } from './sheet_parts';
 import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
@@ -45,8 +46,7 @@ function consultationDefaults(): ConsultationValues {
   };
 }
 
-const loadReviewDatePicker = () => import('./review_date_picker');
-const ReviewDatePicker = lazy(loadReviewDatePicker);
+const { Component: ReviewDatePicker, preload: loadReviewDatePicker } = preloadedLazy(() => import('./review_date_picker').then((m) => m.default));
 
 /** The doctor's signed consultation note for one patient, with an optional return date. */
 export function ConsultationDialog({ patient, onSubmit, draft }: ConsultationDialogProps) {

@@ -61,13 +61,19 @@ export class AuthController {
     });
     try {
       const repository = await this.authRepository();
+      let signedIn: Promise<void> | null = null;
       await repository.login({
         code: this.mfaRequired ? code : null,
         email,
         password,
         workspace: this.workspaceKind,
+        // The shell's first requests start under the new session while the device stores it.
+        onSession: () => {
+          signedIn = this.onSignedIn();
+          signedIn.catch(() => undefined);
+        },
       });
-      await this.onSignedIn();
+      await (signedIn ?? this.onSignedIn());
       navigation.offAllNamed('/shell');
     } catch (error) {
       if (error instanceof StateError && error.message === MFA_REQUIRED) {

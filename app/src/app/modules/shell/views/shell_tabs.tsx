@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
@@ -6,6 +6,7 @@ import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import type { ShellController } from '../controllers/shell_controller';
 import type { MessageKey } from '../../../l10n/l10n';
+import { preloadedLazy } from '../../../widgets/preloaded_lazy';
 import type { RoleCode, ShellRole } from './shell_roles';
 
 /*
@@ -21,7 +22,7 @@ export interface ShellTab {
   /** The tab's name in the catalogue, looked up where the dock draws it. */
   readonly label: MessageKey;
   readonly icon: ReactNode;
-  /** Fetches the page's code, which arrives in a chunk of its own after the frame. */
+  /** Fetches the page's code (once), which arrives in a chunk of its own after the frame. */
   readonly load: () => Promise<PageComponent>;
   /** The roles whose dock offers the tab; "everyone" includes a role the app does not know. */
   readonly roles: 'everyone' | readonly RoleCode[];
@@ -41,7 +42,11 @@ const TABLE = [
   { key: 'sync', label: 'shell.tab.sync', icon: <CloudSyncOutlined />, load: () => import('./pages/sync_page').then((m) => m._SyncPage), roles: ['nurse', 'doctor', 'pharmacist', 'receptionist'] },
 ] as const satisfies readonly ShellTab[];
 
-export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE;
+// Every fetch of a page's code goes through its one lazy page, so a page fetched ahead (at idle,
+// or beside the shell's code) is drawn in the render that asks for it.
+const PAGES = TABLE.map((tab) => preloadedLazy<{ controller: ShellController }>(tab.load));
+
+export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE.map((tab, index) => ({ ...tab, load: PAGES[index].preload }));
 
 type TabKey = (typeof TABLE)[number]['key'];
 
@@ -50,8 +55,8 @@ export const SHELL_TABS: Readonly<Record<TabKey, number>> = Object.freeze(
   Object.fromEntries(TABLE.map((tab, index) => [tab.key, index])) as Record<TabKey, number>,
 );
 
-/** The page components, each fetched on its first drawing. */
-export const SHELL_PAGES: readonly PageComponent[] = SHELL_TAB_TABLE.map((tab) => lazy(() => tab.load().then((page) => ({ default: page }))));
+/** The page components, each fetched on its first drawing unless fetched before. */
+export const SHELL_PAGES: readonly PageComponent[] = PAGES.map((page) => page.Component);
 
 /** A tab of the dock with its index. */
 export interface DockTab {

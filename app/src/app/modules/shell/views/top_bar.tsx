@@ -1,10 +1,11 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import { backGestureSettled, useBackGesture } from '../../../widgets/back_gesture';
+import { preloadedLazy } from '../../../widgets/preloaded_lazy';
 import { snackbar } from '../../../widgets/snackbar';
 import type { ShellController } from '../controllers/shell_controller';
 import { ShellColors } from './shell_blocks';
@@ -15,8 +16,7 @@ import { t, type MessageKey } from '../../../l10n/l10n';
  * connection pill and the avatar. The staff menu arrives in a chunk of its own, after the frame.
  */
 
-const loadStaffMenu = () => import('./staff_menu');
-const StaffMenu = lazy(loadStaffMenu);
+const { Component: StaffMenu, preload: loadStaffMenu } = preloadedLazy(() => import('./staff_menu').then((m) => m.default));
 
 function _IconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => void; label: string }) {
   return (
