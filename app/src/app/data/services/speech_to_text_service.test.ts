@@ -64,6 +64,7 @@ describe('SpeechToTextService', () => {
     expect(service.statusText).toBe('Saisie vocale prête');
     await tap(field());
     expect(speech.starts.map((start) => start.lang)).toEqual(['fr-CA']);
+    expect(speech.onDeviceCalls).toEqual(['available:fr-CA']);
     expect(service.statusText).toBe('Écoute en cours');
   });
 

@@ -312,22 +312,22 @@ export class SpeechToTextService {
    * A pack is installed from here, so this runs within the tap that asked for the capture.
    */
   private async _whereToRecognise(current: () => boolean): Promise<boolean | null> {
-    let availability: OnDeviceAvailability = await this._recognizer.onDeviceAvailability();
+    let availability: OnDeviceAvailability = await this._recognizer.onDeviceAvailability(speechLanguage());
     if (!current()) return null;
     if (availability === 'downloadable' && this._recognizer.online) {
       this._showDownloading();
-      const installed = await this._recognizer.installOnDevice();
+      const installed = await this._recognizer.installOnDevice(speechLanguage());
       if (!current()) return null;
       if (!installed) return this._notOnDevice('no-pack');
       // The browser may answer before the pack is ready to use; then it is waited for below.
-      availability = await this._recognizer.onDeviceAvailability();
+      availability = await this._recognizer.onDeviceAvailability(speechLanguage());
       if (!current()) return null;
     }
     while (availability === 'downloading') {
       this._showDownloading();
       await delay(DOWNLOAD_CHECK_MS);
       if (!current()) return null;
-      availability = await this._recognizer.onDeviceAvailability();
+      availability = await this._recognizer.onDeviceAvailability(speechLanguage());
       if (!current()) return null;
     }
     runInAction(() => {
