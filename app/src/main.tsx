@@ -6,7 +6,7 @@ import { HalcyraStaffApp } from './app/app';
 import { BlockingNotice } from './app/blocking_notice';
 import { snackbar } from './app/widgets/snackbar';
 import { registerServiceWorker, takeUpdatedFlag } from './app/platform/service_worker';
-import { startLocalisation } from './app/l10n/l10n';
+import { startLocalisation, t } from './app/l10n/l10n';
 
 const TAKE_OVER_FLAG = 'halcyra-take-over';
 
@@ -32,10 +32,7 @@ async function main(root: Root): Promise<void> {
   await startLocalisation();
   if (!LocalStore.isSupported()) {
     root.render(
-      <BlockingNotice
-        title="A secure connection is needed"
-        message="Halcyra Staff keeps patient data encrypted on this device, which the browser only allows over HTTPS or on this device's own address. Open the app through its secure address."
-      />,
+      <BlockingNotice title={t('app.secureConnection.title')} message={t('app.secureConnection.message', { appName: t('common.appName') })} />,
     );
     return;
   }
@@ -53,7 +50,7 @@ async function main(root: Root): Promise<void> {
   try {
     store = await openSharedLocalStore();
   } catch (error) {
-    root.render(<BlockingNotice title="The device store could not be opened" message={error instanceof Error ? error.message : String(error)} />);
+    root.render(<BlockingNotice title={t('app.storeNotOpened.title')} message={error instanceof Error ? error.message : String(error)} />);
     return;
   }
 
@@ -72,16 +69,16 @@ async function main(root: Root): Promise<void> {
   };
   root.render(<HalcyraStaffApp onStartupCodeLoaded={registerWorker} />);
   if (takeUpdatedFlag()) {
-    snackbar.show('Halcyra Staff updated', 'You are using the new version. Records waiting on this device are kept.', 'done');
+    snackbar.show(t('app.updated.title', { appName: t('common.appName') }), t('app.updated.message'), 'done');
   }
 }
 
 function OtherTabNotice() {
   return (
     <BlockingNotice
-      title="Halcyra Staff is open in another tab"
-      message="Only one tab can hold your work at a time, so nothing is lost between them."
-      actionLabel="Use it here"
+      title={t('app.otherTab.title', { appName: t('common.appName') })}
+      message={t('app.otherTab.message')}
+      actionLabel={t('app.otherTab.action')}
       onAction={() => {
         sessionStorage.setItem(TAKE_OVER_FLAG, '1');
         location.reload();

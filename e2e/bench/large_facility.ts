@@ -2,6 +2,12 @@
 // scrolling the patient index, in Chromium through the DevTools protocol with the CPU slowed 4×
 // and slow 4G, against the record service serving the built app (`npm run build -w app` first;
 // `npm run bench` does). Prints each figure against its budget.
+//
+// The workspace does not carry the whole facility to the phone: it holds the service's first
+// patients (its workspace limit), and the rest are found by the service's search, one bounded
+// answer per query. A workspace of 10,000 patients, fetched again by every phone on every
+// refresh, would cost the network and the phone more than the index can show. The bench prints
+// how many patients the workspace carried and what the search found beyond them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +48,11 @@ const takeKeyDurations = (page: Page) =>
 interface Run {
   /** The tap on "Authenticate & Enter" to a usable home. */
   toHome: number;
+  /** Patients in the workspace's answer. */
+  workspacePatients: number;
+  /** Patients the last search answered, and how many of them the workspace did not carry. */
+  searchFound: number;
+  searchBeyondWorkspace: number;
   typing: number;
   clearing: number;
   dropped: number;
@@ -56,6 +67,19 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
   await page.getByRole('button', { name: 'Skip' }).first().click();
   await page.waitForURL('**/auth');
   const cdp = await throttle(page);
+  const workspaceIds = new Set<string>();
+  let search = { found: 0, beyond: 0 };
+  page.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    const searched = path.endsWith('/patients/search') && new URL(response.url()).searchParams.get('q') === 'Bench42';
+    if (!response.ok() || !(path.endsWith('/staff/workspace') || searched)) return;
+    const body = (await response.json().catch(() => null)) as { patients?: { id?: string }[]; data?: { id?: string }[] } | null;
+    if (path.endsWith('/staff/workspace')) for (const patient of body?.patients ?? []) workspaceIds.add(String(patient.id));
+    else {
+      const found = body?.data ?? [];
+      search = { found: found.length, beyond: found.filter((patient) => !workspaceIds.has(String(patient.id))).length };
+    }
+  });
   const toHome = await timeSignInToHome(page);
 
   await page.getByRole('navigation', { name: 'Workspace pages' }).getByRole('button', { name: 'Patients' }).tap();
@@ -117,6 +141,9 @@ async function measureOnce(page: Page, base: string): Promise<Run> {
   const gaps = frames.slice(1).map((time, index) => time - frames[index]);
   return {
     toHome,
+    workspacePatients: workspaceIds.size,
+    searchFound: search.found,
+    searchBeyondWorkspace: search.beyond,
     typing,
     clearing,
     dropped: gaps.filter((gap) => gap > FRAME_MS * 1.5).length,
@@ -160,6 +187,11 @@ async function main(): Promise<void> {
     const row = (ok: boolean, text: string) => console.log(`  ${ok ? 'ok  ' : 'OVER'} ${text}`);
     console.log(`A facility of ${PATIENTS.toLocaleString('en-US')} patients: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
     const toHome = median(runs.map((run) => run.toHome));
+    const last = runs[runs.length - 1];
+    console.log(
+      `  The workspace carried ${last.workspacePatients.toLocaleString('en-US')} of ${PATIENTS.toLocaleString('en-US')} patients (the service's workspace limit); the rest are paged by search: "Bench42" answered ${last.searchFound}, ${last.searchBeyondWorkspace} of them not in the workspace`,
+    );
+    if (last.searchBeyondWorkspace === 0) console.log('  OVER the search found no patient beyond the workspace');
     row(toHome <= 2000, `Sign-in tap to a usable home: ${Math.round(toHome)} ms (budget 2,000 ms)`);
     row(typing <= 100, `Typing in the patient search, slowest key to the next paint: ${Math.round(typing)} ms (budget 100 ms)`);
     row(clearing <= 100, `Deleting the search, slowest key to the next paint: ${Math.round(clearing)} ms (budget 100 ms)`);

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
-import { median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, opened, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
+import { homeAtRest, median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, opened, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 // The floor page (`app/bench/floor/`), built by `npm run build:bench-pages -w @halcyra/app`.
@@ -49,7 +49,7 @@ async function forgetDownloads(page: Page, cdp: CDPSession, origin: string): Pro
 }
 
 /** The floor page on the same phone: sign-in usable after a cold load, sign-in to home, the sheet. */
-async function measureFloor(browser: Browser, floorBase: string, paired: Record<'signIn' | 'toHome' | 'sheet' | 'save', number[]>): Promise<void> {
+async function measureFloor(browser: Browser, floorBase: string, paired: Record<'signIn' | 'toHome' | 'toHomeAtRest' | 'sheet' | 'save', number[]>): Promise<void> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await throttle(page);
@@ -57,6 +57,7 @@ async function measureFloor(browser: Browser, floorBase: string, paired: Record<
   await page.goto(floorBase + '/auth');
   paired.signIn.push(await page.evaluate(() => (window as unknown as { __signInUsable: Promise<number> }).__signInUsable));
   paired.toHome.push(await timeSignInToHome(page));
+  paired.toHomeAtRest.push(await homeAtRest(page));
   await watchTaps(page);
   const triage = page.getByRole('list', { name: 'Care queue' }).getByRole('button', { name: 'Triage' }).first();
   await triage.waitFor();
@@ -79,8 +80,8 @@ interface Figure {
 }
 
 async function measure(browser: Browser, base: string, floorBase: string): Promise<{ figures: Figure[]; paired: Paired[]; floorSave: number[] }> {
-  const floor = { signIn: [] as number[], toHome: [] as number[], sheet: [] as number[], save: [] as number[] };
-  const app = { signIn: [] as number[], toHome: [] as number[], dock: [] as number[], card: [] as number[] };
+  const floor = { signIn: [] as number[], toHome: [] as number[], toHomeAtRest: [] as number[], sheet: [] as number[], save: [] as number[] };
+  const app = { signIn: [] as number[], toHome: [] as number[], toHomeAtRest: [] as number[], dock: [] as number[], card: [] as number[] };
   const figures: Figure[] = [
     { name: 'Splash first contentful paint, cold load', budget: 1500, values: [] },
     { name: "Splash first contentful paint, from the installed app's cache", budget: 500, values: [] },
@@ -180,6 +181,7 @@ async function measure(browser: Browser, base: string, floorBase: string): Promi
     app.signIn.push(usableAt);
     // The tap on "Authenticate & Enter" to a usable home, on the same slow phone.
     app.toHome.push(await timeSignInToHome(page));
+    app.toHomeAtRest.push(await homeAtRest(page));
     await context.close();
 
     // The floor, in the same run.
@@ -189,7 +191,8 @@ async function measure(browser: Browser, base: string, floorBase: string): Promi
   app.card = cardTap.values;
   const paired: Paired[] = [
     { name: 'Sign-in usable after a cold load of "/auth"', app: app.signIn, floor: floor.signIn },
-    { name: 'Sign-in tap to a usable home', app: app.toHome, floor: floor.toHome },
+    { name: 'Sign-in tap to a usable home (the skeleton fading out, inert, under it)', app: app.toHome, floor: floor.toHome },
+    { name: 'Sign-in tap to the home at rest (the fade over)', app: app.toHomeAtRest, floor: floor.toHomeAtRest },
     { name: "Tap on a dock tab to the next paint, against the floor's sheet", app: app.dock, floor: floor.sheet },
     { name: "Tap on a card to the first paint of its sheet, against the floor's sheet", app: app.card, floor: floor.sheet },
   ];

@@ -25,20 +25,30 @@ export async function throttle(page: Page): Promise<CDPSession> {
  * null when no sheet opened within `timeoutMs`.
  */
 export async function timeTapToSheet(page: Page, button: Locator, timeoutMs = 20_000): Promise<number | null> {
+  return (await timeTapToSheetWithWait(page, button, timeoutMs))?.sheet ?? null;
+}
+
+/**
+ * As `timeTapToSheet`, and says whether the sheet waited for the service: the busy overlay
+ * (its live caption inside the busy frame) answered the tap before the sheet came.
+ */
+export async function timeTapToSheetWithWait(page: Page, button: Locator, timeoutMs = 20_000): Promise<{ sheet: number; waited: boolean } | null> {
   await page.evaluate(() => {
-    const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number> };
+    const w = window as unknown as { __tapDurations: number[]; __sheetPainted: Promise<number>; __busyBeforeSheet: boolean };
     w.__tapDurations = [];
+    w.__busyBeforeSheet = false;
     w.__sheetPainted = new Promise<number>((resolve) => {
       let tapped = 0;
       document.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
       // The sheet is in the document from the frame its slide starts in; the task after that
       // frame's animation callbacks runs once the frame is painted.
       const seen = new MutationObserver(() => {
+        if (document.querySelector('[aria-busy="true"] [role="status"][aria-live="polite"]') !== null) w.__busyBeforeSheet = true;
         if (document.querySelector('[role="dialog"]') === null) return;
         seen.disconnect();
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
       });
-      seen.observe(document.body, { childList: true, subtree: true });
+      seen.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
     });
   });
   await button.tap();
@@ -48,7 +58,8 @@ export async function timeTapToSheet(page: Page, button: Locator, timeoutMs = 20
   );
   if (sheetPainted === null) return null;
   const durations = await page.evaluate(() => (window as unknown as { __tapDurations?: number[] }).__tapDurations ?? []);
-  return Math.max(sheetPainted, ...durations);
+  const waited = await page.evaluate(() => (window as unknown as { __busyBeforeSheet: boolean }).__busyBeforeSheet);
+  return { sheet: Math.max(sheetPainted, ...durations), waited };
 }
 
 /** Watches taps' Event Timing durations (16 ms and more) from now on, in `__tapDurations`. */
@@ -112,28 +123,44 @@ export const WATCH_SIGN_IN_USABLE = `
 
 /*
  * Arms, in the page, a watch for the home page being usable after the next tap: its heading
- * "Today" is in the page, no "Loading workspace" status is left, and the page has drawn a frame
- * and run a task after that. `window.__homeUsable` resolves with the milliseconds from the tap's
- * pointerdown. A plain script, as above.
+ * "Today" is in the page, no "Loading workspace" status is left but in a layer that has gone
+ * inert (the skeleton fading out under the page, which takes no tap and is hidden from the
+ * screen reader), and the page has drawn a frame and run a task after that.
+ * `window.__homeUsable` resolves with the milliseconds from the tap's pointerdown;
+ * `window.__homeAtRest` once no such status is left at all (the fade is over). A plain script,
+ * as above.
  */
 export const WATCH_HOME_AFTER_TAP = `
 (() => {
   let resolve;
+  let resolveAtRest;
   window.__homeUsable = new Promise((done) => { resolve = done; });
+  window.__homeAtRest = new Promise((done) => { resolveAtRest = done; });
   let tapped = null;
+  let usable = false;
   document.addEventListener('pointerdown', (event) => { tapped = event.timeStamp; }, { capture: true, once: true });
-  function homeUsable() {
-    const heading = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent.trim() === 'Today');
-    return heading && document.querySelector('[role="status"][aria-label="Loading workspace"]') === null;
+  function home() {
+    return [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent.trim() === 'Today' && h.closest('[inert]') === null);
   }
+  const loading = () => [...document.querySelectorAll('[role="status"][aria-label="Loading workspace"]')];
+  const afterPaint = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now() - tapped), 0));
   const observer = new MutationObserver(() => {
-    if (tapped === null || !homeUsable()) return;
+    if (tapped === null || !home()) return;
+    const left = loading();
+    if (!usable && left.every((status) => status.closest('[inert]') !== null)) {
+      usable = true;
+      afterPaint(resolve);
+    }
+    if (left.length > 0) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+    afterPaint(resolveAtRest);
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();
 `;
+
+/** After `timeSignInToHome`: the milliseconds from its tap to the home at rest (the skeleton's fade over). */
+export const homeAtRest = (page: Page) => page.evaluate(() => (window as unknown as { __homeAtRest: Promise<number> }).__homeAtRest);
 
 /** Fills the sign-in form as the nurse (or `who`) and taps the button; answers tap to usable home. */
 export async function timeSignInToHome(page: Page, who: { email: string; password: string } = NURSE): Promise<number> {

@@ -1,7 +1,8 @@
 // Every tap of the four roles on the slow phone (CPU 4× slower, slow 4G), to the next paint: each
 // dock tab, and each action of the first card of every page, to the first paint of the sheet it
 // opens (or, for an action that opens none, to the paint that answers it); the triage sheet's
-// save for the nurse. Beside each role, the floor page's sheet opened in the same run. Prints the
+// save for the nurse. An action whose sheet waits for the service (the safety review) is timed
+// to the paint that answers the tap (its loader), and the wait for its sheet is printed apart. Beside each role, the floor page's sheet opened in the same run. Prints the
 // slowest tap of each role by name and against its budget (100 ms) and twice the floor's sheet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { accounts, type Account } from '../support/fixtures.ts';
-import { median, opened, PHONE, throttle, timeSignInToHome, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE } from './phone.ts';
+import { median, opened, PHONE, throttle, timeSignInToHome, timeTapToSheet, timeTapToSheetWithWait, watchTaps, WATCH_SIGN_IN_USABLE } from './phone.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
@@ -29,8 +30,8 @@ async function signIn(page: Page, base: string, who: Account): Promise<void> {
   await timeSignInToHome(page, who);
 }
 
-/** Each tap of one role, by name, in milliseconds. */
-async function roleTaps(browser: Browser, base: string, who: Account, withTriageSave: boolean): Promise<Map<string, number>> {
+/** Each tap of one role, by name, in milliseconds; and, apart, the sheets that waited for the service. */
+async function roleTaps(browser: Browser, base: string, who: Account, withTriageSave: boolean, waits: Map<string, number[]>): Promise<Map<string, number>> {
   const taps = new Map<string, number>();
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
@@ -53,12 +54,17 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
       if (!(await button.isVisible())) continue;
       await page.waitForTimeout(600);
       await watchTaps(page);
-      const sheet = await timeTapToSheet(page, button, 2000);
+      const sheet = await timeTapToSheetWithWait(page, button, 5000);
       if (sheet === null) {
         taps.set(`${tab} card: ${action}`, await slowestTap(page));
         continue;
       }
-      taps.set(`${tab} card: ${action} (sheet)`, sheet);
+      if (sheet.waited) {
+        // The tap is answered by the busy overlay; the sheet follows the service's answer.
+        taps.set(`${tab} card: ${action} (its loader)`, await slowestTap(page));
+        const name = `${tab} card: ${action}, the tap to its sheet after the service's answer`;
+        waits.set(name, [...(waits.get(name) ?? []), sheet.sheet]);
+      } else taps.set(`${tab} card: ${action} (sheet)`, sheet.sheet);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
@@ -115,9 +121,10 @@ async function main(): Promise<void> {
   try {
     const byRole = new Map<string, Map<string, number[]>>();
     const floor: number[] = [];
+    const waits = new Map<string, number[]>();
     for (let run = 0; run < RUNS; run++) {
       for (const [role, who] of Object.entries(ROLES)) {
-        const taps = await roleTaps(browser, service.url, who, role === 'nurse');
+        const taps = await roleTaps(browser, service.url, who, role === 'nurse', waits);
         const kept = byRole.get(role) ?? new Map<string, number[]>();
         for (const [name, ms] of taps) kept.set(name, [...(kept.get(name) ?? []), ms]);
         byRole.set(role, kept);
@@ -137,6 +144,9 @@ async function main(): Promise<void> {
       for (const tap of medians) console.log(`         ${tap.name}: ${Math.round(tap.ms)} ms`);
     }
     console.log(`  slowest of all: ${slowest.role}, "${slowest.name}", ${Math.round(slowest.ms)} ms`);
+    for (const [name, values] of waits) {
+      console.log(`  waits for the service, not taps: ${name}: ${Math.round(Math.min(...values))} / ${Math.round(median(values))} / ${Math.round(Math.max(...values))} ms`);
+    }
   } finally {
     await browser.close();
     await service.close();

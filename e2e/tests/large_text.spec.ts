@@ -286,7 +286,8 @@ test.describe('at a phone\'s usual size', () => {
     const tabs = await dock(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
     for (const tab of tabs.filter((name) => /^(Queue|Patients|Pharmacy)/.test(name))) {
       await dock(page).getByRole('button', { name: tab }).click();
-      await expect(page.locator('main').getByText(/This demonstration account works on this phone only/)).toBeVisible();
+      // The page left behind says the same while it fades out, inert, under the new one.
+      await expect(page.locator('main .halcyra-fade-layer:not([inert])').getByText(/This demonstration account works on this phone only/)).toBeVisible();
       await shot(page, `demo-${tab.split(',')[0].toLowerCase()}`);
     }
   });

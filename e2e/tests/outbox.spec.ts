@@ -105,8 +105,8 @@ test('an ended session is said plainly, keeps the waiting triage, and the next s
   await openTab(page, 'Sync');
   await page.getByRole('button', { name: 'Push now' }).click();
   const banner = page.getByRole('alert').filter({ hasText: 'Session ended' });
-  await expect(banner).toContainText('1 records wait safely on this device.');
-  await expect(page.getByText(/Your sign-in has expired\. 1 records wait safely on this device\./)).toBeVisible();
+  await expect(banner).toContainText('1 record waits safely on this device.');
+  await expect(page.getByText(/Your sign-in has expired\. 1 record waits safely on this device\./)).toBeVisible();
   // Not an outage: the pill still says the service is there.
   await expect(connectionPill(page)).toContainText('Online');
   await page.screenshot({ path: `${screenshots}session-ended.png`, animations: 'disabled' });

@@ -7,8 +7,7 @@ import { navigation } from './routes/navigation';
 import { SnackbarHost } from './widgets/snackbar';
 import { prefersReducedMotion } from './platform/motion';
 import { SplashUnderlay } from './modules/splash/views/splash_view';
-
-export const APP_TITLE = 'Halcyra Staff';
+import { t } from './l10n/l10n';
 
 export function buildRoutes(): RouteObject[] {
   const routes: RouteObject[] = AppPages.pages.map((page) => ({ path: page.name, element: <RouteHost key={page.name} page={page} /> }));
@@ -55,7 +54,7 @@ export function HalcyraStaffApp({ onStartupCodeLoaded }: HalcyraStaffAppProps = 
   });
 
   useEffect(() => {
-    document.title = APP_TITLE;
+    document.title = t('common.appName');
   }, []);
 
   // The theme comes with each screen's code (`ThemeFrame`, in `RouteHost`), so the splash

@@ -37,9 +37,13 @@ export function signedContent({ clientId, type, payload, clientTimestamp }: Sign
 
 /** Keeps the capture key of the sign-in answer; an answer without one removes any key left. */
 export async function saveCaptureKey(storage: LocalStore, answer: JsonMap): Promise<void> {
+  await storage.writeBatch([captureKeyEntry(answer)]);
+}
+
+/** The store entry `saveCaptureKey` makes, for a caller writing it beside others in one change. */
+export function captureKeyEntry(answer: JsonMap): readonly [string, StoreValue | undefined] {
   const key = readKey(answer.capture_key);
-  if (key === null) await storage.remove(CAPTURE_KEY_KEY);
-  else await storage.write(CAPTURE_KEY_KEY, { id: key.id, secret: key.secret } as StoreValue);
+  return [CAPTURE_KEY_KEY, key === null ? undefined : ({ id: key.id, secret: key.secret } as StoreValue)];
 }
 
 export async function forgetCaptureKey(storage: LocalStore): Promise<void> {

@@ -5,19 +5,25 @@ import { sessionKindOf } from './session_kind';
 
 export type WorkspaceServices = typeof import('./workspace_services');
 
+// The module once it has arrived: an `import()` of a module already loaded still answers a task
+// later, after a frame, and a sign-in asks twice (for the session, then for the workspace).
+let arrived: WorkspaceServices | null = null;
+
 /**
  * Loads the workspace's code (the service client, the repositories, the speech service and the
  * records they decode) and registers the permanent services. The splash and the sign-in
  * form need none of it, so it is not part of the first download: the app fetches it in the
  * background while the splash shows, and a sign-in and the shell wait for it here. A failed
- * fetch is retried on the next call.
+ * fetch is retried on the next call; once the code is in, this answers within the caller's task.
  */
 export async function loadWorkspaceServices(target: ServiceRegistry = sharedRegistry): Promise<WorkspaceServices> {
-  let services: WorkspaceServices;
-  try {
-    services = await import('./workspace_services');
-  } catch (error) {
-    throw new WorkspaceLoadError(error);
+  let services = arrived;
+  if (services === null) {
+    try {
+      services = arrived = await import('./workspace_services');
+    } catch (error) {
+      throw new WorkspaceLoadError(error);
+    }
   }
   services.registerWorkspaceServices(target);
   return services;

@@ -187,6 +187,10 @@ export function formatNumber(value: number, options: Intl.NumberFormatOptions = 
  * not an ISO code (a facility's own label) is written before the number, as the service sent it.
  */
 export function formatMoney(amount: number, currency: string): string {
+  // Cents, a half going up, through the exponent form: 1.005 is rounded as written (1.01), not
+  // as its binary value (1.00499…).
+  const cents = Math.round(Number(`${amount}e2`));
+  if (Number.isFinite(cents)) amount = cents / 100;
   const code = currency.trim().toUpperCase();
   if (/^[A-Z]{3}$/.test(code)) {
     try {

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { t } from '../l10n/l10n';
 
 /*
  * The app's one persistent key-value container.
@@ -66,7 +67,7 @@ let shared: LocalStore | undefined;
 
 /** The app's one store, opened at start-up by `openSharedLocalStore`. */
 export function localStore(): LocalStore {
-  if (!shared) throw new LocalStoreUnavailableError('The device store is not open yet.');
+  if (!shared) throw new LocalStoreUnavailableError(t('app.store.notOpen'));
   return shared;
 }
 
@@ -98,7 +99,7 @@ export class LocalStore {
 
   static async open(options: LocalStoreOptions = {}): Promise<LocalStore> {
     if (!LocalStore.isSupported()) {
-      throw new LocalStoreUnavailableError('This page is not a secure context, so the device store cannot be encrypted.');
+      throw new LocalStoreUnavailableError(t('app.store.insecure'));
     }
     const db = await openDB(options.databaseName ?? DEFAULT_DATABASE_NAME, DB_VERSION, {
       upgrade(database) {
@@ -220,7 +221,7 @@ export class LocalStore {
 
   private assertWritable(): void {
     if (!this.writable) {
-      throw new LocalStoreUnavailableError('Halcyra Staff is open in another tab; this tab no longer saves anything.');
+      throw new LocalStoreUnavailableError(t('app.store.otherTab', { appName: t('common.appName') }));
     }
   }
 
@@ -243,7 +244,7 @@ async function loadOrCreateKey(db: IDBPDatabase): Promise<CryptoKey> {
     return created;
   } catch {
     const winner = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
-    if (!winner) throw new LocalStoreUnavailableError('The device key could not be saved.');
+    if (!winner) throw new LocalStoreUnavailableError(t('app.store.keyNotSaved'));
     return winner;
   }
 }

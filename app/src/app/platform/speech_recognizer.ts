@@ -74,13 +74,13 @@ export interface SpeechRecognizer {
   listen(options: SpeechListenOptions): Promise<boolean>;
   /** Ends the capture; its end is reported through the status callback. */
   stop(): void;
-  /** Whether the dictation language can be recognised on the device, asked anew each time. */
-  onDeviceAvailability(): Promise<OnDeviceAvailability>;
+  /** Whether the dictation language (`localeId`, else the device's) can be recognised on the device, asked anew each time. */
+  onDeviceAvailability(localeId?: string): Promise<OnDeviceAvailability>;
   /**
    * Installs the dictation language's pack for on-device recognition; true once it is there.
    * The browser installs only within a tap's activation, so call it while that lasts.
    */
-  installOnDevice(): Promise<boolean>;
+  installOnDevice(localeId?: string): Promise<boolean>;
   /** False when the device knows it has no network at all. */
   readonly online: boolean;
 }
@@ -244,11 +244,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return localeId ?? this.scope.navigator?.language ?? '';
   }
 
-  async onDeviceAvailability(): Promise<OnDeviceAvailability> {
+  async onDeviceAvailability(localeId?: string): Promise<OnDeviceAvailability> {
     const Recognition = recognitionConstructor(this.scope);
     if (typeof Recognition?.available !== 'function') return 'unavailable';
     try {
-      const answer = await Recognition.available({ langs: [this._language()], processLocally: true });
+      const answer = await Recognition.available({ langs: [this._language(localeId)], processLocally: true });
       return ON_DEVICE_ANSWERS.includes(answer as OnDeviceAvailability) ? (answer as OnDeviceAvailability) : 'unavailable';
     } catch {
       // The page's permissions policy forbids on-device recognition, or the language is no tag.
@@ -256,11 +256,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     }
   }
 
-  async installOnDevice(): Promise<boolean> {
+  async installOnDevice(localeId?: string): Promise<boolean> {
     const Recognition = recognitionConstructor(this.scope);
     if (typeof Recognition?.install !== 'function') return false;
     try {
-      return (await Recognition.install({ langs: [this._language()], processLocally: true })) === true;
+      return (await Recognition.install({ langs: [this._language(localeId)], processLocally: true })) === true;
     } catch {
       // No tap's activation left, the policy forbids it, or the document went away.
       return false;

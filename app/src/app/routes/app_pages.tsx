@@ -7,6 +7,7 @@ import { SplashController } from '../modules/splash/controllers/splash_controlle
 import { loadWorkspaceServices } from '../data/workspace_loader';
 import { whenIdle } from '../platform/idle';
 import { APP_FONT_FAMILY, AppColors } from '../theme/app_colors';
+import { t } from '../l10n/l10n';
 
 /** A route's registration step: registers what its screen resolves, owned by the route's scope. */
 export type Binding = (registry: ServiceRegistry, owner: string) => void;
@@ -47,8 +48,8 @@ export function NotFoundView() {
         color: AppColors.ink,
       }}
     >
-      <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 800 }}>Page not found</h1>
-      <p style={{ margin: 0, fontSize: '0.9375rem', lineHeight: 1.45 }}>This address is not part of Halcyra Staff. Records on this device are kept.</p>
+      <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 800 }}>{t('app.notFound.title')}</h1>
+      <p style={{ margin: 0, fontSize: '0.9375rem', lineHeight: 1.45 }}>{t('app.notFound.message', { appName: t('common.appName') })}</p>
       <button
         type="button"
         onClick={() => navigation.offAllNamed('/')}
@@ -65,7 +66,7 @@ export function NotFoundView() {
           cursor: 'pointer',
         }}
       >
-        Back to Halcyra Staff
+        {t('app.notFound.action', { appName: t('common.appName') })}
       </button>
     </div>
   );
@@ -73,7 +74,7 @@ export function NotFoundView() {
 
 /** A screen's code together with the theme it is drawn in, fetched side by side. */
 function themed(route: Promise<RouteModule>): Promise<RouteModule> {
-  return Promise.all([route, import('../theme/theme_frame')]).then(([module, theme]) => ({ ...module, Frame: theme.ThemeFrame }));
+  return Promise.all([route, import('../theme/theme_frame').then((theme) => theme.loadThemeFrame())]).then(([module, Frame]) => ({ ...module, Frame }));
 }
 
 export const AppPages = {
@@ -215,7 +216,7 @@ export function RouteHost({ page }: { page: RoutePage }) {
   if (failed) {
     return (
       <div role="alert" style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
-        This screen could not be loaded. Check the connection and reopen Halcyra Staff.
+        {t('app.screenNotLoaded', { appName: t('common.appName') })}
       </div>
     );
   }

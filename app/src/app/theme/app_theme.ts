@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { textDirection } from '../l10n/l10n';
 import { AppColors, APP_FONT_FAMILY } from './app_colors';
 
 export { AppColors, APP_FONT_FAMILY };
@@ -14,6 +15,8 @@ const INPUT_INSET = 18;
  */
 function buildLightTheme(): Theme {
   const base = createTheme({
+    // Right to left, the toolkit mirrors its components (with the style cache of `right_to_left.tsx`).
+    direction: textDirection(),
     palette: {
       mode: 'light',
       primary: { main: AppColors.teal, contrastText: '#FFFFFF' },

@@ -7,7 +7,8 @@ import { AppColors, APP_FONT_FAMILY } from './app_colors';
 /*
  * The route slide, the focus ring, the top bar's narrow-screen rules and the plain buttons.
  *
- * Every route enters with the horizontal slide of a phone's page stack. Navigation always
+ * Every route enters with the horizontal slide of a phone's page stack, from the side where a
+ * line ends (the right, or the left in a language written right to left). Navigation always
  * replaces the stack, so only the entering page moves; the first page the app shows appears
  * without it. Filled backwards only: the slide ends where the page rests anyway, and a finished
  * animation held forwards keeps the whole page on a layer of its own for good, which makes every
@@ -28,6 +29,9 @@ import { AppColors, APP_FONT_FAMILY } from './app_colors';
  * text size: with a large default font the page is as crowded as a narrower phone, and gives way
  * alike (at the usual 16 px they are the same widths as in px).
  *
+ * `.halcyra-mirrored` marks a glyph that points along the line (an arrow forward or back): right to
+ * left it points the other way.
+ *
  * `.halcyra-button` is the toolkit's button reset for plain `<button>`s, and `.halcyra-press`
  * shows a press as a tint (the browser's `:active`) instead of a ripple.
  */
@@ -36,7 +40,13 @@ const PAGE_CSS = `
   from { transform: translate3d(100%, 0, 0); box-shadow: -16px 0 32px rgba(6, 55, 68, 0.18); }
   to { transform: translate3d(0, 0, 0); box-shadow: 0 0 0 rgba(6, 55, 68, 0); }
 }
+@keyframes halcyra-route-in-rtl {
+  from { transform: translate3d(-100%, 0, 0); box-shadow: 16px 0 32px rgba(6, 55, 68, 0.18); }
+  to { transform: translate3d(0, 0, 0); box-shadow: 0 0 0 rgba(6, 55, 68, 0); }
+}
 .halcyra-route { animation: halcyra-route-in 360ms cubic-bezier(0.32, 0.72, 0, 1) backwards; isolation: isolate; }
+[dir="rtl"] .halcyra-route { animation-name: halcyra-route-in-rtl; }
+[dir="rtl"] .halcyra-mirrored { transform: scaleX(-1); }
 .halcyra-route:has(> .halcyra-splash) { animation: none; }
 button:focus-visible, a:focus-visible, [role="button"]:focus-visible, [role="tab"]:focus-visible, .MuiButtonBase-root.Mui-focusVisible {
   outline: 2px solid #FFFFFF; outline-offset: 0; box-shadow: 0 0 0 4px #063F4A;
@@ -45,8 +55,8 @@ input:focus-visible, textarea:focus-visible { outline: none; }
 @media (max-width: 27.499em) { .halcyra-topbar-avatar { display: none !important; } }
 @media (max-width: 24.999em) { .halcyra-topbar-decor { display: none !important; } }
 @media (max-width: 18.749em) {
-  .halcyra-topbar-names { order: 10; flex-basis: 100% !important; margin-left: 0 !important; }
-  .halcyra-topbar-pill { margin-left: auto !important; }
+  .halcyra-topbar-names { order: 10; flex-basis: 100% !important; margin-inline-start: 0 !important; }
+  .halcyra-topbar-pill { margin-inline-start: auto !important; }
   .halcyra-dock-label { display: none; }
 }
 @media (prefers-reduced-motion: reduce) { .halcyra-route { animation: none; } }

@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { textDirection } from '../l10n/l10n';
 import { AppTheme } from './app_theme';
 import { installPageStyles } from './page_styles';
 
-// Built as this code arrives (during the splash), not when the first themed screen mounts.
+// Built as this code arrives (during the splash, after the language is in place: the theme
+// takes its direction from it), not when the first themed screen mounts.
 const theme = AppTheme.light;
 installPageStyles();
 
@@ -20,4 +22,25 @@ export function ThemeFrame({ children }: { children: ReactNode }) {
       {children}
     </ThemeProvider>
   );
+}
+
+type Frame = ComponentType<{ children: ReactNode }>;
+let rightToLeftFrame: Promise<Frame> | undefined;
+
+/**
+ * The frame for the app's language: `ThemeFrame`, inside the right-to-left style cache for a
+ * language written right to left (fetched then, once).
+ */
+export function loadThemeFrame(): Promise<Frame> {
+  if (textDirection() !== 'rtl') return Promise.resolve(ThemeFrame);
+  rightToLeftFrame ??= import('./right_to_left').then(({ RightToLeftStyles }) =>
+    function RightToLeftThemeFrame({ children }: { children: ReactNode }) {
+      return (
+        <RightToLeftStyles>
+          <ThemeFrame>{children}</ThemeFrame>
+        </RightToLeftStyles>
+      );
+    },
+  );
+  return rightToLeftFrame;
 }

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../theme/app_colors';
 import { installStyleSheet } from '../platform/style_sheet';
+import { t } from '../l10n/l10n';
 
 /** One wave cycle. */
 export const LOADER_CYCLE_MS = 980;
@@ -123,7 +124,7 @@ export function HalcyraLoader({ label = '', color = AppColors.teal, compact = fa
 
 /** The small loader a busy button shows in place of its icon. */
 export function HalcyraInlineLoader({ color = AppColors.teal }: { color?: string }) {
-  return <HalcyraLoader label="Opening Halcyra" color={color} compact />;
+  return <HalcyraLoader label={t('widgets.opening')} color={color} compact />;
 }
 
 export interface HalcyraProcessOverlayProps {

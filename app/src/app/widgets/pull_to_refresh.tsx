@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { HalcyraLoader } from './halcyra_loader';
 import { AppColors } from '../theme/app_colors';
+import { t } from '../l10n/l10n';
 
 /*
  * Pull-to-refresh as Android staff know it: a drag down that starts with the page scrolled to
@@ -97,7 +98,7 @@ export function _PullToRefresh({ scroller, onRefresh }: { scroller: HTMLElement 
     <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 3, pointerEvents: 'none' }}>
       <div
         role={refreshing ? 'status' : undefined}
-        aria-label={refreshing ? 'Refreshing' : undefined}
+        aria-label={refreshing ? t('widgets.refreshing') : undefined}
         data-pull={refreshing ? 'refreshing' : ready ? 'ready' : 'pulling'}
         style={{
           position: 'absolute',

@@ -95,7 +95,7 @@ const HalcyraSnack = forwardRef<HTMLDivElement, CustomContentProps & { title: st
         {message !== '' && (
           <div
             className="halcyra-snackbar-message"
-            style={{ marginTop: 3, paddingLeft: 'calc(1.125rem + 8px)', fontSize: '0.875rem', lineHeight: 1.36, color: 'rgba(255, 255, 255, 0.86)' }}
+            style={{ marginTop: 3, paddingInlineStart: 'calc(1.125rem + 8px)', fontSize: '0.875rem', lineHeight: 1.36, color: 'rgba(255, 255, 255, 0.86)' }}
           >
             {message}
           </div>

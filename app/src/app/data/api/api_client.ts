@@ -78,8 +78,12 @@ export class ApiClient {
   }
 
   async saveFacilityContext(facilityId: string): Promise<void> {
-    if (facilityId) await this.storage.write(STAFF_FACILITY_ID_KEY, facilityId);
-    else await this.storage.remove(STAFF_FACILITY_ID_KEY);
+    await this.storage.writeBatch([facilityEntry(facilityId)]);
+  }
+
+  /** The store entries of a new session's token and facility, for the caller's `writeBatch`. */
+  sessionEntries(token: string, facilityId: string): ReadonlyArray<readonly [string, string | undefined]> {
+    return [[STAFF_TOKEN_KEY, token], facilityEntry(facilityId)];
   }
 
   private withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -90,6 +94,11 @@ export class ApiClient {
     if (typeof facilityId === 'string' && facilityId !== '') config.headers.set('X-Facility-Id', facilityId);
     return config;
   }
+}
+
+/** The store entry of the facility context: an id is kept when there is one; none removes it. */
+export function facilityEntry(facilityId: string): readonly [string, string | undefined] {
+  return [STAFF_FACILITY_ID_KEY, facilityId || undefined];
 }
 
 /** The service's own "message" in an error answer, when it gave one that says something. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyLocale } from '../../l10n/l10n';
 import { ageLabel } from './age_label';
 
 describe('ageLabel', () => {
@@ -8,7 +9,7 @@ describe('ageLabel', () => {
   it.each([
     ['born today', '2025-03-04', '0 mos'],
     ['a newborn whose first month is not complete', '2025-02-05', '0 mos'],
-    ['one month old to the day', '2025-02-04', '1 mos'],
+    ['one month old to the day', '2025-02-04', '1 mo'],
     ['23 months old', '2023-04-04', '23 mos'],
     ['a day short of two years', '2023-03-05', '23 mos'],
     ['two years old to the day', '2023-03-04', '2 yrs'],
@@ -28,5 +29,25 @@ describe('ageLabel', () => {
     ['tomorrow', '2025-03-05'],
   ])('a date of birth that is %s has no age', (_, dateOfBirth) => {
     expect(ageLabel(dateOfBirth, today)).toBe('N/A');
+  });
+});
+
+describe('ageLabel in French', () => {
+  const today = new Date(2025, 2, 4, 9, 5);
+  beforeAll(async () => {
+    await applyLocale('fr');
+  });
+  afterAll(async () => {
+    await applyLocale('en');
+  });
+
+  it.each([
+    ['2025-03-04', '0 mois'],
+    ['2025-02-04', '1 mois'],
+    ['2023-03-04', '2 ans'],
+    ['1990-03-04', '35 ans'],
+    ['14/05/1990', 'N/D'],
+  ])('born %s: %s', (dateOfBirth, label) => {
+    expect(ageLabel(dateOfBirth, today)).toBe(label);
   });
 });

@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import { clock } from '../../platform/clock';
 import { _asInt, _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from './staff_models';
 import { formatLocalDateTime, parseIsoDateTime } from './local_date_time';
@@ -122,7 +123,7 @@ export class OfflineAction {
       {
         id: _readText(json, 'id') ?? '',
         type: _readText(json, 'type') ?? 'action',
-        title: _readText(json, 'title') ?? 'Queued action',
+        title: _readText(json, 'title') ?? t('data.outcome.queuedAction'),
         payload: payload === undefined ? {} : { ...payload },
         createdAt: created?.date ?? clock.now(),
         status: _readText(json, 'status') ?? 'queued',

@@ -29,8 +29,11 @@ export class StaffActionResult {
     Object.freeze(this);
   }
 
-  /** The ledger refused the capture: nothing of it was kept. */
+  /**
+   * The ledger refused the capture: nothing of it was kept. The only failure the service answers
+   * (rather than the queue keeping it); told by its tone, since its title is in the app's language.
+   */
   get blocked(): boolean {
-    return this.title === 'Blocked by ledger';
+    return this.online && this.tone === 'failure';
   }
 }

@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import {
   _asText,
   _expectJsonMap,
@@ -115,13 +116,13 @@ export class StaffPatient {
       visitId: _readText(map, 'visit_id', 'latest_visit_id') ?? '',
       halcyraId: _readText(map, 'halcyra_id', 'patient_id') ?? '',
       name: _patientName(map),
-      nationalId: _readText(map, 'national_id', 'passport_number') ?? 'Passport / foreign ID',
+      nationalId: _readText(map, 'national_id', 'passport_number') ?? t('data.patient.foreignId'),
       age: _readText(map, 'age', 'age_label') ?? '',
       sex: _readText(map, 'sex', 'gender') ?? '',
       accountTier: _readText(map, 'tier', 'account_tier') ?? 'standard',
       privacyLevel: _readText(map, 'privacy', 'privacy_level') ?? 'standard',
-      facility: _readText(map, 'facility', 'last_facility') ?? 'National index',
-      lastSeen: _readText(map, 'last_seen') ?? 'Recently updated',
+      facility: _readText(map, 'facility', 'last_facility') ?? t('data.patient.nationalIndex'),
+      lastSeen: _readText(map, 'last_seen') ?? t('data.patient.recentlyUpdated'),
       chronicConditions: _chronicConditions(map),
       firstName: _readText(map, 'first_name') ?? '',
       middleName: _readText(map, 'middle_name') ?? '',
@@ -161,7 +162,7 @@ function _patientName(map: JsonMap): string {
   const given =
     _readText(map, 'name', 'full_name') ??
     `${_readText(map, 'first_name') ?? ''} ${_readText(map, 'last_name') ?? ''}`;
-  return given.trim() || 'Patient record';
+  return given.trim() || t('data.patient.unnamed');
 }
 
 // Conditions come as plain texts or as objects from the conditions table. A present empty list

@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import {
   _asDouble,
   _expectJsonMap,
@@ -100,7 +101,7 @@ export class StaffPrescriptionItem {
     const map = _expectJsonMap(json, 'prescription item');
     return new StaffPrescriptionItem({
       id: _readText(map, 'id') ?? '',
-      medicineName: _readText(map, 'medicine_name') ?? 'Medicine',
+      medicineName: _readText(map, 'medicine_name') ?? t('data.prescription.medicine'),
       dose: _readText(map, 'dose') ?? '',
       frequency: _readText(map, 'frequency') ?? '',
       duration: _readText(map, 'duration') ?? '',
@@ -327,12 +328,12 @@ export class StaffPrescription {
     return new StaffPrescription({
       id: _readText(map, 'id') ?? '',
       code: _readText(map, 'code', 'prescription_number') ?? '',
-      patientName: _readText(map, 'patient_name', 'patient') ?? 'Patient',
+      patientName: _readText(map, 'patient_name', 'patient') ?? t('data.prescription.patient'),
       halcyraId: _readText(map, 'halcyra_id') ?? '',
       medicine:
-        _readText(map, 'medicine', 'medicine_name') ?? items[0]?.medicineName ?? 'Prescription',
+        _readText(map, 'medicine', 'medicine_name') ?? items[0]?.medicineName ?? t('data.prescription.prescription'),
       status: _controlledStatus(_prescriptionStatus(_readText(map, 'status'), _readText(map, 'ledger_status')), isControlled, items),
-      pharmacy: _readText(map, 'facility', 'pharmacy') ?? stock?.pharmacyName ?? 'Facility pharmacy',
+      pharmacy: _readText(map, 'facility', 'pharmacy') ?? stock?.pharmacyName ?? t('data.prescription.facilityPharmacy'),
       isControlled,
       items,
       stock,

@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import { _expectJsonMap, _readText, type JsonMap } from './coercion';
 import { StaffPatient } from './staff_patient';
 import { waitLabel } from './wait_label';
@@ -53,13 +54,13 @@ export class StaffQueueItem {
   static fromJson(json: JsonMap): StaffQueueItem {
     const map = _expectJsonMap(json, 'queue entry');
     return new StaffQueueItem({
-      patientName: _readText(map, 'patient_name', 'name') ?? 'Patient',
+      patientName: _readText(map, 'patient_name', 'name') ?? t('data.queue.patient'),
       // "patient_id" serves twice: the record id, and the stand-in for a missing national id.
       halcyraId: _readText(map, 'halcyra_id', 'patient_id') ?? '',
-      reason: _readText(map, 'reason') ?? 'Care workflow',
-      status: _readText(map, 'status') ?? 'Waiting',
-      priority: _readText(map, 'priority') ?? 'Routine',
-      waitLabel: _readText(map, 'wait_label', 'waiting') ?? 'Waiting',
+      reason: _readText(map, 'reason') ?? t('data.queue.careWorkflow'),
+      status: _readText(map, 'status') ?? t('data.queue.waiting'),
+      priority: _readText(map, 'priority') ?? t('data.queue.routine'),
+      waitLabel: _readText(map, 'wait_label', 'waiting') ?? t('data.queue.waiting'),
       patientId: _readText(map, 'patient_id') ?? '',
       visitId: _readText(map, 'visit_id') ?? '',
       queuedAt: _readTime(map, 'queued_at'),
@@ -83,7 +84,7 @@ export class StaffQueueItem {
       visitId: this.visitId,
       halcyraId: this.halcyraId,
       name: this.patientName,
-      nationalId: 'National index',
+      nationalId: t('data.patient.nationalIndex'),
       age: '',
       sex: '',
       accountTier: 'standard',

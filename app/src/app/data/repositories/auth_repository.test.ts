@@ -37,6 +37,24 @@ describe('session', () => {
     expect(f.auth.cachedProfile()).toEqual(profile);
   });
 
+  it('hands over the session while the store commits it: a request then goes out under it, and a reload finds all of it', async () => {
+    f.server.on('POST /auth/staff/login', { json: { token: 'tok-early', user: NURSE_PROFILE, capture_key: { id: 'key-1', secret: 'c2VjcmV0' } } });
+    f.server.on('GET /staff/workspace', { json: {} });
+    let early: Promise<unknown> | null = null;
+    await f.auth.login({ email: 'e', password: 'p', workspace: 'clinical', onSession: () => (early = f.api.client.get('/staff/workspace')) });
+    expect(early).not.toBeNull();
+    await early;
+    const [request] = f.server.requestsTo('GET /staff/workspace');
+    expect([request.headers.authorization, request.headers['x-facility-id']]).toEqual(['Bearer tok-early', 'fac-1']);
+    const reloaded = await f.reload();
+    expect([reloaded.api.token, reloaded.store.read('staff_facility_id'), reloaded.store.read(CAPTURE_KEY_KEY), reloaded.auth.cachedProfile()?.name]).toEqual([
+      'tok-early',
+      'fac-1',
+      { id: 'key-1', secret: 'c2VjcmV0' },
+      'Tamsin Oduya',
+    ]);
+  });
+
   it.each([
     ['"user"', { token: 't', user: { name: 'From user', facility_id: 'f-u' }, profile: { name: 'From profile' } }, 'From user', 'f-u'],
     ['"profile" when "user" is null', { token: 't', user: null, profile: { name: 'From profile', facility_id: 'f-p' } }, 'From profile', 'f-p'],

@@ -4,7 +4,7 @@ import { StaffProfile, _expectJsonMap, _readMap, _readText, type JsonMap } from 
 import { sessionKindOf } from '../session_kind';
 import { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError, isUnanswered } from '../session_common';
 import type { Capturer } from './offline_queue_store';
-import { forgetCaptureKey, saveCaptureKey } from '../capture_key';
+import { captureKeyEntry, forgetCaptureKey } from '../capture_key';
 import axios from 'axios';
 
 // Kept in a small module of their own: the sign-in screen and the splash need them before the
@@ -26,6 +26,11 @@ export interface LoginOptions {
   password: string;
   /** The workspace chosen on the sign-in screen, "clinical" unless changed. */
   workspace: string;
+  /**
+   * Called once the new session is in memory, while the store still commits it: requests under
+   * the new session may start from here. Not called when the sign-in fails before that.
+   */
+  onSession?: () => void;
 }
 
 /**
@@ -127,7 +132,7 @@ export class AuthRepository {
    * wants the authenticator code; call again with `code` then. Other failures are raised as
    * they come.
    */
-  async login({ code, email, password, workspace }: LoginOptions): Promise<StaffProfile> {
+  async login({ code, email, password, workspace, onSession }: LoginOptions): Promise<StaffProfile> {
     this._signIns += 1;
     const body: JsonMap = { email, password, workspace, device_name: DEVICE_NAME };
     if (code !== undefined && code !== null) body.code = code;
@@ -136,10 +141,15 @@ export class AuthRepository {
     if (answer.mfa_required === true) throw new StateError(MFA_REQUIRED);
     // Decode the profile before storing anything, so a malformed answer leaves no half session.
     const profile = StaffProfile.fromJson(profileObject(answer));
-    await this.apiClient.saveToken(_readText(answer, 'token') ?? '');
-    await saveCaptureKey(this.storage, answer);
-    await this.storage.write(STAFF_PROFILE_KEY, profile.toJson() as StoreValue);
-    await this.apiClient.saveFacilityContext(profile.facilityId);
+    // The session is one change: after a crash the device holds all of it or none of it. Memory
+    // holds it at once, so the first requests under it need not wait for the commit.
+    const saved = this.storage.writeBatch([
+      ...this.apiClient.sessionEntries(_readText(answer, 'token') ?? '', profile.facilityId),
+      captureKeyEntry(answer),
+      [STAFF_PROFILE_KEY, profile.toJson() as StoreValue],
+    ]);
+    onSession?.();
+    await saved;
     // The service answered: the sessions signed out offline on this phone can be ended now,
     // beside the sign-in rather than before it (it never fails).
     void this.revokeSignedOutSessions();

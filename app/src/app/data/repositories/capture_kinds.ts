@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '../../l10n/l10n';
 import type { JsonMap, StaffPatient, StaffPrescription, StaffProfile } from '../models/staff_models';
 
 export interface CaptureTriageOptions {
@@ -57,12 +58,12 @@ export interface CaptureKind<V> {
   body(values: V, context: CaptureContext): JsonMap;
   /** The capture's own condition for posting (besides a full session). */
   canPost(values: V, context: CaptureContext): boolean;
-  /** The title of its offline action. */
+  /** The title of its offline action, in the app's language when it is queued (it is kept as written). */
   title(values: V): string;
-  /** The message under "Saved online". */
-  savedOnline: string;
-  /** The message under "Queued for sync". */
-  queued: string;
+  /** The message under "Saved online", drawn from the catalogue when the outcome is told. */
+  savedOnline: MessageKey;
+  /** The message under "Queued for sync", likewise. */
+  queued: MessageKey;
 }
 
 function facilityOf(context: CaptureContext): string {
@@ -92,9 +93,9 @@ export const CAPTURE_KINDS = Object.freeze({
       measurements: { temperature, blood_pressure: bloodPressure, pulse, spo2 },
     }),
     canPost: ({ patient }, context) => hasVisitAndFacility(patient, context),
-    title: ({ patient }) => `Triage captured for ${patient.name}`,
-    savedOnline: 'Vitals saved to the national record.',
-    queued: 'Triage is queued safely for synchronization.',
+    title: ({ patient }) => t('data.captures.triageTitle', { name: patient.name }),
+    savedOnline: 'data.captures.triageSaved',
+    queued: 'data.captures.triageQueued',
   } satisfies CaptureKind<CaptureTriageOptions>,
 
   consultation: {
@@ -120,9 +121,9 @@ export const CAPTURE_KINDS = Object.freeze({
       return body;
     },
     canPost: ({ patient }, context) => hasVisitAndFacility(patient, context),
-    title: ({ patient }) => `Clinical note for ${patient.name}`,
-    savedOnline: 'Consultation signed and review plan saved.',
-    queued: 'Clinical note is queued for sync.',
+    title: ({ patient }) => t('data.captures.consultationTitle', { name: patient.name }),
+    savedOnline: 'data.captures.consultationSaved',
+    queued: 'data.captures.consultationQueued',
   } satisfies CaptureKind<CaptureConsultationOptions>,
 
   prescription: {
@@ -136,9 +137,9 @@ export const CAPTURE_KINDS = Object.freeze({
       return body;
     },
     canPost: (_values, context) => facilityOf(context) !== '',
-    title: ({ patient }) => `Prescription drafted for ${patient.name}`,
-    savedOnline: 'Prescription issued to the pharmacy ledger.',
-    queued: 'Prescription is queued for sync.',
+    title: ({ patient }) => t('data.captures.prescriptionTitle', { name: patient.name }),
+    savedOnline: 'data.captures.prescriptionSaved',
+    queued: 'data.captures.prescriptionQueued',
   } satisfies CaptureKind<DraftPrescriptionOptions>,
 
   dispense: {
@@ -160,8 +161,8 @@ export const CAPTURE_KINDS = Object.freeze({
       const pharmacyId = context.profile?.pharmacyId ?? null;
       return prescription.id !== '' && pharmacyId !== null && pharmacyId !== '';
     },
-    title: ({ prescription }) => `Dispense logged for ${prescription.code}`,
-    savedOnline: 'Prescription registered in the national pharmacy ledger.',
-    queued: 'Pharmacy ledger event is ready for national sync.',
+    title: ({ prescription }) => t('data.captures.dispenseTitle', { code: prescription.code }),
+    savedOnline: 'data.captures.dispenseSaved',
+    queued: 'data.captures.dispenseQueued',
   } satisfies CaptureKind<QueueDispenseOptions>,
 });

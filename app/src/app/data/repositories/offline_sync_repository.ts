@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import { isSessionRejection, type ApiClient } from '../api/api_client';
 import type { LocalStore } from '../../platform/local_store';
 import { clock } from '../../platform/clock';
@@ -346,7 +347,7 @@ function recordFates(answer: JsonMap, sent: ReadonlySet<string>): Map<string, Re
 }
 
 function refusalFallback(status: string): string {
-  if (status === 'blocked') return 'Blocked by the pharmacy ledger.';
-  if (status === 'conflict') return 'The record service holds a different record under this id.';
-  return 'Refused by the record service.';
+  if (status === 'blocked') return t('data.outcome.refusedBlocked');
+  if (status === 'conflict') return t('data.outcome.refusedConflict');
+  return t('data.outcome.refused');
 }

@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import axios from 'axios';
 import { serviceMessageOf, type ApiClient } from '../api/api_client';
 import type { LocalStore } from '../../platform/local_store';
@@ -99,7 +100,6 @@ export class CaptureRefusedError extends Error {
 }
 
 /** What the staff member is told of a refusal whose answer carried no message. */
-export const REFUSED_WITHOUT_MESSAGE = 'The record service refused this record. Check what was entered and send it again.';
 
 // Client errors that a later push may get past: the session is signed in again (401), the
 // service answers in time (408) or lets the device send again (429).
@@ -118,7 +118,7 @@ export function isRefusedForGood(error: unknown): boolean {
 
 function defaultRefusal(error: unknown): CaptureRefusedError | null {
   if (!isRefusedForGood(error)) return null;
-  return new CaptureRefusedError(serviceMessageOf(error) ?? REFUSED_WITHOUT_MESSAGE, (error as { response: { status: number } }).response.status);
+  return new CaptureRefusedError(serviceMessageOf(error) ?? t('data.outcome.refusedWithoutMessage'), (error as { response: { status: number } }).response.status);
 }
 
 /**

@@ -14,7 +14,7 @@ describe('patients registered on this device', () => {
     ['an empty middle name', { first_name: 'Ama', middle_name: '', last_name: 'Kofi', passport_number: 'FN1' }, 'Ama Kofi', 'FN1', 'N/A'],
     ['an unparseable date of birth', { first_name: 'Ama', national_id: '', date_of_birth: '14/05/1990' }, 'Ama', '', 'N/A'],
     ['a birth date later in the year', { last_name: 'Kofi', date_of_birth: '2000-12-31' }, 'Kofi', 'N/A', '24 yrs'],
-    ['a birth a month ago', { last_name: 'Kofi', date_of_birth: '2025-02-04' }, 'Kofi', 'N/A', '1 mos'],
+    ['a birth a month ago', { last_name: 'Kofi', date_of_birth: '2025-02-04' }, 'Kofi', 'N/A', '1 mo'],
   ])('a queued registration with %s shows as a temporary patient', async (_, payload, name, nationalId, age) => {
     const action = await f.sync.queueAction({ payload, title: 'reg', type: 'patient' });
     expect(f.patients._getOfflineQueuedPatients()).toEqual([

@@ -2,6 +2,7 @@ import axios from 'axios';
 import { serviceMessageOf, type ApiClient } from '../api/api_client';
 import { clock } from '../../platform/clock';
 import { StaffPatient, VisitItem, _expectJsonMap, _isJsonMap, _kindOf, _readText, _readValue, type JsonMap } from '../models/staff_models';
+import { t } from '../../l10n/l10n';
 import { ageLabel } from '../models/age_label';
 import type { OfflineAction } from '../models/offline_action';
 import type { AuthRepository } from './auth_repository';
@@ -10,8 +11,6 @@ import type { Outbox } from './outbox';
 
 const TEMPORARY_HALCYRA_ID = 'HC-ZW-TEMP';
 const TEMPORARY_VISIT_NUMBER = 'VIS-OFFLINE-TEMP';
-const OFFLINE_FACILITY = 'Offline Facility';
-const JUST_REGISTERED = 'Just registered offline';
 
 /** The service refused a registration for good (its national ID is already registered). */
 export class RegistrationRefusedError extends Error {
@@ -176,13 +175,13 @@ export class PatientRepository {
       path: '/patients',
       body,
       canPost: true,
-      queued: { payload, title: `Patient registration: ${options.firstName} ${options.lastName}`, type: 'patient' },
+      queued: { payload, title: t('data.registration.patientTitle', { firstName: options.firstName, lastName: options.lastName }), type: 'patient' },
       idempotencyKey: clientId,
       actionId: this.outbox.newId('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? StaffPatient.fromJson(answer.data) : undefined),
       // The index already holds this national ID: queued, it would only be joined to that
       // patient later while the staff member believed a new record was made.
-      refusal: (error) => (axios.isAxiosError(error) && error.response?.status === 409 ? new RegistrationRefusedError(serviceMessageOf(error) ?? 'A patient with this national ID is already registered.') : null),
+      refusal: (error) => (axios.isAxiosError(error) && error.response?.status === 409 ? new RegistrationRefusedError(serviceMessageOf(error) ?? t('data.registration.duplicate')) : null),
     });
     if ('settled' in outcome) return outcome.settled;
     return temporaryPatient(payload, { id: clientId, visitId: '', facility: this.facilityName(), today: clock.now() });
@@ -205,7 +204,7 @@ export class PatientRepository {
       path: '/visits',
       body,
       canPost: true,
-      queued: { payload: { ...body, client_id: clientId }, title: `Visit registration for ${patientName?.trim() || patientId}`, type: 'visit' },
+      queued: { payload: { ...body, client_id: clientId }, title: t('data.registration.visitTitle', { name: patientName?.trim() || patientId }), type: 'visit' },
       idempotencyKey: clientId,
       actionId: this.outbox.newId('offline-'),
       settle: (answer) => (_isJsonMap(answer.data) ? VisitItem.fromJson(answer.data) : undefined),
@@ -244,7 +243,7 @@ export class PatientRepository {
   }
 
   private facilityName(): string {
-    return this.auth.cachedProfile()?.facility ?? OFFLINE_FACILITY;
+    return this.auth.cachedProfile()?.facility ?? t('data.patient.offlineFacility');
   }
 }
 
@@ -263,14 +262,14 @@ function temporaryPatient(registration: JsonMap, { id, visitId, facility, today 
     id,
     visitId,
     halcyraId: TEMPORARY_HALCYRA_ID,
-    name: name === '' ? 'Patient record' : name,
-    nationalId: _readText(registration, 'national_id', 'passport_number') ?? 'N/A',
+    name: name === '' ? t('data.patient.unnamed') : name,
+    nationalId: _readText(registration, 'national_id', 'passport_number') ?? t('data.patient.notAvailable'),
     age: ageLabel(dateOfBirth, today),
     sex: _readText(registration, 'sex') ?? '',
     accountTier: _readText(registration, 'account_tier') || 'standard',
     privacyLevel: _readText(registration, 'privacy_level') || 'standard',
     facility,
-    lastSeen: JUST_REGISTERED,
+    lastSeen: t('data.patient.justRegistered'),
     chronicConditions: textList(_readValue(registration, 'chronic_conditions')),
     firstName: first,
     middleName: middle,

@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import type { ApiClient } from '../api/api_client';
 import { StaffActionResult, StaffAiRecommendationDetail, _expectJsonMap, _readMap, _readText, type StaffPrescription } from '../models/staff_models';
 import type { AuthRepository } from './auth_repository';
@@ -65,17 +66,17 @@ export class StaffRepository {
       settle: (answer) => {
         if ((_readText(answer, 'status') ?? '').toLowerCase() === 'blocked') {
           return new StaffActionResult({
-            title: 'Blocked by ledger',
-            message: _readText(answer, 'message') ?? 'This prescription cannot be dispensed.',
+            title: t('data.outcome.blocked'),
+            message: _readText(answer, 'message') ?? t('data.outcome.notDispensable'),
             online: true,
             tone: 'failure',
           });
         }
-        return new StaffActionResult({ title: 'Saved online', message: kind.savedOnline, online: true, tone: 'done' });
+        return new StaffActionResult({ title: t('data.outcome.savedOnline'), message: t(kind.savedOnline), online: true, tone: 'done' });
       },
     });
     if ('settled' in outcome) return outcome.settled;
-    return new StaffActionResult({ title: 'Queued for sync', message: kind.queued, online: false });
+    return new StaffActionResult({ title: t('data.outcome.queued'), message: t(kind.queued), online: false });
   }
 
   /**
@@ -93,22 +94,22 @@ export class StaffRepository {
 function localReview(prescription: StaffPrescription): StaffAiRecommendationDetail {
   const recommendations: string[] = [];
   if ((prescription.payment?.amountRemaining ?? 0) > 0) {
-    recommendations.push('Collect or confirm outstanding payment before final ledger close.');
+    recommendations.push(t('data.review.collectPayment'));
   }
   recommendations.push(
-    'Confirm quantity against current pharmacy stock.',
-    'Document any partial dispense clearly in the national ledger.',
+    t('data.review.confirmStock'),
+    t('data.review.documentPartial'),
   );
   return new StaffAiRecommendationDetail({
     status: 'ready',
-    summary: 'No direct duplication risk detected. Controlled dispensing should remain one-time and identity-verified.',
-    safetyNote: 'AI is advisory only. The pharmacist and prescriber remain responsible for final care decisions.',
+    summary: t('data.review.summary'),
+    safetyNote: t('data.review.safetyNote'),
     riskFlags: [
       prescription.isControlled
-        ? 'Controlled medicine requires identity confirmation before dispense.'
-        : 'Review allergy and medication history before final dispense.',
+        ? t('data.review.controlledFlag')
+        : t('data.review.historyFlag'),
     ],
     recommendations,
-    followUp: ['Escalate unusual refill patterns for pharmacy review.', 'Confirm the patient understands dosage and return date.'],
+    followUp: [t('data.review.refills'), t('data.review.understanding')],
   });
 }

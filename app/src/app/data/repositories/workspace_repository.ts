@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/api_client';
+import { facilityEntry, type ApiClient } from '../api/api_client';
 import type { StoreValue } from '../../platform/local_store';
 import { StaffWorkspace, _expectJsonMap, type StaffProfile } from '../models/staff_models';
 import { OneShotPrefetch } from '../prefetch';
@@ -102,8 +102,7 @@ export class WorkspaceRepository {
     const answeredTag = headers?.etag;
     this.lastServiceWorkspace = { token, session, workspace: decoded, tag: typeof answeredTag === 'string' && answeredTag !== '' ? answeredTag : null };
     const metrics = Object.freeze({ ...decoded.metrics, offline: this.offlineSync.pendingActions().length });
-    await this.auth.storage.write(STAFF_PROFILE_KEY, decoded.profile.toJson() as StoreValue);
-    await this.apiClient.saveFacilityContext(decoded.profile.facilityId);
+    await this.auth.storage.writeBatch([[STAFF_PROFILE_KEY, decoded.profile.toJson() as StoreValue], facilityEntry(decoded.profile.facilityId)]);
     const patients = this.patients.withQueuedVisits([...this.patients._getOfflineQueuedPatients(), ...decoded.patients]);
     return new StaffWorkspace({
       profile: decoded.profile,

@@ -1,5 +1,6 @@
 import { reaction } from 'mobx';
 import { installScriptedSpeech, type ScriptedSpeech } from '../../../../../e2e/support/scripted_speech';
+import { applyLocale } from '../../l10n/l10n';
 import type { LocalStore } from '../../platform/local_store';
 import { START_TIMEOUT_MS, WebSpeechRecognizer } from '../../platform/speech_recognizer';
 import { TextEditingController } from '../../widgets/text_editing_controller';
@@ -54,6 +55,18 @@ describe('SpeechToTextService', () => {
     };
     return { service, statuses, heard, field, tap, speech: window.__speech };
   }
+
+  it("listens in the app's language, in the device's own variant of it, and speaks that language", async () => {
+    onTestFinished(() => applyLocale('en'));
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-GB', 'fr-CA']);
+    await applyLocale('fr');
+    const { service, field, tap, speech } = start();
+    expect(service.statusText).toBe('Saisie vocale prête');
+    await tap(field());
+    expect(speech.starts.map((start) => start.lang)).toEqual(['fr-CA']);
+    expect(speech.onDeviceCalls).toEqual(['available:fr-CA']);
+    expect(service.statusText).toBe('Écoute en cours');
+  });
 
   it('runs a first capture through its status lines, handing on every result with words', async () => {
     const { service, statuses, heard, field, tap, speech } = start();

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { speechLanguage, t } from '../../l10n/l10n';
 import { delay } from '../../platform/clock';
 import { localStore, type LocalStore } from '../../platform/local_store';
 import {
@@ -76,7 +77,7 @@ export class SpeechToTextService {
   isAvailable = false;
   isListening = false;
   isConnecting = false;
-  statusText = 'Voice capture ready';
+  statusText = t('data.speech.ready');
   errorText = '';
   activeController: TextEditingController | null = null;
   /** "Keep dictation on this phone": the audio never goes to a remote recogniser. */
@@ -167,7 +168,7 @@ export class SpeechToTextService {
     } else {
       this.stopListening();
       this.isAvailable = false;
-      this.statusText = 'Voice capture is turned off';
+      this.statusText = t('data.speech.off');
     }
   }
 
@@ -176,14 +177,14 @@ export class SpeechToTextService {
     if (!this.isEnabled) {
       runInAction(() => {
         this.isAvailable = false;
-        this.statusText = 'Voice capture is turned off';
+        this.statusText = t('data.speech.off');
       });
       return;
     }
     runInAction(() => {
       this.isConnecting = true;
       this.errorText = '';
-      this.statusText = 'Preparing microphone';
+      this.statusText = t('data.speech.preparing');
     });
     try {
       const available = await this._recognizer.initialize({
@@ -195,10 +196,10 @@ export class SpeechToTextService {
         if (!this.isEnabled) return;
         this.isAvailable = available;
         if (available) {
-          this.statusText = 'Voice capture ready';
+          this.statusText = t('data.speech.ready');
         } else {
-          this.statusText = 'Microphone not available on this device';
-          this.errorText = 'Microphone service is unavailable.';
+          this.statusText = t('data.speech.noMicrophone');
+          this.errorText = t('data.speech.serviceUnavailable');
         }
       });
     } catch (error) {
@@ -206,7 +207,7 @@ export class SpeechToTextService {
         this.errorText = errorMessage(error);
         this.isAvailable = false;
         this.activeController = null;
-        this.statusText = 'Unable to start microphone';
+        this.statusText = t('data.speech.unableToStart');
       });
     } finally {
       runInAction(() => {
@@ -223,7 +224,7 @@ export class SpeechToTextService {
   async toggleListening(onWords: (words: string) => void, controller: TextEditingController): Promise<void> {
     if (!this.isEnabled) {
       runInAction(() => {
-        this.statusText = 'Voice capture is turned off';
+        this.statusText = t('data.speech.off');
       });
       return;
     }
@@ -240,7 +241,7 @@ export class SpeechToTextService {
       this._capture = capture;
       this.isConnecting = true;
       this.isDownloading = false;
-      this.statusText = 'Connecting microphone';
+      this.statusText = t('data.speech.connecting');
       this.activeController = controller;
       // A failure of an earlier capture is not this field's state.
       this.errorText = '';
@@ -275,14 +276,16 @@ export class SpeechToTextService {
         pauseForMs: PAUSE_FOR_MS,
         partialResults: true,
         cancelOnError: true,
+        // The app's language, not the device's: a nurse working in French dictates in French.
+        localeId: speechLanguage(),
         onDevice,
       });
       if (!current()) return;
       runInAction(() => {
         this.isListening = started;
         if (!started) {
-          this.errorText = 'Voice capture could not start.';
-          this.statusText = 'Microphone not ready';
+          this.errorText = t('data.speech.couldNotStart');
+          this.statusText = t('data.speech.notReady');
           this.activeController = null;
         }
       });
@@ -290,7 +293,7 @@ export class SpeechToTextService {
       if (!current()) return;
       runInAction(() => {
         this.errorText = errorMessage(error);
-        this.statusText = 'Voice capture failed';
+        this.statusText = t('data.speech.failed');
         this.activeController = null;
       });
     } finally {
@@ -309,22 +312,22 @@ export class SpeechToTextService {
    * A pack is installed from here, so this runs within the tap that asked for the capture.
    */
   private async _whereToRecognise(current: () => boolean): Promise<boolean | null> {
-    let availability: OnDeviceAvailability = await this._recognizer.onDeviceAvailability();
+    let availability: OnDeviceAvailability = await this._recognizer.onDeviceAvailability(speechLanguage());
     if (!current()) return null;
     if (availability === 'downloadable' && this._recognizer.online) {
       this._showDownloading();
-      const installed = await this._recognizer.installOnDevice();
+      const installed = await this._recognizer.installOnDevice(speechLanguage());
       if (!current()) return null;
       if (!installed) return this._notOnDevice('no-pack');
       // The browser may answer before the pack is ready to use; then it is waited for below.
-      availability = await this._recognizer.onDeviceAvailability();
+      availability = await this._recognizer.onDeviceAvailability(speechLanguage());
       if (!current()) return null;
     }
     while (availability === 'downloading') {
       this._showDownloading();
       await delay(DOWNLOAD_CHECK_MS);
       if (!current()) return null;
-      availability = await this._recognizer.onDeviceAvailability();
+      availability = await this._recognizer.onDeviceAvailability(speechLanguage());
       if (!current()) return null;
     }
     runInAction(() => {
@@ -340,7 +343,7 @@ export class SpeechToTextService {
   private _showDownloading(): void {
     runInAction(() => {
       this.isDownloading = true;
-      this.statusText = 'Downloading speech pack';
+      this.statusText = t('data.speech.downloading');
     });
   }
 
@@ -352,14 +355,14 @@ export class SpeechToTextService {
       this.isDownloading = false;
       this.activeController = null;
       if (this.keepOnDevice && reason === 'unavailable') {
-        this.statusText = 'Dictation on this phone is not available';
-        this.errorText = 'On-device speech recognition is unavailable.';
+        this.statusText = t('data.speech.onDeviceUnavailable');
+        this.errorText = t('data.speech.onDeviceUnavailableError');
       } else if (offline) {
-        this.statusText = 'Dictation needs the network or an installed speech pack';
-        this.errorText = 'Offline, and no speech pack is installed.';
+        this.statusText = t('data.speech.needsPack');
+        this.errorText = t('data.speech.needsPackError');
       } else {
-        this.statusText = 'Speech pack not downloaded';
-        this.errorText = 'The speech pack could not be installed.';
+        this.statusText = t('data.speech.packNotDownloaded');
+        this.errorText = t('data.speech.packNotInstalled');
       }
     });
     return null;
@@ -374,7 +377,7 @@ export class SpeechToTextService {
     this.isConnecting = false;
     this.isDownloading = false;
     this.activeController = null;
-    this.statusText = 'Voice capture ready';
+    this.statusText = t('data.speech.ready');
   }
 
   /**
@@ -390,11 +393,11 @@ export class SpeechToTextService {
   /** A raw recogniser error as the line the staff member reads. */
   _mapError(message: string): string {
     const lower = message.toLowerCase();
-    if (lower.includes('permission') || lower.includes('notallowed')) return 'Microphone permission denied';
-    if (lower.includes('error_audio_error') || lower.includes('audio')) return 'No microphone source detected';
-    if (lower.includes('network')) return 'Network interrupted voice capture';
-    if (lower.includes('no_match')) return 'Nothing clear was heard';
-    return 'Voice capture unavailable';
+    if (lower.includes('permission') || lower.includes('notallowed')) return t('data.speech.permissionDenied');
+    if (lower.includes('error_audio_error') || lower.includes('audio')) return t('data.speech.noSource');
+    if (lower.includes('network')) return t('data.speech.networkInterrupted');
+    if (lower.includes('no_match')) return t('data.speech.noMatch');
+    return t('data.speech.unavailable');
   }
 
   private _onStatus(status: string): void {
@@ -403,9 +406,9 @@ export class SpeechToTextService {
     if (reporting === null || reporting !== this._capture || reporting.stopped) return;
     const listening = status === 'listening';
     this.isListening = listening;
-    if (listening) this.statusText = this.isOnDevice ? 'Listening' : 'Listening. Speech may be sent for recognition';
-    else if (status === 'notListening') this.statusText = 'Voice capture ready';
-    else if (status === 'done') this.statusText = 'Captured';
+    if (listening) this.statusText = this.isOnDevice ? t('data.speech.listening') : t('data.speech.listeningRemote');
+    else if (status === 'notListening') this.statusText = t('data.speech.ready');
+    else if (status === 'done') this.statusText = t('data.speech.captured');
     else if (status !== '') this.statusText = status;
     if (!listening) {
       this.activeController = null;
@@ -427,7 +430,7 @@ export class SpeechToTextService {
   private _onResult(capture: _Capture, result: SpeechRecognitionResult): void {
     if (!capture.live || result.recognizedWords === '') return;
     capture.onWords(result.recognizedWords);
-    if (result.finalResult && !capture.stopped) this.statusText = 'Captured';
+    if (result.finalResult && !capture.stopped) this.statusText = t('data.speech.captured');
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
@@ -7,10 +7,12 @@ import type { StaffPatient } from '../../data/models/staff_models';
 import { clock } from '../../platform/clock';
 import { TextEditingController } from '../text_editing_controller';
 import { useCloseSheet } from '../sheet_host';
+import { preloadedLazy } from '../preloaded_lazy';
 import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame, SheetColors } from './sheet_parts';
 import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates } from './form_parts';
 import { formatReviewDate } from './sheet_values';
+import { t } from '../../l10n/l10n';
 
 /** What the consultation form hands back: texts trimmed; the review date and note null when not given. */
 export interface ConsultationValues {
@@ -31,27 +33,29 @@ export interface ConsultationDialogProps {
   draft?: ConsultationValues;
 }
 
-const CONSULTATION_DEFAULTS: ConsultationValues = {
-  chiefComplaint: '',
-  assessment: '',
-  diagnosis: '',
-  plan: '',
-  clinicalSummary: 'Doctor consultation captured from staff mobile.',
-  nextReviewDate: null,
-  nextReviewNote: null,
-};
+// The opening summary is text of the app's language, so the table is made when a form opens.
+function consultationDefaults(): ConsultationValues {
+  return {
+    chiefComplaint: '',
+    assessment: '',
+    diagnosis: '',
+    plan: '',
+    clinicalSummary: t('sheets.consultation.summaryDefault'),
+    nextReviewDate: null,
+    nextReviewNote: null,
+  };
+}
 
-const loadReviewDatePicker = () => import('./review_date_picker');
-const ReviewDatePicker = lazy(loadReviewDatePicker);
+const { Component: ReviewDatePicker, preload: loadReviewDatePicker } = preloadedLazy(() => import('./review_date_picker').then((m) => m.default));
 
 /** The doctor's signed consultation note for one patient, with an optional return date. */
 export function ConsultationDialog({ patient, onSubmit, draft }: ConsultationDialogProps) {
   return (
     <_SheetFrame
       icon={EditNoteOutlined}
-      title="Add Clinical Note"
+      title={t('sheets.consultation.title')}
       subtitle={patient.name}
-      child={<_ConsultationForm onSubmit={onSubmit} initial={draft ?? CONSULTATION_DEFAULTS} />}
+      child={<_ConsultationForm onSubmit={onSubmit} initial={draft ?? consultationDefaults()} />}
     />
   );
 }
@@ -97,21 +101,21 @@ function _ConsultationForm({ onSubmit, initial }: { onSubmit: (values: Consultat
 
   return (
     <div>
-      <_BoundTextField controller={fields.chiefComplaint} label="Chief complaint" />
-      <_BoundTextField controller={fields.assessment} label="Assessment" lines={2} />
-      <_BoundTextField controller={fields.diagnosis} label="Diagnosis" lines={2} />
-      <_BoundTextField controller={fields.plan} label="Treatment plan" lines={2} />
-      <_SectionHeading id={summaryHeading} title="Clinical summary" trailing={<SpeechMicButton controller={fields.clinicalSummary} />} />
+      <_BoundTextField controller={fields.chiefComplaint} label={t('sheets.consultation.chiefComplaint')} />
+      <_BoundTextField controller={fields.assessment} label={t('sheets.consultation.assessment')} lines={2} />
+      <_BoundTextField controller={fields.diagnosis} label={t('sheets.consultation.diagnosis')} lines={2} />
+      <_BoundTextField controller={fields.plan} label={t('sheets.consultation.plan')} lines={2} />
+      <_SectionHeading id={summaryHeading} title={t('sheets.consultation.summary')} trailing={<SpeechMicButton controller={fields.clinicalSummary} />} />
       <_BoundTextField
         controller={fields.clinicalSummary}
-        hint="Short signed summary for the national record..."
+        hint={t('sheets.consultation.summaryHint')}
         ariaLabelledBy={summaryHeading}
         lines={4}
       />
       <TextField
         fullWidth
-        label="Next review date"
-        value={nextReviewDate ?? 'No return date set'}
+        label={t('sheets.consultation.reviewDate')}
+        value={nextReviewDate ?? t('sheets.consultation.noReviewDate')}
         onClick={openPicker}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
@@ -140,8 +144,8 @@ function _ConsultationForm({ onSubmit, initial }: { onSubmit: (values: Consultat
           htmlInput: { 'aria-haspopup': 'dialog' },
         }}
       />
-      <_BoundTextField controller={fields.nextReviewNote} label="Review note" hint="What the patient should return for..." lines={2} />
-      <_MainButton label="Sign consultation" onClick={sign} />
+      <_BoundTextField controller={fields.nextReviewNote} label={t('sheets.consultation.reviewNote')} hint={t('sheets.consultation.reviewNoteHint')} lines={2} />
+      <_MainButton label={t('sheets.consultation.sign')} onClick={sign} />
       {pickerOpenedAt !== null && (
         <_PickerBoundary onFailure={() => setPickerOpenedAt(null)}>
           <Suspense fallback={null}>

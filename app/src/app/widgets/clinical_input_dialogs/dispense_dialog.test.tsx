@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../data/models/staff_models';
 import { makePrescription } from '../../../../test/repository_fixture';
 import { field, openSheetForTest, sheetGone, useSheetServices } from '../../../../test/sheet_harness';
+import { applyLocale } from '../../l10n/l10n';
 import { DispenseDialog, type DispenseValues } from './dispense_dialog';
 
 const items = [
@@ -219,6 +220,34 @@ describe('DispenseDialog', () => {
     expect(field('Amount').value).toBe('7');
     await confirm();
     expect(JSON.stringify(onSubmit.mock.calls[0][0])).toBe(JSON.stringify(draft));
+  });
+
+  describe('in French', () => {
+    beforeEach(async () => {
+      await applyLocale('fr');
+    });
+    afterEach(async () => {
+      await applyLocale('en');
+    });
+
+    it('writes counts, quantities and the amount the French way, and reads an amount typed with a comma', async () => {
+      const onSubmit = openDispense({
+        ...withPayment,
+        items: [
+          { id: 'one', medicine_name: 'Amoxicillin', quantity_remaining: 1 },
+          { id: 'many', medicine_name: 'Insulin', quantity_remaining: 1250 },
+        ],
+        stock: { items: [{ prescription_item_id: 'many', available_quantity: 1250, status: 'available' }] },
+      });
+      const pill = (medicine: string) => within(screen.getByRole('group', { name: medicine })).getByText(/restants?$/).textContent;
+      expect([pill('Amoxicillin'), pill('Insulin')]).toEqual(['1 restant', '1\u202f250 restants']);
+      expect(within(screen.getByRole('group', { name: 'Insulin' })).getByText(/^Stock disponible/).textContent).toBe('Stock disponible\u00a0: 1\u202f250');
+      expect(screen.getByText(/^Reste à payer/).textContent).toBe('Reste à payer\u00a0: 12,50\u00a0$US');
+      await userEvent.clear(field('Montant'));
+      await userEvent.type(field('Montant'), '7,25');
+      await userEvent.click(screen.getByRole('button', { name: 'Confirmer la dispensation' }));
+      expect(onSubmit.mock.calls[0][0].payment?.amount).toBe(7.25);
+    });
   });
 
   it('hands nothing over when closed with the frame\'s close button', async () => {

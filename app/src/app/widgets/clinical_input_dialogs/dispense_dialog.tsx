@@ -13,9 +13,13 @@ import { _InfoBanner, _SheetFrame, _SheetPill, SheetColors } from './sheet_parts
 import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
 import { dispenseQuantityProblem } from './sheet_checks';
 import { draftNumberText, initialQuantityText, readDecimal, readWholeNumber } from './sheet_values';
+import { formatMoney, formatNumber, t, type MessageKey } from '../../l10n/l10n';
 
 export type PaymentMethod = 'cash' | 'paynow' | 'insurance' | 'waiver';
 export type PaymentStatus = 'settled' | 'pending' | 'waived';
+
+/** The counter takes every payment, and states every amount, in this currency. */
+const DISPENSE_CURRENCY = 'USD';
 
 /**
  * The payment taken at the counter, as the dispense is posted. Its keys are built in this order,
@@ -25,7 +29,7 @@ export type DispensePayment = {
   method: PaymentMethod;
   provider: PaymentMethod;
   amount: number;
-  currency: 'USD';
+  currency: typeof DISPENSE_CURRENCY;
   status: PaymentStatus;
   reference?: string;
   instructions?: string;
@@ -46,17 +50,18 @@ export interface DispenseDialogProps {
   draft?: DispenseValues;
 }
 
-const PAYMENT_METHODS: readonly { label: string; value: PaymentMethod }[] = [
-  { label: 'Cash', value: 'cash' },
-  { label: 'Paynow', value: 'paynow' },
-  { label: 'Insurance', value: 'insurance' },
-  { label: 'Waiver', value: 'waiver' },
+// The labels are keys, drawn in the app's language where the drop-down is drawn.
+const PAYMENT_METHODS: readonly { label: MessageKey; value: PaymentMethod }[] = [
+  { label: 'sheets.dispense.methodCash', value: 'cash' },
+  { label: 'sheets.dispense.methodPaynow', value: 'paynow' },
+  { label: 'sheets.dispense.methodInsurance', value: 'insurance' },
+  { label: 'sheets.dispense.methodWaiver', value: 'waiver' },
 ];
 
-const PAYMENT_STATUSES: readonly { label: string; value: PaymentStatus }[] = [
-  { label: 'Settled', value: 'settled' },
-  { label: 'Pending', value: 'pending' },
-  { label: 'Waived', value: 'waived' },
+const PAYMENT_STATUSES: readonly { label: MessageKey; value: PaymentStatus }[] = [
+  { label: 'sheets.dispense.statusSettled', value: 'settled' },
+  { label: 'sheets.dispense.statusPending', value: 'pending' },
+  { label: 'sheets.dispense.statusWaived', value: 'waived' },
 ];
 
 /** Review of one prescription before release: quantities per item and the payment taken. */
@@ -64,8 +69,8 @@ export function DispenseDialog({ prescription, onSubmit, draft }: DispenseDialog
   return (
     <_SheetFrame
       icon={LocalPharmacyOutlined}
-      title="Review dispense"
-      subtitle={`${prescription.patientName} - ${prescription.code}`}
+      title={t('sheets.dispense.title')}
+      subtitle={t('sheets.dispense.subtitle', { patientName: prescription.patientName, code: prescription.code })}
       child={<_DispenseForm prescription={prescription} onSubmit={onSubmit} draft={draft} />}
     />
   );
@@ -122,7 +127,7 @@ export function _dispenseValues(
     method,
     provider: method,
     amount: readDecimal(state.amount.text) ?? 0,
-    currency: 'USD',
+    currency: DISPENSE_CURRENCY,
     status,
   };
   const reference = state.reference.text.trim();
@@ -167,15 +172,15 @@ const _DispenseForm = observer(function _DispenseForm({
       <_InfoBanner
         color={controlled ? '#FFF4EC' : SheetColors.mint}
         icon={controlled ? VerifiedUserOutlined : CheckCircleOutlineRounded}
-        title={controlled ? 'Controlled medicine check' : 'Ready for dispense'}
+        title={controlled ? t('sheets.dispense.controlledTitle') : t('sheets.dispense.readyTitle')}
         message={
           controlled
-            ? 'Confirm identity, controlled-drug rules, and one-time dispensing before release.'
-            : 'Review quantity, collect payment if required, then register the dispense event.'
+            ? t('sheets.dispense.controlledMessage')
+            : t('sheets.dispense.readyMessage')
         }
       />
       <div style={{ height: 14 }} />
-      <_SectionHeading title="Items" />
+      <_SectionHeading title={t('sheets.dispense.items')} />
       {opened.items.map((item, index) => (
         // Ids may repeat (they share a quantity); the position is what tells the cards apart.
         <_ItemCard
@@ -191,11 +196,11 @@ const _DispenseForm = observer(function _DispenseForm({
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0', margin: '4px 0 10px', cursor: 'pointer' }}
       >
         <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: 'block', fontSize: '0.9375rem', fontWeight: 800, color: SheetColors.ink }}>Collect payment now</span>
+          <span style={{ display: 'block', fontSize: '0.9375rem', fontWeight: 800, color: SheetColors.ink }}>{t('sheets.dispense.collectPayment')}</span>
           <span style={{ display: 'block', marginTop: 2, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate }}>
             {opened.payment !== null
-              ? `Outstanding: $${opened.payment.amountRemaining.toFixed(2)}`
-              : 'No payment summary was returned for this prescription.'}
+              ? t('sheets.dispense.outstanding', { amount: formatMoney(opened.payment.amountRemaining, DISPENSE_CURRENCY) })
+              : t('sheets.dispense.noPaymentSummary')}
           </span>
         </span>
         <Switch checked={collectPayment} onChange={(_event, checked) => setCollectPayment(checked)} color="primary" />
@@ -205,37 +210,37 @@ const _DispenseForm = observer(function _DispenseForm({
           <TextField
             select
             fullWidth
-            label="Payment method"
+            label={t('sheets.dispense.paymentMethod')}
             value={method}
             onChange={(event) => setMethod(((event.target.value as PaymentMethod) || 'cash'))}
             sx={{ marginBottom: '14px' }}
           >
             {PAYMENT_METHODS.map((choice) => (
               <MenuItem key={choice.value} value={choice.value}>
-                {choice.label}
+                {t(choice.label)}
               </MenuItem>
             ))}
           </TextField>
           <TextField
             select
             fullWidth
-            label="Payment status"
+            label={t('sheets.dispense.paymentStatus')}
             value={status}
             onChange={(event) => setStatus(((event.target.value as PaymentStatus) || 'settled'))}
             sx={{ marginBottom: '14px' }}
           >
             {PAYMENT_STATUSES.map((choice) => (
               <MenuItem key={choice.value} value={choice.value}>
-                {choice.label}
+                {t(choice.label)}
               </MenuItem>
             ))}
           </TextField>
-          <_BoundTextField controller={state.amount} label="Amount" keyboard="decimal" />
-          <_BoundTextField controller={state.reference} label="Reference" />
-          <_BoundTextField controller={state.note} label="Payment note" lines={2} />
+          <_BoundTextField controller={state.amount} label={t('sheets.dispense.amount')} keyboard="decimal" />
+          <_BoundTextField controller={state.reference} label={t('sheets.dispense.reference')} />
+          <_BoundTextField controller={state.note} label={t('sheets.dispense.paymentNote')} lines={2} />
         </div>
       )}
-      <_MainButton label="Confirm dispense" onClick={confirm} />
+      <_MainButton label={t('sheets.dispense.confirm')} onClick={confirm} />
     </div>
   );
 });
@@ -265,7 +270,7 @@ const _ItemCard = observer(function _ItemCard({
         <div style={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 800, lineHeight: 1.3, color: SheetColors.ink, overflowWrap: 'anywhere' }}>
           {item.medicineName}
         </div>
-        <_SheetPill label={`${Math.round(item.quantityRemaining)} remaining`} />
+        <_SheetPill label={t('sheets.dispense.remaining', { count: Math.round(item.quantityRemaining) })} />
       </div>
       {details !== '' && (
         <div style={{ marginTop: 4, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.35, color: SheetColors.slate }}>{details}</div>
@@ -279,11 +284,11 @@ const _ItemCard = observer(function _ItemCard({
             color: availability.status === 'available' ? SheetColors.green : SheetColors.amber,
           }}
         >
-          {`Stock on hand: ${Math.round(availability.availableQuantity)}`}
+          {t('sheets.dispense.stockOnHand', { quantity: formatNumber(Math.round(availability.availableQuantity)) })}
         </div>
       )}
       <div style={{ height: 12 }} />
-      <_BoundTextField controller={controller} label="Quantity to dispense" keyboard="numeric" dense error={error} fieldRef={fieldRef} />
+      <_BoundTextField controller={controller} label={t('sheets.dispense.quantity')} keyboard="numeric" dense error={error} fieldRef={fieldRef} />
     </div>
   );
 });

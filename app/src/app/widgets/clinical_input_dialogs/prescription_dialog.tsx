@@ -9,6 +9,7 @@ import { _SheetFrame } from './sheet_parts';
 import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
 import { medicineNameProblem } from './sheet_checks';
 import { readWholeNumber } from './sheet_values';
+import { t } from '../../l10n/l10n';
 
 /** What the prescription form hands back: texts exactly as typed, the quantity a whole number. */
 export interface PrescriptionValues {
@@ -28,23 +29,27 @@ export interface PrescriptionDialogProps {
   draft?: PrescriptionValues;
 }
 
-const PRESCRIPTION_DEFAULTS: PrescriptionValues = {
-  medicineName: 'Amlodipine',
-  dose: '5 mg',
-  frequency: 'Daily',
-  duration: '30 days',
-  quantity: 30,
-  instructions: 'Review blood pressure at next checkup.',
-};
+// Frequency, duration and instructions open as text of the app's language, so the table is made
+// when a form opens. The medicine and its dose read the same in every language.
+function prescriptionDefaults(): PrescriptionValues {
+  return {
+    medicineName: 'Amlodipine',
+    dose: '5 mg',
+    frequency: t('sheets.prescription.frequencyDefault'),
+    duration: t('sheets.prescription.durationDefault'),
+    quantity: 30,
+    instructions: t('sheets.prescription.instructionsDefault'),
+  };
+}
 
 /** One medicine line drafted for a patient. */
 export function PrescriptionDialog({ patient, onSubmit, draft }: PrescriptionDialogProps) {
   return (
     <_SheetFrame
       icon={MedicationOutlined}
-      title="Draft Prescription"
+      title={t('sheets.prescription.title')}
       subtitle={patient.name}
-      child={<_PrescriptionForm onSubmit={onSubmit} initial={draft ?? PRESCRIPTION_DEFAULTS} />}
+      child={<_PrescriptionForm onSubmit={onSubmit} initial={draft ?? prescriptionDefaults()} />}
     />
   );
 }
@@ -82,26 +87,26 @@ const _PrescriptionForm = observer(function _PrescriptionForm({ onSubmit, initia
     <div>
       <_BoundTextField
         controller={fields.medicineName}
-        label="Medicine Name"
+        label={t('sheets.prescription.medicineName')}
         error={checks.error('medicineName')}
         fieldRef={checks.ref('medicineName')}
       />
       <_FieldRow>
-        <_BoundTextField controller={fields.dose} label="Dose" dense />
-        <_BoundTextField controller={fields.frequency} label="Frequency" dense />
+        <_BoundTextField controller={fields.dose} label={t('sheets.prescription.dose')} dense />
+        <_BoundTextField controller={fields.frequency} label={t('sheets.prescription.frequency')} dense />
       </_FieldRow>
       <_FieldRow>
-        <_BoundTextField controller={fields.duration} label="Duration" dense />
-        <_BoundTextField controller={fields.quantity} label="Quantity Prescribed" keyboard="numeric" dense />
+        <_BoundTextField controller={fields.duration} label={t('sheets.prescription.duration')} dense />
+        <_BoundTextField controller={fields.quantity} label={t('sheets.prescription.quantity')} keyboard="numeric" dense />
       </_FieldRow>
-      <_SectionHeading id={instructionsHeading} title="Special Instructions" trailing={<SpeechMicButton controller={fields.instructions} />} />
+      <_SectionHeading id={instructionsHeading} title={t('sheets.prescription.instructions')} trailing={<SpeechMicButton controller={fields.instructions} />} />
       <_BoundTextField
         controller={fields.instructions}
-        hint="Specify patient administration rules or review instructions..."
+        hint={t('sheets.prescription.instructionsHint')}
         ariaLabelledBy={instructionsHeading}
         lines={2}
       />
-      <_MainButton label="Issue & Publish Prescription" onClick={issue} />
+      <_MainButton label={t('sheets.prescription.issue')} onClick={issue} />
     </div>
   );
 });

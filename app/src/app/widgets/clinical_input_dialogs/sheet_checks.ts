@@ -1,3 +1,4 @@
+import { t } from '../../l10n/l10n';
 import { readWholeNumber } from './sheet_values';
 
 /*
@@ -8,17 +9,17 @@ import { readWholeNumber } from './sheet_values';
 
 /** A prescription names its medicine. */
 export function medicineNameProblem(medicineName: string): string | null {
-  return medicineName.trim() === '' ? 'Enter the medicine name.' : null;
+  return medicineName.trim() === '' ? t('sheets.checks.medicineName') : null;
 }
 
 /** The ledger hands out whole units: an empty field is none of the item, else 0, 1, 2 … */
 export function dispenseQuantityProblem(text: string): string | null {
   if (text.trim() === '') return null;
   const units = readWholeNumber(text);
-  return units === null || units < 0 ? 'Whole units only, such as 2.' : null;
+  return units === null || units < 0 ? t('sheets.checks.wholeUnits') : null;
 }
 
 /** A triage records something: a measurement or the summary. */
 export function triageProblem(texts: readonly string[]): string | null {
-  return texts.every((text) => text.trim() === '') ? 'Enter at least one measurement or a clinical summary.' : null;
+  return texts.every((text) => text.trim() === '') ? t('sheets.checks.triageEmpty') : null;
 }

@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
 import { useCloseSheet, useKeyboardInset, useSheetNotice, type SheetNotice } from '../sheet_host';
+import { t } from '../../l10n/l10n';
 
 /*
  * The parts every bottom sheet of the app is built from. A sheet is its frame (`_SheetFrame`:
@@ -149,7 +150,7 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
           </h2>
           <div style={SUBTITLE_STYLE}>{subtitle}</div>
         </div>
-        <IconButton aria-label="Close" onClick={close} edge="end" sx={CLOSE_SX}>
+        <IconButton aria-label={t('common.close')} onClick={close} edge="end" sx={CLOSE_SX}>
           <CloseIcon />
         </IconButton>
       </div>
@@ -188,7 +189,8 @@ const NOTICE_MESSAGE_STYLE = { marginTop: 3, fontSize: 14, fontWeight: 600, line
  * their sizes and weights then, not while laying out the first sheet inside the tap that opens it.
  */
 export function _SheetFrameWarmUp() {
-  return <_SheetFrame icon={CloseIcon} title="Patient sheet" subtitle="Patient sheet" child={null} />;
+  const text = t('sheets.frame.warmUp');
+  return <_SheetFrame icon={CloseIcon} title={text} subtitle={text} child={null} />;
 }
 
 export interface InfoBannerProps {

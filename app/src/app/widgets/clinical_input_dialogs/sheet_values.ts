@@ -1,3 +1,5 @@
+import { formatNumber } from '../../l10n/l10n';
+
 /*
  * How the clinical sheets read their fields into the values they hand back, and write values
  * back into fields. Forms check nothing: an entry that does not read as a number falls back to
@@ -9,9 +11,19 @@
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
-/** The text read as a decimal number, or null when it does not read as one. */
+/** The mark the app's language writes between the whole part and the fraction ("," in French). */
+function decimalMark(): string {
+  return formatNumber(1.5).charAt(1);
+}
+
+/**
+ * The text read as a decimal number, or null when it does not read as one. The point is always
+ * read; where the app's language writes a decimal comma, one comma is read as the point too
+ * ("12,50"). Elsewhere a comma stays unreadable: in English "1,250" would otherwise become 1.25.
+ */
 export function readDecimal(text: string): number | null {
-  const trimmed = text.trim();
+  let trimmed = text.trim();
+  if (decimalMark() === ',' && !trimmed.includes('.')) trimmed = trimmed.replace(',', '.');
   if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
   // A finite text can still overflow ("1e999"); an infinite amount would reach the wire as null.

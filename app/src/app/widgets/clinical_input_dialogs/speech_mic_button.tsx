@@ -13,6 +13,7 @@ import { SpeechToTextService } from '../../data/services/speech_to_text_service'
 import type { TextEditingController } from '../text_editing_controller';
 import { snackbar } from '../snackbar';
 import { AppColors } from '../../theme/app_colors';
+import { t, type MessageKey } from '../../l10n/l10n';
 
 const teal = '#0D8A7F';
 const red = '#F44336';
@@ -126,10 +127,10 @@ const chipLooks: Record<_Look, { fill: string; border: string; ink: string }> = 
   connecting: { fill: mintFill, border: withOpacity(teal, 0.2), ink: AppColors.deepTeal },
 };
 
-const chipLabels: Record<Exclude<_Look, 'error'>, string> = {
-  listening: 'Listening...',
-  downloading: 'Downloading speech pack...',
-  connecting: 'Connecting...',
+const chipLabels: Record<Exclude<_Look, 'error'>, MessageKey> = {
+  listening: 'sheets.speech.listening',
+  downloading: 'sheets.speech.downloading',
+  connecting: 'sheets.speech.connecting',
 };
 
 /**
@@ -138,7 +139,7 @@ const chipLabels: Record<Exclude<_Look, 'error'>, string> = {
  */
 function _StatusChip({ look, statusText, remote }: { look: _Look; statusText: string; remote: boolean }) {
   const colors = chipLooks[look];
-  const label = look === 'error' ? statusText : chipLabels[look];
+  const label = look === 'error' ? statusText : t(chipLabels[look]);
   const remoteNotice = look === 'listening' && remote;
   return (
     <Box
@@ -166,7 +167,7 @@ function _StatusChip({ look, statusText, remote }: { look: _Look; statusText: st
       {remoteNotice ? (
         <span>
           {label}
-          <span style={{ display: 'block', fontSize: '0.6875rem', fontWeight: 600 }}>Speech may be sent for recognition</span>
+          <span style={{ display: 'block', fontSize: '0.6875rem', fontWeight: 600 }}>{t('sheets.speech.mayBeSent')}</span>
         </span>
       ) : (
         <span>{label}</span>
@@ -205,12 +206,12 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
   const fill = errorHere ? errorFill : listeningHere ? withOpacity(red, 0.15) : connectingHere ? withOpacity(grey, 0.15) : mintFill;
   const border = errorHere ? errorBorder : listeningHere ? red : connectingHere ? grey : withOpacity(teal, 0.3);
   const tooltip = listeningHere
-    ? 'Listening... Tap to stop'
+    ? t('sheets.speech.listeningTapToStop')
     : downloadingHere
-      ? 'Downloading speech pack... Tap to stop'
+      ? t('sheets.speech.downloadingTapToStop')
       : connectingHere
-        ? 'Connecting microphone...'
-        : 'Tap to speak';
+        ? t('sheets.speech.connectingMicrophone')
+        : t('sheets.speech.tapToSpeak');
 
   let content;
   if (connectingHere) content = <_ConnectingBars color={grey} size={20} />;
@@ -223,7 +224,7 @@ export const SpeechMicButton = observer(function SpeechMicButton({ controller }:
       // Tell the staff member when this tap's capture fails: at once when it did not start,
       // or later when it ends in an error (no network, the microphone taken away).
       const report = () => {
-        if (service.errorText !== '' && !service.isListening) snackbar.show('Voice capture', service.statusText, 'failure');
+        if (service.errorText !== '' && !service.isListening) snackbar.show(t('sheets.speech.failureTitle'), service.statusText, 'failure');
       };
       if (service.isListening && service.activeController === controller) {
         void when(() => service.activeController !== controller).then(report);

@@ -10,6 +10,7 @@ import { SpeechMicButton } from './speech_mic_button';
 import { _SheetFrame, SheetColors } from './sheet_parts';
 import { _BoundTextField, _FieldRow, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
 import { triageProblem } from './sheet_checks';
+import { t } from '../../l10n/l10n';
 
 /** What the triage form hands back: every text exactly as typed, numbers unconverted. */
 export interface TriageValues {
@@ -28,23 +29,26 @@ export interface TriageDialogProps {
   draft?: TriageValues;
 }
 
-const TRIAGE_DEFAULTS: TriageValues = {
-  temperature: '36.8',
-  bloodPressure: '120/80',
-  pulse: '72',
-  spo2: '98',
-  clinicalSummary: 'Mobile triage captured.',
-  recommendToDoctor: true,
-};
+// The opening summary is text of the app's language, so the table is made when a form opens.
+function triageDefaults(): TriageValues {
+  return {
+    temperature: '36.8',
+    bloodPressure: '120/80',
+    pulse: '72',
+    spo2: '98',
+    clinicalSummary: t('sheets.triage.summaryDefault'),
+    recommendToDoctor: true,
+  };
+}
 
 /** The nurse's vital signs and triage note for one patient. */
 export function TriageDialog({ patient, onSubmit, draft }: TriageDialogProps) {
   return (
     <_SheetFrame
       icon={MonitorHeartOutlined}
-      title="Capture Vitals & Triage"
+      title={t('sheets.triage.title')}
       subtitle={patient.name}
-      child={<_TriageForm onSubmit={onSubmit} initial={draft ?? TRIAGE_DEFAULTS} />}
+      child={<_TriageForm onSubmit={onSubmit} initial={draft ?? triageDefaults()} />}
     />
   );
 }
@@ -83,27 +87,27 @@ const _TriageForm = observer(function _TriageForm({ onSubmit, initial }: { onSub
 
   return (
     <div>
-      <_SectionHeading title="Measurements" />
+      <_SectionHeading title={t('sheets.triage.measurements')} />
       <_FieldRow>
         {/* Temperatures have a fraction (37.5): the keyboard must offer the decimal point. */}
         <_BoundTextField
           controller={fields.temperature}
-          label="Temp (°C)"
+          label={t('sheets.triage.temperature')}
           keyboard="decimal"
           dense
           error={checks.error('temperature')}
           fieldRef={checks.ref('temperature')}
         />
-        <_BoundTextField controller={fields.bloodPressure} label="Blood Pressure" dense />
+        <_BoundTextField controller={fields.bloodPressure} label={t('sheets.triage.bloodPressure')} dense />
       </_FieldRow>
       <_FieldRow>
-        <_BoundTextField controller={fields.pulse} label="Pulse (bpm)" keyboard="numeric" dense />
-        <_BoundTextField controller={fields.spo2} label="SpO2 (%)" keyboard="numeric" dense />
+        <_BoundTextField controller={fields.pulse} label={t('sheets.triage.pulse')} keyboard="numeric" dense />
+        <_BoundTextField controller={fields.spo2} label={t('sheets.triage.spo2')} keyboard="numeric" dense />
       </_FieldRow>
-      <_SectionHeading id={summaryHeading} title="Clinical Summary" trailing={<SpeechMicButton controller={fields.clinicalSummary} />} />
+      <_SectionHeading id={summaryHeading} title={t('sheets.triage.summary')} trailing={<SpeechMicButton controller={fields.clinicalSummary} />} />
       <_BoundTextField
         controller={fields.clinicalSummary}
-        hint="Describe patient observations and triage notes..."
+        hint={t('sheets.triage.summaryHint')}
         ariaLabelledBy={summaryHeading}
         lines={3}
         dense
@@ -113,9 +117,9 @@ const _TriageForm = observer(function _TriageForm({ onSubmit, initial }: { onSub
         control={
           <Checkbox checked={recommendToDoctor} onChange={(_event, checked) => setRecommendToDoctor(checked === true)} color="primary" />
         }
-        label="Recommend Doctor Consultation"
+        label={t('sheets.triage.recommendDoctor')}
       />
-      <_MainButton label="Save Triage Record" onClick={save} />
+      <_MainButton label={t('sheets.triage.save')} onClick={save} />
     </div>
   );
 });

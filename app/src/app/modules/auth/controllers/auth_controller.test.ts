@@ -24,4 +24,27 @@ describe('AuthController after a sign-in', () => {
     await signIn;
     expect(events).toEqual(['signed in', 'prefetch under way', 'navigate /shell']);
   });
+
+  it('starts the shell’s first requests as soon as the session is handed over, before it is stored', async () => {
+    const events: string[] = [];
+    navigation.bind((to) => events.push(`navigate ${to}`));
+    let stored!: () => void;
+    const repository = {
+      login: ({ onSession }: { onSession?: () => void }) => {
+        onSession?.();
+        return new Promise<void>((resolve) => (stored = () => (events.push('stored'), resolve())));
+      },
+    } as unknown as AuthRepository;
+    const controller = new AuthController(
+      async () => repository,
+      async () => void events.push('prefetch under way'),
+    );
+    controller.emailController.setText('nurse@brenlow.example');
+    controller.passwordController.setText('secret');
+    const signIn = controller.signIn();
+    await vi.waitFor(() => expect(events).toEqual(['prefetch under way']));
+    stored();
+    await signIn;
+    expect(events).toEqual(['prefetch under way', 'stored', 'navigate /shell']);
+  });
 });

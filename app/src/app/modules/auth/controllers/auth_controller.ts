@@ -5,6 +5,7 @@ import { WorkspaceLoadError } from '../../../data/workspace_loader';
 import { navigation } from '../../../routes/navigation';
 import { TextEditingController } from '../../../widgets/text_editing_controller';
 import { snackbar } from '../../../widgets/snackbar';
+import { t } from '../../../l10n/l10n';
 
 /** The sign-in screen's state and the sign-in itself. One instance per visit of "/auth". */
 export class AuthController {
@@ -46,12 +47,12 @@ export class AuthController {
     const email = this.emailController.text.trim();
     const password = this.passwordController.text;
     if (email === '' || password === '') {
-      snackbar.show('Staff access', 'Enter your Halcyra staff email and password.', 'warning');
+      snackbar.show(t('auth.staffAccess'), t('auth.enterEmailAndPassword'), 'warning');
       return;
     }
     const code = this.mfaCodeController.text.trim();
     if (this.mfaRequired && code === '') {
-      snackbar.show('Staff access', 'Enter your authenticator code.', 'warning');
+      snackbar.show(t('auth.staffAccess'), t('auth.enterAuthenticatorCode'), 'warning');
       return;
     }
 
@@ -60,26 +61,32 @@ export class AuthController {
     });
     try {
       const repository = await this.authRepository();
+      let signedIn: Promise<void> | null = null;
       await repository.login({
         code: this.mfaRequired ? code : null,
         email,
         password,
         workspace: this.workspaceKind,
+        // The shell's first requests start under the new session while the device stores it.
+        onSession: () => {
+          signedIn = this.onSignedIn();
+          signedIn.catch(() => undefined);
+        },
       });
-      await this.onSignedIn();
+      await (signedIn ?? this.onSignedIn());
       navigation.offAllNamed('/shell');
     } catch (error) {
       if (error instanceof StateError && error.message === MFA_REQUIRED) {
         runInAction(() => {
           this.mfaRequired = true;
         });
-        snackbar.show('MFA verification', 'MFA is enabled on your account. Please enter your authenticator code.');
+        snackbar.show(t('auth.mfaTitle'), t('auth.mfaMessage'));
       } else if (isUnanswered(error) || error instanceof WorkspaceLoadError) {
         // No answer at all (or not even the app's own code for the sign-in could be fetched):
         // the password may well be right, and saying otherwise makes staff doubt it.
-        snackbar.show('Service unreachable', 'The record service cannot be reached. Check the network connection, then try again.', 'failure');
+        snackbar.show(t('auth.unreachableTitle'), t('auth.unreachableMessage'), 'failure');
       } else {
-        snackbar.show('Unable to sign in', 'Check your credentials and workspace, then try again.', 'failure');
+        snackbar.show(t('auth.refusedTitle'), t('auth.refusedMessage'), 'failure');
       }
     } finally {
       runInAction(() => {

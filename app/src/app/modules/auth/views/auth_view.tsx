@@ -7,6 +7,7 @@ import { PlainIcon } from '../../../widgets/plain_icon';
 import { PlainTextField } from '../../../widgets/plain_text_field';
 import { AuthController } from '../controllers/auth_controller';
 import { AuthIcons } from './auth_icons';
+import { t } from '../../../l10n/l10n';
 
 /*
  * The sign-in page. Only the parts that read the controller's flags are observers, so typing
@@ -72,13 +73,13 @@ function _BrandHeader() {
           <PlainIcon path={AuthIcons.healthAndSafety} />
         </div>
         <div>
-          <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 900, color: INK, lineHeight: 1.15 }}>Halcyra Staff</h1>
-          <div style={{ fontSize: '0.6875rem', fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>Orvessa</div>
+          <h1 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 900, color: INK, lineHeight: 1.15 }}>{t('common.appName')}</h1>
+          <div style={{ fontSize: '0.6875rem', fontWeight: 700, color: DEEP_TEAL, letterSpacing: '0.02em' }}>{t('auth.publisher')}</div>
         </div>
       </div>
       <div style={{ ...pillStyle, background: '#EEF2F5', color: '#475569' }}>
         <PlainIcon path={AuthIcons.gppGood} size={14} />
-        Official Access Point • Velmora
+        {t('auth.officialAccessPoint')}
       </div>
     </header>
   );
@@ -97,16 +98,16 @@ function _HeroPanel() {
         color: '#FFFFFF',
       }}
     >
-      <span aria-hidden="true" style={{ ...circle, width: 150, height: 150, top: -60, right: -40 }} />
-      <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, right: 30 }} />
+      <span aria-hidden="true" style={{ ...circle, width: 150, height: 150, top: -60, insetInlineEnd: -40 }} />
+      <span aria-hidden="true" style={{ ...circle, width: 110, height: 110, bottom: -50, insetInlineEnd: 30 }} />
       <div style={{ position: 'relative' }}>
         <div style={{ ...pillStyle, background: 'rgba(255, 255, 255, 0.14)', color: '#FFFFFF' }}>
           <PlainIcon path={AuthIcons.gppGood} size={14} />
-          Enterprise Security
+          {t('auth.enterpriseSecurity')}
         </div>
-        <h2 style={{ margin: '14px 0 8px', fontSize: '1.375rem', fontWeight: 900, lineHeight: 1.2 }}>Unified Clinical &amp; Pharmacy Ledger</h2>
+        <h2 style={{ margin: '14px 0 8px', fontSize: '1.375rem', fontWeight: 900, lineHeight: 1.2 }}>{t('auth.heroTitle')}</h2>
         <p style={{ margin: 0, fontSize: '0.875rem', lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.85)' }}>
-          Real-time national record access with resilient offline-first capture capabilities.
+          {t('auth.heroBody')}
         </p>
       </div>
     </section>
@@ -140,7 +141,7 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
   return (
     <PlainTextField
       controller={controller.passwordController}
-      hint="Password"
+      hint={t('auth.password')}
       icon={<PlainIcon path={AuthIcons.lock} />}
       obscureText={hidden}
       autoComplete="current-password"
@@ -150,7 +151,7 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
         <button
           type="button"
           className="halcyra-button halcyra-press"
-          aria-label={hidden ? 'Show password' : 'Hide password'}
+          aria-label={hidden ? t('auth.showPassword') : t('auth.hidePassword')}
           aria-pressed={!hidden}
           onClick={() => controller.toggleObscurePassword()}
           // The toggle must not steal focus (and close the phone's keyboard) from the field.
@@ -166,7 +167,7 @@ const _PasswordField = observer(function _PasswordField({ controller }: { contro
 
 // As wide as its glyph and 12 px either side, so with large text the eye keeps its place inside
 // the field's edge, and never less than a finger's 48 px.
-const toggleStyle: CSSProperties = { width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', marginRight: -12, borderRadius: '50%', color: GREY };
+const toggleStyle: CSSProperties = { width: 'max(48px, calc(1.5rem + 24px))', height: 'max(48px, calc(1.5rem + 24px))', flex: 'none', marginInlineEnd: -12, borderRadius: '50%', color: GREY };
 
 const _MfaCodeField = observer(function _MfaCodeField({ controller }: { controller: AuthController }) {
   if (!controller.mfaRequired) return null;
@@ -183,7 +184,7 @@ function _MfaCodeInput({ controller }: { controller: AuthController }) {
     <PlainTextField
       inputRef={input}
       controller={controller.mfaCodeController}
-      hint="Authenticator code (MFA)"
+      hint={t('auth.authenticatorCode')}
       icon={<PlainIcon path={AuthIcons.gppGood} />}
       keyboardType="number"
       textInputAction="done"
@@ -196,7 +197,7 @@ function _MfaCodeInput({ controller }: { controller: AuthController }) {
 const _SignInButton = observer(function _SignInButton({ controller }: { controller: AuthController }) {
   return (
     <AppButton
-      label="Authenticate & Enter"
+      label={t('auth.submit')}
       icon={<PlainIcon path={AuthIcons.login} />}
       onPressed={() => void controller.signIn()}
       isLoading={controller.isLoading}
@@ -229,9 +230,9 @@ export function AuthView() {
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, marginBottom: 24 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <h2 id="halcyra-sign-in-title" style={{ margin: 0, fontSize: '1.3125rem', fontWeight: 900, color: INK }}>
-                Secure Sign In
+                {t('auth.formTitle')}
               </h2>
-              <div style={{ marginTop: 4, fontSize: '0.75rem', color: GREY }}>Enter credentials to proceed</div>
+              <div style={{ marginTop: 4, fontSize: '0.75rem', color: GREY }}>{t('auth.formSubtitle')}</div>
             </div>
             <span
               style={{
@@ -248,13 +249,13 @@ export function AuthView() {
               }}
             >
               <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', background: TEAL }} />
-              SECURE
+              {t('auth.secureBadge')}
             </span>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <PlainTextField
               controller={controller.emailController}
-              hint="Staff email"
+              hint={t('auth.staffEmail')}
               icon={<PlainIcon path={AuthIcons.mail} />}
               keyboardType="emailAddress"
               textInputAction="next"
@@ -265,8 +266,8 @@ export function AuthView() {
             <_MfaCodeField controller={controller} />
           </div>
           <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
-            <_TrustChip icon={<PlainIcon path={AuthIcons.fingerprint} size={18} />} label="Biometric Ready" />
-            <_TrustChip icon={<PlainIcon path={AuthIcons.gppGood} size={18} />} label="Sentinel Secure" />
+            <_TrustChip icon={<PlainIcon path={AuthIcons.fingerprint} size={18} />} label={t('auth.biometricReady')} />
+            <_TrustChip icon={<PlainIcon path={AuthIcons.gppGood} size={18} />} label={t('auth.sentinelSecure')} />
           </div>
           <div style={{ marginTop: 24 }}>
             <_SignInButton controller={controller} />

@@ -4,6 +4,7 @@ import { navigation } from '../../../routes/navigation';
 import { snackbar } from '../../../widgets/snackbar';
 import { ONBOARDING_SEEN_KEY } from '../../splash/controllers/splash_controller';
 import { PageController } from './page_controller';
+import { t } from '../../../l10n/l10n';
 
 export const ONBOARDING_PAGE_COUNT = 3;
 export const BACK_DURATION_MS = 320;
@@ -45,7 +46,7 @@ export class OnboardingController {
     try {
       await localStore().write(ONBOARDING_SEEN_KEY, true);
     } catch (error) {
-      snackbar.show('Could not save', error instanceof Error ? error.message : String(error), 'failure');
+      snackbar.show(t('onboarding.notSaved'), error instanceof Error ? error.message : String(error), 'failure');
       return;
     }
     navigation.offAllNamed('/auth');

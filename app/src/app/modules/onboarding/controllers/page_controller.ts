@@ -8,6 +8,9 @@ import { prefersReducedMotion } from '../../../platform/motion';
  *
  * The page is reported as soon as more than half of a slide is in view, the way a phone's
  * pager reports page changes, so the controls follow the finger rather than lag behind it.
+ *
+ * Right to left, the first slide is the rightmost and the browser counts `scrollLeft` from 0
+ * down to negative values as the pager moves on, so positions are taken with the pager's sign.
  */
 
 export type Curve = (progress: number) => number;
@@ -26,6 +29,8 @@ export class PageController {
   private animation: { frame: number; resolve: () => void } | undefined;
   private disposed = false;
   private readonly onPageChanged: ((index: number) => void) | undefined;
+  /** 1 for a pager laid out left to right, -1 for one laid out right to left. */
+  private sign = 1;
 
   constructor({ initialPage = 0, onPageChanged }: PageControllerOptions = {}) {
     this.current = initialPage;
@@ -44,8 +49,9 @@ export class PageController {
     this.element?.removeEventListener('scroll', this.handleScroll);
     this.element = element ?? undefined;
     if (!this.element || this.disposed) return;
+    this.sign = getComputedStyle(this.element).direction === 'rtl' ? -1 : 1;
     this.element.addEventListener('scroll', this.handleScroll, { passive: true });
-    this.element.scrollLeft = this.current * this.element.clientWidth;
+    this.element.scrollLeft = this.offsetOf(this.current);
   }
 
   /** Moves to `index` over `durationMs` along `curve`; resolves once it is there. */
@@ -58,7 +64,7 @@ export class PageController {
       return Promise.resolve();
     }
     const from = element.scrollLeft;
-    const to = target * element.clientWidth;
+    const to = this.offsetOf(target);
     // Snapping would pull every intermediate position back to a slide edge.
     const snap = element.style.scrollSnapType;
     element.style.scrollSnapType = 'none';
@@ -89,7 +95,7 @@ export class PageController {
 
   jumpToPage(index: number): void {
     const target = this.clamp(index);
-    if (this.element) this.element.scrollLeft = target * this.element.clientWidth;
+    if (this.element) this.element.scrollLeft = this.offsetOf(target);
     this.settle(target);
   }
 
@@ -101,9 +107,14 @@ export class PageController {
   private readonly handleScroll = () => {
     const element = this.element;
     if (!element || element.clientWidth === 0) return;
-    const index = this.clamp(Math.round(element.scrollLeft / element.clientWidth));
+    const index = this.clamp(Math.round((this.sign * element.scrollLeft) / element.clientWidth));
     if (index !== this.current) this.settle(index);
   };
+
+  /** The pager's `scrollLeft` with slide `index` in view. */
+  private offsetOf(index: number): number {
+    return this.sign * index * (this.element?.clientWidth ?? 0);
+  }
 
   private settle(index: number): void {
     if (index === this.current || this.disposed) return;

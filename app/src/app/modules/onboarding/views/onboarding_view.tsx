@@ -6,43 +6,37 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { useController } from '../../../routes/route_scope';
 import { AppColors } from '../../../theme/app_colors';
+import { t } from '../../../l10n/l10n';
 import { ONBOARDING_PAGE_COUNT, OnboardingController } from '../controllers/onboarding_controller';
 
-/** One slide: title, body, the three pictures of its collage and the caption of the wide one. */
+/** One slide: its texts' keys (title, body, caption), the three pictures of its collage and the caption of the wide one. */
 interface _SlideSpec {
-  readonly title: string;
-  readonly body: string;
+  /** The slide's keys in the catalogue: `<text>.title`, `<text>.body` and `<text>.caption` of `onboarding`. */
+  readonly text: 'clinical' | 'offline' | 'pharmacy';
   readonly firstImage: string;
   readonly secondImage: string;
   readonly thirdImage: string;
-  readonly caption: string;
 }
 
 export const ONBOARDING_SLIDES: readonly _SlideSpec[] = [
   {
-    title: 'Clinical work that keeps moving',
-    body: 'Search, triage, consult, prescribe, and dispense from one secure mobile workspace.',
+    text: 'clinical',
     firstImage: 'assets/onboarding/clinical/10368345.jpg',
     secondImage: 'assets/onboarding/clinical/10888411.jpg',
     thirdImage: 'assets/onboarding/clinical/OIP.webp',
-    caption: 'Care queue',
   },
   {
-    title: 'Offline-First Resilient Care',
-    body: 'Capture records without signal and sync safely when connectivity returns.',
+    text: 'offline',
     firstImage: 'assets/onboarding/offline/20945724.jpg',
     secondImage: 'assets/onboarding/offline/no-wifi-signal-icon.jpg',
     thirdImage: 'assets/onboarding/clinical/OIP.webp',
-    caption: 'Offline sync',
   },
   {
-    title: 'Pharmacy safety on the ledger',
-    body: 'Controlled medicines, duplicate checks, and dispense logs stay nationally auditable.',
+    text: 'pharmacy',
     firstImage: 'assets/onboarding/pharmarcy/16210.jpg',
     secondImage: 'assets/onboarding/pharmarcy/19198597.jpg',
     thirdImage:
       'assets/onboarding/pharmarcy/empty-drugstore-with-bottles-packages-full-with-medicaments-retail-shop-shelves-with-pharmaceutical-products-pharmacy-space-filled-with-medical-drugs-pills-vitamins-boxes.jpg',
-    caption: 'Pharmacy',
   },
 ];
 
@@ -80,7 +74,7 @@ export const OnboardingView = observer(function OnboardingView() {
       <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '14px 20px 10px' }}>
         {index >= 1 ? (
           <ButtonBase
-            aria-label="Back"
+            aria-label={t('common.back')}
             onClick={() => void controller.back()}
             sx={{
               width: BACK_SIZE,
@@ -93,14 +87,14 @@ export const OnboardingView = observer(function OnboardingView() {
               border: '1px solid #E6EFF1',
             }}
           >
-            <ArrowBackRounded sx={{ fontSize: '1.375rem' }} />
+            <ArrowBackRounded className="halcyra-mirrored" sx={{ fontSize: '1.375rem' }} />
           </ButtonBase>
         ) : (
           <span data-testid="onboarding-back-space" style={{ width: BACK_SIZE, height: BACK_SIZE, flex: 'none' }} />
         )}
         <div
           role="progressbar"
-          aria-label="Onboarding progress"
+          aria-label={t('onboarding.progress')}
           aria-valuemin={1}
           aria-valuemax={ONBOARDING_PAGE_COUNT}
           aria-valuenow={index + 1}
@@ -126,7 +120,7 @@ export const OnboardingView = observer(function OnboardingView() {
           onClick={() => void controller.finish()}
           sx={{ flex: 'none', minWidth: 0, px: 1.5, height: BACK_SIZE, fontWeight: 800, color: AppColors.deepTeal, borderRadius: '14px' }}
         >
-          Skip
+          {t('onboarding.skip')}
         </Button>
       </div>
 
@@ -146,7 +140,7 @@ export const OnboardingView = observer(function OnboardingView() {
       >
         {ONBOARDING_SLIDES.map((slide, i) => (
           <Slide
-            key={slide.title}
+            key={slide.text}
             slide={slide}
             position={i}
             current={i === index}
@@ -174,7 +168,7 @@ function Slide({ slide, position, current, isLast, onContinue, onFinish }: Slide
     <section
       role="group"
       aria-roledescription="slide"
-      aria-label={`${position + 1} of ${ONBOARDING_SLIDES.length}`}
+      aria-label={t('onboarding.slidePosition', { position: position + 1, total: ONBOARDING_SLIDES.length })}
       aria-hidden={!current || undefined}
       // Off-screen slides keep their controls out of the keyboard's and reader's way.
       inert={!current || undefined}
@@ -189,10 +183,10 @@ function Slide({ slide, position, current, isLast, onContinue, onFinish }: Slide
       }}
     >
       <Collage slide={slide} />
-      <h1 style={{ margin: '26px 4px 0', fontSize: '1.875rem', lineHeight: '2.25rem', fontWeight: 900, letterSpacing: '-0.02em' }}>{slide.title}</h1>
-      <p style={{ margin: '12px 4px 0', fontSize: '1rem', lineHeight: '1.5rem', color: 'rgba(12, 23, 38, 0.62)' }}>{slide.body}</p>
+      <h1 style={{ margin: '26px 4px 0', fontSize: '1.875rem', lineHeight: '2.25rem', fontWeight: 900, letterSpacing: '-0.02em' }}>{t(`onboarding.${slide.text}.title`)}</h1>
+      <p style={{ margin: '12px 4px 0', fontSize: '1rem', lineHeight: '1.5rem', color: 'rgba(12, 23, 38, 0.62)' }}>{t(`onboarding.${slide.text}.body`)}</p>
       <div style={{ marginTop: 28 }}>
-        <GradientButton label={isLast ? 'Open Halcyra Staff' : 'Continue'} onClick={isLast ? onFinish : onContinue} />
+        <GradientButton label={isLast ? t('onboarding.open', { appName: t('common.appName') }) : t('common.continue')} onClick={isLast ? onFinish : onContinue} />
       </div>
       {!isLast && (
         <Button
@@ -211,7 +205,7 @@ function Slide({ slide, position, current, isLast, onContinue, onFinish }: Slide
             '&:hover': { borderColor: AppColors.teal, background: '#FFFFFF' },
           }}
         >
-          Skip
+          {t('onboarding.skip')}
         </Button>
       )}
     </section>
@@ -231,9 +225,9 @@ function Collage({ slide }: { slide: _SlideSpec }) {
           background: 'linear-gradient(145deg, #E3F5F2 0%, #CDEBE6 55%, #BFE3EA 100%)',
         }}
       />
-      <PhotoCard src={slide.firstImage} tilt={-0.08} style={{ left: 18, top: 26, width: 132, height: 142 }} />
-      <PhotoCard src={slide.secondImage} tilt={0.08} style={{ right: 18, top: 14, width: 128, height: 154 }} />
-      <PhotoCard src={slide.thirdImage} tilt={-0.02} caption={slide.caption} style={{ left: 30, right: 30, bottom: 6, height: 174 }} />
+      <PhotoCard src={slide.firstImage} tilt={-0.08} style={{ insetInlineStart: 18, top: 26, width: 132, height: 142 }} />
+      <PhotoCard src={slide.secondImage} tilt={0.08} style={{ insetInlineEnd: 18, top: 14, width: 128, height: 154 }} />
+      <PhotoCard src={slide.thirdImage} tilt={-0.02} caption={t(`onboarding.${slide.text}.caption`)} style={{ insetInline: 30, bottom: 6, height: 174 }} />
     </div>
   );
 }
@@ -272,7 +266,7 @@ function PhotoCard({ src, tilt, caption, style }: PhotoCardProps) {
         <span
           style={{
             position: 'absolute',
-            left: 12,
+            insetInlineStart: 12,
             bottom: 12,
             padding: '7px 13px',
             borderRadius: 999,
@@ -322,7 +316,7 @@ function GradientButton({ label, onClick }: { label: string; onClick: () => void
           justifyContent: 'center',
         }}
       >
-        <ArrowForwardRounded sx={{ fontSize: '1.375rem' }} />
+        <ArrowForwardRounded className="halcyra-mirrored" sx={{ fontSize: '1.375rem' }} />
       </span>
     </ButtonBase>
   );

@@ -1,6 +1,7 @@
 import type { StaffRepository } from '../../../data/repositories/staff_repository';
 import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, StaffPrescription } from '../../../data/models/staff_models';
 import type { FormSheetName, SheetProps, SheetValues } from '../../../widgets/sheet_registry';
+import type { MessageKey } from '../../../l10n/l10n';
 
 /**
  * A form for one record whose values go to a capture. What follows (`ShellController._runAction`):
@@ -11,7 +12,8 @@ import type { FormSheetName, SheetProps, SheetValues } from '../../../widgets/sh
 export interface CaptureFlow<N extends FormSheetName, R extends { readonly id: string }> {
   readonly follows: 'capture result';
   readonly sheet: N;
-  readonly busy: string;
+  /** The busy overlay's message, looked up when the flow runs. */
+  readonly busy: MessageKey;
   /** The sheet's props for the record, besides `onSubmit` and `draft`. */
   readonly props: (record: R) => Omit<SheetProps<N>, 'onSubmit' | 'draft'>;
   readonly capture: (staff: StaffRepository, record: R, values: SheetValues<N>) => Promise<StaffActionResult>;
@@ -24,7 +26,7 @@ export interface CaptureFlow<N extends FormSheetName, R extends { readonly id: s
 export interface ReviewFlow {
   readonly follows: 'review sheet';
   readonly sheet: 'recommendation';
-  readonly busy: string;
+  readonly busy: MessageKey;
   readonly request: (staff: StaffRepository, prescription: StaffPrescription) => Promise<StaffAiRecommendationDetail>;
 }
 
@@ -39,32 +41,32 @@ function captureFlow<N extends FormSheetName, R extends { readonly id: string }>
 export const CARE_FLOWS = Object.freeze({
   triage: captureFlow({
     sheet: 'triage',
-    busy: 'Saving triage',
+    busy: 'shell.busy.savingTriage',
     props: (patient: StaffPatient) => ({ patient }),
     capture: (staff, patient, values) => staff.captureTriage({ patient, ...values }),
   }),
   consultation: captureFlow({
     sheet: 'consultation',
-    busy: 'Signing consultation',
+    busy: 'shell.busy.signingConsultation',
     props: (patient: StaffPatient) => ({ patient }),
     capture: (staff, patient, values) => staff.captureConsultation({ patient, ...values }),
   }),
   prescription: captureFlow({
     sheet: 'prescription',
-    busy: 'Issuing prescription',
+    busy: 'shell.busy.issuingPrescription',
     props: (patient: StaffPatient) => ({ patient }),
     capture: (staff, patient, values) => staff.draftPrescription({ patient, ...values }),
   }),
   dispense: captureFlow({
     sheet: 'dispense',
-    busy: 'Recording dispense',
+    busy: 'shell.busy.recordingDispense',
     props: (prescription: StaffPrescription) => ({ prescription }),
     capture: (staff, prescription, values) => staff.queueDispense({ prescription, payment: values.payment, quantities: values.quantities }),
   }),
   safetyReview: {
     follows: 'review sheet',
     sheet: 'recommendation',
-    busy: 'Checking prescribing safety',
+    busy: 'shell.busy.checkingSafety',
     request: (staff, prescription) => staff.requestRecommendation(prescription),
   } satisfies ReviewFlow as ReviewFlow,
 });

@@ -523,7 +523,7 @@ describe('ShellController', () => {
         'Saving triage',
       );
       expect(controller.sessionEnded).toBe(true);
-      expect(notes[0]).toMatch(/^Session ended \/ Your sign-in has expired\. 1 records wait/);
+      expect(notes[0]).toBe('Session ended / Your sign-in has expired. 1 record waits safely on this device. Sign in again to send it.');
       expect(notes).toContain('Queued for sync / Triage is queued safely for synchronization.');
       expect(controller.pendingActions).toHaveLength(1);
     });

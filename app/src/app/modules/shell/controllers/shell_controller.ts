@@ -13,6 +13,7 @@ import { hasSheetHost, openSheet, warmSheetFrame, type SheetNotice } from '../..
 import { loadSheets, type FormSheetName, type SheetProps, type SheetValues } from '../../../widgets/sheet_registry';
 import { CARE_FLOWS, type CaptureFlow, type ReviewFlow } from './care_flows';
 import { SyncLoop } from './sync_loop';
+import { t } from '../../../l10n/l10n';
 
 /**
  * The workspace loader's "nobody is signed in". Every other failure (a store entry that cannot
@@ -24,7 +25,7 @@ function isNoSessionError(error: unknown): boolean {
 
 /** A failed change of the sign-in settings, in the service's words when it gave them. */
 function _mfaFailureText(error: unknown): string {
-  return error instanceof AccountChangeRefused ? error.message : 'Could not update MFA configuration. Please check network connection.';
+  return error instanceof AccountChangeRefused ? error.message : t('shell.security.mfaNotUpdated');
 }
 
 /**
@@ -60,7 +61,7 @@ export class ShellController {
   isLoading = true;
   isSyncing = false;
   isBusy = false;
-  busyMessage = 'Processing';
+  busyMessage = t('shell.busy.processing');
   isOnline = true;
   workspace: StaffWorkspace | null = null;
   patients: readonly StaffPatient[] = [];
@@ -222,7 +223,7 @@ export class ShellController {
         // Whatever is left of the session goes; the sign-in screen starts a new one either way.
         await this.authRepository.logout().catch(() => undefined);
         navigation.offAllNamed('/auth');
-        snackbar.show('Session ended', 'Please sign in again to open the staff workspace.', 'warning');
+        snackbar.show(t('shell.sessionEnded.title'), t('shell.sessionEnded.signInToOpen'), 'warning');
         return;
       }
       this._reloadPending();
@@ -230,7 +231,7 @@ export class ShellController {
       runInAction(() => {
         this.isOnline = online;
       });
-      if (tellFailure) snackbar.show('Workspace unavailable', 'We could not refresh the latest workspace data right now.', 'warning');
+      if (tellFailure) snackbar.show(t('shell.workspaceUnavailable.title'), t('shell.workspaceUnavailable.message'), 'warning');
     } finally {
       this._loadedAt = clock.now().getTime();
       runInAction(() => {
@@ -254,7 +255,7 @@ export class ShellController {
   /** A synchronisation with the overlay and a result snackbar (the staff menu, the sync page). */
   async syncNow(): Promise<void> {
     // The overlay shows at once, also while the pass waits for a background one to end.
-    await this._withBusy('Synchronizing ledger', () => this.syncLoop.runNow(true));
+    await this._withBusy(t('shell.busy.synchronizing'), () => this.syncLoop.runNow(true));
   }
 
   /** A background attempt (see `decideAttempt`); shows nothing unless records were refused. */
@@ -275,7 +276,7 @@ export class ShellController {
    * refused) stays on the device for the next sign-in, and the staff member is told how much.
    */
   async signOut(): Promise<void> {
-    await this._withBusy('Signing out', async () => {
+    await this._withBusy(t('shell.busy.signingOut'), async () => {
       if (!this.sessionEnded && this.authRepository._canSubmitOnline && this._safePendingCount() > 0) {
         // After any pass already running; a push that fails is the offline case below.
         await this.syncLoop.pushAlone();
@@ -283,7 +284,7 @@ export class ShellController {
       const waiting = this._safePendingCount() + this._safeRefusedCount();
       await this.authRepository.logout();
       navigation.offAllNamed('/auth');
-      if (waiting > 0) snackbar.show('Signed out', `${waiting} records wait on this device and go with the next sign-in.`, 'warning');
+      if (waiting > 0) snackbar.show(t('shell.signedOut.title'), t('shell.signedOut.waiting', { count: waiting }), 'warning');
     });
   }
 
@@ -301,7 +302,7 @@ export class ShellController {
     try {
       await this.syncRepository.retryRefused(id);
     } catch {
-      snackbar.show('Retry not started', 'The record could not be put back in the queue. It is still kept on this device.', 'failure');
+      snackbar.show(t('shell.retryNotStarted.title'), t('shell.retryNotStarted.message'), 'failure');
       return;
     } finally {
       this._reloadPending();
@@ -313,9 +314,9 @@ export class ShellController {
   async discardRefused(id: string): Promise<void> {
     try {
       await this.syncRepository.discardRefused(id);
-      snackbar.show('Record discarded', 'The refused record was removed from this device.', 'done');
+      snackbar.show(t('shell.recordDiscarded.title'), t('shell.recordDiscarded.message'), 'done');
     } catch {
-      snackbar.show('Record not discarded', 'The record could not be removed. It is still kept on this device.', 'failure');
+      snackbar.show(t('shell.recordNotDiscarded.title'), t('shell.recordNotDiscarded.message'), 'failure');
     } finally {
       this._reloadPending();
     }
@@ -346,12 +347,12 @@ export class ShellController {
     try {
       const profile = await this.authRepository.toggleMfa(enabled);
       this._applyMfaProfile(profile);
-      snackbar.show('Security update', enabled ? 'MFA requirement is now enabled for your account.' : 'MFA has been disabled.', 'done');
+      snackbar.show(t('shell.security.title'), enabled ? t('shell.security.mfaEnabled') : t('shell.security.mfaDisabled'), 'done');
     } catch (error) {
       runInAction(() => {
         this.mfaRequired = !enabled;
       });
-      snackbar.show('Security update failed', _mfaFailureText(error), 'failure');
+      snackbar.show(t('shell.security.failedTitle'), _mfaFailureText(error), 'failure');
     }
   }
 
@@ -369,9 +370,9 @@ export class ShellController {
     const sheets = this._sheetsReady();
     let enrolment: AuthenticatorEnrolment;
     try {
-      enrolment = await this._withBusy('Preparing authenticator', () => this.authRepository.beginAuthenticatorEnrolment());
+      enrolment = await this._withBusy(t('shell.busy.preparingAuthenticator'), () => this.authRepository.beginAuthenticatorEnrolment());
     } catch (error) {
-      if (!this._closed) snackbar.show('Security update failed', _mfaFailureText(error), 'failure');
+      if (!this._closed) snackbar.show(t('shell.security.failedTitle'), _mfaFailureText(error), 'failure');
       return;
     }
     if (!(await sheets)) return;
@@ -388,7 +389,7 @@ export class ShellController {
     try {
       const profile = await this.authRepository.confirmAuthenticatorEnrolment(code);
       this._applyMfaProfile(profile);
-      snackbar.show('Security update', 'MFA requirement is now enabled for your account.', 'done');
+      snackbar.show(t('shell.security.title'), t('shell.security.mfaEnabled'), 'done');
       return null;
     } catch (error) {
       return _mfaFailureText(error);
@@ -447,8 +448,8 @@ export class ShellController {
         result = await run();
       } catch (error) {
         this._reloadPending();
-        if (error instanceof CaptureRefusedError) return this._refused('Not saved', error);
-        snackbar.show('Action not completed', 'Please retry. Nothing was discarded from the device.', 'failure');
+        if (error instanceof CaptureRefusedError) return this._refused(t('shell.action.notSaved'), error);
+        snackbar.show(t('shell.action.notCompletedTitle'), t('shell.action.notCompletedMessage'), 'failure');
         return 'failed';
       }
       // The capture is saved or queued whatever the refresh does next: a failed refresh must not
@@ -540,10 +541,8 @@ export class ShellController {
     });
     const waiting = this._safePendingCount() + this._safeRefusedCount();
     snackbar.show(
-      'Session ended',
-      waiting > 0
-        ? `Your sign-in has expired. ${waiting} records wait safely on this device. Sign in again to send them.`
-        : 'Your sign-in has expired. Sign in again to keep working online.',
+      t('shell.sessionEnded.title'),
+      waiting > 0 ? t('shell.sessionEnded.expiredWaiting', { count: waiting }) : t('shell.sessionEnded.expired'),
       'warning',
     );
   }
@@ -596,7 +595,7 @@ export class ShellController {
 
   private async _captureFlow<N extends FormSheetName, R extends { readonly id: string }>(flow: CaptureFlow<N, R>, record: R): Promise<void> {
     await this._openForm(flow.sheet, record.id, flow.props(record), (values) =>
-      this._runAction(() => flow.capture(this.staffRepository, record, values), flow.busy),
+      this._runAction(() => flow.capture(this.staffRepository, record, values), t(flow.busy)),
     );
   }
 
@@ -606,13 +605,13 @@ export class ShellController {
     const sheets = this._sheetsReady();
     let shown: { recommendation: StaffAiRecommendationDetail; ready: boolean };
     try {
-      shown = await this._withBusy(flow.busy, async () => {
+      shown = await this._withBusy(t(flow.busy), async () => {
         const recommendation = await flow.request(this.staffRepository, prescription);
         // The overlay goes only once the sheet can follow it at once.
         return { recommendation, ready: await sheets };
       });
     } catch {
-      snackbar.show('Recommendation unavailable', 'The care workflow is still available. AI advice could not be refreshed right now.', 'warning');
+      snackbar.show(t('shell.recommendationUnavailable.title'), t('shell.recommendationUnavailable.message'), 'warning');
       return;
     }
     if (shown.ready && !this._closed) await openSheet(flow.sheet, { prescription, recommendation: shown.recommendation });
@@ -624,24 +623,28 @@ export class ShellController {
 
   /** Answers whether the registration was taken (online or queued). */
   private async _registerPatient(values: SheetValues<'patientRegistration'>): Promise<CaptureOutcome> {
-    return this._withBusy('Registering patient', async () => {
+    return this._withBusy(t('shell.busy.registeringPatient'), async () => {
       try {
         const patient = await this.patientRepository.registerPatient(values);
         if (patient.id.startsWith('offline-')) {
-          snackbar.show('Queued for sync', `Patient ${patient.name} has been queued offline.`, 'info');
+          snackbar.show(t('shell.registration.queuedTitle'), t('shell.registration.patientQueued', { name: patient.name }), 'info');
         } else {
-          snackbar.show('Patient registered', `Patient ${patient.name} has been registered successfully with Halcyra ID: ${patient.halcyraId}`, 'done');
+          snackbar.show(
+            t('shell.registration.patientRegisteredTitle'),
+            t('shell.registration.patientRegistered', { name: patient.name, halcyraId: patient.halcyraId }),
+            'done',
+          );
         }
         await this._afterRegistration();
         return 'completed';
       } catch (error) {
         if (error instanceof RegistrationRefusedError) {
           // The service answered, plainly: say what it said; the wizard keeps what was typed.
-          snackbar.show('Patient already registered', `${error.message} Search for the patient instead.`, 'failure');
+          snackbar.show(t('shell.registration.alreadyRegisteredTitle'), t('shell.registration.alreadyRegistered', { message: error.message }), 'failure');
           return 'failed';
         }
-        if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
-        snackbar.show('Registration failed', 'Could not register patient. Please verify inputs or network connection.', 'failure');
+        if (error instanceof CaptureRefusedError) return this._refused(t('shell.registration.notRegistered'), error);
+        snackbar.show(t('shell.registration.failedTitle'), t('shell.registration.patientFailed'), 'failure');
         return 'failed';
       }
     });
@@ -654,7 +657,7 @@ export class ShellController {
 
   /** Answers whether the visit was taken (online or queued). */
   private async _registerVisit(patient: StaffPatient, values: SheetValues<'visitRegistration'>): Promise<CaptureOutcome> {
-    return this._withBusy('Registering visit', async () => {
+    return this._withBusy(t('shell.busy.registeringVisit'), async () => {
       try {
         const visit = await this.patientRepository.registerVisit({
           departmentId: values.departmentId,
@@ -663,15 +666,15 @@ export class ShellController {
           visitType: values.visitType,
         });
         if (visit.id.startsWith('offline-')) {
-          snackbar.show('Queued for sync', 'Visit has been queued offline.');
+          snackbar.show(t('shell.registration.queuedTitle'), t('shell.registration.visitQueued'));
         } else {
-          snackbar.show('Visit registered', `Visit ${visit.visitNumber} has been registered successfully.`, 'done');
+          snackbar.show(t('shell.registration.visitRegisteredTitle'), t('shell.registration.visitRegistered', { visitNumber: visit.visitNumber }), 'done');
         }
         await this._afterRegistration();
         return 'completed';
       } catch (error) {
-        if (error instanceof CaptureRefusedError) return this._refused('Not registered', error);
-        snackbar.show('Registration failed', 'Could not register visit. Please check network connection.', 'failure');
+        if (error instanceof CaptureRefusedError) return this._refused(t('shell.registration.notRegistered'), error);
+        snackbar.show(t('shell.registration.failedTitle'), t('shell.registration.visitFailed'), 'failure');
         return 'failed';
       }
     });
@@ -709,7 +712,7 @@ export class ShellController {
       await loadSheets();
       return !this._closed;
     } catch {
-      if (!this._closed) snackbar.show('Form unavailable', 'The form could not be opened. Please try again.', 'failure');
+      if (!this._closed) snackbar.show(t('shell.formUnavailable.title'), t('shell.formUnavailable.message'), 'failure');
       return false;
     } finally {
       this._sheetOpening = false;

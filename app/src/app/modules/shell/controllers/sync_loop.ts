@@ -29,7 +29,7 @@ import { clock } from '../../../platform/clock';
  *   stop: every timer cleared; a pass already running ends, nothing new starts.
  */
 
-import { counted } from '../../../widgets/plural';
+import { t } from '../../../l10n/l10n';
 
 /** When the loop attempts a synchronisation, in milliseconds. */
 export const SYNC_TIMING = Object.freeze({
@@ -105,15 +105,15 @@ export function decideAttempt(
 /** What a pass tells the staff member; null for a quiet background pass. */
 export function noteAfterPass(outcome: PushOutcome | 'failed', withFeedback: boolean): SyncNote | null {
   if (outcome === 'failed') {
-    return withFeedback ? { title: 'Sync pending', message: 'The server is unreachable. Records remain safely queued.', tone: 'warning' } : null;
+    return withFeedback ? { title: t('shell.sync.pendingTitle'), message: t('shell.sync.unreachable'), tone: 'warning' } : null;
   }
   const { pushed, refused } = outcome;
   // Said even after a background pass: records that left the pending list must not go unnoticed.
   if (refused > 0) {
-    return { title: 'Records need attention', message: `${counted(pushed, 'record')} pushed to Halcyra. ${refused} refused by the record service: see the sync page.`, tone: 'warning' };
+    return { title: t('shell.sync.attentionTitle'), message: t('shell.sync.attention', { pushed, refused }), tone: 'warning' };
   }
   if (!withFeedback) return null;
-  return { title: 'Sync complete', message: pushed === 0 ? 'No pending records.' : `${counted(pushed, 'record')} pushed to Halcyra.`, tone: 'done' };
+  return { title: t('shell.sync.completeTitle'), message: pushed === 0 ? t('shell.sync.nothingPending') : t('shell.sync.pushed', { count: pushed }), tone: 'done' };
 }
 
 /** The follow-up attempt after a capture: soon when it was queued, none when it was saved online. */

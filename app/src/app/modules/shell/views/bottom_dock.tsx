@@ -6,6 +6,7 @@ import type { ShellController } from '../controllers/shell_controller';
 import { ShellColors } from './shell_blocks';
 import { shellRoleOf } from './shell_roles';
 import { dockTabsFor, SHELL_TABS, type DockTab } from './shell_tabs';
+import { t } from '../../../l10n/l10n';
 
 /*
  * The floating dock: the tabs of the staff member's role (from the shell's tab table), the
@@ -69,7 +70,7 @@ interface BottomDockProps {
 export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCount, refusedCount, tabs, onSelect }: BottomDockProps) {
   return (
     <nav
-      aria-label="Workspace pages"
+      aria-label={t('shell.dock.label')}
       className="halcyra-dock"
       style={{
         position: 'absolute',
@@ -89,7 +90,7 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
         <_DockTab
           key={tab.key}
           index={index}
-          label={tab.label}
+          label={t(tab.label)}
           icon={tab.icon}
           selected={index === currentIndex}
           // Only the Sync tab shows the count, so a new count redraws it alone.
@@ -153,7 +154,7 @@ const _DockTab = memo(function _DockTab({
   // can move them on: they count in the badge, which turns red while there are any.
   const badgeCount = pendingCount + refusedCount;
   const badge = badgeCount > 0;
-  const named = [pendingCount > 0 ? `${pendingCount} pending` : null, refusedCount > 0 ? `${refusedCount} ${refusedCount === 1 ? 'needs' : 'need'} attention` : null];
+  const named = [pendingCount > 0 ? t('shell.dock.pending', { count: pendingCount }) : null, refusedCount > 0 ? t('shell.dock.attention', { count: refusedCount }) : null];
   return (
     <button
       type="button"

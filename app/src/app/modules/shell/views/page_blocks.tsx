@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { ShellColors, _SoftIcon } from './shell_blocks';
+import { t, type MessageKey } from '../../../l10n/l10n';
 
 /*
  * The cards the home, pharmacy and sync pages share: the command card with its shortcut tiles,
@@ -98,30 +99,30 @@ export interface MetricCaption {
   tone: MetricTone;
 }
 
-// Tried in order; the first whose word the lower-cased label contains decides. "Awaiting
-// payment" must meet the payment test before the "waiting" one.
-const CAPTION_RULES: readonly { words: readonly string[]; caption: MetricCaption }[] = [
-  { words: ['payment', 'wallet'], caption: { word: 'Pending', line: 'Awaiting pay', tone: 'blue' } },
-  { words: ['waiting'], caption: { word: 'Queue', line: 'Active patients', tone: 'green' } },
-  { words: ['offline'], caption: { word: 'Local', line: 'Pending sync', tone: 'blue' } },
-  { words: ['rx ready', 'dispense'], caption: { word: 'Ready', line: 'To dispense', tone: 'green' } },
-  { words: ['protected'], caption: { word: 'Guarded', line: 'EHR Shielded', tone: 'amber' } },
-  { words: ['controlled'], caption: { word: 'MFA Req', line: 'ID verified', tone: 'amber' } },
-  { words: ['warning', 'stock'], caption: { word: 'Alert', line: 'Check inventory', tone: 'amber' } },
-  { words: ['blocked'], caption: { word: 'Security', line: 'Audit logged', tone: 'rose' } },
-  { words: ['ledger', 'items'], caption: { word: 'Ledger', line: 'Total scripts', tone: 'blue' } },
-];
+/** What a counter counts, which decides its caption and tone. */
+export type MetricKind = 'payment' | 'waiting' | 'offline' | 'ready' | 'protected' | 'controlled' | 'stock' | 'blocked' | 'ledger' | 'live';
 
-const LIVE_CAPTION: MetricCaption = { word: 'Live', line: 'System metric', tone: 'green' };
+const CAPTIONS: Record<MetricKind, { readonly word: MessageKey; readonly line: MessageKey; readonly tone: MetricTone }> = {
+  payment: { word: 'shell.metric.pending', line: 'shell.metric.awaitingPay', tone: 'blue' },
+  waiting: { word: 'shell.metric.queue', line: 'shell.metric.activePatients', tone: 'green' },
+  offline: { word: 'shell.metric.local', line: 'shell.metric.pendingSync', tone: 'blue' },
+  ready: { word: 'shell.metric.ready', line: 'shell.metric.toDispense', tone: 'green' },
+  protected: { word: 'shell.metric.guarded', line: 'shell.metric.ehrShielded', tone: 'amber' },
+  controlled: { word: 'shell.metric.mfaReq', line: 'shell.metric.idVerified', tone: 'amber' },
+  stock: { word: 'shell.metric.alert', line: 'shell.metric.checkInventory', tone: 'amber' },
+  blocked: { word: 'shell.metric.security', line: 'shell.metric.auditLogged', tone: 'rose' },
+  ledger: { word: 'shell.metric.ledger', line: 'shell.metric.totalScripts', tone: 'blue' },
+  live: { word: 'shell.metric.live', line: 'shell.metric.systemMetric', tone: 'green' },
+};
 
-/** The caption word, caption line and tone of a counter, from its label. */
-export function _metricCaption(label: string): MetricCaption {
-  const lower = label.toLowerCase();
-  return CAPTION_RULES.find((rule) => rule.words.some((word) => lower.includes(word)))?.caption ?? LIVE_CAPTION;
+/** The caption word, caption line and tone of a counter of `kind`, in the app's language. */
+export function _metricCaption(kind: MetricKind): MetricCaption {
+  const caption = CAPTIONS[kind];
+  return { word: t(caption.word), line: t(caption.line), tone: caption.tone };
 }
 
-export function _MetricCard({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
-  const caption = _metricCaption(label);
+export function _MetricCard({ label, value, icon, kind }: { label: string; value: string; icon: ReactNode; kind: MetricKind }) {
+  const caption = _metricCaption(kind);
   const tone = METRIC_TONES[caption.tone];
   return (
     <article

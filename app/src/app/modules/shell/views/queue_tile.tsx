@@ -2,6 +2,7 @@ import { memo, type ReactNode } from 'react';
 import type { StaffPatient, StaffQueueItem } from '../../../data/models/staff_models';
 import { useTickingNow } from '../../../widgets/ticking_now';
 import { ShellColors, _Avatar, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from './shell_blocks';
+import { t } from '../../../l10n/l10n';
 
 /*
  * One entry of the care queue: who waits, why, for how long, and the care buttons the role
@@ -69,9 +70,9 @@ export const _QueueTile = memo(function _QueueTile({ item, patient, compact, sho
       <div style={{ color: ShellColors.slate, marginTop: 4, fontSize: '0.875rem' }}>{`${item.status} - ${item.priority}`}</div>
       {withButtons && (
         <_ButtonRow>
-          {showTriage && <_CareButton label="Triage" run={run(onTriage)} />}
-          {showNote && <_CareButton label="Note" run={run(onNote)} />}
-          {showRx && <_CareButton label="Rx" run={run(onRx)} />}
+          {showTriage && <_CareButton label={t('shell.care.triage')} run={run(onTriage)} />}
+          {showNote && <_CareButton label={t('shell.care.note')} run={run(onNote)} />}
+          {showRx && <_CareButton label={t('shell.care.rx')} run={run(onRx)} />}
         </_ButtonRow>
       )}
     </article>

@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { installStyleSheet } from '../../../platform/style_sheet';
 import { VirtualList, type VirtualListProps } from '../../../widgets/virtual_list';
 import { _PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { t } from '../../../l10n/l10n';
 
 /*
  * The small building blocks every shell page shares. They keep no state and read no
@@ -53,7 +54,7 @@ const SHELL_CSS = `
 .halcyra-button-row > .halcyra-shared { flex: 1 1 0; min-width: 0; }
 /* Over the search field's empty input: from after the search glyph to the field's inner edge. */
 .halcyra-search-hint {
-  position: absolute; top: 0; bottom: 0; left: calc(16px + 1.5rem + 12px); right: 18px;
+  position: absolute; top: 0; bottom: 0; inset-inline-start: calc(16px + 1.5rem + 12px); inset-inline-end: 18px;
   display: flex; align-items: center; pointer-events: none;
   font-size: 0.8125rem; line-height: 1.2; color: rgba(12, 23, 38, 0.6); overflow: hidden;
 }
@@ -96,7 +97,7 @@ const SHELL_CSS = `
 }
 .halcyra-dock .halcyra-dock-tab[aria-current="page"] > .halcyra-dock-label { color: ${ShellColors.ink}; }
 .halcyra-dock .halcyra-dock-badge {
-  position: absolute; top: 4px; right: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
+  position: absolute; top: 4px; inset-inline-end: 14px; min-width: 17px; height: 17px; box-sizing: border-box; padding: 0 4px;
   border-radius: 999px; background: #FFB020; color: ${ShellColors.ink}; font-size: 0.625rem; font-weight: 900; line-height: 1.0625rem; text-align: center;
 }
 /*
@@ -343,7 +344,9 @@ export function _StatusPill({ label, danger = false }: { label: string; danger?:
 }
 
 /** Said on an empty page of a demonstration session, whose lists come from no service. */
-export const DEMO_EMPTY_NOTE = 'This demonstration account works on this phone only: the facility\'s records are not shown.';
+export function demoEmptyNote(): string {
+  return t('shell.demoEmptyNote');
+}
 
 export function _EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
   return (

@@ -1,10 +1,12 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import type { ShellController } from '../controllers/shell_controller';
+import type { MessageKey } from '../../../l10n/l10n';
+import { preloadedLazy } from '../../../widgets/preloaded_lazy';
 import type { RoleCode, ShellRole } from './shell_roles';
 
 /*
@@ -17,29 +19,34 @@ type PageComponent = ComponentType<{ controller: ShellController }>;
 export interface ShellTab {
   /** The page's name, also its key for the cross-fade. */
   readonly key: 'home' | 'queue' | 'patients' | 'pharmacy' | 'sync';
-  readonly label: string;
+  /** The tab's name in the catalogue, looked up where the dock draws it. */
+  readonly label: MessageKey;
   readonly icon: ReactNode;
-  /** Fetches the page's code, which arrives in a chunk of its own after the frame. */
+  /** Fetches the page's code (once), which arrives in a chunk of its own after the frame. */
   readonly load: () => Promise<PageComponent>;
   /** The roles whose dock offers the tab; "everyone" includes a role the app does not know. */
   readonly roles: 'everyone' | readonly RoleCode[];
 }
 
 const TABLE = [
-  { key: 'home', label: 'Home', icon: <HomeOutlined />, load: () => import('./pages/home_page').then((m) => m._HomePage), roles: 'everyone' },
-  { key: 'queue', label: 'Queue', icon: <FormatListBulletedRounded />, load: () => import('./pages/queue_page').then((m) => m._QueuePage), roles: ['nurse', 'doctor'] },
+  { key: 'home', label: 'shell.tab.home', icon: <HomeOutlined />, load: () => import('./pages/home_page').then((m) => m._HomePage), roles: 'everyone' },
+  { key: 'queue', label: 'shell.tab.queue', icon: <FormatListBulletedRounded />, load: () => import('./pages/queue_page').then((m) => m._QueuePage), roles: ['nurse', 'doctor'] },
   {
     key: 'patients',
-    label: 'Patients',
+    label: 'shell.tab.patients',
     icon: <PeopleAltOutlined />,
     load: () => import('./pages/patients_page').then((m) => m._PatientsPage),
     roles: ['nurse', 'doctor', 'receptionist'],
   },
-  { key: 'pharmacy', label: 'Pharmacy', icon: <LocalPharmacyOutlined />, load: () => import('./pages/pharmacy_page').then((m) => m._PharmacyPage), roles: ['pharmacist'] },
-  { key: 'sync', label: 'Sync', icon: <CloudSyncOutlined />, load: () => import('./pages/sync_page').then((m) => m._SyncPage), roles: ['nurse', 'doctor', 'pharmacist', 'receptionist'] },
+  { key: 'pharmacy', label: 'shell.tab.pharmacy', icon: <LocalPharmacyOutlined />, load: () => import('./pages/pharmacy_page').then((m) => m._PharmacyPage), roles: ['pharmacist'] },
+  { key: 'sync', label: 'shell.tab.sync', icon: <CloudSyncOutlined />, load: () => import('./pages/sync_page').then((m) => m._SyncPage), roles: ['nurse', 'doctor', 'pharmacist', 'receptionist'] },
 ] as const satisfies readonly ShellTab[];
 
-export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE;
+// Every fetch of a page's code goes through its one lazy page, so a page fetched ahead (at idle,
+// or beside the shell's code) is drawn in the render that asks for it.
+const PAGES = TABLE.map((tab) => preloadedLazy<{ controller: ShellController }>(tab.load));
+
+export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE.map((tab, index) => ({ ...tab, load: PAGES[index].preload }));
 
 type TabKey = (typeof TABLE)[number]['key'];
 
@@ -48,8 +55,8 @@ export const SHELL_TABS: Readonly<Record<TabKey, number>> = Object.freeze(
   Object.fromEntries(TABLE.map((tab, index) => [tab.key, index])) as Record<TabKey, number>,
 );
 
-/** The page components, each fetched on its first drawing. */
-export const SHELL_PAGES: readonly PageComponent[] = SHELL_TAB_TABLE.map((tab) => lazy(() => tab.load().then((page) => ({ default: page }))));
+/** The page components, each fetched on its first drawing unless fetched before. */
+export const SHELL_PAGES: readonly PageComponent[] = PAGES.map((page) => page.Component);
 
 /** A tab of the dock with its index. */
 export interface DockTab {

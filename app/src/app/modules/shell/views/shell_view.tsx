@@ -11,6 +11,7 @@ import { installShellStyles, SHELL_BACKGROUND, ShellColors } from './shell_block
 import { SHELL_PAGES, SHELL_TAB_TABLE } from './shell_tabs';
 import { _SkeletonLoadingPage } from './skeleton_page';
 import { _TopBar } from './top_bar';
+import { t } from '../../../l10n/l10n';
 
 /*
  * The signed-in shell's frame: top bar, the page of the current tab (or the skeleton while the
@@ -95,9 +96,9 @@ const _SessionEndedBanner = observer(function _SessionEndedBanner({ controller }
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 800, color: ShellColors.ink }}>Session ended</div>
+        <div style={{ fontWeight: 800, color: ShellColors.ink }}>{t('shell.sessionEnded.title')}</div>
         <div style={{ marginTop: 2, color: ShellColors.slate, fontWeight: 600, fontSize: '0.8125rem', lineHeight: 1.35 }}>
-          {waiting > 0 ? `${waiting} records wait safely on this device.` : 'Nothing is waiting on this device.'}
+          {waiting > 0 ? t('shell.sessionEnded.bannerWaiting', { count: waiting }) : t('shell.sessionEnded.bannerNothing')}
         </div>
       </div>
       <ButtonBase
@@ -113,7 +114,7 @@ const _SessionEndedBanner = observer(function _SessionEndedBanner({ controller }
           fontFamily: 'inherit',
         }}
       >
-        Sign in again
+        {t('shell.sessionEnded.signInAgain')}
       </ButtonBase>
     </div>
   );

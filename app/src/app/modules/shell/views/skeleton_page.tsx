@@ -1,3 +1,5 @@
+import { t } from '../../../l10n/l10n';
+
 /*
  * The shimmering sketch of a page shown while the workspace loads.
  */
@@ -52,7 +54,7 @@ export function _SkeletonLoadingPage() {
   return (
     <div
       role="status"
-      aria-label="Loading workspace"
+      aria-label={t('shell.loading')}
       aria-busy="true"
       style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '12px 18px', display: 'flex', flexDirection: 'column' }}
     >

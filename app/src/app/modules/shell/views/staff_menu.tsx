@@ -43,7 +43,7 @@ const rowSx = {
   borderRadius: '16px',
   px: 0,
   fontFamily: 'inherit',
-  textAlign: 'left',
+  textAlign: 'start',
 } as const;
 
 function _MenuAction({ icon, label, onTap, destructive = false }: { icon: ReactNode; label: string; onTap: () => void; destructive?: boolean }) {
@@ -81,17 +81,17 @@ function _MenuToggleAction({ icon, label, value, onChanged }: { icon: ReactNode;
   );
 }
 
-const _notKept = () => snackbar.show('Voice capture', 'The switch could not be saved on this device. Please try again.', 'failure');
+const _notKept = () => snackbar.show(t('shell.menu.voiceCapture'), t('shell.menu.switchNotKept'), 'failure');
 
 /** Voice capture's switches belong to the speech capture service; the device keeps each choice. */
 const _VoiceSwitches = observer(function _VoiceSwitches() {
   const speech = registry.find(SpeechToTextService);
   return (
     <>
-      <_MenuToggleAction icon={<MicNoneOutlined />} label="Voice capture" value={speech.isEnabled} onChanged={(value) => void speech.setEnabled(value).catch(_notKept)} />
+      <_MenuToggleAction icon={<MicNoneOutlined />} label={t('shell.menu.voiceCapture')} value={speech.isEnabled} onChanged={(value) => void speech.setEnabled(value).catch(_notKept)} />
       <_MenuToggleAction
         icon={<PhonelinkLockOutlined />}
-        label="Keep dictation on this phone"
+        label={t('shell.menu.keepOnDevice')}
         value={speech.keepOnDevice}
         onChanged={(value) => void speech.setKeepOnDevice(value).catch(_notKept)}
       />
@@ -108,7 +108,8 @@ const DEVICE_LANGUAGE = 'device';
 function _LanguageChoice() {
   const labelId = useId();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 56 }}>
+    // With large text the picker goes under its label rather than past the sheet's edge.
+    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 14, rowGap: 6, minHeight: 56 }}>
       <span aria-hidden="true" style={{ display: 'inline-flex', color: ShellColors.deepTeal }}>
         <TranslateRounded />
       </span>
@@ -127,8 +128,9 @@ function _LanguageChoice() {
           }
         }}
         style={{
-          minHeight: 40,
-          maxWidth: '55%',
+          minHeight: 48,
+          maxWidth: '100%',
+          minWidth: 0,
           padding: '0 10px',
           borderRadius: 12,
           border: `1px solid ${ShellColors.line}`,
@@ -154,7 +156,7 @@ const _MfaSwitch = observer(function _MfaSwitch({ controller, onEnrol }: { contr
   return (
     <_MenuToggleAction
       icon={<GppGoodOutlined />}
-      label="Authenticator (MFA)"
+      label={t('shell.menu.mfa')}
       value={controller.mfaRequired}
       // Without an authenticator the switch sets one up first; otherwise it changes in place.
       onChanged={(value) => (value && !controller.authenticatorEnrolled ? onEnrol() : void controller.toggleMfa(value))}
@@ -167,7 +169,7 @@ const _MenuHeader = observer(function _MenuHeader({ controller }: { controller: 
   return (
     <div style={{ marginBottom: 18 }}>
       <h2 id="halcyra-staff-menu-title" style={{ margin: 0, fontSize: '1.375rem', fontWeight: 800, color: ShellColors.ink }}>
-        {profile?.name ?? 'Halcyra Staff'}
+        {profile?.name ?? t('common.appName')}
       </h2>
       <div style={{ marginTop: 4, color: ShellColors.slate, fontWeight: 600, fontSize: '0.875rem', overflowWrap: 'anywhere' }}>{profile?.email ?? ''}</div>
     </div>
@@ -203,12 +205,12 @@ export default function StaffMenu({ controller, open, onClose, onSync, onShowPol
         }}
       >
         <_MenuHeader controller={controller} />
-        <_MenuAction icon={<CloudSyncOutlined />} label="Sync pending records" onTap={onSync} />
+        <_MenuAction icon={<CloudSyncOutlined />} label={t('shell.menu.sync')} onTap={onSync} />
         <_VoiceSwitches />
         <_MfaSwitch controller={controller} onEnrol={onEnrolAuthenticator} />
         <_LanguageChoice />
-        <_MenuAction icon={<PolicyOutlined />} label="Protected file policy" onTap={onShowPolicy} />
-        <_MenuAction icon={<LogoutRounded />} label="Sign out" onTap={onSignOut} destructive />
+        <_MenuAction icon={<PolicyOutlined />} label={t('shell.menu.policy')} onTap={onShowPolicy} />
+        <_MenuAction icon={<LogoutRounded />} label={t('common.signOut')} onTap={onSignOut} destructive />
       </div>
     </SwipeableDrawer>
   );

@@ -1,21 +1,22 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import { backGestureSettled, useBackGesture } from '../../../widgets/back_gesture';
+import { preloadedLazy } from '../../../widgets/preloaded_lazy';
 import { snackbar } from '../../../widgets/snackbar';
 import type { ShellController } from '../controllers/shell_controller';
 import { ShellColors } from './shell_blocks';
+import { t, type MessageKey } from '../../../l10n/l10n';
 
 /*
  * The shell's top bar: the staff menu's button, the facility and the staff member, the
  * connection pill and the avatar. The staff menu arrives in a chunk of its own, after the frame.
  */
 
-const loadStaffMenu = () => import('./staff_menu');
-const StaffMenu = lazy(loadStaffMenu);
+const { Component: StaffMenu, preload: loadStaffMenu } = preloadedLazy(() => import('./staff_menu').then((m) => m.default));
 
 function _IconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => void; label: string }) {
   return (
@@ -75,7 +76,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
 
   return (
     <header className="halcyra-topbar" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, padding: '12px 18px 8px' }}>
-      <_IconButton icon={<MenuRounded />} onTap={_showStaffMenu} label="Staff menu" />
+      <_IconButton icon={<MenuRounded />} onTap={_showStaffMenu} label={t('shell.topBar.staffMenu')} />
       <span
         aria-hidden="true"
         className="halcyra-topbar-decor"
@@ -83,7 +84,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
           width: 46,
           height: 46,
           flex: 'none',
-          marginLeft: 12,
+          marginInlineStart: 12,
           borderRadius: 17,
           background: 'linear-gradient(90deg, #0D8A7F 0%, #27C6B5 100%)',
           color: '#FFFFFF',
@@ -94,14 +95,14 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
       >
         <HealthAndSafetyOutlined />
       </span>
-      <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginLeft: 11 }}>
+      <div className="halcyra-topbar-names" style={{ flex: 1, minWidth: 0, marginInlineStart: 11 }}>
         {/* The facility's name wraps rather than being cut: it is shown nowhere else. */}
         <div className="halcyra-topbar-facility" style={{ fontSize: '1.125rem', fontWeight: 900, color: ShellColors.ink, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
-          {profile?.facility ?? 'Halcyra Health'}
+          {profile?.facility ?? t('shell.topBar.facility')}
         </div>
-        <div className="halcyra-topbar-staff" style={{ ...ellipsis, marginTop: 2, fontSize: '0.8125rem', fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? 'Clinical staff'}</div>
+        <div className="halcyra-topbar-staff" style={{ ...ellipsis, marginTop: 2, fontSize: '0.8125rem', fontWeight: 700, color: ShellColors.slate }}>{profile?.name ?? t('shell.topBar.staff')}</div>
       </div>
-      <span className="halcyra-topbar-pill" style={{ marginLeft: 8, flex: 'none' }}>
+      <span className="halcyra-topbar-pill" style={{ marginInlineStart: 8, flex: 'none' }}>
         <_ConnectionPill controller={controller} />
       </span>
       <span
@@ -111,7 +112,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
           width: 44,
           height: 44,
           flex: 'none',
-          marginLeft: 8,
+          marginInlineStart: 8,
           borderRadius: '50%',
           background: ShellColors.ink,
           color: '#FFFFFF',
@@ -136,7 +137,7 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
             onSignOut={() =>
               closeThen(() => {
                 controller.signOut().catch(() => {
-                  snackbar.show('Sign out incomplete', 'The session could not be cleared on this device. Please try again.', 'failure');
+                  snackbar.show(t('shell.signOutIncomplete.title'), t('shell.signOutIncomplete.message'), 'failure');
                 });
               })
             }
@@ -147,12 +148,21 @@ export const _TopBar = observer(function _TopBar({ controller }: { controller: S
   );
 });
 
+interface PillTone {
+  /** The state's name in the catalogue. */
+  readonly label: MessageKey;
+  readonly fill: string;
+  readonly border: string;
+  readonly text: string;
+  readonly dot: string | null;
+}
+
 const PILL_TONES = {
-  online: { label: 'Online', fill: '#E9FAF4', border: '#CCEFE4', text: '#067A55', dot: '#10B981' },
-  onlineSyncing: { label: 'Syncing', fill: '#E0F2FE', border: '#BAE6FD', text: '#0369A1', dot: null },
-  offline: { label: 'Offline', fill: '#FFF5E5', border: '#FFF1F1', text: '#B45309', dot: '#F59E0B' },
-  offlineSyncing: { label: 'Syncing', fill: '#FFF5E5', border: '#FFF1F1', text: '#B45309', dot: null },
-} as const;
+  online: { label: 'shell.connection.online', fill: '#E9FAF4', border: '#CCEFE4', text: '#067A55', dot: '#10B981' },
+  onlineSyncing: { label: 'shell.connection.syncing', fill: '#E0F2FE', border: '#BAE6FD', text: '#0369A1', dot: null },
+  offline: { label: 'shell.connection.offline', fill: '#FFF5E5', border: '#FFF1F1', text: '#B45309', dot: '#F59E0B' },
+  offlineSyncing: { label: 'shell.connection.syncing', fill: '#FFF5E5', border: '#FFF1F1', text: '#B45309', dot: null },
+} as const satisfies Record<string, PillTone>;
 
 const _ConnectionPill = observer(function _ConnectionPill({ controller }: { controller: ShellController }) {
   const tone = controller.isOnline
@@ -162,10 +172,11 @@ const _ConnectionPill = observer(function _ConnectionPill({ controller }: { cont
     : controller.isSyncing
       ? PILL_TONES.offlineSyncing
       : PILL_TONES.offline;
+  const label = t(tone.label);
   return (
     <span
       role="status"
-      aria-label={`Connection: ${tone.label}`}
+      aria-label={t('shell.connection.label', { state: label })}
       data-tone={tone === PILL_TONES.offlineSyncing ? 'offline' : tone === PILL_TONES.onlineSyncing ? 'online' : undefined}
       style={{
         display: 'inline-flex',
@@ -186,7 +197,7 @@ const _ConnectionPill = observer(function _ConnectionPill({ controller }: { cont
       ) : (
         <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: '50%', background: tone.dot }} />
       )}
-      {tone.label}
+      {label}
     </span>
   );
 });

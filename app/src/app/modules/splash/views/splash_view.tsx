@@ -4,6 +4,7 @@ import { APP_FONT_FAMILY, AppColors } from '../../../theme/app_colors';
 import { HalcyraLoader } from '../../../widgets/halcyra_loader';
 import { useController } from '../../../routes/route_scope';
 import { SplashController } from '../controllers/splash_controller';
+import { t } from '../../../l10n/l10n';
 
 /**
  * The page of "/" while the splash controller decides where to go; it offers no control, unless
@@ -15,9 +16,9 @@ export const SplashView = observer(function SplashView() {
     <SplashFrame>
       {controller.sessionUnreadable ? (
         <div role="alert" style={{ marginTop: 36, maxWidth: 320 }}>
-          <h2 style={{ margin: 0, fontSize: '1.125rem', fontWeight: 800 }}>Saved sign-in could not be read</h2>
+          <h2 style={{ margin: 0, fontSize: '1.125rem', fontWeight: 800 }}>{t('splash.unreadable.title')}</h2>
           <p style={{ margin: '8px 0 0', fontSize: '0.9375rem', lineHeight: '1.375rem', color: 'rgba(255, 255, 255, 0.86)' }}>
-            Halcyra Staff could not read the sign-in saved on this device. Records waiting on the device are kept. Sign in again to continue.
+            {t('splash.unreadable.message', { appName: t('common.appName') })}
           </p>
           {/* A plain button: the splash draws before the UI kit's code has arrived. */}
           <button
@@ -37,7 +38,7 @@ export const SplashView = observer(function SplashView() {
               cursor: 'pointer',
             }}
           >
-            Sign in again
+            {t('splash.unreadable.action')}
           </button>
         </div>
       ) : (
@@ -69,16 +70,16 @@ export function SplashFrame({ children }: { children?: ReactNode }) {
     >
       <img
         src={`${import.meta.env.BASE_URL}assets/logo.png`}
-        alt="Halcyra"
+        alt={t('splash.logo')}
         height={60}
         // The packaged logo is in the brand colours; here it is drawn in white.
         style={{ height: 60, width: 'auto', filter: 'brightness(0) invert(1)' }}
       />
       <h1 style={{ margin: '22px 0 0', fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 800, letterSpacing: '0.1em' }}>
-        Staff Portal
+        {t('splash.title')}
       </h1>
       <p style={{ margin: '10px 0 0', maxWidth: 300, fontSize: '0.9375rem', lineHeight: '1.375rem', color: 'rgba(255, 255, 255, 0.78)' }}>
-        Clinical, pharmacy, and offline synchronization.
+        {t('splash.tagline')}
       </p>
       {children}
     </div>
@@ -97,7 +98,7 @@ export function SplashPlaceholder() {
 function _Preparing() {
   return (
     <div style={{ marginTop: 44 }}>
-      <HalcyraLoader label="Preparing secure workspace" color="#FFFFFF" labelColor="#FFFFFF" />
+      <HalcyraLoader label={t('splash.preparing')} color="#FFFFFF" labelColor="#FFFFFF" />
     </div>
   );
 }

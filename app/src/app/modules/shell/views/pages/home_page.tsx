@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
 import LocalPharmacyOutlined from '@mui/icons-material/LocalPharmacyOutlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -9,6 +8,7 @@ import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRou
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { dateLocale, formatNumber, t } from '../../../../l10n/l10n';
 import { clock } from '../../../../platform/clock';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
@@ -20,7 +20,7 @@ import { SHELL_TABS } from '../shell_tabs';
 /** A counter as the home page shows it: whole numbers in plain digits, "0" when absent. */
 function metricValue(metrics: Readonly<Record<string, number>> | undefined, key: string): string {
   const value = metrics?.[key];
-  return String(typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
+  return formatNumber(typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
 }
 
 /**
@@ -39,31 +39,31 @@ export const _HomePage = observer(function _HomePage({ controller }: { controlle
 
   return (
     <_PageScaffold
-      title="Today"
-      subtitle={format(now, 'EEE d MMM - HH:mm', { locale: enUS })}
+      title={t('pages.home.title')}
+      subtitle={format(now, 'EEE d MMM - HH:mm', { locale: dateLocale() })}
       child={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <_CommandCard
-            title={pharmacy ? 'Pharmacy command' : 'Clinical command'}
-            subtitle={profile === null ? 'Facility workspace' : (profile.pharmacyName ?? profile.facility)}
+            title={pharmacy ? t('pages.home.pharmacyCommand') : t('pages.home.clinicalCommand')}
+            subtitle={profile === null ? t('pages.home.facilityWorkspace') : (profile.pharmacyName ?? profile.facility)}
             icon={pharmacy ? <LocalPharmacyOutlined /> : <HealthAndSafetyOutlined />}
             actions={[
-              <_MiniAction key="search" label="Search" icon={<SearchRounded />} onTap={() => controller.setTab(SHELL_TABS.patients)} />,
-              <_MiniAction key="queue" label="Queue" icon={<FormatListBulletedRounded />} onTap={() => controller.setTab(SHELL_TABS.queue)} />,
-              <_MiniAction key="sync" label="Sync" icon={<CloudSyncOutlined />} onTap={() => controller.setTab(SHELL_TABS.sync)} />,
+              <_MiniAction key="search" label={t('common.search')} icon={<SearchRounded />} onTap={() => controller.setTab(SHELL_TABS.patients)} />,
+              <_MiniAction key="queue" label={t('pages.home.queue')} icon={<FormatListBulletedRounded />} onTap={() => controller.setTab(SHELL_TABS.queue)} />,
+              <_MiniAction key="sync" label={t('pages.home.sync')} icon={<CloudSyncOutlined />} onTap={() => controller.setTab(SHELL_TABS.sync)} />,
             ]}
           />
           <_MetricRow>
-            <_MetricCard label="Waiting" value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
+            <_MetricCard kind="waiting" label={t('pages.home.waiting')} value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
             {/* The device's own queue, not the service's "offline" counter. */}
-            <_MetricCard label="Offline" value={String(controller.pendingCount)} icon={<CloudSyncOutlined />} />
+            <_MetricCard kind="offline" label={t('pages.home.offline')} value={formatNumber(controller.pendingCount)} icon={<CloudSyncOutlined />} />
           </_MetricRow>
           <_MetricRow>
-            <_MetricCard label="Rx ready" value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
-            <_MetricCard label="Protected" value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
+            <_MetricCard kind="ready" label={t('pages.home.rxReady')} value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
+            <_MetricCard kind="protected" label={t('pages.home.protected')} value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
           </_MetricRow>
           <div style={{ marginTop: 8 }}>
-            <_SectionHeader title="Next work" actionLabel="View queue" onAction={() => controller.setTab(SHELL_TABS.queue)} />
+            <_SectionHeader title={t('pages.home.nextWork')} actionLabel={t('pages.home.viewQueue')} onAction={() => controller.setTab(SHELL_TABS.queue)} />
           </div>
           {next.map((entry, index) => (
             <_QueueTile

@@ -5,7 +5,7 @@ import { StaffPatient, type JsonMap } from '../../../../data/models/staff_models
 import { SheetHost } from '../../../../widgets/sheet_host';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
 import type { ScriptedAnswer } from '../../../../../../test/scripted_server';
-import { DEMO_EMPTY_NOTE } from '../shell_blocks';
+import { demoEmptyNote } from '../shell_blocks';
 import { _PatientsPage } from './patients_page';
 
 function patientJson(name: string, extra: JsonMap = {}): JsonMap {
@@ -53,7 +53,7 @@ describe('patients page', () => {
 
   it.each([
     ['an empty index', 'full-session-token', '', 'No patients yet', 'Patients registered or seen at this facility will appear here.'],
-    ['an empty index in a demonstration session', 'demo-session-token', '', 'No patients yet', DEMO_EMPTY_NOTE],
+    ['an empty index in a demonstration session', 'demo-session-token', '', 'No patients yet', demoEmptyNote()],
     ['a search that found nobody', 'full-session-token', 'zzz', 'No patients found', 'No patient matches "zzz". Check the spelling, or search by Halcyra ID or National ID.'],
   ])('says what %s means', async (_, token, query, title, message) => {
     await f.store.write('staff_token', token);

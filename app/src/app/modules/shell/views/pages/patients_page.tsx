@@ -9,10 +9,11 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import type { StaffPatient } from '../../../../data/models/staff_models';
+import { t } from '../../../../l10n/l10n';
 import { AppTextField } from '../../../../widgets/app_text_field';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _ButtonRow } from '../queue_tile';
-import { DEMO_EMPTY_NOTE, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
+import { demoEmptyNote, ShellColors, _Avatar, _EmptyState, _PageList, _PageScaffold, _SmallButton, _StatusPill, _initialsOf, installShellStyles } from '../shell_blocks';
 import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
 
 /*
@@ -21,8 +22,6 @@ import { careActionsFor, NO_CARE, shellRoleOf } from '../shell_roles';
  * and on each card the actions of the role. A tap on a card opens the patient's profile.
  */
 
-
-const SEARCH_HINT = 'Search name, Halcyra ID, or National ID';
 
 export interface PatientCardProps {
   patient: StaffPatient;
@@ -60,7 +59,7 @@ export const _PatientCard = memo(function _PatientCard({
       <button
         type="button"
         onClick={onDetails}
-        aria-label={`Open profile of ${patient.name}`}
+        aria-label={t('pages.patients.openProfile', { name: patient.name })}
         // A plain button, its press a tint of the shell's sheet: the toolkit's button and ripple
         // cost a frame between the touch and the profile opening, and their set-up for every
         // card that scrolls into view.
@@ -75,11 +74,11 @@ export const _PatientCard = memo(function _PatientCard({
           </div>
           {patient.isProtected && (
             <span className="halcyra-card-flag">
-              <_StatusPill label="Protected" danger />
+              <_StatusPill label={t('pages.patients.protected')} danger />
             </span>
           )}
         </div>
-        <div role="group" aria-label="Details" className="halcyra-card-pills">
+        <div role="group" aria-label={t('pages.patients.details')} className="halcyra-card-pills">
           <_StatusPill label={patient.age} />
           <_StatusPill label={patient.sex} />
           {patient.chronicConditions.map((condition, index) => (
@@ -91,17 +90,17 @@ export const _PatientCard = memo(function _PatientCard({
               <_ButtonRow>
                 {showTriage && (
                   <div className="halcyra-shared">
-                    <_SmallButton label="Triage" onPressed={onTriage} {...careButton} />
+                    <_SmallButton label={t('pages.patients.triage')} onPressed={onTriage} {...careButton} />
                   </div>
                 )}
                 {showClinical && (
                   <div className="halcyra-shared">
-                    <_SmallButton label="Clinical" onPressed={onClinical} {...careButton} />
+                    <_SmallButton label={t('pages.patients.clinical')} onPressed={onClinical} {...careButton} />
                   </div>
                 )}
                 {showRx && (
                   <div className="halcyra-shared">
-                    <_SmallButton label="Rx" onPressed={onRx} {...careButton} />
+                    <_SmallButton label={t('pages.patients.rx')} onPressed={onRx} {...careButton} />
                   </div>
                 )}
               </_ButtonRow>
@@ -111,13 +110,13 @@ export const _PatientCard = memo(function _PatientCard({
           (patient.visitId !== '' ? (
             <div className="halcyra-card-visit">
               <CheckCircleRounded />
-              Visit Active
+              {t('pages.patients.visitActive')}
             </div>
           ) : (
             <div className="halcyra-card-actions halcyra-card-reception">
               <button type="button" onClick={onRegisterVisit} className="halcyra-button halcyra-press halcyra-card-register">
                 <FormatListBulletedRounded />
-                Register visit
+                {t('pages.patients.registerVisit')}
               </button>
             </div>
           ))}
@@ -219,12 +218,12 @@ const _PatientList = observer(function _PatientList({
     return (
       <div style={{ marginTop: 16 }}>
         {query !== '' ? (
-          <_EmptyState icon={<SearchRounded />} title="No patients found" message={`No patient matches "${query}". Check the spelling, or search by Halcyra ID or National ID.`} />
+          <_EmptyState icon={<SearchRounded />} title={t('pages.patients.notFoundTitle')} message={t('pages.patients.notFoundMessage', { query })} />
         ) : (
           <_EmptyState
             icon={<PeopleOutlineRounded />}
-            title="No patients yet"
-            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients registered or seen at this facility will appear here.'}
+            title={t('pages.patients.emptyTitle')}
+            message={controller.isDemoSession ? demoEmptyNote() : t('pages.patients.emptyMessage')}
           />
         )}
       </div>
@@ -233,7 +232,7 @@ const _PatientList = observer(function _PatientList({
   return (
     <div style={{ marginTop: 16 }}>
       <_PageList
-        label="Patients"
+        label={t('pages.patients.list')}
         items={patients}
         itemKey={(_patient, index) => keys[index]}
         estimateSize={196}
@@ -259,6 +258,7 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
   // The field shows the query whose results the list holds, so a page shown again never lists
   // search results under an empty field.
   const [text, setText] = useState(() => controller.searchQuery);
+  const hint = t('pages.patients.searchHint');
   const field = useMemo(
     () => ({
       text,
@@ -282,7 +282,7 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
       <Box sx={{ flex: '1 1 14rem', minWidth: 0, position: 'relative', '& input::placeholder': { color: 'transparent' } }}>
         <AppTextField
           controller={field}
-          hint={SEARCH_HINT}
+          hint={hint}
           icon={<SearchRounded />}
           textInputAction="done"
           autoComplete="off"
@@ -290,20 +290,20 @@ function _SearchRow({ controller, registers }: { controller: ShellController; re
         />
         {text === '' && (
           <span aria-hidden="true" className="halcyra-search-hint">
-            {SEARCH_HINT}
+            {hint}
           </span>
         )}
       </Box>
       {registers && (
-        <Tooltip title="Register new patient">
+        <Tooltip title={t('pages.patients.register')}>
           <ButtonBase
             onClick={() => void controller.registerPatient()}
-            aria-label="Register new patient"
+            aria-label={t('pages.patients.register')}
             sx={{
               width: 56,
               height: 56,
               flex: 'none',
-              marginLeft: 'auto',
+              marginInlineStart: 'auto',
               borderRadius: '16px',
               background: ShellColors.teal,
               color: '#FFFFFF',
@@ -329,9 +329,9 @@ export const _PatientsPage = observer(function _PatientsPage({ controller }: { c
 
   return (
     <_PageScaffold
-      title="Patient index"
+      title={t('pages.patients.title')}
       onRefresh={refresh}
-      subtitle="National search and protected access"
+      subtitle={t('pages.patients.subtitle')}
       child={
         <>
           <_SearchRow controller={controller} registers={role.acts.has('register_patient')} />

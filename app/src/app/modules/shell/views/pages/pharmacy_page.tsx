@@ -13,9 +13,10 @@ import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import type { StaffPrescription, StaffPrescriptionItem, StaffStockAvailability } from '../../../../data/models/staff_models';
+import { formatMoney, formatNumber, t } from '../../../../l10n/l10n';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _CommandCard, _InsightTile, _MetricCard, _MetricRow, _MiniAction } from '../page_blocks';
-import { DEMO_EMPTY_NOTE, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
+import { demoEmptyNote, ShellColors, _EmptyState, _PageList, _PageScaffold, _SectionHeader, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 import { shellRoleOf } from '../shell_roles';
 
 /*
@@ -75,15 +76,12 @@ export function _stockForItem(prescription: StaffPrescription, item: StaffPrescr
 
 /** A quantity as a whole number, a half going up (2.5 prints 3). */
 function wholeQuantity(value: number): string {
-  return String(Math.round(value));
+  return formatNumber(Math.round(value));
 }
 
-/** Dollars with two decimals, a half in the third decimal going up (12.5 gives $12.50). */
+/** Dollars with two decimals, as every amount of the app is written ("$12.50"). */
 export function _dollars(amount: number): string {
-  // Through the exponent form, so 1.005 is rounded as written rather than as its binary value.
-  const cents = Math.round(Number(`${amount}e2`));
-  const value = Number.isFinite(cents) ? cents / 100 : amount;
-  return `$${value.toFixed(2)}`;
+  return formatMoney(amount, 'USD');
 }
 
 export interface PharmacyCounts {
@@ -123,9 +121,11 @@ export function _PrescriptionItemRow({ item, availability }: { item: StaffPrescr
         {item.instructions !== '' && <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2 }}>{item.instructions}</div>}
       </div>
       <div style={{ flex: 'none', textAlign: 'end' }}>
-        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>{`${wholeQuantity(item.quantityRemaining)} left`}</div>
+        <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>{t('pages.pharmacy.left', { quantity: wholeQuantity(item.quantityRemaining) })}</div>
         <div style={{ fontSize: '0.75rem', color: ShellColors.slate, marginTop: 2 }}>
-          {availability !== null ? `${wholeQuantity(availability.availableQuantity)} in stock` : `${wholeQuantity(item.quantityPrescribed)} prescribed`}
+          {availability !== null
+            ? t('pages.pharmacy.inStock', { quantity: wholeQuantity(availability.availableQuantity) })
+            : t('pages.pharmacy.prescribed', { quantity: wholeQuantity(item.quantityPrescribed) })}
         </div>
       </div>
     </div>
@@ -172,18 +172,18 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
           <div style={{ fontSize: '0.8125rem', color: ShellColors.slate, marginTop: 2, overflowWrap: 'anywhere' }}>{prescription.code}</div>
         </div>
         <span style={{ flex: 'none' }}>
-          <_StatusPill label={prescription.status} danger={blocked} />
+          <_StatusPill label={t('pages.pharmacy.prescriptionStatus', { status: prescription.status })} danger={blocked} />
         </span>
       </div>
       <div>
         <div style={{ fontWeight: 800, color: ShellColors.ink, fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>{`${prescription.patientName} - ${prescription.halcyraId}`}</div>
         <div style={{ color: ShellColors.slate, fontSize: '0.875rem', marginTop: 2 }}>{prescription.pharmacy}</div>
       </div>
-      <div role="group" aria-label="Status" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {prescription.isControlled && <_StatusPill label="Controlled medicine" danger />}
-        <_StatusPill label={`Stock ${stockText.replaceAll('_', ' ')}`} danger={stockKey === 'out_of_stock'} />
-        <_StatusPill label={`Payment ${paymentText}`} danger={paymentTone === PharmacyTones.red} />
-        {ai !== null && ai.hasRecommendation && <_StatusPill label="AI reviewed" />}
+      <div role="group" aria-label={t('pages.pharmacy.statusGroup')} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {prescription.isControlled && <_StatusPill label={t('pages.pharmacy.controlledMedicine')} danger />}
+        <_StatusPill label={prescription.stock === null ? t('pages.pharmacy.stockUnassigned') : t('pages.pharmacy.stock', { status: stockText.replaceAll('_', ' ') })} danger={stockKey === 'out_of_stock'} />
+        <_StatusPill label={payment === null ? t('pages.pharmacy.paymentNotRequired') : t('pages.pharmacy.payment', { status: paymentText })} danger={paymentTone === PharmacyTones.red} />
+        {ai !== null && ai.hasRecommendation && <_StatusPill label={t('pages.pharmacy.aiReviewed')} />}
       </div>
       {prescription.items.length > 0 && (
         <div style={{ borderRadius: 20, background: '#F8FBFC', border: '1px solid #E3EEF0', padding: '0 12px' }}>
@@ -196,14 +196,14 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
         </div>
       )}
       <div style={{ display: 'flex', gap: 10 }}>
-        <_InsightTile label="Stock on hand" value={prescription.stock?.pharmacyName ?? 'Assigned pharmacy'} color={stockTone} icon={<Inventory2Outlined />} />
-        <_InsightTile label="Outstanding" value={payment === null ? 'No charge' : _dollars(payment.amountRemaining)} color={paymentTone} icon={<PaymentsOutlined />} />
+        <_InsightTile label={t('pages.pharmacy.stockOnHand')} value={prescription.stock?.pharmacyName ?? t('pages.pharmacy.assignedPharmacy')} color={stockTone} icon={<Inventory2Outlined />} />
+        <_InsightTile label={t('pages.pharmacy.outstanding')} value={payment === null ? t('pages.pharmacy.noCharge') : _dollars(payment.amountRemaining)} color={paymentTone} icon={<PaymentsOutlined />} />
       </div>
       {ai !== null && ai.summary !== '' && (
         <div style={{ borderRadius: 20, background: '#F3FBFA', border: '1px solid #DCEFEA', padding: 14 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <AutoAwesomeOutlined sx={{ fontSize: '1rem', color: ShellColors.deepTeal }} />
-            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>AI safety advisory</span>
+            <span style={{ flex: 1, fontWeight: 800, color: ShellColors.ink, fontSize: '0.875rem' }}>{t('pages.pharmacy.aiAdvisory')}</span>
             <span style={{ color: ShellColors.slate, fontSize: '0.75rem' }}>{ai.status}</span>
           </div>
           <div style={{ color: ShellColors.slate, fontSize: '0.875rem', marginTop: 6, lineHeight: 1.4 }}>{ai.summary}</div>
@@ -211,9 +211,9 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       )}
       {onRecommendation !== null && (
         <_SmallButton
-          label="Safety AI"
+          label={t('pages.pharmacy.safetyAi')}
           // Every card has this button: its name says whose prescription it reviews.
-          accessibleName={`Safety AI for ${_prescriptionName(prescription)}`}
+          accessibleName={t('pages.pharmacy.safetyAiFor', { name: _prescriptionName(prescription) })}
           icon={<AutoAwesomeOutlined />}
           background={ShellColors.paleTeal}
           foreground={ShellColors.deepTeal}
@@ -222,7 +222,7 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
       )}
       {ready && (
         <_SmallButton
-          label="Dispense safely"
+          label={t('pages.pharmacy.dispenseSafely')}
           icon={<LocalPharmacyOutlined />}
           background={ShellColors.tealText}
           foreground="#FFFFFF"
@@ -231,13 +231,18 @@ export const _PrescriptionCard = memo(function _PrescriptionCard({ prescription,
         />
       )}
       {blocked && (
-        <_SmallButton label="Blocked in national ledger" icon={<GppBadOutlined />} background={ShellColors.paleRed} foreground={PharmacyTones.red} borderColor="#F4C7C7" />
+        <_SmallButton label={t('pages.pharmacy.blockedInLedger')} icon={<GppBadOutlined />} background={ShellColors.paleRed} foreground={PharmacyTones.red} borderColor="#F4C7C7" />
       )}
     </article>
   );
 });
 
 const NO_PRESCRIPTIONS: readonly StaffPrescription[] = [];
+
+/** A counter of the ledger, in plain digits. */
+function count(value: number): string {
+  return formatNumber(value);
+}
 
 /** Keys for the ledger's cards: the prescription id, made unique where ids repeat or are missing. */
 function prescriptionKeys(prescriptions: readonly StaffPrescription[]): string[] {
@@ -283,41 +288,41 @@ export const _PharmacyPage = observer(function _PharmacyPage({ controller }: { c
 
   return (
     <_PageScaffold
-      title="Pharmacy ledger"
+      title={t('pages.pharmacy.title')}
       onRefresh={refresh}
-      subtitle="Controlled scripts and dispense safety"
+      subtitle={t('pages.pharmacy.subtitle')}
       child={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <_CommandCard
-            title={workspace?.profile.pharmacyName ?? 'Facility pharmacy'}
-            subtitle="Review and dispense prescriptions in the national ledger."
+            title={workspace?.profile.pharmacyName ?? t('pages.pharmacy.facilityPharmacy')}
+            subtitle={t('pages.pharmacy.commandSubtitle')}
             icon={<ReceiptLongOutlined />}
-            actions={[<_MiniAction key="sync" label="Sync ledger" icon={<CloudSyncOutlined />} onTap={() => void controller.syncNow()} />]}
+            actions={[<_MiniAction key="sync" label={t('pages.pharmacy.syncLedger')} icon={<CloudSyncOutlined />} onTap={() => void controller.syncNow()} />]}
           />
           <_MetricRow>
-            <_MetricCard label="Ready to dispense" value={String(counts.ready)} icon={<LocalPharmacyOutlined />} />
-            <_MetricCard label="Awaiting payment" value={String(counts.awaitingPayment)} icon={<PaymentsOutlined />} />
+            <_MetricCard kind="ready" label={t('pages.pharmacy.readyToDispense')} value={count(counts.ready)} icon={<LocalPharmacyOutlined />} />
+            <_MetricCard kind="payment" label={t('pages.pharmacy.awaitingPayment')} value={count(counts.awaitingPayment)} icon={<PaymentsOutlined />} />
           </_MetricRow>
           <_MetricRow>
-            <_MetricCard label="Controlled scripts" value={String(counts.controlled)} icon={<GppGoodOutlined />} />
-            <_MetricCard label="Stock warnings" value={String(counts.stockWarnings)} icon={<WarningAmberRounded />} />
+            <_MetricCard kind="controlled" label={t('pages.pharmacy.controlledScripts')} value={count(counts.controlled)} icon={<GppGoodOutlined />} />
+            <_MetricCard kind="stock" label={t('pages.pharmacy.stockWarnings')} value={count(counts.stockWarnings)} icon={<WarningAmberRounded />} />
           </_MetricRow>
           <_MetricRow>
-            <_MetricCard label="Blocked events" value={String(counts.blocked)} icon={<BlockOutlined />} />
-            <_MetricCard label="Ledger items" value={String(counts.all)} icon={<MenuBookOutlined />} />
+            <_MetricCard kind="blocked" label={t('pages.pharmacy.blockedEvents')} value={count(counts.blocked)} icon={<BlockOutlined />} />
+            <_MetricCard kind="ledger" label={t('pages.pharmacy.ledgerItems')} value={count(counts.all)} icon={<MenuBookOutlined />} />
           </_MetricRow>
           <div style={{ marginTop: 8 }}>
-            <_SectionHeader title="Dispense queue" actionLabel="Refresh" onAction={() => void controller.loadWorkspace()} />
+            <_SectionHeader title={t('pages.pharmacy.dispenseQueue')} actionLabel={t('pages.pharmacy.refresh')} onAction={() => void controller.loadWorkspace()} />
           </div>
           {prescriptions.length === 0 ? (
             <_EmptyState
               icon={<LocalPharmacyOutlined />}
-              title="No prescriptions in the ledger"
-              message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Issued prescriptions, blocked attempts, and partial dispenses will appear here.'}
+              title={t('pages.pharmacy.emptyTitle')}
+              message={controller.isDemoSession ? demoEmptyNote() : t('pages.pharmacy.emptyMessage')}
             />
           ) : (
             <_PageList
-              label="Dispense queue"
+              label={t('pages.pharmacy.dispenseQueue')}
               items={prescriptions}
               itemKey={(_prescription, index) => keys[index]}
               estimateSize={560}

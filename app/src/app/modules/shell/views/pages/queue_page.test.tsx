@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../../../data/models/staff_models';
 import { SheetHost } from '../../../../widgets/sheet_host';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
-import { DEMO_EMPTY_NOTE } from '../shell_blocks';
+import { demoEmptyNote } from '../shell_blocks';
 import { _QueuePage } from './queue_page';
 
 describe('queue page', () => {
@@ -19,7 +19,7 @@ describe('queue page', () => {
 
   it.each([
     ['a full session', 'full-session-token', 'Patients checked in for triage and doctor review will appear here.'],
-    ['a demonstration session', 'demo-session-token', DEMO_EMPTY_NOTE],
+    ['a demonstration session', 'demo-session-token', demoEmptyNote()],
   ])('says why the queue is empty in %s', async (_, token, message) => {
     await f.store.write('staff_token', token);
     f.show(workspaceJson('Nurse'));

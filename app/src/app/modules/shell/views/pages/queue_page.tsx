@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { StaffPatient, StaffQueueItem } from '../../../../data/models/staff_models';
+import { t } from '../../../../l10n/l10n';
 import type { ShellController } from '../../controllers/shell_controller';
 import { _QueueTile } from '../queue_tile';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
-import { DEMO_EMPTY_NOTE, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
+import { demoEmptyNote, _EmptyState, _PageList, _PageScaffold, ShellColors } from '../shell_blocks';
 import { careActionsFor, shellRoleOf } from '../shell_roles';
 
 // The first workspace patient per national identifier, built once per patient list: the queue
@@ -39,7 +40,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
   const queue = workspace?.queue ?? NO_ENTRIES;
   const patients = workspace?.patients ?? NO_PATIENTS;
   const remaining = workspace?.queueRemaining ?? 0;
-  const facility = workspace?.profile.facility ?? 'Facility';
+  const facility = workspace?.profile.facility ?? t('pages.queue.facility');
   const { showTriage, showNote, showRx } = careActionsFor(shellRoleOf(workspace?.profile));
 
   // The sheets' code is fetched while the nurse reads the queue, so the first tap opens at once.
@@ -56,20 +57,20 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
 
   return (
     <_PageScaffold
-      title="Care queue"
+      title={t('pages.queue.title')}
       onRefresh={refresh}
-      subtitle="Triage, doctor review, and movement"
+      subtitle={t('pages.queue.subtitle')}
       child={
         queue.length === 0 ? (
           <_EmptyState
             icon={<PeopleOutlineRounded />}
-            title="No patients waiting"
-            message={controller.isDemoSession ? DEMO_EMPTY_NOTE : 'Patients checked in for triage and doctor review will appear here.'}
+            title={t('pages.queue.emptyTitle')}
+            message={controller.isDemoSession ? demoEmptyNote() : t('pages.queue.emptyMessage')}
           />
         ) : (
           <>
             <_PageList
-              label="Care queue"
+              label={t('pages.queue.title')}
               items={queue}
               itemKey={(_entry, index) => keys[index]}
               estimateSize={206}
@@ -91,7 +92,7 @@ export const _QueuePage = observer(function _QueuePage({ controller }: { control
             {remaining > 0 && (
               // The service sends the head of a long queue; the nurse is told how many wait behind it.
               <p style={{ margin: '14px 4px 0', fontSize: '0.9375rem', fontWeight: 700, lineHeight: 1.4, color: ShellColors.ink, textAlign: 'center' }}>
-                {`And ${remaining} more waiting in the queue`}
+                {t('pages.queue.more', { count: remaining })}
               </p>
             )}
           </>

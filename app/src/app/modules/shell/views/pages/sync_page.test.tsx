@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
+import { applyLocale } from '../../../../l10n/l10n';
 import { setClock } from '../../../../platform/clock';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
 import { _SyncPage } from './sync_page';
@@ -61,9 +62,14 @@ describe('sync page', () => {
   });
 
   it.each([
-    { pending: 1, refused: 0, title: '1 pending record', subtitle: 'Records stay encrypted locally until network returns.' },
-    { pending: 0, refused: 1, title: '0 pending records', subtitle: '1 record needs attention below.' },
-  ])('counts $pending pending and $refused refused in words of their number', async ({ pending, refused, title, subtitle }) => {
+    { locale: 'en', pending: 1, refused: 0, title: '1 pending record', subtitle: 'Records stay encrypted locally until network returns.' },
+    { locale: 'en', pending: 0, refused: 1, title: '0 pending records', subtitle: '1 record needs attention below.' },
+    { locale: 'fr', pending: 1, refused: 0, title: '1 dossier en attente', subtitle: 'Les dossiers restent chiffrés sur l’appareil jusqu’au retour du réseau.' },
+    { locale: 'fr', pending: 2, refused: 0, title: '2 dossiers en attente', subtitle: 'Les dossiers restent chiffrés sur l’appareil jusqu’au retour du réseau.' },
+    { locale: 'fr', pending: 0, refused: 1, title: '0 dossier en attente', subtitle: '1 dossier demande votre attention ci-dessous.' },
+  ] as const)('counts $pending pending and $refused refused in words of their number ($locale)', async ({ locale, pending, refused, title, subtitle }) => {
+    onTestFinished(() => applyLocale('en'));
+    await applyLocale(locale);
     for (let i = 0; i < pending; i++) await queue(`Triage ${i}`);
     if (refused > 0) {
       const action = await queue('Prescription drafted for Anwen Marr');

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import Dialog from '@mui/material/Dialog';
 import ButtonBase from '@mui/material/ButtonBase';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
@@ -13,7 +12,7 @@ import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import type { OfflineAction, RefusedAction } from '../../../../data/repositories/offline_sync_repository';
 import type { ShellController } from '../../controllers/shell_controller';
-import { counted } from '../../../../widgets/plural';
+import { dateLocale, t } from '../../../../l10n/l10n';
 import { _CommandCard, _MiniAction } from '../page_blocks';
 import { ShellColors, _EmptyState, _PageList, _PageScaffold, _SmallButton, _SoftIcon, _StatusPill } from '../shell_blocks';
 
@@ -23,21 +22,21 @@ import { ShellColors, _EmptyState, _PageList, _PageScaffold, _SmallButton, _Soft
  * service's reason, to retry or (after a confirmation) discard.
  */
 
-const capturedAt = (date: Date) => format(date, 'd MMM HH:mm', { locale: enUS });
+const capturedAt = (date: Date) => format(date, 'd MMM HH:mm', { locale: dateLocale() });
 
 /** "Captured by Name", when the device recorded who captured it. */
 function capturerLine(controller: ShellController, id: string): string | null {
   const capturer = controller.capturerOf(id);
   if (capturer === null) return null;
   const who = capturer.name.trim() || capturer.email.trim();
-  return who === '' ? null : `Captured by ${who}`;
+  return who === '' ? null : t('pages.sync.capturedBy', { name: who });
 }
 
 export const _SyncPage = observer(function _SyncPage({ controller }: { controller: ShellController }) {
   return (
     <_PageScaffold
-      title="Offline sync"
-      subtitle="Local capture queue and server reconciliation"
+      title={t('pages.sync.title')}
+      subtitle={t('pages.sync.subtitle')}
       child={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <_SyncSummary controller={controller} />
@@ -55,16 +54,16 @@ const _SyncSummary = observer(function _SyncSummary({ controller }: { controller
   // Records the service refused are not synced: the page must not say everything is.
   const subtitle =
     count > 0
-      ? 'Records stay encrypted locally until network returns.'
+      ? t('pages.sync.encrypted')
       : refused > 0
-        ? `${counted(refused, 'record')} ${refused === 1 ? 'needs' : 'need'} attention below.`
-        : 'Everything captured on this device is synced.';
+        ? t('pages.sync.needAttention', { count: refused })
+        : t('pages.sync.allSynced');
   return (
     <_CommandCard
-      title={counted(count, 'pending record')}
+      title={t('pages.sync.pending', { count })}
       subtitle={subtitle}
       icon={<CloudSyncOutlined />}
-      actions={[<_MiniAction key="push" label="Push now" icon={<CloudUploadOutlined />} onTap={() => void controller.syncNow()} />]}
+      actions={[<_MiniAction key="push" label={t('pages.sync.pushNow')} icon={<CloudUploadOutlined />} onTap={() => void controller.syncNow()} />]}
     />
   );
 });
@@ -75,14 +74,14 @@ const _PendingList = observer(function _PendingList({ controller }: { controller
     return (
       <_EmptyState
         icon={<TaskAltRounded />}
-        title="No offline work waiting"
-        message="Triage, consultation, prescription, and dispense actions will appear here."
+        title={t('pages.sync.emptyTitle')}
+        message={t('pages.sync.emptyMessage')}
       />
     );
   }
   return (
     <_PageList
-      label="Pending records"
+      label={t('pages.sync.pendingList')}
       items={pending}
       itemKey={(action) => action.id}
       estimateSize={86}
@@ -109,12 +108,10 @@ export function _OfflineTile({ action, capturer }: { action: OfflineAction; capt
         <div style={{ marginTop: 3, color: ShellColors.slate, fontSize: '0.8125rem', fontWeight: 600 }}>{capturedAt(action.createdAt)}</div>
         {capturer !== null && <div style={{ marginTop: 2, color: ShellColors.slate, fontSize: '0.8125rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{capturer}</div>}
       </div>
-      <_StatusPill label="Queued" />
+      <_StatusPill label={t('pages.sync.queued')} />
     </div>
   );
 }
-
-const OUTCOME_LABELS: Readonly<Record<string, string>> = { blocked: 'Blocked', rejected: 'Rejected', conflict: 'Conflict' };
 
 const _RefusedSection = observer(function _RefusedSection({ controller }: { controller: ShellController }) {
   const refused = controller.refusedActions;
@@ -123,13 +120,13 @@ const _RefusedSection = observer(function _RefusedSection({ controller }: { cont
   return (
     <section aria-labelledby="halcyra-refused-heading" style={{ marginTop: 8 }}>
       <h2 id="halcyra-refused-heading" style={{ margin: 0, fontSize: '1.1875rem', fontWeight: 800, color: ShellColors.ink }}>
-        Needs attention
+        {t('pages.sync.attentionHeading')}
       </h2>
       <p style={{ margin: '4px 0 12px', color: ShellColors.slate, fontWeight: 600, fontSize: '0.875rem', lineHeight: 1.4 }}>
-        The record service refused these records. They stay on this device until you retry or discard them.
+        {t('pages.sync.attentionMessage')}
       </p>
       <_PageList
-        label="Records that need attention"
+        label={t('pages.sync.attentionList')}
         items={refused}
         itemKey={(entry) => entry.action.id}
         estimateSize={170}
@@ -178,11 +175,11 @@ export function _RefusedTile({
             {[capturer, capturedAt(action.createdAt)].filter((part) => part !== null).join(' · ')}
           </div>
         </div>
-        <_StatusPill label={OUTCOME_LABELS[outcome] ?? 'Refused'} danger />
+        <_StatusPill label={t('pages.sync.outcome', { outcome })} danger />
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
-        <_SmallButton label="Retry" icon={<ReplayRounded />} onPressed={onRetry} background={ShellColors.deepTeal} foreground="#FFFFFF" />
-        <_SmallButton label="Discard" icon={<DeleteOutlineRounded />} onPressed={onDiscard} background="#FFFFFF" foreground={ShellColors.red} borderColor="#F2B8B5" />
+        <_SmallButton label={t('common.retry')} icon={<ReplayRounded />} onPressed={onRetry} background={ShellColors.deepTeal} foreground="#FFFFFF" />
+        <_SmallButton label={t('pages.sync.discard')} icon={<DeleteOutlineRounded />} onPressed={onDiscard} background="#FFFFFF" foreground={ShellColors.red} borderColor="#F2B8B5" />
       </div>
     </div>
   );
@@ -206,10 +203,10 @@ function _DiscardDialog({
       slotProps={{ paper: { sx: { borderRadius: '24px', p: '20px', m: '20px' } } }}
     >
       <h2 id="halcyra-discard-title" style={{ margin: 0, fontSize: '1.25rem', fontWeight: 800, color: ShellColors.ink }}>
-        Discard this record?
+        {t('pages.sync.discardTitle')}
       </h2>
       <p style={{ margin: '8px 0 18px', color: ShellColors.slate, fontWeight: 600, lineHeight: 1.45 }}>
-        {entry === null ? '' : `"${entry.action.title}" will be removed from this device and will never reach the national record.`}
+        {entry === null ? '' : t('pages.sync.discardMessage', { title: entry.action.title })}
       </p>
       <div style={{ display: 'flex', gap: 10 }}>
         <ButtonBase
@@ -217,13 +214,13 @@ function _DiscardDialog({
           autoFocus
           sx={{ flex: 1, minHeight: 48, borderRadius: '15px', border: `1px solid ${ShellColors.line}`, fontFamily: 'inherit', fontWeight: 800, fontSize: '0.9375rem', color: ShellColors.ink }}
         >
-          Keep it
+          {t('pages.sync.keep')}
         </ButtonBase>
         <ButtonBase
           onClick={() => entry !== null && onDiscard(entry)}
           sx={{ flex: 1, minHeight: 48, borderRadius: '15px', background: ShellColors.red, fontFamily: 'inherit', fontWeight: 800, fontSize: '0.9375rem', color: '#FFFFFF' }}
         >
-          Discard
+          {t('pages.sync.discard')}
         </ButtonBase>
       </div>
     </Dialog>
