@@ -6,7 +6,10 @@ import { backGestureSettled } from '../back_gesture';
 import { snackbar } from '../snackbar';
 import { choose, listTexts, messageUnder, openTestSheet, sheetClosed, shownChoice } from '../../../../test/sheet_test_host';
 import { PatientRegistrationDialog } from './patient_registration_dialog';
-import { EMAIL_FORMAT_MESSAGE, emailError, PHONE_FORMAT_MESSAGE, phoneError, type PatientRegistrationValues } from './patient_registration_form';
+import { emailError, phoneError, type PatientRegistrationValues } from './patient_registration_form';
+
+const PHONE_FORMAT_MESSAGE = 'Enter 7 to 15 digits, e.g. +263 77 123 4567';
+const EMAIL_FORMAT_MESSAGE = 'Enter an e-mail address, e.g. name@example.com';
 
 type User = ReturnType<typeof userEvent.setup>;
 
