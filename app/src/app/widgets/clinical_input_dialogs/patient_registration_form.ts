@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import { t, type MessageKey } from '../../l10n/l10n';
+import { activeLocale, t, type MessageKey } from '../../l10n/l10n';
 import { TextEditingController } from '../text_editing_controller';
 
 /**
@@ -209,8 +209,11 @@ function orNull(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** What a fresh form hands over, written out once: `hasEntries` compares against it. */
-let freshValues: string | undefined;
+/**
+ * What a fresh form hands over, written out once per language (its proposed relationship is in
+ * the app's language): `hasEntries` compares against it.
+ */
+const freshValues = new Map<string, string>();
 
 /*
  * The wizard's state, created when the sheet opens: the step, one editing state per text field,
@@ -311,8 +314,13 @@ export class PatientRegistrationForm {
    */
   get hasEntries(): boolean {
     if (this.conditionName.text.trim() !== '') return true;
-    freshValues ??= JSON.stringify(new PatientRegistrationForm().values());
-    return JSON.stringify(this.values()) !== freshValues;
+    const locale = activeLocale();
+    let fresh = freshValues.get(locale);
+    if (fresh === undefined) {
+      fresh = JSON.stringify(new PatientRegistrationForm().values());
+      freshValues.set(locale, fresh);
+    }
+    return JSON.stringify(this.values()) !== fresh;
   }
 
   /** The main button: validates the step on screen and moves on, or says why it cannot. */
