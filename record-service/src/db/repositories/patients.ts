@@ -9,6 +9,7 @@ const PATIENT_COLUMNS = [
   'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at', 'submitted_by', 'received_at',
 ] as const;
 const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by', 'submitted_by', 'received_at'] as const;
+const ACCESS_LOG_COLUMNS = ['patient_id', 'staff_id', 'facility_id', 'read_via', 'full_record', 'read_at'] as const;
 const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
 
 export function searchNameOf(first: string, middle: string, last: string): string {
@@ -105,8 +106,9 @@ export class PatientRepository extends Repository {
   async touch(id: string, facilityId: string, atIso: string): Promise<void> {
     await this.run('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
   }
+  /** As few multi-row inserts as the engines' parameter limits allow; inside a transaction, all land or none. */
   async logAccess(reads: readonly AccessLogRow[]): Promise<void> {
-    if (reads.length > 0) await this.q.insertInto('patient_access_log').values([...reads]).execute();
+    if (reads.length > 0) await this.insertRows('patient_access_log', ACCESS_LOG_COLUMNS, reads);
   }
   async protectedCount(facilityId: string): Promise<number> {
     const result = await sql<{ n: number }>`
