@@ -67,6 +67,7 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
     assert.equal((await getWorkspace(service, await service.signIn(EMAILS.nurse), ofNurse.tag)).status, 304);
   });
 
+  let reviewed = '';
   // Each change, made after a tag was taken, must make that tag stale for the staff member who
   // sees it, and the answer after it must show the change.
   const changes: Array<{ name: string; who: () => string; change: () => Promise<void>; shows: (workspace: any) => boolean }> = [
@@ -86,6 +87,16 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
         assert.equal((await service.post('/dispenses', { prescription_id: 'rx-ready-pending', quantities: { 'rxi-0001': 1 } }, pharmacist)).status, 200);
       },
       shows: (workspace) => workspace.prescriptions.find((rx: any) => rx.id === 'rx-ready-pending').status === 'partially_dispensed',
+    },
+    {
+      name: 'a safety review of one of its prescriptions',
+      who: () => pharmacist,
+      change: async () => {
+        const rx = (await service.get('/staff/workspace', pharmacist)).body.prescriptions.find((p: any) => p.ai_recommendation === null);
+        reviewed = rx.id;
+        assert.equal((await service.post('/prescriptions/recommendation', { prescription_id: rx.id }, pharmacist)).status, 200);
+      },
+      shows: (workspace) => workspace.prescriptions.find((rx: any) => rx.id === reviewed).ai_recommendation !== null,
     },
     {
       name: 'a patient of the facility seen at another one',

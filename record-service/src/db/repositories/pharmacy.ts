@@ -94,6 +94,7 @@ export class PrescriptionRepository extends Repository {
           has_recommendation: eb.ref('excluded.has_recommendation'),
           detail: eb.ref('excluded.detail'),
           generated_at: eb.ref('excluded.generated_at'),
+          facility_id: eb.ref('excluded.facility_id'),
         })),
       )
       .execute();
