@@ -135,6 +135,64 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
   }
 });
 
+// The document is built once per facility, role code and pharmacy at each version of the
+// facility, and shared: each reader must still get their own profile, their role's view, their
+// facility's patients under their facility's rule for protected ones, and log rows of their own.
+describe('staff share what their facility shows alike, and nothing else', () => {
+  let service: TestService;
+  let moved: string;
+
+  before(async () => {
+    service = await startTestService();
+    // A protected patient of Brenlow last seen at Dorvane: in both workspaces, whole in one only.
+    [{ id: moved }] = await service.query("SELECT id FROM patients WHERE home_facility_id = 'fac-brenlow' AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard') ORDER BY id LIMIT 1");
+    await service.query("UPDATE patients SET last_facility_id = 'fac-dorvane', last_seen_at = ? WHERE id = ?", new Date(service.clock.now()).toISOString(), moved);
+  });
+  after(() => service.close());
+
+  test('each reader of a kept document gets their own profile, view and access log', async () => {
+    const readers = [
+      { email: EMAILS.nurse, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.doctor, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.mfa, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.reception, facility: 'fac-brenlow', prescriptions: false, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.pharmacist, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.otherPharmacist, facility: 'fac-dorvane', prescriptions: true, pharmacy: 'pharm-dorvane', whole: false },
+    ];
+    const tokens = new Map<string, string>();
+    for (const { email } of readers) {
+      if (email !== EMAILS.mfa) {
+        tokens.set(email, await service.signIn(email));
+        continue;
+      }
+      const account = service.accounts.find((a) => a.email === email)!;
+      tokens.set(email, (await service.post('/auth/staff/login', { email, password: account.password, code: await service.totp(email), workspace: 'clinical' })).body.token);
+    }
+    const staffIds = new Map((await service.query('SELECT id, email FROM staff')).map((row: any) => [row.email as string, row.id as string]));
+    // Twice over, all at once: the second round reads every document from what the first kept.
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(readers.map(({ email }) => getWorkspace(service, tokens.get(email)!)));
+      readers.forEach(({ email, facility, prescriptions, pharmacy, whole }, n) => {
+        const { status, body } = answers[n];
+        assert.equal(status, 200, email);
+        assert.equal(body.profile.email, email);
+        assert.equal(body.profile.facility_id, facility, email);
+        assert.equal(body.prescriptions.length > 0, prescriptions, `${email}: prescriptions`);
+        assert.equal(body.pharmacy_overview.pharmacy_id, pharmacy, `${email}: pharmacy`);
+        const patient = body.patients.find((p: any) => p.id === moved);
+        assert.ok(patient, `${email}: the moved patient is listed`);
+        assert.equal(patient.first_name !== '', whole, `${email}: the moved patient's record ${whole ? 'whole' : 'limited'}`);
+      });
+    }
+    for (const { email, whole } of readers) {
+      const rows = await service.query("SELECT patient_id, full_record FROM patient_access_log WHERE read_via = 'workspace' AND staff_id = ?", staffIds.get(email));
+      const ofMoved = rows.filter((row: any) => row.patient_id === moved);
+      assert.equal(ofMoved.length, 2, `${email}: each read of the moved patient logged as theirs`);
+      assert.ok(ofMoved.every((row: any) => Number(row.full_record) === (whole ? 1 : 0)), `${email}: logged as read ${whole ? 'whole' : 'limited'}`);
+    }
+  });
+});
+
 describe('the queue in the workspace is bounded', () => {
   let service: TestService;
   let nurse: string;
@@ -201,5 +259,18 @@ describe('the access log of workspace reads', () => {
       await service.query('ALTER TABLE patient_access_log_away RENAME TO patient_access_log');
     }
     assert.equal((await getWorkspace(service, doctor)).status, 200);
+  });
+
+  test('a document whose build failed is built again by the next read, at the same version', async () => {
+    service.clock.advance(60_000); // a version nothing has been built for yet
+    await service.query('ALTER TABLE departments RENAME TO departments_away');
+    try {
+      assert.equal((await getWorkspace(service, doctor)).status, 500);
+    } finally {
+      await service.query('ALTER TABLE departments_away RENAME TO departments');
+    }
+    const again = await getWorkspace(service, doctor);
+    assert.equal(again.status, 200);
+    assert.ok(again.body.departments.length > 0);
   });
 });
