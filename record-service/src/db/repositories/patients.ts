@@ -158,12 +158,13 @@ export class VisitRepository extends Repository {
   }
   /**
    * The first `limit` open entries in the order they are to be seen (emergencies, then urgent,
-   * then by arrival), and how many open entries there are in all, in one query: the count is
-   * taken over the whole open queue before the limit applies.
+   * then by arrival: the order of queue_open_order, read from its start), and how many open
+   * entries there are in all, in one statement so both are of one moment.
    */
   async openQueueHead(facilityId: string, limit: number): Promise<{ entries: QueueEntryWithPatient[]; total: number }> {
     const result = await sql<QueueEntryWithPatient & { open_total: number }>`
-      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id, COUNT(*) OVER () AS open_total
+      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id,
+        (SELECT COUNT(*) FROM queue_entries WHERE facility_id = ${facilityId} AND closed_at IS NULL) AS open_total
       FROM queue_entries q JOIN patients p ON p.id = q.patient_id
       WHERE q.facility_id = ${facilityId} AND q.closed_at IS NULL
       ORDER BY CASE q.priority WHEN 'Emergency' THEN 0 WHEN 'Urgent' THEN 1 ELSE 2 END, q.queued_at, q.id

@@ -24,6 +24,7 @@ export class PrescriptionRepository extends Repository {
     return (await query.executeTakeFirst()) ?? null;
   }
   /** Open prescriptions first, then the most recently touched closed ones. */
+  /** Open ones first, newest first (the order of prescriptions_facility_order). */
   forFacility(facilityId: string, limit: number): Promise<PrescriptionRow[]> {
     return this.q
       .selectFrom('prescriptions')
