@@ -2,6 +2,7 @@
 // the answer is built.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { SharedParts } from '../src/services/workspace.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
 async function getWorkspace(service: TestService, token: string, ifNoneMatch?: string) {
@@ -272,5 +273,42 @@ describe('the access log of workspace reads', () => {
     const again = await getWorkspace(service, doctor);
     assert.equal(again.status, 200);
     assert.ok(again.body.departments.length > 0);
+  });
+});
+
+describe('the kept documents', () => {
+  /** Parts of four characters, each build counted by view. */
+  function counted(budget: number) {
+    const parts = new SharedParts(budget);
+    const builds: string[] = [];
+    const get = (view: string, version = 'v1') =>
+      parts.get(view, version, async () => {
+        builds.push(`${view}@${version}`);
+        return { text: view.padEnd(4, '.'), protectedPatients: [] };
+      });
+    return { get, builds };
+  }
+
+  test('one build per view and version, shared by reads that come while it runs; a new version replaces the old', async () => {
+    const { get, builds } = counted(1000);
+    await Promise.all([get('a'), get('a'), get('a')]);
+    await get('a');
+    await get('b');
+    await get('a', 'v2');
+    await get('a', 'v2');
+    assert.deepEqual(builds, ['a@v1', 'b@v1', 'a@v2']);
+  });
+
+  test('past its budget the least recently read part is dropped first', async () => {
+    const { get, builds } = counted(10); // room for two parts of four characters
+    await get('a');
+    await get('b');
+    await get('a'); // a is now the more recent
+    await get('c'); // over the budget: b goes
+    builds.length = 0;
+    await get('a');
+    await get('c');
+    await get('b');
+    assert.deepEqual(builds, ['b@v1']);
   });
 });

@@ -25,8 +25,13 @@ import type { WorkspaceVersion } from './workspace_tag.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
-/** Shared parts kept per service process, the least recently read dropped first (each tens of kilobytes). */
-const SHARED_PARTS_KEPT = 256;
+/**
+ * Characters of shared parts one process keeps, the least recently read dropped first: a few
+ * hundred facilities' documents of the seeded size, some eighty at the workspace's limits (200
+ * patients, 200 prescriptions, 100 queue entries: about 400 KB). A part dropped is built again
+ * by its next read, as every read was before parts were kept.
+ */
+const SHARED_TEXT_KEPT = 32_000_000;
 
 export async function profileFor(deps: Deps, ctx: StaffContext) {
   const pharmacy = ctx.staff.pharmacy_id ? await deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null;
@@ -40,31 +45,58 @@ interface Viewer {
   pharmacyId: string | null;
 }
 
-interface SharedPart {
+export interface SharedPart {
   /** The document's members after "profile", as JSON text: `,"queue":[...],...}`. */
   text: string;
   /** The protected patients it shows: what each read of it writes to the access log. */
   protectedPatients: ProtectedTraits[];
 }
 
-class SharedParts {
-  private readonly kept = new Map<string, { version: string; part: Promise<SharedPart> }>();
+interface Kept {
+  version: string;
+  part: Promise<SharedPart>;
+  /** Its text's length once built. */
+  size: number;
+}
+
+export class SharedParts {
+  private readonly kept = new Map<string, Kept>();
+  private size = 0;
+
+  constructor(private readonly budget = SHARED_TEXT_KEPT) {}
 
   get(viewKey: string, version: string, build: () => Promise<SharedPart>): Promise<SharedPart> {
     const found = this.kept.get(viewKey);
-    this.kept.delete(viewKey);
     if (found && found.version === version) {
+      // The most recently read go last, so the oldest are dropped first.
+      this.kept.delete(viewKey);
       this.kept.set(viewKey, found);
       return found.part;
     }
-    const entry = { version, part: build() };
+    if (found) this.drop(viewKey, found);
+    const entry: Kept = { version, part: build(), size: 0 };
     this.kept.set(viewKey, entry);
-    if (this.kept.size > SHARED_PARTS_KEPT) this.kept.delete(this.kept.keys().next().value!);
-    // A build that failed is not kept: the next read builds again.
-    entry.part.catch(() => {
-      if (this.kept.get(viewKey) === entry) this.kept.delete(viewKey);
-    });
+    entry.part.then(
+      (part) => {
+        if (this.kept.get(viewKey) !== entry) return;
+        entry.size = part.text.length;
+        this.size += entry.size;
+        for (const [key, oldest] of this.kept) {
+          if (this.size <= this.budget) break;
+          this.drop(key, oldest);
+        }
+      },
+      // A build that failed is not kept: the next read builds again.
+      () => {
+        if (this.kept.get(viewKey) === entry) this.drop(viewKey, entry);
+      },
+    );
     return entry.part;
+  }
+
+  private drop(key: string, entry: Kept): void {
+    this.kept.delete(key);
+    this.size -= entry.size;
   }
 }
 
