@@ -1,6 +1,6 @@
 // The read figures of `npm run bench`: workspace reads by 50 and 200 clients at once, for the
-// seeded facility and for one with 1,000 open queue entries, full answers and 304s, each beside
-// its floor (bench/read_floor.ts: a bare Fastify sending the same bytes). The service (SQLite,
+// seeded facility and for one with 1,000 open queue entries (four figures of each: 50 and 200
+// clients, full answers and 304s), each beside its floor (bench/read_floor.ts: a bare Fastify sending the same bytes). The service (SQLite,
 // `npm start`) and the floor each run in a process of their own, so neither shares a core with
 // the clients here; their runs alternate, round by round, and each round gives one ratio, so a
 // busy machine slows both sides of it alike.
@@ -33,6 +33,7 @@ interface Target {
 async function load(target: Target, clients: number, count: number, status: number): Promise<number | null> {
   let next = 0;
   let unexpected = 0;
+  const others = new Set<number>();
   const start = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -40,11 +41,14 @@ async function load(target: Target, clients: number, count: number, status: numb
         next++;
         const response = await fetch(target.url, { headers: target.headers });
         await response.arrayBuffer();
-        if (response.status !== status) unexpected++;
+        if (response.status !== status) {
+          unexpected++;
+          others.add(response.status);
+        }
       }
     }),
   );
-  if (unexpected > 0 && status !== 304) throw new Error(`${target.url} answered ${unexpected} requests with another status than ${status}`);
+  if (unexpected > 0 && status !== 304) throw new Error(`${target.url} answered ${unexpected} requests with ${[...others].join(', ')}, not ${status}`);
   return unexpected > 0 ? null : (count / (performance.now() - start)) * 1000;
 }
 
@@ -110,6 +114,7 @@ async function benchFacility(label: string, patients: number | null, print: (lin
     lines.push(`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})`);
     for (const clients of [50, 200]) {
       const rates: Record<string, number> = {};
+      const floorRatesOf: Record<string, number> = {};
       for (const kind of ['full', '304'] as const) {
         const status = kind === 'full' ? 200 : 304;
         const count = kind === 'full' ? clients * 5 : clients * 20;
@@ -136,14 +141,18 @@ async function benchFacility(label: string, patients: number | null, print: (lin
           round++;
         }
         rates[kind] = median(serviceRates);
+        floorRatesOf[kind] = median(floorRates);
         const sorted = [...ratios].sort((a, b) => a - b);
         lines.push(
           `  ${String(clients).padStart(3)} clients, ${kind.padEnd(4)}: service ${String(Math.round(median(serviceRates))).padStart(6)} reads/s, floor ${String(Math.round(median(floorRates))).padStart(6)} reads/s; ` +
             `service/floor ${sorted[0].toFixed(2)} min, ${median(ratios).toFixed(2)} median, ${sorted[sorted.length - 1].toFixed(2)} max (goal: at most 3)${median(ratios) > 3 ? '  <-- OVER' : ''}`,
         );
       }
+      // The floor's own gain bounds the service's: a service whose full answers come near the
+      // floor's cannot gain much more from a 304 than the floor does.
       const gain = rates['304'] / rates.full;
-      lines.push(`  ${String(clients).padStart(3)} clients: 304 answers ${gain.toFixed(1)} times the throughput of full ones (goal: at least 10)${gain < 10 ? '  <-- UNDER' : ''}`);
+      const floorGain = floorRatesOf['304'] / floorRatesOf.full;
+      lines.push(`  ${String(clients).padStart(3)} clients: 304 answers ${gain.toFixed(1)} times the throughput of full ones, the floor's ${floorGain.toFixed(1)} (goal: at least 10)${gain < 10 ? '  <-- UNDER' : ''}`);
     }
   } finally {
     if (floor) await new Promise<void>((resolve) => (floor!.child.exitCode !== null ? resolve() : (floor!.child.once('exit', () => resolve()), floor!.child.kill('SIGTERM'))));

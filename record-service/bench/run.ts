@@ -10,6 +10,8 @@
 // - 200 concurrent workspace reads for a facility with 1,000 open queue entries;
 // - push and workspace throughput on SQLite and on PostgreSQL, and on PostgreSQL with 1, 2
 //   and 4 service processes sharing one database (a throwaway cluster, as in the tests).
+// BENCH_ONLY=floors stops after the push beside its floor; BENCH_ONLY=reads measures the
+// workspace figures alone (bench/reads.ts and the two above it).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -453,6 +455,11 @@ async function benchEngines(): Promise<string[]> {
 
 async function main(): Promise<void> {
   console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
+  if (process.env.BENCH_ONLY === 'reads') {
+    for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
+    console.log('  ' + (await benchConcurrentWorkspace()));
+    return benchReads();
+  }
   console.log(`Push beside its floor (the same rows straight into the same database in one transaction), ${ROUNDS} interleaved rounds:`);
   for (const line of await benchFloors()) if (line.includes('skipped')) console.log('  ' + line);
   if (process.env.BENCH_ONLY === 'floors') return;

@@ -31,6 +31,10 @@ INSERT INTO patients (id, halcyra_id, home_facility_id, last_facility_id, first_
 INSERT INTO sync_records (facility_id, client_id, staff_id, entity_type, entity_id, operation, title, payload, client_timestamp, received_at, outcome, message, server_id)
   VALUES ('fac-old', 'offline-1', 'stf-nurse', 'patient', 'pat-old', 'create', 'Patient', '{}', '2026-01-01T00:00:00.000', '2026-01-01T00:00:01.000Z', 'applied', 'Registered.', 'pat-old');
 INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES ('fac-old', 'patient', 'pat-old', 'create', '2026-01-01T00:00:01.000Z');
+INSERT INTO prescriptions (id, code, facility_id, pharmacy_id, patient_id, status, amount_due, created_at, updated_at)
+  VALUES ('rx-old', 'RX-OLD-1', 'fac-old', 'ph-old', 'pat-old', 'issued', 0, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+INSERT INTO safety_reviews (prescription_id, status, summary, has_recommendation, detail, generated_at)
+  VALUES ('rx-old', 'ready', 'No rule flagged Amlodipine for this patient.', 1, '{}', '2026-01-01T00:00:03.000Z');
 INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES ('fac-old', 'patient', 'pat-old', 'update', '2026-01-01T00:00:02.000Z');
 `;
 const KEPT: Record<string, string> = {
@@ -187,6 +191,8 @@ describe(`the schema on ${engine}`, () => {
         assert.equal(staff.role_code, version < 3 ? 'nurse' : '', 'the third migration ran once, when it was due');
         // Kept, in the scope no session has: no phone's temporary id resolves to it.
         assert.deepEqual(await rows(storage, 'SELECT facility_id, scope, client_id, server_id FROM client_aliases'), [{ facility_id: 'fac-old', scope: '', client_id: 'offline-patient-1', server_id: 'pat-old' }]);
+        // A review made before reviews named their facility is found by it: the workspace's tag weighs it.
+        assert.deepEqual(await rows(storage, 'SELECT prescription_id, facility_id FROM safety_reviews'), [{ prescription_id: 'rx-old', facility_id: 'fac-old' }]);
         const [sync] = await rows(storage, "SELECT source FROM sync_records WHERE client_id = 'offline-1'");
         assert.equal(sync.source, 'push');
         // The counter carries on from the rows it numbered.

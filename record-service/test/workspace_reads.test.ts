@@ -2,6 +2,7 @@
 // the answer is built.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { SharedParts } from '../src/services/workspace.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
 async function getWorkspace(service: TestService, token: string, ifNoneMatch?: string) {
@@ -67,6 +68,7 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
     assert.equal((await getWorkspace(service, await service.signIn(EMAILS.nurse), ofNurse.tag)).status, 304);
   });
 
+  let reviewed = '';
   // Each change, made after a tag was taken, must make that tag stale for the staff member who
   // sees it, and the answer after it must show the change.
   const changes: Array<{ name: string; who: () => string; change: () => Promise<void>; shows: (workspace: any) => boolean }> = [
@@ -86,6 +88,16 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
         assert.equal((await service.post('/dispenses', { prescription_id: 'rx-ready-pending', quantities: { 'rxi-0001': 1 } }, pharmacist)).status, 200);
       },
       shows: (workspace) => workspace.prescriptions.find((rx: any) => rx.id === 'rx-ready-pending').status === 'partially_dispensed',
+    },
+    {
+      name: 'a safety review of one of its prescriptions',
+      who: () => pharmacist,
+      change: async () => {
+        const rx = (await service.get('/staff/workspace', pharmacist)).body.prescriptions.find((p: any) => p.ai_recommendation === null);
+        reviewed = rx.id;
+        assert.equal((await service.post('/prescriptions/recommendation', { prescription_id: rx.id }, pharmacist)).status, 200);
+      },
+      shows: (workspace) => workspace.prescriptions.find((rx: any) => rx.id === reviewed).ai_recommendation !== null,
     },
     {
       name: 'a patient of the facility seen at another one',
@@ -122,6 +134,64 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
       assert.ok(shows(after.body), 'the new answer shows the change');
     });
   }
+});
+
+// The document is built once per facility, role code and pharmacy at each version of the
+// facility, and shared: each reader must still get their own profile, their role's view, their
+// facility's patients under their facility's rule for protected ones, and log rows of their own.
+describe('staff share what their facility shows alike, and nothing else', () => {
+  let service: TestService;
+  let moved: string;
+
+  before(async () => {
+    service = await startTestService();
+    // A protected patient of Brenlow last seen at Dorvane: in both workspaces, whole in one only.
+    [{ id: moved }] = await service.query("SELECT id FROM patients WHERE home_facility_id = 'fac-brenlow' AND (lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard') ORDER BY id LIMIT 1");
+    await service.query("UPDATE patients SET last_facility_id = 'fac-dorvane', last_seen_at = ? WHERE id = ?", new Date(service.clock.now()).toISOString(), moved);
+  });
+  after(() => service.close());
+
+  test('each reader of a kept document gets their own profile, view and access log', async () => {
+    const readers = [
+      { email: EMAILS.nurse, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.doctor, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.mfa, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.reception, facility: 'fac-brenlow', prescriptions: false, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.pharmacist, facility: 'fac-brenlow', prescriptions: true, pharmacy: 'pharm-brenlow', whole: true },
+      { email: EMAILS.otherPharmacist, facility: 'fac-dorvane', prescriptions: true, pharmacy: 'pharm-dorvane', whole: false },
+    ];
+    const tokens = new Map<string, string>();
+    for (const { email } of readers) {
+      if (email !== EMAILS.mfa) {
+        tokens.set(email, await service.signIn(email));
+        continue;
+      }
+      const account = service.accounts.find((a) => a.email === email)!;
+      tokens.set(email, (await service.post('/auth/staff/login', { email, password: account.password, code: await service.totp(email), workspace: 'clinical' })).body.token);
+    }
+    const staffIds = new Map((await service.query('SELECT id, email FROM staff')).map((row: any) => [row.email as string, row.id as string]));
+    // Twice over, all at once: the second round reads every document from what the first kept.
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(readers.map(({ email }) => getWorkspace(service, tokens.get(email)!)));
+      readers.forEach(({ email, facility, prescriptions, pharmacy, whole }, n) => {
+        const { status, body } = answers[n];
+        assert.equal(status, 200, email);
+        assert.equal(body.profile.email, email);
+        assert.equal(body.profile.facility_id, facility, email);
+        assert.equal(body.prescriptions.length > 0, prescriptions, `${email}: prescriptions`);
+        assert.equal(body.pharmacy_overview.pharmacy_id, pharmacy, `${email}: pharmacy`);
+        const patient = body.patients.find((p: any) => p.id === moved);
+        assert.ok(patient, `${email}: the moved patient is listed`);
+        assert.equal(patient.first_name !== '', whole, `${email}: the moved patient's record ${whole ? 'whole' : 'limited'}`);
+      });
+    }
+    for (const { email, whole } of readers) {
+      const rows = await service.query("SELECT patient_id, full_record FROM patient_access_log WHERE read_via = 'workspace' AND staff_id = ?", staffIds.get(email));
+      const ofMoved = rows.filter((row: any) => row.patient_id === moved);
+      assert.equal(ofMoved.length, 2, `${email}: each read of the moved patient logged as theirs`);
+      assert.ok(ofMoved.every((row: any) => Number(row.full_record) === (whole ? 1 : 0)), `${email}: logged as read ${whole ? 'whole' : 'limited'}`);
+    }
+  });
 });
 
 describe('the queue in the workspace is bounded', () => {
@@ -190,5 +260,55 @@ describe('the access log of workspace reads', () => {
       await service.query('ALTER TABLE patient_access_log_away RENAME TO patient_access_log');
     }
     assert.equal((await getWorkspace(service, doctor)).status, 200);
+  });
+
+  test('a document whose build failed is built again by the next read, at the same version', async () => {
+    service.clock.advance(60_000); // a version nothing has been built for yet
+    await service.query('ALTER TABLE departments RENAME TO departments_away');
+    try {
+      assert.equal((await getWorkspace(service, doctor)).status, 500);
+    } finally {
+      await service.query('ALTER TABLE departments_away RENAME TO departments');
+    }
+    const again = await getWorkspace(service, doctor);
+    assert.equal(again.status, 200);
+    assert.ok(again.body.departments.length > 0);
+  });
+});
+
+describe('the kept documents', () => {
+  /** Parts of four characters, each build counted by view. */
+  function counted(budget: number) {
+    const parts = new SharedParts(budget);
+    const builds: string[] = [];
+    const get = (view: string, version = 'v1') =>
+      parts.get(view, version, async () => {
+        builds.push(`${view}@${version}`);
+        return { text: view.padEnd(4, '.'), protectedPatients: [] };
+      });
+    return { get, builds };
+  }
+
+  test('one build per view and version, shared by reads that come while it runs; a new version replaces the old', async () => {
+    const { get, builds } = counted(1000);
+    await Promise.all([get('a'), get('a'), get('a')]);
+    await get('a');
+    await get('b');
+    await get('a', 'v2');
+    await get('a', 'v2');
+    assert.deepEqual(builds, ['a@v1', 'b@v1', 'a@v2']);
+  });
+
+  test('past its budget the least recently read part is dropped first', async () => {
+    const { get, builds } = counted(10); // room for two parts of four characters
+    await get('a');
+    await get('b');
+    await get('a'); // a is now the more recent
+    await get('c'); // over the budget: b goes
+    builds.length = 0;
+    await get('a');
+    await get('c');
+    await get('b');
+    assert.deepEqual(builds, ['b@v1']);
   });
 });

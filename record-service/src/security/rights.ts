@@ -74,7 +74,12 @@ export function requireAct(ctx: StaffContext, right: Right): void {
 export const isProtectedPatient = (row: Pick<PatientRow, 'account_tier' | 'privacy_level'>): boolean =>
   row.account_tier.trim().toLowerCase() === 'vip' || row.privacy_level.trim().toLowerCase() !== 'standard';
 
-/** Whether the caller's facility reads the patient's whole record (see the rule above). */
-export function readsFullRecord(ctx: StaffContext, row: Pick<PatientRow, 'account_tier' | 'privacy_level' | 'home_facility_id'>): boolean {
+/**
+ * Whether the caller's facility reads the patient's whole record (see the rule above). It reads
+ * the caller's facility and role code only: the workspace shares its patients among the staff of
+ * one facility and role code (services/workspace.ts), so a rule reading more of the caller must
+ * widen that sharing too.
+ */
+export function readsFullRecord(ctx: Pick<StaffContext, 'facility' | 'role'>, row: Pick<PatientRow, 'account_tier' | 'privacy_level' | 'home_facility_id'>): boolean {
   return !isProtectedPatient(row) || (row.home_facility_id !== null && row.home_facility_id === ctx.facility.id);
 }

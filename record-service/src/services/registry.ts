@@ -1,5 +1,5 @@
 // The patient index: search, registration of patients and opening of visits.
-import type { PatientRow, VisitRow } from '../db/repositories/rows.ts';
+import type { AccessLogRow, PatientRow, VisitRow } from '../db/repositories/rows.ts';
 import type { PatientInput, VisitInput } from '../schemas.ts';
 import { isProtectedPatient, readsFullRecord } from '../security/rights.ts';
 import { hasUnsafeNameCharacters, normalizedIdentifier, searchText, storedNationalId } from '../security/input_text.ts';
@@ -35,26 +35,34 @@ export async function patientsSeenBy(deps: Deps, ctx: StaffContext, rows: Patien
  * Patients as a staff member may see them, not yet logged: for an answer that logs its reads
  * itself once it is built (the workspace). Whoever calls this must log the rows before answering.
  */
-export async function patientsAsSeenBy(deps: Deps, ctx: StaffContext, rows: PatientRow[]) {
-  const answers = await patientsJson(deps, rows, ctx.facility.id);
+export async function patientsAsSeenBy(deps: Deps, viewer: Pick<StaffContext, 'facility' | 'role'>, rows: PatientRow[]) {
+  const answers = await patientsJson(deps, rows, viewer.facility.id);
   rows.forEach((row, index) => {
-    if (!readsFullRecord(ctx, row)) answers[index] = limitedPatientJson(answers[index]);
+    if (!readsFullRecord(viewer, row)) answers[index] = limitedPatientJson(answers[index]);
   });
   return answers;
 }
 
-/**
- * Writes the reads of the protected ones among these patients to the access log, as one
- * multi-row insert. The statement is atomic by itself: a read needs no transaction of its own
- * around it (on SQLite one would hold the database's one writer, and every other request
- * behind it, for the whole read), and inside a capture's transaction it lands with the capture.
- * It is awaited before the answer leaves: an answer whose reads could not be logged is not sent.
- */
-export async function logPatientReads(deps: Deps, ctx: StaffContext, rows: readonly PatientRow[], via: string): Promise<void> {
-  const at = iso(deps.now());
-  const reads = rows.filter(isProtectedPatient).map((row) => ({
+/** The access log's rows for a read of these patients: one per protected patient among them. */
+export function accessReads(ctx: StaffContext, rows: readonly ProtectedTraits[], via: string, at: string): AccessLogRow[] {
+  return rows.filter(isProtectedPatient).map((row) => ({
     patient_id: row.id, staff_id: ctx.staff.id, facility_id: ctx.facility.id, read_via: via, full_record: readsFullRecord(ctx, row) ? 1 : 0, read_at: at,
   }));
+}
+
+/** What the access rule weighs of a patient: all the workspace keeps of the patients it shows. */
+export type ProtectedTraits = Pick<PatientRow, 'id' | 'account_tier' | 'privacy_level' | 'home_facility_id'>;
+
+/**
+ * Writes the reads of the protected ones among these patients to the access log, in one
+ * multi-row insert (a search's or a registration's few). The statement is atomic by itself: a
+ * read needs no transaction of its own around it (on SQLite one would hold the database's one
+ * writer, and every other request behind it, for the whole read), and inside a capture's
+ * transaction it lands with the capture. It is awaited before the answer leaves: an answer
+ * whose reads could not be logged is not sent.
+ */
+export async function logPatientReads(deps: Deps, ctx: StaffContext, rows: readonly PatientRow[], via: string): Promise<void> {
+  const reads = accessReads(ctx, rows, via, iso(deps.now()));
   if (reads.length > 0) await deps.repos.patients.logAccess(reads);
 }
 

@@ -129,6 +129,7 @@ export async function reviewPrescription(deps: Deps, ctx: StaffContext, prescrip
     has_recommendation: 1,
     detail: JSON.stringify(detail),
     generated_at: generatedAt,
+    facility_id: rx.facility_id,
   });
   return detail;
 }

@@ -1,49 +1,151 @@
-// The workspace document: everything the app shows after sign-in, computed from
-// the database in a fixed number of queries whatever the facility's size.
-import { type Deps, iso, mayAct, type StaffContext } from './context.ts';
-import { logPatientReads, patientsAsSeenBy } from './registry.ts';
+// The workspace document: everything the app shows after sign-in, computed from the database in
+// a fixed number of queries whatever the facility's size.
+//
+// All of it but the profile is the same for every staff member of one facility, role code and
+// pharmacy, so it is built once per version of the facility (the one its tag is made of,
+// workspace_tag.ts) and kept as JSON text:
+//
+//   read ──► version ──► the shared part of (facility, role code, pharmacy) at that version:
+//              kept: reused │ being built: that build awaited │ else: built, replacing the older one
+//        ──► {"profile": the reader's own, ...the shared text}
+//        ──► the reads of its protected patients logged, by this reader, now (access_log.ts)
+//        ──► answered
+//
+// A version names the facility's stamp and the minute, so a change the workspace shows makes a
+// new one, and nothing is kept past the minute: a kept part is exactly as fresh as a 304 is.
+import type { PatientRow } from '../db/repositories/rows.ts';
+import { isProtectedPatient } from '../security/rights.ts';
+import { logReadsTogether } from './access_log.ts';
+import { type Deps, iso, mayAct, type RoleCode, type StaffContext } from './context.ts';
+import { accessReads, patientsAsSeenBy, type ProtectedTraits } from './registry.ts';
 import {
   inventoryJson, inventoryStatus, prescriptionContext, prescriptionJson, profileJson, queueJson,
 } from './views.ts';
+import type { WorkspaceVersion } from './workspace_tag.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * Characters of shared parts one process keeps, the least recently read dropped first: a few
+ * hundred facilities' documents of the seeded size, some eighty at the workspace's limits (200
+ * patients, 200 prescriptions, 100 queue entries: about 400 KB). A part dropped is built again
+ * by its next read, as every read was before parts were kept.
+ */
+const SHARED_TEXT_KEPT = 32_000_000;
 
 export async function profileFor(deps: Deps, ctx: StaffContext) {
   const pharmacy = ctx.staff.pharmacy_id ? await deps.repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null;
   return profileJson(ctx.staff, ctx.facility, pharmacy);
 }
 
+/** Whom a shared part is for: everything of a reader that the document, the profile aside, depends on. */
+interface Viewer {
+  facility: StaffContext['facility'];
+  role: RoleCode | null;
+  pharmacyId: string | null;
+}
+
+export interface SharedPart {
+  /** The document's members after "profile", as JSON text: `,"queue":[...],...}`. */
+  text: string;
+  /** The protected patients it shows: what each read of it writes to the access log. */
+  protectedPatients: ProtectedTraits[];
+}
+
+interface Kept {
+  version: string;
+  part: Promise<SharedPart>;
+  /** Its text's length once built. */
+  size: number;
+}
+
+export class SharedParts {
+  private readonly kept = new Map<string, Kept>();
+  private size = 0;
+
+  constructor(private readonly budget = SHARED_TEXT_KEPT) {}
+
+  get(viewKey: string, version: string, build: () => Promise<SharedPart>): Promise<SharedPart> {
+    const found = this.kept.get(viewKey);
+    if (found && found.version === version) {
+      // The most recently read go last, so the oldest are dropped first.
+      this.kept.delete(viewKey);
+      this.kept.set(viewKey, found);
+      return found.part;
+    }
+    if (found) this.drop(viewKey, found);
+    const entry: Kept = { version, part: build(), size: 0 };
+    this.kept.set(viewKey, entry);
+    entry.part.then(
+      (part) => {
+        if (this.kept.get(viewKey) !== entry) return;
+        entry.size = part.text.length;
+        this.size += entry.size;
+        for (const [key, oldest] of this.kept) {
+          if (this.size <= this.budget) break;
+          this.drop(key, oldest);
+        }
+      },
+      // A build that failed is not kept: the next read builds again.
+      () => {
+        if (this.kept.get(viewKey) === entry) this.drop(viewKey, entry);
+      },
+    );
+    return entry.part;
+  }
+
+  private drop(key: string, entry: Kept): void {
+    this.kept.delete(key);
+    this.size -= entry.size;
+  }
+}
+
+const sharedParts = new WeakMap<Deps, SharedParts>();
+
 /**
- * The workspace. An account whose role code grants no workspace (an empty or unknown code) gets
- * its own profile and nothing of the facility: the app still opens, and shows nothing to act on.
+ * The workspace of a staff member at `version`, as the JSON text answered. An account whose role
+ * code grants no workspace (an empty or unknown code) gets its own profile and nothing of the
+ * facility: the app still opens, and shows nothing to act on.
  *
- * The open queue is carried from its head (the order it is to be seen in) up to
- * `workspaceQueueLimit` entries; "queue_remaining" counts the open entries behind them, and
- * "waiting" counts the whole open queue. The reads of protected patients are logged once the
- * document is built, in one insert, before it is answered.
+ * The reads of protected patients are logged, with the other reads of the moment, before the
+ * text is handed back: a read whose log could not be written is not answered.
  */
-export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
-  if (!mayAct(ctx.role, 'workspace')) return profileOnlyWorkspace(deps, ctx);
+export async function workspaceText(deps: Deps, ctx: StaffContext, version: WorkspaceVersion): Promise<string> {
+  if (!mayAct(ctx.role, 'workspace')) return JSON.stringify(await profileOnlyWorkspace(deps, ctx));
+  const viewer: Viewer = { facility: ctx.facility, role: ctx.role, pharmacyId: ctx.staff.pharmacy_id };
+  let parts = sharedParts.get(deps);
+  if (!parts) sharedParts.set(deps, (parts = new SharedParts()));
+  const part = await parts.get(JSON.stringify([viewer.facility.id, viewer.role, viewer.pharmacyId]), version.facility, () => buildSharedPart(deps, viewer));
+  const text = '{"profile":' + JSON.stringify(await profileFor(deps, ctx)) + part.text;
+  await logReadsTogether(deps, accessReads(ctx, part.protectedPatients, 'workspace', iso(deps.now())));
+  return text;
+}
+
+/**
+ * The document but its profile. The open queue is carried from its head (the order it is to be
+ * seen in) up to `workspaceQueueLimit` entries; "queue_remaining" counts the open entries behind
+ * them, and "waiting" counts the whole open queue.
+ */
+async function buildSharedPart(deps: Deps, viewer: Viewer): Promise<SharedPart> {
   const now = deps.now();
-  const facilityId = ctx.facility.id;
+  const facilityId = viewer.facility.id;
   const { repos, config } = deps;
 
   const openQueue = await repos.visits.openQueueHead(facilityId, config.workspaceQueueLimit);
   const queue = openQueue.entries.map((entry) => queueJson(entry, now));
   const patientRows = await repos.patients.forFacility(facilityId, config.workspacePatientLimit);
-  const patients = await patientsAsSeenBy(deps, ctx, patientRows);
-  const prescriptionRows = !mayAct(ctx.role, 'prescriptions') ? [] : await repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
+  const patients = await patientsAsSeenBy(deps, viewer, patientRows);
+  const prescriptionRows = !mayAct(viewer.role, 'prescriptions') ? [] : await repos.prescriptions.forFacility(facilityId, config.workspacePrescriptionLimit);
   const context = await prescriptionContext(deps, prescriptionRows);
   const prescriptions = prescriptionRows.map((rx) => prescriptionJson(rx, context));
 
-  const pharmacy = (ctx.staff.pharmacy_id ? await repos.facilities.pharmacy(ctx.staff.pharmacy_id) : null) ?? (await repos.facilities.pharmacies(facilityId))[0] ?? null;
+  const pharmacy = (viewer.pharmacyId ? await repos.facilities.pharmacy(viewer.pharmacyId) : null) ?? (await repos.facilities.pharmacies(facilityId))[0] ?? null;
   const inventoryRows = pharmacy ? await repos.inventory.forPharmacy(pharmacy.id) : [];
   const statuses = inventoryRows.map((row) => inventoryStatus(row, now));
   const atPharmacy = prescriptions.filter((rx) => pharmacy !== null && rx.pharmacy_id === pharmacy.id);
   const open = (status: string) => status === 'issued' || status === 'partially_dispensed';
 
-  const workspace = {
-    profile: await profileFor(deps, ctx),
+  const shared = {
     queue,
     queue_remaining: openQueue.total - queue.length,
     patients,
@@ -70,9 +172,10 @@ export async function buildWorkspace(deps: Deps, ctx: StaffContext) {
     },
     generated_at: iso(now),
   };
-  await logPatientReads(deps, ctx, patientRows, 'workspace');
-  return workspace;
+  return { text: ',' + JSON.stringify(shared).slice(1), protectedPatients: patientRows.filter(isProtectedPatient).map(protectedTraits) };
 }
+
+const protectedTraits = ({ id, account_tier, privacy_level, home_facility_id }: PatientRow): ProtectedTraits => ({ id, account_tier, privacy_level, home_facility_id });
 
 async function profileOnlyWorkspace(deps: Deps, ctx: StaffContext) {
   return {

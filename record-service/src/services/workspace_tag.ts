@@ -2,9 +2,9 @@
 // would, computed without building it, so a phone polling every 12 s while nothing changes is
 // answered 304 for the price of one small query.
 //
-//   request ──► tag = hash(view, facility stamp, minute)   (before anything is built)
+//   request ──► tag = hash(staff member's view, facility stamp, minute)   (before anything is built)
 //                 │ If-None-Match holds tag ──► 304, no body, nothing disclosed, nothing logged
-//                 └ otherwise ──► build, log the reads, 200 with ETag: tag
+//                 └ otherwise ──► the document (workspace.ts), its reads logged, 200 with ETag: tag
 //
 // The tag is taken before the document is built, so a change landing in between makes the
 // document newer than its tag, never older: the next poll sees a new tag and gets it again.
@@ -16,6 +16,16 @@ const DOCUMENT_VERSION = 1;
 
 const MINUTE_MS = 60_000;
 
+export interface WorkspaceVersion {
+  /** The staff member's tag. */
+  tag: string;
+  /**
+   * The facility's share of it: the same for every staff member of the facility while nothing
+   * the workspace shows changes, and the key its built document is kept under (workspace.ts).
+   */
+  facility: string;
+}
+
 /**
  * What differs between two staff members' workspaces of one facility, and between two states of
  * the facility. The profile (name, e-mail, title, role code, authenticator settings, pharmacy)
@@ -25,19 +35,20 @@ const MINUTE_MS = 60_000;
  * a change the stamp does not see (a patient of this facility last seen at another, leaving
  * its list) can go unseen: one minute.
  */
-export async function workspaceTag(deps: Deps, ctx: StaffContext): Promise<string> {
+export async function workspaceVersion(deps: Deps, ctx: StaffContext): Promise<WorkspaceVersion> {
   const { staff, facility } = ctx;
   const stamp = await deps.repos.workspaceStamps.stamp(facility.id, staff.pharmacy_id);
   const { workspacePatientLimit, workspacePrescriptionLimit, workspaceQueueLimit } = deps.config;
-  const parts = [
+  const ofFacility = JSON.stringify([
     DOCUMENT_VERSION,
-    staff.id, staff.name, staff.email, staff.role, staff.role_code, ctx.role, staff.mfa_required, staff.totp_secret_sealed !== null, staff.pharmacy_id,
     facility.id, facility.name,
     workspacePatientLimit, workspacePrescriptionLimit, workspaceQueueLimit,
     stamp,
     Math.floor(deps.now() / MINUTE_MS),
-  ];
-  return `W/"${createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 27)}"`;
+  ]);
+  const ofStaff = JSON.stringify([staff.id, staff.name, staff.email, staff.role, staff.role_code, ctx.role, staff.mfa_required, staff.totp_secret_sealed !== null, staff.pharmacy_id]);
+  const tag = `W/"${createHash('sha256').update(ofStaff).update(ofFacility).digest('base64url').slice(0, 27)}"`;
+  return { tag, facility: ofFacility };
 }
 
 /**

@@ -10,6 +10,7 @@ import * as m005 from './005_session_aliases.ts';
 import * as m006 from './006_capture_authorship.ts';
 import * as m007 from './007_pushed_records_index.ts';
 import * as m008 from './008_authenticator_enrolments.ts';
+import * as m009 from './009_workspace_reads.ts';
 import type { SchemaMigration } from './schema_types.ts';
 
 export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
@@ -21,6 +22,7 @@ export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
   ['006_capture_authorship', m006],
   ['007_pushed_records_index', m007],
   ['008_authenticator_enrolments', m008],
+  ['009_workspace_reads', m009],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -9,6 +9,7 @@ const PATIENT_COLUMNS = [
   'consent_status', 'emergency_access_enabled', 'created_by', 'created_at', 'last_seen_at', 'submitted_by', 'received_at',
 ] as const;
 const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by', 'submitted_by', 'received_at'] as const;
+const ACCESS_LOG_COLUMNS = ['patient_id', 'staff_id', 'facility_id', 'read_via', 'full_record', 'read_at'] as const;
 const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
 
 export function searchNameOf(first: string, middle: string, last: string): string {
@@ -105,8 +106,9 @@ export class PatientRepository extends Repository {
   async touch(id: string, facilityId: string, atIso: string): Promise<void> {
     await this.run('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
   }
+  /** As few multi-row inserts as the engines' parameter limits allow; inside a transaction, all land or none. */
   async logAccess(reads: readonly AccessLogRow[]): Promise<void> {
-    if (reads.length > 0) await this.q.insertInto('patient_access_log').values([...reads]).execute();
+    if (reads.length > 0) await this.insertRows('patient_access_log', ACCESS_LOG_COLUMNS, reads);
   }
   async protectedCount(facilityId: string): Promise<number> {
     const result = await sql<{ n: number }>`
@@ -156,12 +158,13 @@ export class VisitRepository extends Repository {
   }
   /**
    * The first `limit` open entries in the order they are to be seen (emergencies, then urgent,
-   * then by arrival), and how many open entries there are in all, in one query: the count is
-   * taken over the whole open queue before the limit applies.
+   * then by arrival: the order of queue_open_order, read from its start), and how many open
+   * entries there are in all, in one statement so both are of one moment.
    */
   async openQueueHead(facilityId: string, limit: number): Promise<{ entries: QueueEntryWithPatient[]; total: number }> {
     const result = await sql<QueueEntryWithPatient & { open_total: number }>`
-      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id, COUNT(*) OVER () AS open_total
+      SELECT q.*, p.first_name, p.middle_name, p.last_name, p.halcyra_id,
+        (SELECT COUNT(*) FROM queue_entries WHERE facility_id = ${facilityId} AND closed_at IS NULL) AS open_total
       FROM queue_entries q JOIN patients p ON p.id = q.patient_id
       WHERE q.facility_id = ${facilityId} AND q.closed_at IS NULL
       ORDER BY CASE q.priority WHEN 'Emergency' THEN 0 WHEN 'Urgent' THEN 1 ELSE 2 END, q.queued_at, q.id

@@ -24,6 +24,7 @@ export class PrescriptionRepository extends Repository {
     return (await query.executeTakeFirst()) ?? null;
   }
   /** Open prescriptions first, then the most recently touched closed ones. */
+  /** Open ones first, newest first (the order of prescriptions_facility_order). */
   forFacility(facilityId: string, limit: number): Promise<PrescriptionRow[]> {
     return this.q
       .selectFrom('prescriptions')
@@ -94,6 +95,7 @@ export class PrescriptionRepository extends Repository {
           has_recommendation: eb.ref('excluded.has_recommendation'),
           detail: eb.ref('excluded.detail'),
           generated_at: eb.ref('excluded.generated_at'),
+          facility_id: eb.ref('excluded.facility_id'),
         })),
       )
       .execute();

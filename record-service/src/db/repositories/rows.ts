@@ -199,6 +199,8 @@ export interface SafetyReviewRow {
   has_recommendation: number;
   detail: string;
   generated_at: string;
+  /** The prescription's facility, kept beside it so a facility's newest review is one probe of an index (nullable as added to the table). */
+  facility_id: string | null;
 }
 
 export interface SyncRecordRow {

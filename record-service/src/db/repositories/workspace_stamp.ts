@@ -22,7 +22,7 @@ export class WorkspaceStampRepository extends Repository {
         (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock_lines,
         (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock,
         (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ${facilityId}) AS received_at,
-        (SELECT MAX(r.generated_at) FROM safety_reviews r JOIN prescriptions p ON p.id = r.prescription_id WHERE p.facility_id = ${facilityId}) AS reviewed_at`.execute(this.q);
+        (SELECT MAX(generated_at) FROM safety_reviews WHERE facility_id = ${facilityId}) AS reviewed_at`.execute(this.q);
     const row = result.rows[0] ?? {};
     // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
     return Object.values(row).map((value) => (value === null || value === undefined ? null : String(value)));

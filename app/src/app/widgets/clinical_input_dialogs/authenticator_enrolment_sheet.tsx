@@ -1,6 +1,7 @@
 import { lazy, Suspense, useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
+import { t } from '../../l10n/l10n';
 import { useCloseSheet } from '../sheet_host';
 import { _MainButton } from './form_parts';
 import { _SheetFrame, SheetColors } from './sheet_parts';
@@ -28,7 +29,7 @@ export function groupedSecret(secret: string): string {
  * app shows, which switches the requirement on. A wrong code is said here, and the sheet stays.
  */
 export function AuthenticatorEnrolmentSheet(props: AuthenticatorEnrolmentSheetProps) {
-  return <_SheetFrame icon={GppGoodOutlined} title="Set up authenticator" subtitle={props.account} child={<_EnrolmentContent {...props} />} />;
+  return <_SheetFrame icon={GppGoodOutlined} title={t('forms.authenticator.title')} subtitle={props.account} child={<_EnrolmentContent {...props} />} />;
 }
 
 function _EnrolmentContent({ secret, uri, confirm }: AuthenticatorEnrolmentSheetProps) {
@@ -42,7 +43,7 @@ function _EnrolmentContent({ secret, uri, confirm }: AuthenticatorEnrolmentSheet
     if (sending.current) return;
     const typed = code.replace(/\s+/g, '');
     if (!/^\d{6}$/.test(typed)) {
-      setProblem('Enter the 6-digit code your authenticator app shows.');
+      setProblem(t('forms.authenticator.codeFormat'));
       return;
     }
     sending.current = true;
@@ -60,15 +61,15 @@ function _EnrolmentContent({ secret, uri, confirm }: AuthenticatorEnrolmentSheet
   return (
     <div data-sheet-form style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <p style={{ margin: 0, fontSize: '0.9375rem', fontWeight: 600, lineHeight: 1.45, color: SheetColors.ink }}>
-        Scan this code with your authenticator app, or type the key below into it. Then enter the code the app shows.
+        {t('forms.authenticator.instructions')}
       </p>
       <div style={{ display: 'flex', justifyContent: 'center', minHeight: 200 }}>
         <Suspense fallback={<div style={{ width: 200, height: 200, borderRadius: 12, background: SheetColors.mint }} />}>
-          <AuthenticatorQr uri={uri} label="QR code of the authenticator key" />
+          <AuthenticatorQr uri={uri} label={t('forms.authenticator.qrLabel')} />
         </Suspense>
       </div>
       <div>
-        <div style={{ fontSize: '0.8125rem', fontWeight: 800, color: SheetColors.slate }}>Key</div>
+        <div style={{ fontSize: '0.8125rem', fontWeight: 800, color: SheetColors.slate }}>{t('forms.authenticator.key')}</div>
         <div
           data-testid="authenticator-key"
           style={{ marginTop: 2, fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: '1rem', fontWeight: 700, letterSpacing: '0.04em', overflowWrap: 'anywhere', userSelect: 'all', color: SheetColors.ink }}
@@ -78,7 +79,7 @@ function _EnrolmentContent({ secret, uri, confirm }: AuthenticatorEnrolmentSheet
       </div>
       <TextField
         fullWidth
-        label="Code from the app"
+        label={t('forms.authenticator.codeLabel')}
         value={code}
         onChange={(event) => {
           setCode(event.target.value);
@@ -92,7 +93,7 @@ function _EnrolmentContent({ secret, uri, confirm }: AuthenticatorEnrolmentSheet
         autoComplete="one-time-code"
         slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 8, enterKeyHint: 'done' } }}
       />
-      <_MainButton label={busy ? 'Checking code' : 'Switch on authenticator'} onClick={() => void submit()} />
+      <_MainButton label={busy ? t('forms.authenticator.checking') : t('forms.authenticator.switchOn')} onClick={() => void submit()} />
     </div>
   );
 }

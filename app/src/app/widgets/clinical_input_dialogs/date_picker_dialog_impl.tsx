@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { enUS } from 'date-fns/locale/en-US';
+import { pickerLocalisation } from './picker_localisation';
 import { useBackGesture } from '../back_gesture';
 import type { DatePickerDialogProps } from './date_picker_dialog';
 
@@ -29,7 +29,7 @@ export default function DatePickerDialogImpl({ firstDate, lastDate, initialDate,
   // Over a sheet, the back gesture closes the calendar first.
   useBackGesture(open, dismiss);
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} {...pickerLocalisation()}>
       <MobileDatePicker
         open={open}
         value={chosen}

@@ -2,6 +2,7 @@ import { screen, within } from '@testing-library/react';
 import type { StaffPatientFields } from '../../data/models/staff_models';
 import { makePatient } from '../../../../test/repository_fixture';
 import { openTestSheet, sheetClosed } from '../../../../test/sheet_test_host';
+import { applyLocale } from '../../l10n/l10n';
 import { PatientDetailsDialog } from './patient_details_dialog';
 
 async function openProfile(overrides: Partial<StaffPatientFields>) {
@@ -130,5 +131,24 @@ describe('patient profile sheet', () => {
     expect(screen.getByText('No chronic medical conditions recorded.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Close Profile' }));
     await sheetClosed();
+  });
+
+  describe('in French', () => {
+    beforeEach(async () => {
+      await applyLocale('fr');
+    });
+    afterEach(async () => {
+      await applyLocale('en');
+    });
+
+    it.each<[string, Partial<StaffPatientFields>, Record<string, string>]>([
+      ['the service’s codes, in any letter case', { sex: 'FEMALE', privacyLevel: 'Sensitive', consentStatus: 'REVOKED' }, { 'Genre / Sexe': 'Féminin', Confidentialité: 'Sensible', Consentement: 'Révoqué' }],
+      ['values it does not know, as sent', { sex: 'other', privacyLevel: 'constructor', consentStatus: 'toString' }, { 'Genre / Sexe': 'Other', Confidentialité: 'Constructor', Consentement: 'Tostring' }],
+      ['nothing given', { sex: '', privacyLevel: '', consentStatus: '' }, { 'Genre / Sexe': 'Non renseigné', Confidentialité: 'Standard', Consentement: 'Standard' }],
+    ])('names %s', async (_case, overrides, expected) => {
+      await openProfile(overrides);
+      const rows = { ...rowsOf('Données démographiques'), ...rowsOf('Consentement et sécurité') };
+      expect(Object.fromEntries(Object.keys(expected).map((label) => [label, rows[label]]))).toEqual(expected);
+    });
   });
 });

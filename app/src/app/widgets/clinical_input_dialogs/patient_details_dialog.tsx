@@ -3,7 +3,9 @@ import Button from '@mui/material/Button';
 import type { StaffPatient } from '../../data/models/staff_models';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import { useCloseSheet } from '../sheet_host';
+import { t, type MessageKey } from '../../l10n/l10n';
 import { _SheetFrame } from './sheet_parts';
+import { capitalised, consentStatusLabel, sexLabel } from './patient_registration_form';
 
 export interface PatientDetailsDialogProps {
   patient: StaffPatient;
@@ -21,12 +23,6 @@ const Colors = {
 /** Only the account tier makes a VIP; a protected privacy level alone does not. */
 export function isVipPatient(patient: StaffPatient): boolean {
   return patient.accountTier.toLowerCase() === 'vip';
-}
-
-/** MALE gives Male; an empty or blank text stays as it is. */
-export function capitalised(text: string): string {
-  if (text.trim() === '') return text;
-  return text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
 }
 
 /**
@@ -47,13 +43,29 @@ function orFallback(value: string, fallback: string): string {
   return value.length === 0 ? fallback : value;
 }
 
+const PRIVACY_LEVEL_LABELS: Readonly<Record<string, MessageKey>> = {
+  standard: 'forms.profile.privacyStandard',
+  sensitive: 'forms.profile.privacySensitive',
+  restricted: 'forms.profile.privacyRestricted',
+};
+
+/**
+ * The privacy level as the service sends it, in the app's language; one the wizard does not
+ * offer is shown as sent, first letter raised. Its own words: the profile says "Sensitive" where
+ * the wizard's choice says "Sensitive case".
+ */
+function privacyLevelLabel(level: string): string {
+  const key = Object.hasOwn(PRIVACY_LEVEL_LABELS, level.toLowerCase()) ? PRIVACY_LEVEL_LABELS[level.toLowerCase()] : undefined;
+  return key ? t(key) : capitalised(level);
+}
+
 /** The read-only profile of one patient; every missing fact is shown with a readable fallback. */
 export function PatientDetailsDialog({ patient }: PatientDetailsDialogProps) {
   return (
     <_SheetFrame
       icon={AccountCircleOutlined}
-      title="Patient profile"
-      subtitle="Halcyra National Electronic Health Record"
+      title={t('forms.profile.title')}
+      subtitle={t('forms.profile.subtitle')}
       child={<PatientDetailsContent patient={patient} />}
     />
   );
@@ -63,37 +75,39 @@ export function PatientDetailsDialog({ patient }: PatientDetailsDialogProps) {
 export function PatientDetailsContent({ patient }: PatientDetailsDialogProps) {
   const close = useCloseSheet();
   const vip = isVipPatient(patient);
+  const notSpecified = t('forms.profile.notSpecified');
+  const standard = t('forms.profile.standard');
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <_ProfileHeader patient={patient} vip={vip} />
       <_InfoSection
-        title="Demographics"
+        title={t('forms.profile.demographics')}
         rows={[
-          ['Date of Birth', orFallback(patient.dateOfBirth, 'Not specified')],
-          ['Age', orFallback(patient.age, 'N/A')],
-          ['Gender / Sex', orFallback(capitalised(patient.sex), 'Not specified')],
-          ['Blood Group', orFallback(patient.bloodGroup, 'Not specified')],
-          ['Disability Status', orFallback(patient.disabilityStatus, 'None declared')],
+          [t('forms.profile.dateOfBirth'), orFallback(patient.dateOfBirth, notSpecified)],
+          [t('forms.profile.age'), orFallback(patient.age, t('forms.profile.notAvailable'))],
+          [t('forms.profile.sex'), orFallback(sexLabel(patient.sex), notSpecified)],
+          [t('forms.profile.bloodGroup'), orFallback(patient.bloodGroup, notSpecified)],
+          [t('forms.profile.disabilityStatus'), orFallback(patient.disabilityStatus, t('forms.profile.noneDeclared'))],
         ]}
       />
       <_InfoSection
-        title="Contacts & Next of Kin"
+        title={t('forms.profile.contacts')}
         rows={[
-          ['Phone number', orFallback(patient.phone, 'Not specified')],
-          ['Email address', orFallback(patient.email, 'Not specified')],
-          ['Home address', orFallback(patient.address, 'Not specified')],
-          ['Next of Kin Name', orFallback(patient.nextOfKinName, 'Not specified')],
-          ['Next of Kin Phone', orFallback(patient.nextOfKinPhone, 'Not specified')],
-          ['Relationship', orFallback(patient.nextOfKinRelationship, 'Not specified')],
+          [t('forms.profile.phone'), orFallback(patient.phone, notSpecified)],
+          [t('forms.profile.email'), orFallback(patient.email, notSpecified)],
+          [t('forms.profile.address'), orFallback(patient.address, notSpecified)],
+          [t('forms.profile.nextOfKinName'), orFallback(patient.nextOfKinName, notSpecified)],
+          [t('forms.profile.nextOfKinPhone'), orFallback(patient.nextOfKinPhone, notSpecified)],
+          [t('forms.profile.relationship'), orFallback(patient.nextOfKinRelationship, notSpecified)],
         ]}
       />
       <_InfoSection
-        title="Consent & Security"
+        title={t('forms.profile.consentSecurity')}
         rows={[
-          ['Account Tier', vip ? 'VIP / Protected Citizen' : 'Standard Citizen'],
-          ['Privacy Level', orFallback(capitalised(patient.privacyLevel), 'Standard')],
-          ['Consent Status', orFallback(capitalised(patient.consentStatus), 'Standard')],
-          ['Emergency Lookup', 'Allowed (Fingerprint verify)'],
+          [t('forms.profile.accountTier'), vip ? t('forms.profile.tierVip') : t('forms.profile.tierStandard')],
+          [t('forms.profile.privacyLevel'), orFallback(privacyLevelLabel(patient.privacyLevel), standard)],
+          [t('forms.profile.consentStatus'), orFallback(consentStatusLabel(patient.consentStatus), standard)],
+          [t('forms.profile.emergencyLookup'), t('forms.profile.emergencyAllowed')],
         ]}
       />
       <_ConditionsSection conditions={patient.chronicConditions} />
@@ -111,7 +125,7 @@ export function PatientDetailsContent({ patient }: PatientDetailsDialogProps) {
           '&:hover': { borderColor: Colors.line, backgroundColor: '#F4FAFA' },
         }}
       >
-        Close Profile
+        {t('forms.profile.close')}
       </Button>
     </div>
   );
@@ -177,15 +191,15 @@ function _ProfileHeader({ patient, vip }: { patient: StaffPatient; vip: boolean 
                 fontWeight: 900,
               }}
             >
-              VIP
+              {t('forms.profile.vip')}
             </span>
           )}
         </div>
         {/* Each identifier stays on one line: broken at one of its hyphens, it reads as two. */}
         <p style={{ margin: 0, color: Colors.slate, fontSize: '0.75rem', fontWeight: 700, whiteSpace: 'pre-wrap', lineHeight: 1.35 }}>
-          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{`ID: ${patient.halcyraId}`}</span>
+          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{t('forms.profile.halcyraId', { id: patient.halcyraId })}</span>
           {'  •  '}
-          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{`National ID: ${patient.nationalId}`}</span>
+          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>{t('forms.profile.nationalId', { id: patient.nationalId })}</span>
         </p>
       </div>
     </div>
@@ -229,11 +243,11 @@ function _InfoSection({ title, rows }: { title: string; rows: readonly (readonly
 
 function _ConditionsSection({ conditions }: { conditions: readonly string[] }) {
   return (
-    <_SectionBox title="Chronic Conditions">
+    <_SectionBox title={t('forms.profile.conditions')}>
       {conditions.length === 0 ? (
-        <span style={{ color: Colors.slate, fontSize: '0.75rem', fontWeight: 700 }}>No chronic medical conditions recorded.</span>
+        <span style={{ color: Colors.slate, fontSize: '0.75rem', fontWeight: 700 }}>{t('forms.profile.noConditions')}</span>
       ) : (
-        <ul aria-label="Chronic Conditions" style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <ul aria-label={t('forms.profile.conditions')} style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {conditions.map((condition, index) => (
             <li
               key={`${index}-${condition}`}

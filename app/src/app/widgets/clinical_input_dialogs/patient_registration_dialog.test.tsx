@@ -1,12 +1,16 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
 import type { RegisterPatientOptions } from '../../data/repositories/patient_repository';
+import { applyLocale } from '../../l10n/l10n';
 import { setClock } from '../../platform/clock';
 import { backGestureSettled } from '../back_gesture';
 import { snackbar } from '../snackbar';
 import { choose, listTexts, messageUnder, openTestSheet, sheetClosed, shownChoice } from '../../../../test/sheet_test_host';
 import { PatientRegistrationDialog } from './patient_registration_dialog';
-import { EMAIL_FORMAT_MESSAGE, emailError, PHONE_FORMAT_MESSAGE, phoneError, type PatientRegistrationValues } from './patient_registration_form';
+import { emailError, phoneError, type PatientRegistrationValues } from './patient_registration_form';
+
+const PHONE_FORMAT_MESSAGE = 'Enter 7 to 15 digits, e.g. +263 77 123 4567';
+const EMAIL_FORMAT_MESSAGE = 'Enter an e-mail address, e.g. name@example.com';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -470,5 +474,51 @@ describe('patient registration wizard', () => {
         await sheetClosed();
       }
     });
+  });
+});
+
+describe.each([
+  ['en', 'Select date', 'Cancel', 'Sunday'],
+  ['fr', 'Choisir une date', 'Annuler', 'lundi'],
+] as const)('the birth date calendar in %s', (locale, title, cancel, firstWeekday) => {
+  beforeEach(async () => {
+    await applyLocale(locale);
+  });
+  afterEach(async () => {
+    await applyLocale('en');
+  });
+
+  it(`is titled "${title}" and starts its weeks on ${firstWeekday}`, async () => {
+    const { user } = await openWizard();
+    await user.click(screen.getAllByRole('textbox').find((box) => box.getAttribute('aria-haspopup') === 'dialog')!);
+    const calendar = await screen.findByRole('dialog', { name: new RegExp(title, 'i') }, { timeout: 5000 });
+    await user.click(within(calendar).getByRole('radio', { name: '1990' }));
+    await user.click(within(calendar).getAllByRole('radio')[3]!);
+    const weekdays = await within(calendar).findAllByRole('columnheader');
+    expect(weekdays[0]!.getAttribute('aria-label')).toBe(firstWeekday);
+    expect(within(calendar).getByRole('button', { name: cancel })).toBeTruthy();
+  });
+});
+
+describe('patient registration wizard in French', () => {
+  beforeEach(async () => {
+    await applyLocale('fr');
+  });
+  afterEach(async () => {
+    await applyLocale('en');
+  });
+
+  it('shows the common conditions in French but hands over the names the record keeps', async () => {
+    const { user, onSubmit } = await openWizard(draftOf());
+    expect(screen.getByRole('dialog', { name: 'Enregistrer un patient' })).toBeTruthy();
+    for (let i = 0; i < 3; i++) await user.click(screen.getByRole('button', { name: 'Suivant' }));
+    expect(currentStep()).toBe('Médical');
+    await user.click(screen.getByRole('button', { name: 'Hypertension artérielle', pressed: false }));
+    await user.click(screen.getByRole('button', { name: 'Diabète (type 2)', pressed: false }));
+    await user.type(field('Nom de la maladie'), 'Drépanocytose{Enter}');
+    expect(listTexts('Maladies chroniques sélectionnées')).toEqual(['Hypertension artérielle', 'Diabète (type 2)', 'Drépanocytose']);
+    await user.click(screen.getByRole('button', { name: 'Retirer Diabète (type 2)' }));
+    await user.click(screen.getByRole('button', { name: 'Enregistrer le patient' }));
+    expect(onSubmit.mock.calls[0]![0].chronicConditions).toEqual(['Hypertension', 'Drépanocytose']);
   });
 });

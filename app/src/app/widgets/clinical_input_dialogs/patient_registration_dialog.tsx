@@ -13,6 +13,7 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
+import { t } from '../../l10n/l10n';
 import { clock } from '../../platform/clock';
 import { snackbar } from '../snackbar';
 import { useBackGesture } from '../back_gesture';
@@ -22,16 +23,17 @@ import { DatePickerDialog } from './date_picker_dialog';
 import { _MainButton, useEditingStates } from './form_parts';
 import { _SheetFrame, SheetColors, type SheetGlyph } from './sheet_parts';
 import {
-  ACCOUNT_TIER_CHOICES,
+  accountTierChoices,
   COMMON_CONDITIONS,
-  CONSENT_STATUS_CHOICES,
-  EMERGENCY_ACCESS_CHOICES,
+  conditionLabel,
+  consentStatusChoices,
+  emergencyAccessChoices,
   formatDob,
   LAST_STEP,
   PatientRegistrationForm,
-  PRIVACY_LEVEL_CHOICES,
-  SEX_CHOICES,
-  STEP_NAMES,
+  privacyLevelChoices,
+  sexChoices,
+  stepNames,
   type PatientRegistrationValues,
   type ValidatedField,
 } from './patient_registration_form';
@@ -66,8 +68,8 @@ export function PatientRegistrationDialog(props: PatientRegistrationDialogProps)
   return (
     <_SheetFrame
       icon={PersonAddAlt1Outlined}
-      title="Register patient"
-      subtitle="Create a new Halcyra national record"
+      title={t('forms.registration.title')}
+      subtitle={t('forms.registration.subtitle')}
       child={<PatientRegistrationContent {...props} />}
     />
   );
@@ -128,7 +130,7 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
     if (submitted.current) return;
     switch (form.next()) {
       case 'dateOfBirthMissing':
-        snackbar.show('Input required', 'Date of birth is required.', 'warning');
+        snackbar.show(t('forms.registration.inputRequired'), t('forms.registration.dateOfBirthRequired'), 'warning');
         break;
       case 'invalid':
         setFailedRounds((n) => n + 1);
@@ -173,11 +175,11 @@ export const PatientRegistrationContent = observer(function PatientRegistrationC
                 fontSize: '0.9375rem',
               }}
             >
-              Back
+              {t('common.back')}
             </Button>
           )}
           <div style={{ flex: 1 }}>
-            <_MainButton label={form.step === LAST_STEP ? 'Save Patient' : 'Next'} onClick={onNextPressed} />
+            <_MainButton label={form.step === LAST_STEP ? t('forms.registration.savePatient') : t('common.next')} onClick={onNextPressed} />
           </div>
         </div>
       )}
@@ -217,10 +219,10 @@ function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: 
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <h3 id={titleId} style={{ margin: 0, fontSize: '1rem', fontWeight: 900, color: FormColors.ink }}>
-          Discard this registration?
+          {t('forms.registration.discardTitle')}
         </h3>
         <p id={messageId} style={{ margin: 0, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.4, color: FormColors.ink }}>
-          What was typed for this patient will not be kept.
+          {t('forms.registration.discardMessage')}
         </p>
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
@@ -238,7 +240,7 @@ function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: 
             '&:hover': { borderColor: SheetColors.red, background: '#FEE4E2' },
           }}
         >
-          Discard
+          {t('forms.registration.discard')}
         </Button>
         <Button
           ref={keep}
@@ -255,7 +257,7 @@ function _DiscardQuestion({ sheetOpen, onKeepEditing, onDiscard }: { sheetOpen: 
             '&:hover': { background: SheetColors.deepTeal },
           }}
         >
-          Keep editing
+          {t('forms.registration.keepEditing')}
         </Button>
       </div>
     </div>
@@ -267,7 +269,7 @@ function _ProgressStrip({ step, stripRef }: { step: number; stripRef: Ref<HTMLDi
     <div
       ref={stripRef}
       role="list"
-      aria-label="Registration steps"
+      aria-label={t('forms.registration.steps')}
       style={{
         display: 'grid',
         gridTemplateColumns: 'repeat(4, 1fr)',
@@ -277,7 +279,7 @@ function _ProgressStrip({ step, stripRef }: { step: number; stripRef: Ref<HTMLDi
         border: `1px solid ${FormColors.panelBorder}`,
       }}
     >
-      {STEP_NAMES.map((name, index) => {
+      {stepNames().map((name, index) => {
         const Glyph = STEP_ICONS[index]!;
         const current = index === step;
         const done = index < step;
@@ -358,29 +360,29 @@ const _Field = observer(function _Field({
 const _IdentityStep = observer(function _IdentityStep({ form, onDone }: _StepProps & { onDone(): void }) {
   return (
     <>
-      <SheetHeading title="Identity Details" />
+      <SheetHeading title={t('forms.registration.identityHeading')} />
       <SheetRow>
-        <_Field form={form} field={form.firstName} label="First name *" validated="firstName" keyboard="name" />
-        <_Field form={form} field={form.middleName} label="Middle name" keyboard="name" />
+        <_Field form={form} field={form.firstName} label={t('forms.registration.firstName')} validated="firstName" keyboard="name" />
+        <_Field form={form} field={form.middleName} label={t('forms.registration.middleName')} keyboard="name" />
       </SheetRow>
-      <_Field form={form} field={form.lastName} label="Last name *" validated="lastName" keyboard="name" />
+      <_Field form={form} field={form.lastName} label={t('forms.registration.lastName')} validated="lastName" keyboard="name" />
       <SheetRow>
-        <SheetSelect label="Sex *" value={form.sex} choices={SEX_CHOICES} onChoose={(value) => form.setSex(value)} />
+        <SheetSelect label={t('forms.registration.sex')} value={form.sex} choices={sexChoices()} onChoose={(value) => form.setSex(value)} />
         <_DateOfBirthField form={form} />
       </SheetRow>
-      <SheetHeading title="National Identifiers (provide at least one)" />
+      <SheetHeading title={t('forms.registration.identifiersHeading')} />
       <_Field
         form={form}
         field={form.nationalId}
-        label="Zimbabwe National ID"
-        hint="e.g. 83-197920-W-83"
+        label={t('forms.registration.nationalId')}
+        hint={t('forms.registration.nationalIdHint')}
         validated="nationalId"
         keyboard="identifier"
       />
       <_Field
         form={form}
         field={form.passportNumber}
-        label="Passport number"
+        label={t('forms.registration.passportNumber')}
         validated="passportNumber"
         keyboard="identifier"
         onDone={onDone}
@@ -401,8 +403,8 @@ const _DateOfBirthField = observer(function _DateOfBirthField({ form }: _StepPro
     <>
       <TextField
         fullWidth
-        label="Date of birth *"
-        value={date === null ? 'Select date' : formatDob(date)}
+        label={t('forms.registration.dateOfBirth')}
+        value={date === null ? t('forms.registration.selectDate') : formatDob(date)}
         onClick={open}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
@@ -439,15 +441,15 @@ const _DateOfBirthField = observer(function _DateOfBirthField({ form }: _StepPro
 const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps & { onDone(): void }) {
   return (
     <>
-      <SheetHeading title="Contacts" />
-      <_Field form={form} field={form.phone} label="Phone number" validated="phone" keyboard="phone" />
-      <_Field form={form} field={form.email} label="Email address" validated="email" keyboard="email" />
-      <_Field form={form} field={form.address} label="Home address" rows={2} />
-      <SheetHeading title="Next of Kin Details" />
-      <_Field form={form} field={form.nextOfKinName} label="Next of kin full name *" validated="nextOfKinName" keyboard="name" />
+      <SheetHeading title={t('forms.registration.contactsHeading')} />
+      <_Field form={form} field={form.phone} label={t('forms.registration.phone')} validated="phone" keyboard="phone" />
+      <_Field form={form} field={form.email} label={t('forms.registration.email')} validated="email" keyboard="email" />
+      <_Field form={form} field={form.address} label={t('forms.registration.address')} rows={2} />
+      <SheetHeading title={t('forms.registration.nextOfKinHeading')} />
+      <_Field form={form} field={form.nextOfKinName} label={t('forms.registration.nextOfKinName')} validated="nextOfKinName" keyboard="name" />
       <SheetRow>
-        <_Field form={form} field={form.nextOfKinPhone} label="Next of kin phone *" validated="nextOfKinPhone" keyboard="phone" />
-        <_Field form={form} field={form.nextOfKinRelationship} label="Relationship" onDone={onDone} />
+        <_Field form={form} field={form.nextOfKinPhone} label={t('forms.registration.nextOfKinPhone')} validated="nextOfKinPhone" keyboard="phone" />
+        <_Field form={form} field={form.nextOfKinRelationship} label={t('forms.registration.relationship')} onDone={onDone} />
       </SheetRow>
     </>
   );
@@ -456,21 +458,21 @@ const _ContactStep = observer(function _ContactStep({ form, onDone }: _StepProps
 const _ConsentStep = observer(function _ConsentStep({ form }: _StepProps) {
   return (
     <>
-      <SheetHeading title="Risk & Consent Parameters" />
+      <SheetHeading title={t('forms.registration.consentHeading')} />
       <SheetRow wider>
-        <_Field form={form} field={form.bloodGroup} label="Blood group" hint="e.g. O+" keyboard="identifier" />
-        <_Field form={form} field={form.disabilityStatus} label="Disability status" hint="None / None declared" />
+        <_Field form={form} field={form.bloodGroup} label={t('forms.registration.bloodGroup')} hint={t('forms.registration.bloodGroupHint')} keyboard="identifier" />
+        <_Field form={form} field={form.disabilityStatus} label={t('forms.registration.disabilityStatus')} hint={t('forms.registration.disabilityStatusHint')} />
       </SheetRow>
       <SheetRow>
-        <SheetSelect label="Account tier *" value={form.accountTier} choices={ACCOUNT_TIER_CHOICES} onChoose={(value) => form.setAccountTier(value)} />
-        <SheetSelect label="Privacy level *" value={form.privacyLevel} choices={PRIVACY_LEVEL_CHOICES} onChoose={(value) => form.setPrivacyLevel(value)} />
+        <SheetSelect label={t('forms.registration.accountTier')} value={form.accountTier} choices={accountTierChoices()} onChoose={(value) => form.setAccountTier(value)} />
+        <SheetSelect label={t('forms.registration.privacyLevel')} value={form.privacyLevel} choices={privacyLevelChoices()} onChoose={(value) => form.setPrivacyLevel(value)} />
       </SheetRow>
       <SheetRow>
-        <SheetSelect label="Consent status *" value={form.consentStatus} choices={CONSENT_STATUS_CHOICES} onChoose={(value) => form.setConsentStatus(value)} />
+        <SheetSelect label={t('forms.registration.consentStatus')} value={form.consentStatus} choices={consentStatusChoices()} onChoose={(value) => form.setConsentStatus(value)} />
         <SheetSelect
-          label="Emergency access *"
+          label={t('forms.registration.emergencyAccess')}
           value={form.emergencyAccessEnabled}
-          choices={EMERGENCY_ACCESS_CHOICES}
+          choices={emergencyAccessChoices()}
           onChoose={(value) => form.setEmergencyAccessEnabled(value)}
         />
       </SheetRow>
@@ -482,17 +484,17 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
   const selected = form.chronicConditions;
   return (
     <>
-      <SheetHeading title="Chronic Medical Conditions" />
+      <SheetHeading title={t('forms.registration.conditionsHeading')} />
       <p style={{ margin: 0, color: FormColors.slate, fontSize: '0.8125rem', fontWeight: 600, lineHeight: 1.4 }}>
-        Select frequently registered chronic conditions to attach to this record:
+        {t('forms.registration.conditionsIntro')}
       </p>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {COMMON_CONDITIONS.map((name) => {
+        {COMMON_CONDITIONS.map(({ name, label }) => {
           const isSelected = selected.includes(name);
           return (
             <Chip
               key={name}
-              label={name}
+              label={t(label)}
               aria-pressed={isSelected}
               icon={isSelected ? <CheckRounded /> : undefined}
               onClick={() => form.toggleCondition(name, !isSelected)}
@@ -511,19 +513,19 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
           );
         })}
       </div>
-      <SheetHeading title="Add Custom Conditions" />
+      <SheetHeading title={t('forms.registration.customConditionsHeading')} />
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         <div style={{ flex: 1 }} data-sheet-form="">
           <SheetTextField
             controller={form.conditionName}
-            label="Condition name"
-            hint="e.g. Rheumatoid Arthritis"
+            label={t('forms.registration.conditionName')}
+            hint={t('forms.registration.conditionNameHint')}
             onEdit={(text, start, end) => form.edit(form.conditionName, text, start, end)}
             onDone={() => form.addCustomCondition()}
           />
         </div>
         <IconButton
-          aria-label="Add condition"
+          aria-label={t('forms.registration.addCondition')}
           onClick={() => form.addCustomCondition()}
           sx={{
             width: 56,
@@ -539,15 +541,15 @@ const _MedicalStep = observer(function _MedicalStep({ form }: _StepProps) {
       </div>
       {selected.length > 0 && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <span style={{ fontSize: '0.8125rem', fontWeight: 800, color: FormColors.ink }}>Selected Chronic Conditions:</span>
-          <div role="list" aria-label="Selected Chronic Conditions" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          <span style={{ fontSize: '0.8125rem', fontWeight: 800, color: FormColors.ink }}>{t('forms.registration.selectedConditionsHeading')}</span>
+          <div role="list" aria-label={t('forms.registration.selectedConditions')} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             {selected.map((name) => (
               <Chip
                 key={name}
                 role="listitem"
-                label={name}
+                label={conditionLabel(name)}
                 onDelete={() => form.removeCondition(name)}
-                deleteIcon={<CancelRounded role="button" aria-hidden={false} aria-label={`Remove ${name}`} />}
+                deleteIcon={<CancelRounded role="button" aria-hidden={false} aria-label={t('forms.registration.removeCondition', { name: conditionLabel(name) })} />}
                 sx={{
                   height: 34,
                   borderRadius: '12px',

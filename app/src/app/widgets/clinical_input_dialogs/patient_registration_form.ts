@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { activeLocale, t, type MessageKey } from '../../l10n/l10n';
 import { TextEditingController } from '../text_editing_controller';
 
 /**
@@ -39,68 +40,123 @@ export interface Choice<T> {
   readonly value: T;
 }
 
-export const SEX_CHOICES: readonly Choice<string>[] = [
-  { label: 'Male', value: 'male' },
-  { label: 'Female', value: 'female' },
-  { label: 'Intersex', value: 'intersex' },
-  { label: 'Unknown', value: 'unknown' },
+// The tables hold catalogue keys and are drawn through functions: a text taken when the module
+// loads could be in a language other than the one the app starts in.
+function choicesOf<T>(table: readonly (readonly [MessageKey, T])[]): readonly Choice<T>[] {
+  return table.map(([key, value]) => ({ label: t(key), value }));
+}
+
+const SEX_TABLE = [
+  ['forms.registration.sexMale', 'male'],
+  ['forms.registration.sexFemale', 'female'],
+  ['forms.registration.sexIntersex', 'intersex'],
+  ['forms.registration.sexUnknown', 'unknown'],
+] as const;
+
+const CONSENT_STATUS_TABLE = [
+  ['forms.registration.consentStandard', 'standard'],
+  ['forms.registration.consentRestricted', 'restricted'],
+  ['forms.registration.consentRevoked', 'revoked'],
+] as const;
+
+export function sexChoices(): readonly Choice<string>[] {
+  return choicesOf<string>(SEX_TABLE);
+}
+
+export function accountTierChoices(): readonly Choice<string>[] {
+  return choicesOf<string>([
+    ['forms.registration.tierStandard', 'standard'],
+    ['forms.registration.tierVip', 'vip'],
+  ]);
+}
+
+export function privacyLevelChoices(): readonly Choice<string>[] {
+  return choicesOf<string>([
+    ['forms.registration.privacyStandard', 'standard'],
+    ['forms.registration.privacySensitive', 'sensitive'],
+    ['forms.registration.privacyRestricted', 'restricted'],
+  ]);
+}
+
+export function consentStatusChoices(): readonly Choice<string>[] {
+  return choicesOf<string>(CONSENT_STATUS_TABLE);
+}
+
+export function emergencyAccessChoices(): readonly Choice<boolean>[] {
+  return choicesOf<boolean>([
+    ['forms.registration.emergencyEnabled', true],
+    ['forms.registration.emergencyDisabled', false],
+  ]);
+}
+
+/**
+ * The label of a sex or consent status as the service sends it ("male", "REVOKED"), in the app's
+ * language; a value the wizard does not offer is shown as sent, first letter raised.
+ */
+export function sexLabel(value: string): string {
+  return labelOf(SEX_TABLE, value);
+}
+
+export function consentStatusLabel(value: string): string {
+  return labelOf(CONSENT_STATUS_TABLE, value);
+}
+
+function labelOf(table: readonly (readonly [MessageKey, string])[], value: string): string {
+  const entry = table.find(([, code]) => code === value.toLowerCase());
+  return entry ? t(entry[0]) : capitalised(value);
+}
+
+/** MALE gives Male; an empty or blank text stays as it is. */
+export function capitalised(text: string): string {
+  if (text.trim() === '') return text;
+  return text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
+}
+
+/**
+ * The conditions offered as chips, in the order shown. The name is what the record keeps, in
+ * English whatever the language on screen; the chip shows it in the app's language.
+ */
+export const COMMON_CONDITIONS: readonly { readonly name: string; readonly label: MessageKey }[] = [
+  { name: 'Hypertension', label: 'forms.registration.conditionHypertension' },
+  { name: 'Diabetes (Type 1)', label: 'forms.registration.conditionDiabetesType1' },
+  { name: 'Diabetes (Type 2)', label: 'forms.registration.conditionDiabetesType2' },
+  { name: 'Asthma', label: 'forms.registration.conditionAsthma' },
+  { name: 'Tuberculosis', label: 'forms.registration.conditionTuberculosis' },
+  { name: 'HIV/AIDS', label: 'forms.registration.conditionHiv' },
+  { name: 'Epilepsy', label: 'forms.registration.conditionEpilepsy' },
+  { name: 'Chronic Kidney Disease', label: 'forms.registration.conditionKidney' },
+  { name: 'Cardiovascular Disease', label: 'forms.registration.conditionCardiovascular' },
 ];
 
-export const ACCOUNT_TIER_CHOICES: readonly Choice<string>[] = [
-  { label: 'Standard citizen', value: 'standard' },
-  { label: 'VIP / protected', value: 'vip' },
-];
+/** A condition as the wizard shows it: a common one in the app's language, one typed in as typed. */
+export function conditionLabel(name: string): string {
+  const common = COMMON_CONDITIONS.find((condition) => condition.name === name);
+  return common ? t(common.label) : name;
+}
 
-export const PRIVACY_LEVEL_CHOICES: readonly Choice<string>[] = [
-  { label: 'Standard', value: 'standard' },
-  { label: 'Sensitive case', value: 'sensitive' },
-  { label: 'Restricted clinical file', value: 'restricted' },
-];
+const STEP_KEYS = [
+  'forms.registration.stepIdentity',
+  'forms.registration.stepContact',
+  'forms.registration.stepConsent',
+  'forms.registration.stepMedical',
+] as const satisfies readonly MessageKey[];
 
-export const CONSENT_STATUS_CHOICES: readonly Choice<string>[] = [
-  { label: 'Standard', value: 'standard' },
-  { label: 'Restricted', value: 'restricted' },
-  { label: 'Revoked', value: 'revoked' },
-];
-
-export const EMERGENCY_ACCESS_CHOICES: readonly Choice<boolean>[] = [
-  { label: 'Enabled (fingerprint)', value: true },
-  { label: 'Disabled', value: false },
-];
-
-/** The conditions offered as chips, in the order shown. */
-export const COMMON_CONDITIONS: readonly string[] = [
-  'Hypertension',
-  'Diabetes (Type 1)',
-  'Diabetes (Type 2)',
-  'Asthma',
-  'Tuberculosis',
-  'HIV/AIDS',
-  'Epilepsy',
-  'Chronic Kidney Disease',
-  'Cardiovascular Disease',
-];
-
-export const STEP_NAMES = ['Identity', 'Contact', 'Consent', 'Medical'] as const;
-export const LAST_STEP = STEP_NAMES.length - 1;
+/** The names of the steps, in order: Identity, Contact, Consent, Medical. */
+export function stepNames(): readonly string[] {
+  return STEP_KEYS.map((key) => t(key));
+}
+export const LAST_STEP = STEP_KEYS.length - 1;
 
 /** Two digits, six or seven digits, a letter, two digits; each part may be set off by "-" or a space. */
 const NATIONAL_ID_PATTERN = /^\d{2}[- ]?\d{6,7}[- ]?[A-Za-z][- ]?\d{2}$/;
 
-export const REQUIRED_MESSAGE = 'Required';
-export const IDENTIFIER_REQUIRED_MESSAGE = 'National ID or Passport number is required';
-export const NATIONAL_ID_FORMAT_MESSAGE = 'Format: 83-197920-W-83';
-
 /** The message for a national ID entry (given the passport entry), or null when it passes. */
 export function nationalIdError(nationalId: string, passportNumber: string): string | null {
   const id = nationalId.trim();
-  if (id === '' && passportNumber.trim() === '') return IDENTIFIER_REQUIRED_MESSAGE;
-  if (id !== '' && !NATIONAL_ID_PATTERN.test(id)) return NATIONAL_ID_FORMAT_MESSAGE;
+  if (id === '' && passportNumber.trim() === '') return t('forms.registration.identifierRequired');
+  if (id !== '' && !NATIONAL_ID_PATTERN.test(id)) return t('forms.registration.nationalIdFormat');
   return null;
 }
-
-export const PHONE_FORMAT_MESSAGE = 'Enter 7 to 15 digits, e.g. +263 77 123 4567';
-export const EMAIL_FORMAT_MESSAGE = 'Enter an e-mail address, e.g. name@example.com';
 
 /** Digits, a leading "+" for the country code, and the spaces, dashes and brackets people write between them. */
 const PHONE_PATTERN = /^\+?[\d\s\-()]+$/;
@@ -114,15 +170,15 @@ const EMAIL_PATTERN = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-
  */
 export function phoneError(text: string, required: boolean): string | null {
   const phone = text.trim();
-  if (phone === '') return required ? REQUIRED_MESSAGE : null;
+  if (phone === '') return required ? t('forms.registration.required') : null;
   const digits = phone.replace(/\D/g, '').length;
-  return PHONE_PATTERN.test(phone) && digits >= 7 && digits <= 15 ? null : PHONE_FORMAT_MESSAGE;
+  return PHONE_PATTERN.test(phone) && digits >= 7 && digits <= 15 ? null : t('forms.registration.phoneFormat');
 }
 
 /** The message for an optional e-mail entry, or null when it passes. */
 export function emailError(text: string): string | null {
   const email = text.trim();
-  return email === '' || EMAIL_PATTERN.test(email) ? null : EMAIL_FORMAT_MESSAGE;
+  return email === '' || EMAIL_PATTERN.test(email) ? null : t('forms.registration.emailFormat');
 }
 
 /** Year-month-day of a local calendar date, month and day padded to two digits. */
@@ -153,8 +209,11 @@ function orNull(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** What a fresh form hands over, written out once: `hasEntries` compares against it. */
-let freshValues: string | undefined;
+/**
+ * What a fresh form hands over, written out once per language (its proposed relationship is in
+ * the app's language): `hasEntries` compares against it.
+ */
+const freshValues = new Map<string, string>();
 
 /*
  * The wizard's state, created when the sheet opens: the step, one editing state per text field,
@@ -209,8 +268,9 @@ export class PatientRegistrationForm {
     this.address = text(draft?.address);
     this.nextOfKinName = text(draft?.nextOfKinName);
     this.nextOfKinPhone = text(draft?.nextOfKinPhone);
-    // A draft's cleared relationship stays cleared; only a fresh form proposes "Next of kin".
-    this.nextOfKinRelationship = draft ? text(draft.nextOfKinRelationship) : text(null, 'Next of kin');
+    // A draft's cleared relationship stays cleared; only a fresh form proposes "Next of kin", in
+    // the app's language, as the staff member would have typed it.
+    this.nextOfKinRelationship = draft ? text(draft.nextOfKinRelationship) : text(null, t('forms.registration.defaultRelationship'));
     this.bloodGroup = text(draft?.bloodGroup);
     this.disabilityStatus = text(draft?.disabilityStatus);
     this.conditionName = text(null);
@@ -254,8 +314,13 @@ export class PatientRegistrationForm {
    */
   get hasEntries(): boolean {
     if (this.conditionName.text.trim() !== '') return true;
-    freshValues ??= JSON.stringify(new PatientRegistrationForm().values());
-    return JSON.stringify(this.values()) !== freshValues;
+    const locale = activeLocale();
+    let fresh = freshValues.get(locale);
+    if (fresh === undefined) {
+      fresh = JSON.stringify(new PatientRegistrationForm().values());
+      freshValues.set(locale, fresh);
+    }
+    return JSON.stringify(this.values()) !== fresh;
   }
 
   /** The main button: validates the step on screen and moves on, or says why it cannot. */
@@ -265,12 +330,13 @@ export class PatientRegistrationForm {
         // Checked before the fields: a missing date is told on its own, without field messages.
         if (this.dateOfBirth === null) return 'dateOfBirthMissing';
         const passport = this.passportNumber.text;
+        const required = t('forms.registration.required');
         const errors = this.validate({
-          firstName: this.firstName.text.trim() === '' ? REQUIRED_MESSAGE : null,
-          lastName: this.lastName.text.trim() === '' ? REQUIRED_MESSAGE : null,
+          firstName: this.firstName.text.trim() === '' ? required : null,
+          lastName: this.lastName.text.trim() === '' ? required : null,
           nationalId: nationalIdError(this.nationalId.text, passport),
           passportNumber:
-            passport.trim() === '' && this.nationalId.text.trim() === '' ? IDENTIFIER_REQUIRED_MESSAGE : null,
+            passport.trim() === '' && this.nationalId.text.trim() === '' ? t('forms.registration.identifierRequired') : null,
         });
         return errors ? 'invalid' : this.goTo(1);
       }
@@ -278,7 +344,7 @@ export class PatientRegistrationForm {
         const errors = this.validate({
           phone: phoneError(this.phone.text, false),
           email: emailError(this.email.text),
-          nextOfKinName: this.nextOfKinName.text.trim() === '' ? REQUIRED_MESSAGE : null,
+          nextOfKinName: this.nextOfKinName.text.trim() === '' ? t('forms.registration.required') : null,
           nextOfKinPhone: phoneError(this.nextOfKinPhone.text, true),
         });
         return errors ? 'invalid' : this.goTo(2);

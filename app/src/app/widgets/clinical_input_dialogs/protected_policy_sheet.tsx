@@ -2,6 +2,7 @@ import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
 import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { t } from '../../l10n/l10n';
 import { _BulletRow, _InfoBanner, _SheetFrame } from './sheet_parts';
 
 /**
@@ -10,7 +11,7 @@ import { _BulletRow, _InfoBanner, _SheetFrame } from './sheet_parts';
  * logged. It only reads; the service is what enforces it.
  */
 export function ProtectedPolicySheet() {
-  return <_SheetFrame icon={PolicyOutlined} title="Protected file policy" subtitle="VIP and restricted patients" child={<_PolicyContent />} />;
+  return <_SheetFrame icon={PolicyOutlined} title={t('forms.protectedPolicy.title')} subtitle={t('forms.protectedPolicy.subtitle')} child={<_PolicyContent />} />;
 }
 
 function _PolicyContent() {
@@ -20,17 +21,17 @@ function _PolicyContent() {
         // Paler than the mint of a clean review: the banner's slate text reads at 4.5:1 on it.
         color="#F3FBFA"
         icon={PolicyOutlined}
-        title="Protected patients"
-        message="A patient is protected when they are a VIP or their privacy level is anything but standard. The national record service applies these rules to every request."
+        title={t('forms.protectedPolicy.bannerTitle')}
+        message={t('forms.protectedPolicy.bannerMessage')}
       />
-      <div role="list" aria-label="The rules">
-        <_BulletRow icon={HomeWorkOutlined} isRisk={false} text="Only the facility that registered a protected patient reads their full record." />
+      <div role="list" aria-label={t('forms.protectedPolicy.rules')}>
+        <_BulletRow icon={HomeWorkOutlined} isRisk={false} text={t('forms.protectedPolicy.ruleOwnFacility')} />
         <_BulletRow
           icon={VisibilityOffOutlined}
           isRisk={false}
-          text="Every other facility sees the limited view: name, Halcyra ID, age and sex, and an open visit at your facility. Caring for the patient does not widen it."
+          text={t('forms.protectedPolicy.ruleLimitedView')}
         />
-        <_BulletRow icon={ReceiptLongOutlined} isRisk={false} text="Every disclosure is written to the access log: who read the record, when, where, how, and whether the whole record was shown." />
+        <_BulletRow icon={ReceiptLongOutlined} isRisk={false} text={t('forms.protectedPolicy.ruleAccessLog')} />
       </div>
     </div>
   );

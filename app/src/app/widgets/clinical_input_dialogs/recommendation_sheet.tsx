@@ -5,6 +5,7 @@ import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRou
 import EventRepeatOutlined from '@mui/icons-material/EventRepeatOutlined';
 import type { StaffAiRecommendationDetail } from '../../data/models/staff_ai_recommendation_detail';
 import type { StaffPrescription } from '../../data/models/staff_models';
+import { t } from '../../l10n/l10n';
 import { _BulletRow, _InfoBanner, _SheetFrame, SheetColors, type SheetGlyph } from './sheet_parts';
 
 export interface RecommendationSheetProps {
@@ -17,7 +18,7 @@ export function RecommendationSheet({ prescription, recommendation }: Recommenda
   return (
     <_SheetFrame
       icon={AutoAwesomeOutlined}
-      title="AI prescribing support"
+      title={t('forms.recommendation.title')}
       subtitle={prescription.code}
       child={<_RecommendationContent recommendation={recommendation} />}
     />
@@ -36,13 +37,13 @@ function _RecommendationContent({ recommendation }: { recommendation: StaffAiRec
       <_InfoBanner
         color={ready ? SheetColors.mint : '#FFF5E5'}
         icon={ready ? FactCheckOutlined : WarningAmberRounded}
-        title={ready ? 'Advisory safety review' : attention ? 'Review needs attention' : 'Recommendation unavailable'}
+        title={t(ready ? 'forms.recommendation.ready' : attention ? 'forms.recommendation.attention' : 'forms.recommendation.unavailable')}
         message={recommendation.summary}
       />
       <div style={{ height: 12 }} />
-      <_BulletSection title="Risk flags" entries={recommendation.riskFlags} icon={WarningAmberRounded} isRisk />
-      <_BulletSection title="Recommendations" entries={recommendation.recommendations} icon={CheckCircleOutlineRounded} isRisk={false} />
-      <_BulletSection title="Follow-up checks" entries={recommendation.followUp} icon={EventRepeatOutlined} isRisk={false} />
+      <_BulletSection title={t('forms.recommendation.riskFlags')} entries={recommendation.riskFlags} icon={WarningAmberRounded} isRisk />
+      <_BulletSection title={t('forms.recommendation.recommendations')} entries={recommendation.recommendations} icon={CheckCircleOutlineRounded} isRisk={false} />
+      <_BulletSection title={t('forms.recommendation.followUp')} entries={recommendation.followUp} icon={EventRepeatOutlined} isRisk={false} />
       <p style={{ margin: 0, minHeight: '1.45em', color: SheetColors.slate, fontWeight: 700, fontSize: '0.875rem', lineHeight: 1.45, overflowWrap: 'anywhere' }}>
         {recommendation.safetyNote}
       </p>

@@ -6,8 +6,9 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { addDays, startOfDay } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
+import { t } from '../../l10n/l10n';
 import { useBackGesture } from '../back_gesture';
+import { pickerLocalisation } from './picker_localisation';
 
 /*
  * The calendar of the next-review date, in its own chunk: the date pickers are large and only
@@ -50,11 +51,11 @@ export default function ReviewDatePicker({ now, onPick, onDismiss }: ReviewDateP
       onClose={() => setOpen(false)}
       // Report once the dialog has gone, so the sheet behind redraws after the fade.
       slotProps={{
-        paper: { 'aria-label': 'Next review date' },
+        paper: { 'aria-label': t('forms.reviewDate.label') },
         transition: { onExited: () => (outcome === null ? onDismiss() : onPick(outcome)) },
       }}
     >
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} {...pickerLocalisation()}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           value={shown}
@@ -67,8 +68,8 @@ export default function ReviewDatePicker({ now, onPick, onDismiss }: ReviewDateP
         />
       </LocalizationProvider>
       <DialogActions>
-        <Button onClick={() => setOpen(false)}>Cancel</Button>
-        <Button onClick={accept}>OK</Button>
+        <Button onClick={() => setOpen(false)}>{t('common.cancel')}</Button>
+        <Button onClick={accept}>{t('common.ok')}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { StaffDepartment, StaffPatient } from '../../data/models/staff_models';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import { t } from '../../l10n/l10n';
 import { useCloseSheet } from '../sheet_host';
 import { _SheetFrame } from './sheet_parts';
 import type { Choice } from './patient_registration_form';
@@ -25,16 +26,18 @@ export interface VisitRegistrationDialogProps {
   draft?: VisitRegistrationValues;
 }
 
-export const VISIT_TYPE_CHOICES: readonly Choice<string>[] = [
-  { label: 'Outpatient Department (OPD)', value: 'opd' },
-  { label: 'Emergency Case', value: 'emergency' },
-  { label: 'Routine follow-up', value: 'routine' },
-];
+export function visitTypeChoices(): readonly Choice<string>[] {
+  return [
+    { label: t('forms.visit.typeOpd'), value: 'opd' },
+    { label: t('forms.visit.typeEmergency'), value: 'emergency' },
+    { label: t('forms.visit.typeRoutine'), value: 'routine' },
+  ];
+}
 
 /** "None / Default" first, then each department as its name with its code in brackets. */
 export function departmentChoices(departments: readonly StaffDepartment[]): readonly Choice<string | null>[] {
   return [
-    { label: 'None / Default', value: null },
+    { label: t('forms.visit.noDepartment'), value: null },
     ...departments.map((department) => ({ label: `${department.name} (${department.code})`, value: department.id })),
   ];
 }
@@ -47,8 +50,8 @@ export function VisitRegistrationDialog(props: VisitRegistrationDialogProps) {
   return (
     <_SheetFrame
       icon={EventAvailableOutlined}
-      title="Register visit"
-      subtitle="Open a clinical check-in event"
+      title={t('forms.visit.title')}
+      subtitle={t('forms.visit.subtitle')}
       child={<VisitRegistrationContent {...props} />}
     />
   );
@@ -86,12 +89,12 @@ export function VisitRegistrationContent({ patient, departments, onSubmit, draft
         </span>
         <span style={{ fontSize: '0.75rem', fontWeight: 700, color: FormColors.slate }}>{patient.halcyraId}</span>
       </div>
-      <SheetSelect label="Visit Type" value={visitType} choices={VISIT_TYPE_CHOICES} onChoose={setVisitType} />
+      <SheetSelect label={t('forms.visit.visitType')} value={visitType} choices={visitTypeChoices()} onChoose={setVisitType} />
       {departments.length > 0 && (
-        <SheetSelect label="Department / Ward" value={departmentId} choices={departmentChoices(departments)} onChoose={setDepartmentId} />
+        <SheetSelect label={t('forms.visit.department')} value={departmentId} choices={departmentChoices(departments)} onChoose={setDepartmentId} />
       )}
       <_MainButton
-        label="Register visit"
+        label={t('forms.visit.submit')}
         onClick={() => {
           if (submitted.current) return;
           submitted.current = true;

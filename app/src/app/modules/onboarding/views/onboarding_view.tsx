@@ -167,7 +167,7 @@ function Slide({ slide, position, current, isLast, onContinue, onFinish }: Slide
   return (
     <section
       role="group"
-      aria-roledescription="slide"
+      aria-roledescription={t('onboarding.slideRole')}
       aria-label={t('onboarding.slidePosition', { position: position + 1, total: ONBOARDING_SLIDES.length })}
       aria-hidden={!current || undefined}
       // Off-screen slides keep their controls out of the keyboard's and reader's way.
