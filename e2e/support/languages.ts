@@ -45,6 +45,26 @@ export function speaker(language: TestLanguage): Say {
   };
 }
 
+/**
+ * A pattern for a name that starts with a message of the catalogue, whatever goes in its
+ * placeholders: "Safety AI for {name}" matches the button of any prescription.
+ */
+export function patternOf(language: TestLanguage, template: string): RegExp {
+  const parts = template.split(/(\{\w+\})/);
+  const hole = (part: string) => /^\{\w+\}$/.test(part);
+  if (language === 'qps-ploc' || language === 'qps-plocm') {
+    return new RegExp(`^${escape(PSEUDO_OPEN)}${parts.map((part) => (hole(part) ? '.+' : escape(pseudoText(part)))).join('')}`, 'u');
+  }
+  let message = template;
+  if (language === 'fr') {
+    const source = readCatalogue(CATALOGUES, 'en').messages;
+    const key = Object.keys(source).find((candidate) => source[candidate] === template);
+    if (key === undefined) throw new Error(`"${template}" is not a message of the English catalogue`);
+    message = readCatalogue(CATALOGUES, 'fr').messages[key];
+  }
+  return new RegExp(`^${message.split(/(\{\w+\})/).map((part) => (hole(part) ? '.+' : escape(part))).join('')}`, 'u');
+}
+
 /** The name of month `month` (1 to 12) as the calendar of `language` writes it in full. */
 export function monthName(language: TestLanguage, month: number): string {
   const name = new Intl.DateTimeFormat(language === 'fr' ? 'fr' : 'en', { month: 'long', timeZone: 'UTC' }).format(new Date(Date.UTC(2001, month - 1, 1)));

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, accounts, storedRows, type Account, type ServiceHandle } from '../support/fixtures';
-import { serviceWords, speaker, textsOutsideTheCatalogue, type Say, type TestLanguage } from '../support/languages';
+import { patternOf, serviceWords, speaker, textsOutsideTheCatalogue, type Say, type TestLanguage } from '../support/languages';
 import { fullName, newPerson, registerThroughWizard } from '../support/registration';
 
 /*
@@ -78,10 +78,10 @@ class Walk {
     }
   }
 
-  /** Opens the dock's page named `tab` and taps the first `button` on it. */
+  /** Opens the dock's page named `tab` and taps the first button on it named by the message `button` (placeholders match anything). */
   async fromPage(tab: string, button: string): Promise<void> {
     await this.dock().getByRole('button', { name: this.say(tab) }).click();
-    await this.page.getByRole('button', { name: this.say(button) }).first().click();
+    await this.page.getByRole('button', { name: patternOf(this.language, button) }).first().click();
   }
 
   async fromStaffMenu(control: 'button' | 'switch', name: string): Promise<void> {
@@ -108,7 +108,7 @@ async function beforeTheShell(page: Page, service: ServiceHandle, walk: Walk): P
     await next.click();
     await expect(page.getByRole('progressbar', { name: say('Onboarding progress') })).toHaveAttribute('aria-valuenow', String(step + 1));
   }
-  await page.getByRole('button', { name: say('Open Halcyra Staff') }).click();
+  await page.getByRole('button', { name: say('Open {appName}', { appName: String(say('Halcyra Staff')) }) }).click();
   await page.waitForURL('**/auth');
   await walk.look('sign-in');
 
@@ -143,7 +143,7 @@ async function everyRole(page: Page, walk: Walk, role: 'nurse' | 'doctor' | 'pha
     ],
     pharmacist: [
       ['dispense', () => walk.fromPage('Pharmacy', 'Dispense safely')],
-      ['safety-review', () => walk.fromPage('Pharmacy', 'Safety AI')],
+      ['safety-review', () => walk.fromPage('Pharmacy', 'Safety AI for {name}')],
     ],
     receptionist: [
       ['protected-file-policy', () => walk.fromStaffMenu('button', 'Protected file policy')],
