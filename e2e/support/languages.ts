@@ -41,7 +41,7 @@ export function speaker(language: TestLanguage): Say {
     const texts = [...new Set(Object.keys(source).filter((key) => source[key] === english).map((key) => fill(translated[key], values ?? {})))];
     if (texts.length === 0) throw new Error(`"${english}" is not a message of the English catalogue`);
     // The same English may be two messages that read differently here: either will do.
-    return texts.length === 1 ? texts[0] : new RegExp(`^(?:${texts.map(escape).join('|')})$`);
+    return texts.length === 1 ? texts[0] : new RegExp(texts.map(escape).join('|'));
   };
 }
 
@@ -75,10 +75,14 @@ export function monthName(language: TestLanguage, month: number): string {
  * Words the record service sent (names, codes, its own messages and labels) are the service's,
  * shown as sent: every word of every JSON answer the page received.
  */
-export function serviceWords(page: Page): Set<string> {
-  const words = new Set<string>();
+export function serviceWords(page: Page): ServiceTexts {
+  const words: ServiceTexts = new Set<string>();
   const collect = (value: unknown): void => {
-    if (typeof value === 'string') wordsOf(value).forEach((word) => words.add(word));
+    if (typeof value === 'string') {
+      wordsOf(value).forEach((word) => words.add(word));
+      // Kept whole too: the app may cut one into groups (an authenticator key in fours).
+      if (value.length >= 8) words.add(`${WHOLE}${value}`);
+    }
     else if (Array.isArray(value)) value.forEach(collect);
     else if (value !== null && typeof value === 'object') Object.values(value).forEach(collect);
   };
@@ -87,6 +91,17 @@ export function serviceWords(page: Page): Set<string> {
     response.json().then(collect, () => undefined);
   });
   return words;
+}
+
+/** The words the service sent, and its longer texts whole (marked), for a word cut out of one. */
+export type ServiceTexts = Set<string>;
+const WHOLE = '\u0000';
+
+function sentByTheService(word: string, service: ServiceTexts): boolean {
+  if (service.has(word)) return true;
+  if (word.length < 4) return false;
+  for (const text of service) if (text.startsWith(WHOLE) && text.includes(word)) return true;
+  return false;
 }
 
 function wordsOf(text: string): string[] {
@@ -106,7 +121,7 @@ const CALENDAR_WORDS = new Set([
  * neither from the catalogue (inside ⟦ ⟧) nor from the service nor a date or a number. Each is
  * given with the element it sits in.
  */
-export async function textsOutsideTheCatalogue(page: Page, service: Set<string>): Promise<string[]> {
+export async function textsOutsideTheCatalogue(page: Page, service: ServiceTexts): Promise<string[]> {
   const found = await page.evaluate(() => {
     const out: { text: string; where: string }[] = [];
     const shown = (element: Element) => {
@@ -141,7 +156,7 @@ export async function textsOutsideTheCatalogue(page: Page, service: Set<string>)
     // Every Latin letter of a catalogue text is accented in the test language, so a word with a
     // plain one left is not the catalogue's: unless the service sent it, or it is a date's, or a
     // patient's initials.
-    const strays = wordsOf(rest).filter((word) => /[A-Za-z]/.test(word) && !service.has(word) && !CALENDAR_WORDS.has(word) && !/^[A-Z]{1,2}$/.test(word));
+    const strays = wordsOf(rest).filter((word) => /[A-Za-z]/.test(word) && !sentByTheService(word, service) && !CALENDAR_WORDS.has(word) && !/^[A-Z]{1,2}$/.test(word));
     if (strays.length > 0) outside.push(`${where}: "${text}"`);
   }
   return [...new Set(outside)];

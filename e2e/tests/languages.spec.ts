@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, accounts, storedRows, type Account, type ServiceHandle } from '../support/fixtures';
-import { patternOf, serviceWords, speaker, textsOutsideTheCatalogue, type Say, type TestLanguage } from '../support/languages';
+import { patternOf, serviceWords, speaker, textsOutsideTheCatalogue, type Say, type ServiceTexts, type TestLanguage } from '../support/languages';
 import { fullName, newPerson, registerThroughWizard } from '../support/registration';
 
 /*
@@ -16,7 +16,7 @@ import { fullName, newPerson, registerThroughWizard } from '../support/registrat
 /** One screen after another in one language: each photographed, and in the test languages checked for texts outside the catalogue. */
 class Walk {
   readonly say: Say;
-  private readonly words: Set<string>;
+  private readonly words: ServiceTexts;
   private readonly folder: string;
 
   constructor(
