@@ -44,7 +44,7 @@ describe('the metric captions', () => {
       ['protected', 'Protégé', 'DSE protégé', 'amber'],
       ['controlled', 'MFA requis', 'Identité vérifiée', 'amber'],
       ['stock', 'Alerte', 'Vérifier le stock', 'amber'],
-      ['blocked', 'Sécurité', 'Journalisé pour audit', 'rose'],
+      ['blocked', 'Sécurité', 'Piste d’audit', 'rose'],
       ['ledger', 'Registre', 'Total ordonnances', 'blue'],
       ['live', 'En direct', 'Indicateur système', 'green'],
     ] as const)('a %s counter reads %j / %j in %s', (kind, word, line, tone) => {
