@@ -93,6 +93,8 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg,woff2}'],
+        // The test languages' catalogue is fetched only by a browser that asks for one.
+        globIgnores: ['**/qps-ploc-*'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -9,7 +9,6 @@ const LANGUAGE_FOLDERS: Record<string, { folder: string; pseudo: boolean }> = {
   en: { folder: 'en', pseudo: false },
   fr: { folder: 'fr', pseudo: false },
   'qps-ploc': { folder: 'en', pseudo: true },
-  'qps-plocm': { folder: 'en', pseudo: true },
 };
 
 const PREFIX = 'virtual:halcyra-catalogue/';

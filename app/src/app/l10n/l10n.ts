@@ -43,7 +43,8 @@ const LOADERS: Record<Exclude<AppLocale, 'en'>, () => Promise<LoadedLanguage>> =
     return { messages: messages.default, dateLocale: date.fr };
   },
   'qps-ploc': async () => ({ messages: (await import('virtual:halcyra-catalogue/qps-ploc')).default, dateLocale: enUS }),
-  'qps-plocm': async () => ({ messages: (await import('virtual:halcyra-catalogue/qps-plocm')).default, dateLocale: enUS }),
+  // The same texts as the first test language, laid out the other way: one chunk for both.
+  'qps-plocm': async () => LOADERS['qps-ploc'](),
 };
 
 const i18n = setupI18n({ locale: 'en', locales: ['en'], messages: { en: english } });

@@ -44,9 +44,9 @@ describe('the metric captions', () => {
       ['protected', 'Protégé', 'DSE protégé', 'amber'],
       ['controlled', 'MFA requis', 'Identité vérifiée', 'amber'],
       ['stock', 'Alerte', 'Vérifier le stock', 'amber'],
-      ['blocked', 'Sécurité', 'Audit journalisé', 'rose'],
+      ['blocked', 'Sécurité', 'Piste d’audit', 'rose'],
       ['ledger', 'Registre', 'Total ordonnances', 'blue'],
-      ['live', 'En direct', 'Mesure système', 'green'],
+      ['live', 'En direct', 'Indicateur système', 'green'],
     ] as const)('a %s counter reads %j / %j in %s', (kind, word, line, tone) => {
       expect(_metricCaption(kind)).toEqual({ word, line, tone });
     });

@@ -64,9 +64,9 @@ describe('sync page', () => {
   it.each([
     { locale: 'en', pending: 1, refused: 0, title: '1 pending record', subtitle: 'Records stay encrypted locally until network returns.' },
     { locale: 'en', pending: 0, refused: 1, title: '0 pending records', subtitle: '1 record needs attention below.' },
-    { locale: 'fr', pending: 1, refused: 0, title: '1 dossier en attente', subtitle: 'Les dossiers restent chiffrés sur l’appareil jusqu’au retour du réseau.' },
-    { locale: 'fr', pending: 2, refused: 0, title: '2 dossiers en attente', subtitle: 'Les dossiers restent chiffrés sur l’appareil jusqu’au retour du réseau.' },
-    { locale: 'fr', pending: 0, refused: 1, title: '0 dossier en attente', subtitle: '1 dossier demande votre attention ci-dessous.' },
+    { locale: 'fr', pending: 1, refused: 0, title: '1 enregistrement en attente', subtitle: 'Les enregistrements restent chiffrés sur l’appareil jusqu’au retour du réseau.' },
+    { locale: 'fr', pending: 2, refused: 0, title: '2 enregistrements en attente', subtitle: 'Les enregistrements restent chiffrés sur l’appareil jusqu’au retour du réseau.' },
+    { locale: 'fr', pending: 0, refused: 1, title: '0 enregistrement en attente', subtitle: '1 enregistrement à traiter ci-dessous.' },
   ] as const)('counts $pending pending and $refused refused in words of their number ($locale)', async ({ locale, pending, refused, title, subtitle }) => {
     onTestFinished(() => applyLocale('en'));
     await applyLocale(locale);
