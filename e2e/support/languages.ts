@@ -136,7 +136,8 @@ export async function textsOutsideTheCatalogue(page: Page, service: ServiceTexts
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       const text = node.textContent?.trim() ?? '';
-      if (!parent || text === '' || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TITLE'].includes(parent.tagName) || !shown(parent)) continue;
+      // A text field's own text is what was typed into it.
+      if (!parent || text === '' || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TITLE', 'TEXTAREA'].includes(parent.tagName) || !shown(parent)) continue;
       out.push({ text, where: where(parent) });
     }
     for (const element of document.body.querySelectorAll('[aria-label], [placeholder], [title], [alt], [aria-roledescription], [aria-valuetext]')) {

@@ -60,12 +60,12 @@ export async function registerThroughWizard(page: Page, person: Person, { langua
   const next = () => wizard.getByRole('button', { name: say('Next'), exact: true }).click();
 
   await expect(step).toHaveText(say('Identity'));
-  await wizard.getByRole('textbox', { name: say('First name *') }).fill(person.firstName);
-  await wizard.getByRole('textbox', { name: say('Middle name') }).fill(person.middleName);
-  await wizard.getByRole('textbox', { name: say('Last name *') }).fill(person.lastName);
+  await wizard.getByRole('textbox', { name: say('First name *'), exact: true }).fill(person.firstName);
+  await wizard.getByRole('textbox', { name: say('Middle name'), exact: true }).fill(person.middleName);
+  await wizard.getByRole('textbox', { name: say('Last name *'), exact: true }).fill(person.lastName);
   await wizard.getByRole('combobox', { name: say('Sex *') }).click();
   await page.getByRole('option', { name: say('Female') }).click();
-  await wizard.getByRole('textbox', { name: say('Date of birth *') }).click();
+  await wizard.getByRole('textbox', { name: say('Date of birth *'), exact: true }).click();
   // The calendar opens over the wizard, as the last dialog of the page.
   const calendar = page.getByRole('dialog').last();
   await calendar.getByRole('radio', { name: person.birth.year }).click();
@@ -73,28 +73,28 @@ export async function registerThroughWizard(page: Page, person: Person, { langua
   await calendar.getByRole('gridcell', { name: person.birth.day, exact: true }).click();
   await calendar.getByRole('button', { name: language === 'en' ? 'OK' : say('OK') }).click();
   await expect(page.getByRole('dialog')).toHaveCount(1);
-  await expect(wizard.getByRole('textbox', { name: say('Date of birth *') })).toHaveValue(person.birth.iso);
-  await wizard.getByRole('textbox', { name: say('Zimbabwe National ID') }).fill(person.nationalId);
+  await expect(wizard.getByRole('textbox', { name: say('Date of birth *'), exact: true })).toHaveValue(person.birth.iso);
+  await wizard.getByRole('textbox', { name: say('Zimbabwe National ID'), exact: true }).fill(person.nationalId);
   await shot?.('wizard-identity');
   await next();
 
   await expect(step).toHaveText(say('Contact'));
-  await wizard.getByRole('textbox', { name: say('Phone number') }).fill(person.phone);
-  await wizard.getByRole('textbox', { name: say('Home address') }).fill('14 Mukuvisi Close, Brenlow');
-  await wizard.getByRole('textbox', { name: say('Next of kin full name *') }).fill(person.kinName);
-  await wizard.getByRole('textbox', { name: say('Next of kin phone *') }).fill(person.kinPhone);
-  await wizard.getByRole('textbox', { name: say('Relationship') }).fill(person.relationship);
+  await wizard.getByRole('textbox', { name: say('Phone number'), exact: true }).fill(person.phone);
+  await wizard.getByRole('textbox', { name: say('Home address'), exact: true }).fill('14 Mukuvisi Close, Brenlow');
+  await wizard.getByRole('textbox', { name: say('Next of kin full name *'), exact: true }).fill(person.kinName);
+  await wizard.getByRole('textbox', { name: say('Next of kin phone *'), exact: true }).fill(person.kinPhone);
+  await wizard.getByRole('textbox', { name: say('Relationship'), exact: true }).fill(person.relationship);
   await shot?.('wizard-contact');
   await next();
 
   await expect(step).toHaveText(say('Consent'));
-  await wizard.getByRole('textbox', { name: say('Blood group') }).fill(person.bloodGroup);
+  await wizard.getByRole('textbox', { name: say('Blood group'), exact: true }).fill(person.bloodGroup);
   await shot?.('wizard-consent');
   await next();
 
   await expect(step).toHaveText(say('Medical'));
   await wizard.getByRole('button', { name: say(person.chip) }).click();
-  await wizard.getByRole('textbox', { name: say('Condition name') }).fill(person.customCondition);
+  await wizard.getByRole('textbox', { name: say('Condition name'), exact: true }).fill(person.customCondition);
   await wizard.getByRole('button', { name: say('Add condition') }).click();
   await expect(wizard.getByRole('list', { name: say('Selected Chronic Conditions') }).getByRole('listitem')).toHaveText([say(person.chip), person.customCondition]);
   await shot?.('wizard-medical');

@@ -34,6 +34,11 @@ class Walk {
     if (this.language.startsWith('qps')) expect.soft(await textsOutsideTheCatalogue(this.page, this.words), `texts outside the catalogue on ${name}`).toEqual([]);
   }
 
+  /** Words typed in by the walk itself are the staff member's, not the app's. */
+  typed(...texts: string[]): void {
+    for (const text of texts) for (const word of text.split(/\s+/)) this.words.add(word);
+  }
+
   dock(): Locator {
     return this.page.getByRole('navigation', { name: this.say('Workspace pages') });
   }
@@ -185,6 +190,7 @@ for (const language of ['qps-ploc', 'fr'] as const) {
 
       const person = newPerson({ firstName: 'Amélie', middleName: 'Noor', lastName: `Dufresne${Date.now() % 1000}` });
       if ((await page.getByRole('dialog', { name: say('Register patient') }).count()) === 0) await page.getByRole('button', { name: say('Register new patient') }).click();
+      walk.typed(person.customCondition, person.relationship);
       await registerThroughWizard(page, person, { language, shot: (name) => walk.look(name) });
       const [stored] = await storedRows<{ halcyra_id: string; first_name: string; date_of_birth: string }>(
         service,
