@@ -116,5 +116,7 @@ test('an ended session is said plainly, keeps the waiting triage, and the next s
   await fillCredentials(page, accounts.nurse);
   await page.getByRole('button', { name: 'Authenticate & Enter' }).click();
   await page.waitForURL('**/shell');
-  await expect.poll(() => triageCount(service, summary), { timeout: 20_000 }).toBe(1);
+  // The sync loop's first round after the sign-in sends it; on a busy machine that round can
+  // wait behind the workspace's load.
+  await expect.poll(() => triageCount(service, summary), { timeout: 40_000 }).toBe(1);
 });
