@@ -42,7 +42,7 @@ import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
 import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
-import { type Authorship, authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
+import { type Authorship, authorOf, pushClock, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 import { fieldWords, plainFieldPrefix } from '../schema_problems.ts';
@@ -65,7 +65,7 @@ type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 're
  * over more records, and a busy database, which makes every statement slower, does not shrink
  * the slices until those statements are most of the push.
  */
-const SLICE_MS = { sqlite: 10, postgres: 50 } as const;
+const SLICE_MS = { sqlite: 25, postgres: 50 } as const;
 
 /** Records looked up at once for a slice: the first slice's, and the most any slice takes. */
 const FIRST_SLICE = 32;
@@ -118,6 +118,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const receivedAt = iso(receivedAtMs);
   const results: RecordResult[] = new Array(body.records.length);
   const signers: SignerCache = new Map();
+  const stampOf = pushClock(body, receivedAtMs, ctx);
   /** Temporary ids of this push and the records they became, from the slices committed so far. */
   const made = new Map<string, string>();
 
@@ -188,7 +189,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       // Who made it, proved by its signature, and when; the pusher is its submitter.
       const authorship = await authorOf(deps, ctx, record, signers);
       const author = 'author' in authorship ? authorship : null;
-      const stamp = author === null ? null : pushStamp(record, body, receivedAtMs, author.session, ctx);
+      const stamp = author === null ? null : stampOf(record, author.session);
       let weighedAgain = false;
       const answer = (status: Outcome, message: string, serverId: string | null) => {
         results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
