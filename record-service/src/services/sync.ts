@@ -286,15 +286,16 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     return { taken: n, aliases: aliases.values() };
   };
 
-  // The records are applied in slices, each one transaction. When another process is storing
-  // the same client id at the same moment, the database makes this one wait at the outcomes'
-  // insert and then refuses it; the slice is then run again, sees what the other process
-  // committed, and answers those records "duplicate". A slice whose record failed after writing
-  // is run again with each record in a savepoint.
+  // The records are applied in slices. When another process is storing the same client id at
+  // the same moment, the database makes this one wait at the outcomes' insert and then refuses
+  // it; the slice is then run again, sees what the other process committed, and answers those
+  // records "duplicate". A slice whose record failed after writing is run again with each record
+  // in a savepoint.
   const sequence = applyOrder(body.records);
   let position = 0;
   let size = FIRST_SLICE;
-  while (position < sequence.length) {
+  /** The next slice, in a transaction of its own, or in a savepoint of the one open. */
+  const nextSlice = async () => {
     const slice = sequence.slice(position, position + size);
     let careful = false;
     let taken = 0;
@@ -312,6 +313,25 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     position += taken;
     // The next slice looks up about as many records as this one had time for.
     size = Math.min(MAX_SLICE, Math.max(FIRST_SLICE, taken * 2));
+  };
+  // On SQLite a commit costs more than a slice's records (the pages the slice changed are
+  // written again, and every thousand of them copied back to the database file), and nothing
+  // but this process's own requests can be kept waiting: so the slices follow one another in
+  // one transaction, each in a savepoint of its own, for as long as no other request has
+  // queued for the connection. The push turns to the event loop between slices, and commits as
+  // soon as one has. On PostgreSQL each slice commits: other processes may be waiting for
+  // what it holds.
+  const slicesWhileAlone = async () => {
+    for (;;) {
+      await nextSlice();
+      if (position >= sequence.length) return;
+      await nextTurn();
+      if (deps.storage.othersWaiting) return;
+    }
+  };
+  while (position < sequence.length) {
+    if (deps.storage.sharedWriters) await nextSlice();
+    else await repos.transaction(slicesWhileAlone, { retry: false });
     if (position < sequence.length) await nextTurn();
   }
 
