@@ -177,11 +177,9 @@ export class VisitRepository extends Repository {
     const total = result.rows.length === 0 ? 0 : Number(result.rows[0].open_total);
     return { entries: result.rows.map(({ open_total: _total, ...entry }) => entry), total };
   }
-  async openQueueEntryForVisit(visitId: string): Promise<Pick<QueueEntryRow, 'id' | 'reason'> | null> {
-    return (await this.rows<Pick<QueueEntryRow, 'id' | 'reason'>>('SELECT id, reason FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1', visitId))[0] ?? null;
-  }
-  async updateQueueEntry(id: string, status: string, reason: string, closedAt: string | null): Promise<void> {
-    await this.run('UPDATE queue_entries SET status = ?, reason = ?, closed_at = ? WHERE id = ?', status, reason, closedAt, id);
+  /** Moves the visit's latest open queue entry, if it has one, to `status`; a time closes it. */
+  async moveOpenQueueEntry(visitId: string, status: string, closedAt: string | null): Promise<void> {
+    await this.run('UPDATE queue_entries SET status = ?, closed_at = ? WHERE id = (SELECT id FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)', status, closedAt, visitId);
   }
   async waitingCount(facilityId: string): Promise<number> {
     const row = await this.q
