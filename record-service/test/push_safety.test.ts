@@ -167,24 +167,35 @@ describe('pushes under hostile and unlucky input', () => {
       }
       return records.reverse();
     };
+    let slowestStatus = 0;
+    /**
+     * How long a push of the records took, the status asked for every 20 ms meanwhile: at a
+     * steady pace, so that the status requests take the same share of a short push and of a
+     * long one (asked back to back, and during the long push only, they made it the slower).
+     */
     const timed = async (records: unknown[]) => {
       const started = performance.now();
-      const answer = await push(records);
+      let pushing = true;
+      const pushed = push(records).then((answer) => ({ answer, ms: performance.now() - started })).finally(() => (pushing = false));
+      while (pushing) {
+        const asked = performance.now();
+        assert.equal((await service.get('/sync/status', nurse)).status, 200);
+        const waited = performance.now() - asked;
+        slowestStatus = Math.max(slowestStatus, waited);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 20 - waited)));
+      }
+      const { answer, ms } = await pushed;
       assert.equal(answer.applied, records.length);
-      return performance.now() - started;
+      return ms;
     };
     await timed(chain(50)); // warm up
-    const small = await timed(chain(300));
-    let slowestStatus = 0;
-    let pushing = true;
-    const large = timed(chain(1200)).finally(() => (pushing = false));
-    while (pushing) {
-      const started = performance.now();
-      assert.equal((await service.get('/sync/status', nurse)).status, 200);
-      slowestStatus = Math.max(slowestStatus, performance.now() - started);
-    }
-    const ratio = (await large) / small;
-    assert.ok(ratio < 8, `4 times the records took ${ratio.toFixed(1)} times as long`);
+    // The large push is weighed against the small ones just before and after it, so a machine
+    // growing busier or quieter while the test runs moves both sides alike.
+    const before = await timed(chain(300));
+    const large = await timed(chain(1200));
+    const after = await timed(chain(300));
+    const ratio = large / ((before + after) / 2);
+    assert.ok(ratio < 8, `4 times the records took ${ratio.toFixed(1)} times as long (${large.toFixed(0)} ms against ${before.toFixed(0)} and ${after.toFixed(0)} ms)`);
     assert.ok(slowestStatus < 150, `a status request waited ${slowestStatus.toFixed(0)} ms behind the push`);
   });
 });

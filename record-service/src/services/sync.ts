@@ -65,7 +65,7 @@ type Outcome = 'applied' | 'linked' | 'duplicate' | 'conflict' | 'blocked' | 're
  * over more records, and a busy database, which makes every statement slower, does not shrink
  * the slices until those statements are most of the push.
  */
-const SLICE_MS = { sqlite: 25, postgres: 50 } as const;
+const SLICE_MS = { sqlite: 10, postgres: 50 } as const;
 
 /** Records looked up at once for a slice: the first slice's, and the most any slice takes. */
 const FIRST_SLICE = 32;
