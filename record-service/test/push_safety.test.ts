@@ -153,6 +153,39 @@ describe('pushes under hostile and unlucky input', () => {
     assert.match(online.body.message, /nested deeper than 32 levels/);
   });
 
+  test('a record that fails after it has written is taken back whole, and the records around it are kept once', async () => {
+    const open = async () => (await service.post('/visits', { patient_id: 'pat-003', visit_type: 'opd' }, nurse)).body.data.id as string;
+    const [before, failing, afterwards] = [await open(), await open(), await open()];
+    // The database refuses to move the failing visit's queue entry: the triage of it has by then
+    // stored its row and moved the visit on.
+    const refuse = service.engine === 'postgres'
+      ? [
+          "CREATE FUNCTION refuse_queue_move() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'queue entry refused'; END $$ LANGUAGE plpgsql",
+          `CREATE TRIGGER refuse_queue_move BEFORE UPDATE ON queue_entries FOR EACH ROW WHEN (OLD.visit_id = '${failing}') EXECUTE FUNCTION refuse_queue_move()`,
+        ]
+      : [`CREATE TRIGGER refuse_queue_move BEFORE UPDATE ON queue_entries WHEN OLD.visit_id = '${failing}' BEGIN SELECT RAISE(ABORT, 'queue entry refused'); END`];
+    for (const statement of refuse) await query(statement);
+    // More records before it than the first slice takes, so that the failure meets slices already applied.
+    const visits = [...Array.from({ length: 40 }, () => before), failing, afterwards];
+    const t0 = Date.now() - 60_000;
+    const records = visits.map((visit, n) => record('triage', triageBody('pat-003', visit), nextId(), t0 + n * 1000)).reverse();
+    const statuses = (answer: any) => answer.results.map((r: any) => r.status).reverse();
+    const answer = await push(records);
+    assert.deepEqual(statuses(answer), visits.map((visit) => (visit === failing ? 'rejected' : 'applied')));
+    assert.match(answer.results[1].message, /nothing of it was kept/);
+    const stored = async () => {
+      const rows = await query<{ visit_id: string; n: number }>('SELECT visit_id, COUNT(*) AS n FROM triage_records WHERE visit_id IN (?, ?, ?) GROUP BY visit_id', before, failing, afterwards);
+      return Object.fromEntries(rows.map((row) => [row.visit_id, Number(row.n)]));
+    };
+    assert.deepEqual(await stored(), { [before]: 40, [afterwards]: 1 });
+    assert.deepEqual(await query('SELECT current_service_point FROM visits WHERE id = ?', failing), [{ current_service_point: 'Triage' }]);
+
+    await query('DROP TRIGGER refuse_queue_move' + (service.engine === 'postgres' ? ' ON queue_entries' : ''));
+    const again = await push(records);
+    assert.deepEqual(statuses(again), visits.map((visit) => (visit === failing ? 'applied' : 'duplicate')));
+    assert.deepEqual(await stored(), { [before]: 40, [failing]: 1, [afterwards]: 1 });
+  });
+
   test('a long chained push costs in proportion to its size and leaves the service answering meanwhile', async () => {
     /** Patients, visits naming them and triages naming both, by temporary ids, newest first. */
     const chain = (patients: number) => {

@@ -294,44 +294,65 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const sequence = applyOrder(body.records);
   let position = 0;
   let size = FIRST_SLICE;
-  /** The next slice, in a transaction of its own, or in a savepoint of the one open. */
-  const nextSlice = async () => {
+  const advance = (taken: number) => {
+    position += taken;
+    // The next slice looks up about as many records as this one had time for.
+    size = Math.min(MAX_SLICE, Math.max(FIRST_SLICE, taken * 2));
+  };
+  /** The next slice in a transaction of its own. */
+  const sliceAlone = async () => {
     const slice = sequence.slice(position, position + size);
     let careful = false;
-    let taken = 0;
     for (let attempt = 1; ; attempt++) {
       try {
         const done = await repos.transaction(() => runSlice(slice, careful), { retry: false });
-        taken = done.taken;
         for (const alias of done.aliases) made.set(alias.client_id, alias.server_id);
-        break;
+        return advance(done.taken);
       } catch (error) {
         if (error instanceof FailedHalfway && !careful) careful = true;
         else if (attempt >= SLICE_ATTEMPTS || !(isRetryable(error) || error instanceof LostRace)) throw error;
       }
     }
-    position += taken;
-    // The next slice looks up about as many records as this one had time for.
-    size = Math.min(MAX_SLICE, Math.max(FIRST_SLICE, taken * 2));
   };
   // On SQLite a commit costs more than a slice's records (the pages the slice changed are
   // written again, and every thousand of them copied back to the database file), and nothing
   // but this process's own requests can be kept waiting: so the slices follow one another in
-  // one transaction, each in a savepoint of its own, for as long as no other request has
-  // queued for the connection. The push turns to the event loop between slices, and commits as
-  // soon as one has. On PostgreSQL each slice commits: other processes may be waiting for
-  // what it holds.
-  const slicesWhileAlone = async () => {
+  // one transaction for as long as no other request has queued for the connection. The push
+  // turns to the event loop between slices, and commits as soon as one has. The slices run
+  // without savepoints (a savepoint copies every page the slice changes aside, which cost
+  // more than the records): should a record fail after writing, the transaction is rolled back
+  // and its slices run again, each in a transaction of its own, as on PostgreSQL, where each
+  // slice commits because other processes may be waiting for what it holds.
+  /** Slices in the open transaction until the batch is done or another request waits; the temporary ids they learnt go in `learnt`. */
+  const slicesTogether = async (learnt: string[]) => {
     for (;;) {
-      await nextSlice();
+      const done = await runSlice(sequence.slice(position, position + size), false);
+      for (const alias of done.aliases) {
+        made.set(alias.client_id, alias.server_id);
+        learnt.push(alias.client_id);
+      }
+      advance(done.taken);
       if (position >= sequence.length) return;
       await nextTurn();
       if (deps.storage.othersWaiting) return;
     }
   };
+  let together = !deps.storage.sharedWriters;
   while (position < sequence.length) {
-    if (deps.storage.sharedWriters) await nextSlice();
-    else await repos.transaction(slicesWhileAlone, { retry: false });
+    if (!together) await sliceAlone();
+    else {
+      const start = position;
+      const learnt: string[] = [];
+      try {
+        await repos.transaction(() => slicesTogether(learnt), { retry: false });
+      } catch (error) {
+        if (!(error instanceof FailedHalfway)) throw error;
+        // Nothing of these slices was kept: what they learnt is forgotten, and looked up again.
+        position = start;
+        for (const id of learnt) made.delete(id);
+        together = false;
+      }
+    }
     if (position < sequence.length) await nextTurn();
   }
 
