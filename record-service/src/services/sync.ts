@@ -18,10 +18,11 @@
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
-//   The records are applied in slices of one transaction each, a few milliseconds long, with
-//   other requests served between slices. A record and its stored outcome always commit
-//   together, so a batch cut short by a failure of the service is simply sent again: what
-//   committed is then a duplicate.
+//   The records are applied in slices a few milliseconds long, with other requests served
+//   between slices: on PostgreSQL each slice is one transaction; on SQLite the slices follow one
+//   another in one transaction until another request waits for the connection (see below). A
+//   record and its stored outcome always commit together, so a batch cut short by a failure of
+//   the service is simply sent again: what committed is then a duplicate.
 //
 //   Several service processes may share one PostgreSQL database, and a phone that lost an
 //   answer may send the same batch to another of them while the first is still applying it.
@@ -144,10 +145,11 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   });
 
   /**
-   * One slice, in one transaction: what its records' ids already hold and what their
+   * One slice, in the transaction open: what its records' ids already hold and what their
    * temporary ids name are read in one query each, the records are applied in order, and their
    * outcomes and aliases are written at the end in multi-row inserts. Answers the number of
-   * records taken and the aliases written, which later slices know once this one commits. A record that writes in several steps (the kind says so) runs in a savepoint, so
+   * records taken and the aliases written, which later slices of the push know from then on. A
+   * record that writes in several steps (the kind says so) runs in a savepoint, so
    * its failure takes back its own writes only; the others fail before they write, and `careful`
    * gives every record a savepoint.
    */
