@@ -359,9 +359,6 @@ function lanesOf(count: number, apiUrls: string[], token: string, floors: FloorW
 
 const GROWN = 2046; // 100 open visits
 
-/** Records per second of four pushes at once into one process, by workload: what four processes are weighed against. */
-const oneProcessRates = new Map<string, number>();
-
 /**
  * In this process: one push at a time, then four at once (SQLite has one writer; on PostgreSQL,
  * the load the four processes below share).
@@ -379,15 +376,70 @@ async function floorsInProcess(engine: string, adminUrl: string | null): Promise
         lines.push((await pushBesideFloor(`${engine}, 1 process, ${name}:`, lanesOf(1, [service.apiUrl], token, floors, subjects), make)).line);
       }
       for (const { name, make } of workloads) {
-        const measured = await pushBesideFloor(`${engine}, 1 process, 4 pushes at once, ${name}:`, lanesOf(4, [service.apiUrl], token, floors, subjects), make);
-        lines.push(measured.line);
-        if (adminUrl !== null) oneProcessRates.set(name, measured.rate);
+        lines.push((await pushBesideFloor(`${engine}, 1 process, 4 pushes at once, ${name}:`, lanesOf(4, [service.apiUrl], token, floors, subjects), make)).line);
       }
     } finally {
       await Promise.all(floors.map((floor) => floor.close()));
     }
     return lines;
   }, adminUrl);
+}
+
+/** CPU time a process of this machine has used so far, in ms; null where the system does not say (Linux's /proc). */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime and stime, in ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same four pushes at once sent to one of the processes, then one to each of the four (the
+ * order swapped every other round), on the same database and processes: the ratio of their
+ * records per second, round by round. Beside it, how busy the one process was: one process can
+ * only be outrun by four when it is the bottleneck, so a figure well below 100% says the time
+ * went elsewhere (the database, or a machine with no cores to spare).
+ */
+async function fourAgainstOne(name: string, services: ServiceProcess[], lanes: Lane[], make: (lane: Lane, round: number) => Batch): Promise<string> {
+  let run = 900;
+  const pushAll = async (spreadOver: number) => {
+    const batches = lanes.map((lane) => make(lane, ++run));
+    const pid = services[0].child.pid!;
+    const cpuBefore = cpuMs(pid);
+    const start = performance.now();
+    const answers = await Promise.all(
+      lanes.map(async (lane, n) => {
+        const response = await fetch(services[n % spreadOver].apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${lane.token}` }, body: JSON.stringify(batches[n]) });
+        return ((await response.json()) as { applied: number }).applied;
+      }),
+    );
+    const ms = performance.now() - start;
+    if (answers.some((applied) => applied !== PUSH_SIZE)) throw new Error(`${name}: applied ${answers.join(', ')} of ${PUSH_SIZE} each`);
+    const cpuAfter = cpuMs(pid);
+    return { rate: (lanes.length * PUSH_SIZE * 1000) / ms, busy: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / ms };
+  };
+  await pushAll(1);
+  await pushAll(4);
+  const one: { rate: number; busy: number | null }[] = [];
+  const four: { rate: number; busy: number | null }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      one.push(await pushAll(1));
+      four.push(await pushAll(4));
+    } else {
+      four.push(await pushAll(4));
+      one.push(await pushAll(1));
+    }
+  }
+  const ratios = spread(four.map((f, n) => f.rate / one[n].rate));
+  const busy = one.every((o) => o.busy !== null) ? `, the one process busy ${(spread(one.map((o) => o.busy!)).median * 100).toFixed(0)}% of the time` : '';
+  const line =
+    `PostgreSQL, 4 processes against 1, the same 4 pushes at once, ${name}: 4 processes ${spread(four.map((f) => f.rate)).median.toFixed(0)} records/s, 1 process ${spread(one.map((o) => o.rate)).median.toFixed(0)} records/s` +
+    `   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}${busy}`;
+  console.log('  ' + line);
+  return line;
 }
 
 /** Four service processes on one PostgreSQL database, each pushing at once, beside four floor writers at once. */
@@ -407,15 +459,9 @@ async function floorsFourProcesses(adminUrl: string): Promise<string[]> {
     for (let n = 0; n < 4; n++) floors.push(await postgresFloor(database.url));
     const lines: string[] = [];
     for (const { name, make } of workloads) {
-      const measured = await pushBesideFloor(`PostgreSQL, 4 processes, 4 pushes at once, ${name}:`, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make);
-      lines.push(measured.line);
-      const one = oneProcessRates.get(name);
-      if (one !== undefined) {
-        const scaling = `PostgreSQL, 4 processes against 1, the same 4 pushes at once, ${name}: ${(measured.rate / one).toFixed(2)} times the records/s`;
-        console.log('  ' + scaling);
-        lines.push(scaling);
-      }
+      lines.push((await pushBesideFloor(`PostgreSQL, 4 processes, 4 pushes at once, ${name}:`, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make)).line);
     }
+    for (const { name, make } of workloads) lines.push(await fourAgainstOne(name, services, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make));
     return lines;
   } finally {
     await Promise.all(floors.map((floor) => floor.close()));
@@ -454,7 +500,8 @@ async function benchEngines(): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  console.log('Record service benchmark (HTTP on 127.0.0.1, fresh database per case)');
+  const load = os.loadavg().map((n) => n.toFixed(1)).join(', ');
+  console.log(`Record service benchmark (HTTP on 127.0.0.1, fresh database per case; ${os.availableParallelism()} cores, load average ${load} at the start)`);
   if (process.env.BENCH_ONLY === 'reads') {
     for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));
     console.log('  ' + (await benchConcurrentWorkspace()));

@@ -153,6 +153,39 @@ describe('pushes under hostile and unlucky input', () => {
     assert.match(online.body.message, /nested deeper than 32 levels/);
   });
 
+  test('a record that fails after it has written is taken back whole, and the records around it are kept once', async () => {
+    const open = async () => (await service.post('/visits', { patient_id: 'pat-003', visit_type: 'opd' }, nurse)).body.data.id as string;
+    const [before, failing, afterwards] = [await open(), await open(), await open()];
+    // The database refuses to move the failing visit's queue entry: the triage of it has by then
+    // stored its row and moved the visit on.
+    const refuse = service.engine === 'postgres'
+      ? [
+          "CREATE FUNCTION refuse_queue_move() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'queue entry refused'; END $$ LANGUAGE plpgsql",
+          `CREATE TRIGGER refuse_queue_move BEFORE UPDATE ON queue_entries FOR EACH ROW WHEN (OLD.visit_id = '${failing}') EXECUTE FUNCTION refuse_queue_move()`,
+        ]
+      : [`CREATE TRIGGER refuse_queue_move BEFORE UPDATE ON queue_entries WHEN OLD.visit_id = '${failing}' BEGIN SELECT RAISE(ABORT, 'queue entry refused'); END`];
+    for (const statement of refuse) await query(statement);
+    // More records before it than the first slice takes, so that the failure meets slices already applied.
+    const visits = [...Array.from({ length: 40 }, () => before), failing, afterwards];
+    const t0 = Date.now() - 60_000;
+    const records = visits.map((visit, n) => record('triage', triageBody('pat-003', visit), nextId(), t0 + n * 1000)).reverse();
+    const statuses = (answer: any) => answer.results.map((r: any) => r.status).reverse();
+    const answer = await push(records);
+    assert.deepEqual(statuses(answer), visits.map((visit) => (visit === failing ? 'rejected' : 'applied')));
+    assert.match(answer.results[1].message, /nothing of it was kept/);
+    const stored = async () => {
+      const rows = await query<{ visit_id: string; n: number }>('SELECT visit_id, COUNT(*) AS n FROM triage_records WHERE visit_id IN (?, ?, ?) GROUP BY visit_id', before, failing, afterwards);
+      return Object.fromEntries(rows.map((row) => [row.visit_id, Number(row.n)]));
+    };
+    assert.deepEqual(await stored(), { [before]: 40, [afterwards]: 1 });
+    assert.deepEqual(await query('SELECT current_service_point FROM visits WHERE id = ?', failing), [{ current_service_point: 'Triage' }]);
+
+    await query('DROP TRIGGER refuse_queue_move' + (service.engine === 'postgres' ? ' ON queue_entries' : ''));
+    const again = await push(records);
+    assert.deepEqual(statuses(again), visits.map((visit) => (visit === failing ? 'applied' : 'duplicate')));
+    assert.deepEqual(await stored(), { [before]: 40, [failing]: 1, [afterwards]: 1 });
+  });
+
   test('a long chained push costs in proportion to its size and leaves the service answering meanwhile', async () => {
     /** Patients, visits naming them and triages naming both, by temporary ids, newest first. */
     const chain = (patients: number) => {
@@ -167,24 +200,35 @@ describe('pushes under hostile and unlucky input', () => {
       }
       return records.reverse();
     };
+    let slowestStatus = 0;
+    /**
+     * How long a push of the records took, the status asked for every 20 ms meanwhile: at a
+     * steady pace, so that the status requests take the same share of a short push and of a
+     * long one (asked back to back, and during the long push only, they made it the slower).
+     */
     const timed = async (records: unknown[]) => {
       const started = performance.now();
-      const answer = await push(records);
+      let pushing = true;
+      const pushed = push(records).then((answer) => ({ answer, ms: performance.now() - started })).finally(() => (pushing = false));
+      while (pushing) {
+        const asked = performance.now();
+        assert.equal((await service.get('/sync/status', nurse)).status, 200);
+        const waited = performance.now() - asked;
+        slowestStatus = Math.max(slowestStatus, waited);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 20 - waited)));
+      }
+      const { answer, ms } = await pushed;
       assert.equal(answer.applied, records.length);
-      return performance.now() - started;
+      return ms;
     };
     await timed(chain(50)); // warm up
-    const small = await timed(chain(300));
-    let slowestStatus = 0;
-    let pushing = true;
-    const large = timed(chain(1200)).finally(() => (pushing = false));
-    while (pushing) {
-      const started = performance.now();
-      assert.equal((await service.get('/sync/status', nurse)).status, 200);
-      slowestStatus = Math.max(slowestStatus, performance.now() - started);
-    }
-    const ratio = (await large) / small;
-    assert.ok(ratio < 8, `4 times the records took ${ratio.toFixed(1)} times as long`);
+    // The large push is weighed against the small ones just before and after it, so a machine
+    // growing busier or quieter while the test runs moves both sides alike.
+    const before = await timed(chain(300));
+    const large = await timed(chain(1200));
+    const after = await timed(chain(300));
+    const ratio = large / ((before + after) / 2);
+    assert.ok(ratio < 8, `4 times the records took ${ratio.toFixed(1)} times as long (${large.toFixed(0)} ms against ${before.toFixed(0)} and ${after.toFixed(0)} ms)`);
     assert.ok(slowestStatus < 150, `a status request waited ${slowestStatus.toFixed(0)} ms behind the push`);
   });
 });

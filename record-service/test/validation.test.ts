@@ -82,14 +82,18 @@ describe('malformed bodies', () => {
     }
   });
 
-  test('references to records that do not exist are answered 404', async () => {
-    for (const [p, body] of [
-      ['/triage', triageBody('pat-nobody', '')],
-      ['/triage', triageBody('pat-002', 'vis-001')],
-      ['/visits', { patient_id: 'pat-nobody', visit_type: 'opd' }],
-      ['/prescriptions', prescriptionBody('pat-nobody')],
+  test('references to records that do not exist are answered 404, naming the first field that names nobody', async () => {
+    for (const [p, body, status, field] of [
+      ['/triage', triageBody('pat-nobody', ''), 404, 'Patient'],
+      ['/triage', triageBody('pat-nobody', 'vis-001'), 404, 'Patient'],
+      ['/triage', triageBody('pat-002', 'vis-001'), 404, 'Visit'],
+      ['/triage', triageBody('pat-002', 'vis-nobody'), 404, 'Visit'],
+      ['/triage', triageBody('pat-047', 'vis-011'), 403, 'Visit'],
+      ['/visits', { patient_id: 'pat-nobody', visit_type: 'opd' }, 404, 'Patient'],
+      ['/prescriptions', prescriptionBody('pat-nobody'), 404, 'Patient'],
     ] as const) {
-      assert.equal((await service.post(p, body, tokens.doctor)).status, 404, `${p} ${JSON.stringify(body).slice(0, 60)}`);
+      const answer = await service.post(p, body, tokens.doctor);
+      assert.deepEqual([answer.status, answer.body.message?.split(':')[0]], [status, field], `${p} ${JSON.stringify(body).slice(0, 60)}: ${answer.body.message}`);
     }
     assert.equal((await service.post('/dispenses', { prescription_id: 'rx-nobody', quantities: { a: 1 } }, tokens.pharmacist)).status, 404);
   });

@@ -7,7 +7,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type Transaction } from 'kysely';
+import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDialectConfig, SqliteDriver, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import type { Tables } from './repositories/rows.ts';
@@ -60,7 +60,18 @@ export class Storage {
     readonly sideline: Kysely<Tables> | null = null,
     /** The PostgreSQL connections of this process (for the metrics of their use); null on SQLite. */
     readonly pool: pg.Pool | null = null,
+    /** SQLite: the requests queued for the one connection. */
+    private readonly queue: { waiting: number } | null = null,
   ) {}
+
+  /**
+   * Whether a transaction open now keeps anyone waiting. On SQLite, whether another request has
+   * queued for the one connection; on PostgreSQL always, as other processes' transactions may be
+   * waiting for the rows it writes, and every row it holds is one they cannot see yet.
+   */
+  get othersWaiting(): boolean {
+    return this.queue === null || this.queue.waiting > 0;
+  }
 
   /**
    * The SQLite statement of a text, when the caller runs inside a transaction of this context:
@@ -155,22 +166,44 @@ async function openSqlite(dataDir: string): Promise<Storage> {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const connection = cachingStatements(db);
-  const kysely = new Kysely<Tables>({ dialect: new TransactionalSqliteDialect({ database: connection }) });
+  const dialect = new TransactionalSqliteDialect({ database: connection });
+  const kysely = new Kysely<Tables>({ dialect });
   try {
     await migrate(kysely, 'sqlite');
   } catch (error) {
     await kysely.destroy();
     throw error;
   }
-  return new Storage(kysely, 'sqlite', db, (text) => connection.prepare(text));
+  return new Storage(kysely, 'sqlite', db, (text) => connection.prepare(text), null, null, dialect.queue);
 }
 
 /**
  * SQLite changes its schema inside transactions as well as PostgreSQL does; Kysely's adapter
  * only says otherwise, which would make its Migrator run the migrations outside one, where a
- * failure halfway left a half-made schema behind.
+ * failure halfway left a half-made schema behind. Its driver also counts the requests waiting
+ * for the one connection, so a long write can tell whether it keeps anyone waiting.
  */
 class TransactionalSqliteDialect extends SqliteDialect {
+  readonly queue = { waiting: 0 };
+
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const queue = this.queue;
+    return new (class extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        queue.waiting++;
+        try {
+          return await super.acquireConnection();
+        } finally {
+          queue.waiting--;
+        }
+      }
+    })(this.config);
+  }
+
   override createAdapter(): SqliteAdapter {
     return new (class extends SqliteAdapter {
       override get supportsTransactionalDdl(): boolean {

@@ -5,26 +5,36 @@ import type { ConsultationInput, PrescriptionInput, TriageInput } from '../schem
 import { ApiError, type CaptureStamp, checkFacility, dayStamp, type Deps, iso, newId, type StaffContext, submissionOf } from './context.ts';
 
 interface Subject {
-  patient: PatientRow;
-  visit: VisitRow | null;
+  patient: Pick<PatientRow, 'id'>;
+  visit: Pick<VisitRow, 'id'> | null;
 }
 
-/** The patient and visit a capture is about; an empty visit id means "no visit". */
+const NO_PATIENT = 'patient_id: no patient with this identifier is registered.';
+
+/**
+ * The patient and visit a capture is about; an empty visit id means "no visit". Only what the
+ * checks and the capture's own row need is read, in one query when the visit is the patient's
+ * (a visit's patient is always registered): a batch of triages reads these for every record.
+ */
 async function subjectOf(deps: Deps, ctx: StaffContext, patientId: string, visitId: string | undefined): Promise<Subject> {
-  const patient = await deps.repos.patients.byId(patientId);
-  if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
-  if (visitId === undefined || visitId === '') return { patient, visit: null };
-  const visit = await deps.repos.visits.byId(visitId);
-  if (!visit || visit.patient_id !== patient.id) throw new ApiError(404, 'visit_id: no visit of this patient has this identifier.');
+  const patient = { id: patientId };
+  if (visitId === undefined || visitId === '') {
+    if (!(await deps.repos.patients.exists(patientId))) throw new ApiError(404, NO_PATIENT);
+    return { patient, visit: null };
+  }
+  const visit = await deps.repos.visits.owner(visitId);
+  if (!visit || visit.patient_id !== patientId) {
+    if (!(await deps.repos.patients.exists(patientId))) throw new ApiError(404, NO_PATIENT);
+    throw new ApiError(404, 'visit_id: no visit of this patient has this identifier.');
+  }
   if (visit.facility_id !== ctx.facility.id) throw new ApiError(403, 'visit_id: the visit belongs to another facility.');
   return { patient, visit };
 }
 
-async function moveQueue(deps: Deps, visit: VisitRow | null, status: string, servicePoint: string, close: boolean, at: string): Promise<void> {
+async function moveQueue(deps: Deps, visit: Pick<VisitRow, 'id'> | null, status: string, servicePoint: string, close: boolean, at: string): Promise<void> {
   if (!visit) return;
   await deps.repos.visits.setServicePoint(visit.id, servicePoint);
-  const entry = await deps.repos.visits.openQueueEntryForVisit(visit.id);
-  if (entry) await deps.repos.visits.updateQueueEntry(entry.id, status, entry.reason, close ? at : null);
+  await deps.repos.visits.moveOpenQueueEntry(visit.id, status, close ? at : null);
 }
 
 export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageInput, stamp: CaptureStamp) {

@@ -63,10 +63,9 @@ export function checkFacility(ctx: StaffContext, facilityId: string | null | und
 
 export const newId = (): string => randomUUID();
 
+/** `count` random decimal digits (at most 14), drawn at once: each draw of the generator costs more than its digit. */
 export function randomDigits(count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i++) out += String(randomInt(10));
-  return out;
+  return String(randomInt(10 ** count)).padStart(count, '0');
 }
 
 export const iso = (ms: number): string => new Date(ms).toISOString();

@@ -177,8 +177,8 @@ const VISIT_KINDS: Record<VisitInput['visit_type'], { reason: string; priority: 
 
 export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitInput, stamp: CaptureStamp): Promise<VisitRow> {
   checkFacility(ctx, body.facility_id);
-  const patient = await deps.repos.patients.byId(body.patient_id);
-  if (!patient) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
+  if (!(await deps.repos.patients.exists(body.patient_id))) throw new ApiError(404, 'patient_id: no patient with this identifier is registered.');
+  const patient = { id: body.patient_id };
   let departmentId: string | null = null;
   if (body.department_id !== undefined && body.department_id !== '') {
     const department = await deps.repos.facilities.department(body.department_id);

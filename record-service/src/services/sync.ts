@@ -18,10 +18,11 @@
 //       ok -> "applied" (or "linked" for a patient already in the index)
 //       ledger refusal -> "blocked"; refusal (403/404/409...) or any failure of one record -> "rejected"
 //     stored in sync_records with its outcome, so nothing sent is ever lost
-//   The records are applied in slices of one transaction each, a few milliseconds long, with
-//   other requests served between slices. A record and its stored outcome always commit
-//   together, so a batch cut short by a failure of the service is simply sent again: what
-//   committed is then a duplicate.
+//   The records are applied in slices a few milliseconds long, with other requests served
+//   between slices: on PostgreSQL each slice is one transaction; on SQLite the slices follow one
+//   another in one transaction until another request waits for the connection (see below). A
+//   record and its stored outcome always commit together, so a batch cut short by a failure of
+//   the service is simply sent again: what committed is then a duplicate.
 //
 //   Several service processes may share one PostgreSQL database, and a phone that lost an
 //   answer may send the same batch to another of them while the first is still applying it.
@@ -42,7 +43,7 @@ import { nestingProblem } from '../schemas.ts';
 import { type Applied, captureKindOf } from './captures.ts';
 import { ApiError, checkFacility, type Deps, iso, refusalOf, type StaffContext } from './context.ts';
 import { applyOrder } from './sync_order.ts';
-import { type Authorship, authorOf, pushStamp, type SignerCache } from './sync_authorship.ts';
+import { type Authorship, authorOf, pushClock, type SignerCache } from './sync_authorship.ts';
 import { weigh } from './sync_verdict.ts';
 import { aliasScope, isTemporaryId, temporaryPayloadId } from './temporary_ids.ts';
 import { fieldWords, plainFieldPrefix } from '../schema_problems.ts';
@@ -118,6 +119,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   const receivedAt = iso(receivedAtMs);
   const results: RecordResult[] = new Array(body.records.length);
   const signers: SignerCache = new Map();
+  const stampOf = pushClock(body, receivedAtMs, ctx);
   /** Temporary ids of this push and the records they became, from the slices committed so far. */
   const made = new Map<string, string>();
 
@@ -143,10 +145,11 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   });
 
   /**
-   * One slice, in one transaction: what its records' ids already hold and what their
+   * One slice, in the transaction open: what its records' ids already hold and what their
    * temporary ids name are read in one query each, the records are applied in order, and their
    * outcomes and aliases are written at the end in multi-row inserts. Answers the number of
-   * records taken and the aliases written, which later slices know once this one commits. A record that writes in several steps (the kind says so) runs in a savepoint, so
+   * records taken and the aliases written, which later slices of the push know from then on. A
+   * record that writes in several steps (the kind says so) runs in a savepoint, so
    * its failure takes back its own writes only; the others fail before they write, and `careful`
    * gives every record a savepoint.
    */
@@ -188,7 +191,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       // Who made it, proved by its signature, and when; the pusher is its submitter.
       const authorship = await authorOf(deps, ctx, record, signers);
       const author = 'author' in authorship ? authorship : null;
-      const stamp = author === null ? null : pushStamp(record, body, receivedAtMs, author.session, ctx);
+      const stamp = author === null ? null : stampOf(record, author.session);
       let weighedAgain = false;
       const answer = (status: Outcome, message: string, serverId: string | null) => {
         results[index] = { client_id: record.client_id, entity_type: record.entity_type, status, message, server_id: serverId };
@@ -285,32 +288,73 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     return { taken: n, aliases: aliases.values() };
   };
 
-  // The records are applied in slices, each one transaction. When another process is storing
-  // the same client id at the same moment, the database makes this one wait at the outcomes'
-  // insert and then refuses it; the slice is then run again, sees what the other process
-  // committed, and answers those records "duplicate". A slice whose record failed after writing
-  // is run again with each record in a savepoint.
+  // The records are applied in slices. When another process is storing the same client id at
+  // the same moment, the database makes this one wait at the outcomes' insert and then refuses
+  // it; the slice is then run again, sees what the other process committed, and answers those
+  // records "duplicate". A slice whose record failed after writing is run again with each record
+  // in a savepoint.
   const sequence = applyOrder(body.records);
   let position = 0;
   let size = FIRST_SLICE;
-  while (position < sequence.length) {
+  const advance = (taken: number) => {
+    position += taken;
+    // The next slice looks up about as many records as this one had time for.
+    size = Math.min(MAX_SLICE, Math.max(FIRST_SLICE, taken * 2));
+  };
+  /** The next slice in a transaction of its own. */
+  const sliceAlone = async () => {
     const slice = sequence.slice(position, position + size);
     let careful = false;
-    let taken = 0;
     for (let attempt = 1; ; attempt++) {
       try {
         const done = await repos.transaction(() => runSlice(slice, careful), { retry: false });
-        taken = done.taken;
         for (const alias of done.aliases) made.set(alias.client_id, alias.server_id);
-        break;
+        return advance(done.taken);
       } catch (error) {
         if (error instanceof FailedHalfway && !careful) careful = true;
         else if (attempt >= SLICE_ATTEMPTS || !(isRetryable(error) || error instanceof LostRace)) throw error;
       }
     }
-    position += taken;
-    // The next slice looks up about as many records as this one had time for.
-    size = Math.min(MAX_SLICE, Math.max(FIRST_SLICE, taken * 2));
+  };
+  // On SQLite a commit costs more than a slice's records (the pages the slice changed are
+  // written again, and every thousand of them copied back to the database file), and nothing
+  // but this process's own requests can be kept waiting: so the slices follow one another in
+  // one transaction for as long as no other request has queued for the connection. The push
+  // turns to the event loop between slices, and commits as soon as one has. The slices run
+  // without savepoints (a savepoint copies every page the slice changes aside, which cost
+  // more than the records): should a record fail after writing, the transaction is rolled back
+  // and its slices run again, each in a transaction of its own, as on PostgreSQL, where each
+  // slice commits because other processes may be waiting for what it holds.
+  /** Slices in the open transaction until the batch is done or another request waits; the temporary ids they learnt go in `learnt`. */
+  const slicesTogether = async (learnt: string[]) => {
+    for (;;) {
+      const done = await runSlice(sequence.slice(position, position + size), false);
+      for (const alias of done.aliases) {
+        made.set(alias.client_id, alias.server_id);
+        learnt.push(alias.client_id);
+      }
+      advance(done.taken);
+      if (position >= sequence.length) return;
+      await nextTurn();
+      if (deps.storage.othersWaiting) return;
+    }
+  };
+  let together = !deps.storage.sharedWriters;
+  while (position < sequence.length) {
+    if (!together) await sliceAlone();
+    else {
+      const start = position;
+      const learnt: string[] = [];
+      try {
+        await repos.transaction(() => slicesTogether(learnt), { retry: false });
+      } catch (error) {
+        if (!(error instanceof FailedHalfway)) throw error;
+        // Nothing of these slices was kept: what they learnt is forgotten, and looked up again.
+        position = start;
+        for (const id of learnt) made.delete(id);
+        together = false;
+      }
+    }
     if (position < sequence.length) await nextTurn();
   }
 

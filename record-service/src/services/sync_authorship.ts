@@ -87,18 +87,25 @@ function localMs(text: string): number | null {
 }
 
 /**
- * The stamp of a pushed record: its time of care (see the note above) between the start of the
- * author's session and the earlier of its end and the batch's arrival; the arrival itself when
- * either client time does not read.
+ * The stamps of one batch's records: each record's time of care (see the note above) between
+ * the start of the author's session and the earlier of its end and the batch's arrival; the
+ * arrival itself when either client time does not read. The batch's own time and each session's
+ * bounds are read once for the whole batch.
  */
-export function pushStamp(record: PushRecord, batch: Pick<SyncPushInput, 'client_timestamp'>, receivedAtMs: number, authorSession: SessionRow, submitter: StaffContext): CaptureStamp {
+export function pushClock(batch: Pick<SyncPushInput, 'client_timestamp'>, receivedAtMs: number, submitter: StaffContext): (record: PushRecord, authorSession: SessionRow) => CaptureStamp {
   const receivedAt = iso(receivedAtMs);
-  const made = localMs(record.client_timestamp);
   const sent = localMs(batch.client_timestamp);
-  let careMs = made === null || sent === null ? receivedAtMs : receivedAtMs - (sent - made);
-  const ended = [receivedAtMs, Date.parse(authorSession.expires_at), authorSession.revoked_at === null ? NaN : Date.parse(authorSession.revoked_at)].filter((ms) => !Number.isNaN(ms));
-  careMs = Math.min(careMs, ...ended);
-  const began = Date.parse(authorSession.created_at);
-  if (!Number.isNaN(began)) careMs = Math.max(careMs, Math.min(began, receivedAtMs));
-  return { capturedAt: iso(careMs), receivedAt, submittedBy: submitter.staff.id };
+  const bounds = new Map<SessionRow, { latest: number; earliest: number }>();
+  return (record, authorSession) => {
+    let bound = bounds.get(authorSession);
+    if (bound === undefined) {
+      const ended = [receivedAtMs, Date.parse(authorSession.expires_at), authorSession.revoked_at === null ? NaN : Date.parse(authorSession.revoked_at)].filter((ms) => !Number.isNaN(ms));
+      const began = Date.parse(authorSession.created_at);
+      bound = { latest: Math.min(...ended), earliest: Number.isNaN(began) ? -Infinity : Math.min(began, receivedAtMs) };
+      bounds.set(authorSession, bound);
+    }
+    const made = localMs(record.client_timestamp);
+    const careMs = Math.max(Math.min(made === null || sent === null ? receivedAtMs : receivedAtMs - (sent - made), bound.latest), bound.earliest);
+    return { capturedAt: careMs === receivedAtMs ? receivedAt : iso(careMs), receivedAt, submittedBy: submitter.staff.id };
+  };
 }

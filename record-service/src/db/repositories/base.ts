@@ -95,18 +95,21 @@ export abstract class Repository {
 }
 
 const postgresTexts = new Map<string, string>();
-const insertTexts = new Map<string, string>();
+/** Insert texts by column list, then by the number of rows. */
+const insertTexts = new WeakMap<readonly string[], Map<string, string>>();
 
 /** Below both engines' limits on the parameters of one statement (SQLite 32,766, PostgreSQL 65,535). */
 const MAX_PARAMETERS = 8000;
 
 function insertText(table: string, columns: readonly string[], rows: number): string {
-  const key = table + ':' + columns.join(',') + ':' + rows;
-  let text = insertTexts.get(key);
+  let texts = insertTexts.get(columns);
+  if (texts === undefined) insertTexts.set(columns, (texts = new Map()));
+  const key = table + ':' + rows;
+  let text = texts.get(key);
   if (text === undefined) {
     const tuple = `(${columns.map(() => '?').join(', ')})`;
     text = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
-    insertTexts.set(key, text);
+    texts.set(key, text);
   }
   return text;
 }

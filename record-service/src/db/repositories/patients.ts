@@ -33,6 +33,10 @@ export class PatientRepository extends Repository {
     const list = idList(ids);
     return list.length === 0 ? [] : this.q.selectFrom('patients').selectAll().where('id', 'in', list).execute();
   }
+  /** Whether a patient of this id is registered: the one thing a capture about the patient needs of the row. */
+  async exists(id: string): Promise<boolean> {
+    return (await this.rows<{ id: string }>('SELECT id FROM patients WHERE id = ?', id)).length > 0;
+  }
   async byHalcyraId(halcyraId: string): Promise<PatientRow | null> {
     return (await this.rows<PatientRow>('SELECT * FROM patients WHERE halcyra_id = ?', halcyraId))[0] ?? null;
   }
@@ -129,6 +133,10 @@ export class VisitRepository extends Repository {
   async byId(id: string): Promise<VisitRow | null> {
     return (await this.rows<VisitRow>('SELECT * FROM visits WHERE id = ?', id))[0] ?? null;
   }
+  /** Whose visit it is and where: what a capture on the visit checks. */
+  async owner(id: string): Promise<Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'> | null> {
+    return (await this.rows<Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'>>('SELECT id, patient_id, facility_id FROM visits WHERE id = ?', id))[0] ?? null;
+  }
   /** The latest open visit at the facility per patient. */
   async latestOpenVisits(facilityId: string, patientIds: Iterable<string>): Promise<Map<string, string>> {
     const map = new Map<string, string>();
@@ -172,11 +180,9 @@ export class VisitRepository extends Repository {
     const total = result.rows.length === 0 ? 0 : Number(result.rows[0].open_total);
     return { entries: result.rows.map(({ open_total: _total, ...entry }) => entry), total };
   }
-  async openQueueEntryForVisit(visitId: string): Promise<QueueEntryRow | null> {
-    return (await this.rows<QueueEntryRow>('SELECT * FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1', visitId))[0] ?? null;
-  }
-  async updateQueueEntry(id: string, status: string, reason: string, closedAt: string | null): Promise<void> {
-    await this.run('UPDATE queue_entries SET status = ?, reason = ?, closed_at = ? WHERE id = ?', status, reason, closedAt, id);
+  /** Moves the visit's latest open queue entry, if it has one, to `status`; a time closes it. */
+  async moveOpenQueueEntry(visitId: string, status: string, closedAt: string | null): Promise<void> {
+    await this.run('UPDATE queue_entries SET status = ?, closed_at = ? WHERE id = (SELECT id FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)', status, closedAt, visitId);
   }
   async waitingCount(facilityId: string): Promise<number> {
     const row = await this.q
