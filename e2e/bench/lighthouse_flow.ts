@@ -13,7 +13,8 @@ import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { NURSE } from './phone.ts';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
+const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 async function clickText(page: Page, selector: string, text: string): Promise<void> {
   const handle = await page.waitForSelector(`::-p-aria([name="${text}"][role="${selector}"])`);
