@@ -586,7 +586,7 @@ export class ShellController {
 
   /**
    * The sheets the staff member's role opens, each with a record of the workspace it may be
-   * opened for, to be drawn once ahead: the profile sheet for everyone, then the role's forms.
+   * opened for, to be drawn once ahead: the role's forms, then the profile sheet everyone opens.
    * The form handed none of its values: drawn ahead, it can send nothing.
    */
   private _sheetsToWarm(): SheetWarmUp[] {
@@ -598,7 +598,6 @@ export class ShellController {
     const onSubmit = () => undefined;
     const wanted: SheetWarmUp[] = [];
     if (patient !== undefined) {
-      wanted.push({ name: 'patientDetails', props: { patient } });
       if (acts.has('triage')) wanted.push({ name: 'triage', props: { ...CARE_FLOWS.triage.props(patient), onSubmit } });
       if (acts.has('consultation')) wanted.push({ name: 'consultation', props: { ...CARE_FLOWS.consultation.props(patient), onSubmit } });
       if (acts.has('prescription')) wanted.push({ name: 'prescription', props: { ...CARE_FLOWS.prescription.props(patient), onSubmit } });
@@ -606,6 +605,7 @@ export class ShellController {
     }
     if (prescription !== undefined && acts.has('dispense')) wanted.push({ name: 'dispense', props: { ...CARE_FLOWS.dispense.props(prescription), onSubmit } });
     if (acts.has('register_patient')) wanted.push({ name: 'patientRegistration', props: { onSubmit } });
+    if (patient !== undefined) wanted.push({ name: 'patientDetails', props: { patient } });
     return wanted;
   }
 
