@@ -13,7 +13,8 @@ import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { NURSE } from './phone.ts';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
+const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 async function clickText(page: Page, selector: string, text: string): Promise<void> {
   const handle = await page.waitForSelector(`::-p-aria([name="${text}"][role="${selector}"])`);
@@ -87,13 +88,17 @@ async function main(): Promise<void> {
     for (const step of result.steps) {
       const lhr = step.lhr;
       const score = lhr.categories.performance?.score;
-      const items = (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? [];
+      const items = (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? [];
       const longest = items.length === 0 ? 0 : Math.max(...items.map((item) => item.duration));
       const tbt = lhr.audits['total-blocking-time']?.numericValue;
       const parts = [`performance ${score === null || score === undefined ? 'n/a' : Math.round(score * 100)}`];
       if (lhr.gatherMode === 'timespan') parts.push(`longest task ${Math.round(longest)} ms${longest > 50 ? ' (over 50 ms)' : ''}`);
       if (tbt !== undefined) parts.push(`total blocking time ${Math.round(tbt)} ms`);
       console.log(`  ${lhr.gatherMode} "${step.name}": ${parts.join(', ')}`);
+      // Each task over 50 ms, when it began in the step and the script it is charged to.
+      for (const task of items.filter((item) => item.duration > 50)) {
+        console.log(`      a task of ${Math.round(task.duration)} ms at ${Math.round(task.startTime)} ms: ${task.url.split('/').pop() || task.url}`);
+      }
     }
   } finally {
     await browser.close();

@@ -11,7 +11,8 @@ import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { homeAtRest, median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, opened, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
+const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 // The floor page (`app/bench/floor/`), built by `npm run build:bench-pages -w @halcyra/app`.
 const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -14,7 +14,8 @@ import { chromiumPath } from '../support/chromium.ts';
 import { accounts, type Account } from '../support/fixtures.ts';
 import { median, opened, PHONE, throttle, timeSignInToHome, timeTapToSheet, timeTapToSheetWithWait, watchTaps, WATCH_SIGN_IN_USABLE } from './phone.ts';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
+const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ROLES = { nurse: accounts.nurse, doctor: accounts.doctor, pharmacist: accounts.pharmacist, receptionist: accounts.receptionist };

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { openSheet, SheetHost, showSheet, warmSheetFrame } from './sheet_host';
+import { openSheet, SheetHost, showSheet, warmSheetFrame, warmSheets } from './sheet_host';
 import { loadSheets } from './sheet_registry';
 import { _SheetFrame } from './clinical_input_dialogs/sheet_parts';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import { makePatient } from '../../../test/repository_fixture';
-import { openedSheet } from '../../../test/sheet_harness';
+import { openedSheet, useSheetServices } from '../../../test/sheet_harness';
 
 // The sheets' code is in before the fake clocks start: its fetch is real I/O.
 beforeAll(() => loadSheets());
@@ -57,6 +57,48 @@ describe('warmSheetFrame', () => {
       expect(seen).not.toContain('dialog');
       expect(document.querySelector('.halcyra-sheet-frame')).toBeNull();
       expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('warmSheets', () => {
+  useSheetServices();
+  const styleText = () => [...document.head.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n');
+
+  it("makes a sheet's form styles while idle, with nothing put in the document and nothing of the form run, and the sheet then opens as usual", async () => {
+    vi.useFakeTimers();
+    try {
+      render(<SheetHost />);
+      const added: Node[] = [];
+      const watcher = new MutationObserver((records) => records.forEach((record) => added.push(...record.addedNodes)));
+      watcher.observe(document.body, { childList: true, subtree: true });
+      const onSubmit = vi.fn();
+      const patient = makePatient({ name: 'Anwen Marr' });
+      expect(styleText()).not.toContain('MuiOutlinedInput');
+      warmSheets([{ name: 'triage', props: { patient, onSubmit } }]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      // The form's fields were drawn: their rules are in the page.
+      expect(styleText()).toContain('MuiOutlinedInput');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      watcher.disconnect();
+      expect(added.filter((node) => node instanceof Element && node.textContent?.includes('Anwen Marr'))).toEqual([]);
+      expect(screen.queryAllByRole('textbox', { hidden: true })).toHaveLength(0);
+      expect(document.activeElement).toBe(document.body);
+      expect(onSubmit).not.toHaveBeenCalled();
+      vi.useRealTimers();
+
+      await act(async () => {
+        await openSheet('triage', { patient, onSubmit });
+      });
+      const sheet = await openedSheet();
+      expect(sheet.textContent).toContain('Anwen Marr');
+      expect(screen.getAllByRole('textbox').length).toBeGreaterThan(0);
     } finally {
       vi.useRealTimers();
     }

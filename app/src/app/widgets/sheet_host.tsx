@@ -1,4 +1,4 @@
-import { createContext, createElement, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Activity, createContext, createElement, startTransition, useCallback, useContext, useEffect, useInsertionEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { afterNextFrame } from '../platform/frame';
 import { whenIdle } from '../platform/idle';
@@ -136,6 +136,88 @@ function scheduleWarmUp(): void {
   whenIdle(run, 3000, 500);
 }
 
+/*
+ * A sheet's first opening in a page load would also make its form's styles on the tap: the
+ * toolkit's fields, switches and buttons make and insert their style rules the first time they
+ * are drawn, tens of milliseconds on a slow phone. `warmSheets` has the host draw the sheets a
+ * staff member is likely to open, one at a time while the phone is idle, with the values of a
+ * record they may open them for: hidden (`Activity`), so that no effect of theirs runs (no focus,
+ * no dictation, no listener, no measuring), and into an element outside the document, so that
+ * nothing is laid out, announced or found. The style rules stay; the drawn sheet goes with the
+ * next one.
+ */
+
+/** A sheet to draw ahead, with the props of a record it may be opened for. */
+export type SheetWarmUp = { [N in SheetName]: { readonly name: N; readonly props: SheetProps<N> } }[SheetName];
+
+// Whether a component is drawn ahead, out of the document: the frame then draws its content in
+// the same render, since a hidden tree's deferred render would come in a pass of its own.
+const SheetWarmingContext = createContext(false);
+
+export function useSheetWarming(): boolean {
+  return useContext(SheetWarmingContext);
+}
+
+// The sheets drawn ahead in this page load (their styles are in the page for good) and those
+// waiting their turn.
+const warmedSheets = new Set<SheetName>();
+const sheetsToWarm: SheetWarmUp[] = [];
+let sheetWarmUpScheduled = false;
+interface _DrawnAheadSheet {
+  readonly node: ReactNode;
+  readonly drawn: () => void;
+}
+let drawAhead: ((sheet: _DrawnAheadSheet | null) => void) | null = null;
+
+/**
+ * Draws each of `wanted` once ahead, out of sight, while the phone is idle, once the sheets' code
+ * is in (fetched now if need be). Sheets already drawn, or waiting, are not drawn again.
+ */
+export function warmSheets(wanted: readonly SheetWarmUp[]): void {
+  for (const entry of wanted) {
+    if (!warmedSheets.has(entry.name) && !sheetsToWarm.some((waiting) => waiting.name === entry.name)) sheetsToWarm.push(entry);
+  }
+  if (sheetsToWarm.length > 0) loadSheets().then(scheduleSheetWarmUp, () => undefined);
+}
+
+function scheduleSheetWarmUp(): void {
+  if (sheetWarmUpScheduled || drawAhead === null || sheetsToWarm.length === 0) return;
+  sheetWarmUpScheduled = true;
+  whenIdle(warmNextSheet, 3000, 500);
+}
+
+// One sheet per idle moment: each is a render of its own, which yields to taps, and a commit of
+// one form's worth of styles.
+function warmNextSheet(): void {
+  sheetWarmUpScheduled = false;
+  const draw = drawAhead;
+  // A host gone meanwhile leaves the rest to the next page that asks.
+  if (draw === null) return;
+  const next = sheetsToWarm.shift();
+  if (next === undefined) {
+    draw(null);
+    return;
+  }
+  const Sheet = loadedSheet(next.name) as ComponentType<object> | null;
+  if (Sheet === null) return;
+  draw({
+    node: createElement(Sheet, next.props as object),
+    drawn: () => {
+      warmedSheets.add(next.name);
+      // The last one drawn is taken away at the next idle moment too.
+      sheetWarmUpScheduled = true;
+      whenIdle(warmNextSheet, 3000, 500);
+    },
+  });
+}
+
+/** Tells, as its tree is put in the document (hidden trees too), that what came before it is drawn. */
+function _DrawnAhead({ onDrawn }: { onDrawn: () => void }) {
+  // Insertion effects are the only ones a hidden tree runs; this one only schedules.
+  useInsertionEffect(() => onDrawn(), [onDrawn]);
+  return null;
+}
+
 /** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
 export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
@@ -177,6 +259,41 @@ const SheetOpenContext = createContext(true);
 
 export function useSheetOpen(): boolean {
   return useContext(SheetOpenContext);
+}
+
+/**
+ * Subscribes `run` to the moment the sheet a component is drawn in starts to close (at once if
+ * it already has), without drawing the component again as `useSheetOpen` does: a form that must
+ * let go of something on closing is not redrawn whole inside the tap that closes it. Answers the
+ * unsubscribe. Outside a sheet, never.
+ */
+type WhenClosing = (run: () => void) => () => void;
+const SheetClosingContext = createContext<WhenClosing>(() => () => undefined);
+
+export function useWhenSheetCloses(): WhenClosing {
+  return useContext(SheetClosingContext);
+}
+
+/** The closing of one sheet: who waits for it, and whether it has come. */
+class _SheetClosing {
+  private readonly waiting = new Set<() => void>();
+  private closed = false;
+
+  readonly subscribe: WhenClosing = (run) => {
+    if (this.closed) {
+      run();
+      return () => undefined;
+    }
+    this.waiting.add(run);
+    return () => this.waiting.delete(run);
+  };
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const run of [...this.waiting]) run();
+    this.waiting.clear();
+  }
 }
 
 /**
@@ -222,6 +339,13 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
   const exited = useCallback(() => {
     if (id !== undefined) removeSheet(id);
   }, [id]);
+  const closing = useMemo(() => (id === undefined ? null : new _SheetClosing()), [id]);
+  useEffect(() => {
+    if (!open) closing?.close();
+  }, [open, closing]);
+  // The content is made once per sheet: closing it redraws the drawer, not the form inside.
+  const render = sheet?.render;
+  const content = useMemo(() => (render === undefined ? null : render(close)), [render, close]);
   // Drawn into the document's body in the same render as the rest of the tap's work.
   return createPortal(
     <_BottomDrawer open={open} onClose={close} onExited={exited} shown={sheet !== null}>
@@ -231,10 +355,12 @@ function _SheetDrawer({ sheet, idle = null }: { sheet: _OpenSheet | null; idle?:
         // Keyed by the sheet: in the resident drawer, one sheet's state never passes to the next.
         <SheetCloseContext.Provider key={sheet.id} value={close}>
           <SheetOpenContext.Provider value={open}>
-            <SheetNoticeContext.Provider value={sheet.notice}>
-              <_FocusWhenShown open={open} />
-              {sheet.render(close)}
-            </SheetNoticeContext.Provider>
+            <SheetClosingContext.Provider value={closing!.subscribe}>
+              <SheetNoticeContext.Provider value={sheet.notice}>
+                <_FocusWhenShown open={open} />
+                {content}
+              </SheetNoticeContext.Provider>
+            </SheetClosingContext.Provider>
           </SheetOpenContext.Provider>
         </SheetCloseContext.Provider>
       )}
@@ -266,6 +392,16 @@ export function SheetHost() {
   const [resident, setResident] = useState(false);
   const [warmUp, setWarmUp] = useState<{ frame: ReactNode } | null>(null);
   const [endWarmUp] = useState(() => () => setWarmUp(null));
+  const [ahead, setAhead] = useState<_DrawnAheadSheet | null>(null);
+  const [outOfDocument] = useState(() => document.createElement('div'));
+  useEffect(() => {
+    drawAhead = (sheet) => startTransition(() => setAhead(sheet));
+    // A page that asked before the host was there.
+    scheduleSheetWarmUp();
+    return () => {
+      drawAhead = null;
+    };
+  }, []);
   useEffect(() => {
     // A render that yields to taps: the warm-up never holds up the page.
     drawWarmUp = (frame) =>
@@ -296,6 +432,16 @@ export function SheetHost() {
           idle={warmUp === null ? null : <_Drawn onDrawn={endWarmUp}>{warmUp.frame}</_Drawn>}
         />
       )}
+      {ahead !== null &&
+        createPortal(
+          <SheetWarmingContext.Provider value={true}>
+            <Activity mode="hidden">
+              {ahead.node}
+              <_DrawnAhead onDrawn={ahead.drawn} />
+            </Activity>
+          </SheetWarmingContext.Provider>,
+          outOfDocument,
+        )}
       {open
         .filter((sheet) => !sheet.resident)
         .map((sheet) => (

@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { TextEditingController } from '../text_editing_controller';
-import { useSheetOpen } from '../sheet_host';
+import { useWhenSheetCloses } from '../sheet_host';
 import { registry } from '../../platform/service_registry';
 import { SpeechToTextService } from '../../data/services/speech_to_text_service';
 import { SheetColors, _SideBySide } from './sheet_parts';
@@ -93,8 +93,7 @@ export const _BoundTextField = observer(function _BoundTextField({
       placeholder={hint}
       value={text}
       multiline={multiline}
-      minRows={multiline ? lines : undefined}
-      maxRows={multiline ? lines * 2 : undefined}
+      rows={multiline ? lines : undefined}
       inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
         input.current = element;
         fieldRef?.(element);
@@ -111,7 +110,10 @@ export const _BoundTextField = observer(function _BoundTextField({
       }}
       sx={{ marginBottom: dense ? 0 : '14px' }}
       slotProps={{
+        // A plain text box in place of the toolkit's measuring one (see `growingLines`).
+        input: multiline ? { inputComponent: 'textarea' } : undefined,
         htmlInput: {
+          style: multiline ? growingLines(lines) : undefined,
           inputMode: keyboard,
           'aria-label': ariaLabel,
           'aria-labelledby': ariaLabelledBy,
@@ -121,6 +123,17 @@ export const _BoundTextField = observer(function _BoundTextField({
     />
   );
 });
+
+/**
+ * A text box of `lines` lines that grows with its text up to twice that, sized by the browser
+ * (`field-sizing`). The toolkit's own growing box measured a hidden copy of the text on every
+ * render, which laid the whole page out at once inside the tap that opened the sheet and again on
+ * every keystroke. A browser without `field-sizing` keeps the box at `lines` and scrolls it.
+ */
+function growingLines(lines: number): CSSProperties {
+  // The toolkit's line height for its text boxes.
+  return { fieldSizing: 'content', minHeight: `${lines * 1.4375}em`, maxHeight: `${lines * 2 * 1.4375}em`, overflowY: 'auto' };
+}
 
 /**
  * The checks of a form, told once the staff member has tried to send it and followed as they
@@ -141,9 +154,11 @@ export function useFormChecks<K extends string>(problems: () => Partial<Record<K
       else fields.current.set(key, element);
     },
     attempt: (): boolean => {
-      setAttempted(true);
       const found = Object.entries(problems()).filter((entry): entry is [K, string] => typeof entry[1] === 'string');
+      // A form that may be sent is closing: drawing it again with its checks would only hold up
+      // the tap that sends it.
       if (found.length === 0) return true;
+      setAttempted(true);
       fields.current.get(found[0][0])?.focus();
       return false;
     },
@@ -183,15 +198,13 @@ export function _MainButton({ label, onClick }: { label: string; onClick: () => 
  */
 export function useEditingStates<T extends object>(create: () => T): T {
   const [states] = useState(create);
-  const open = useSheetOpen();
+  const whenClosing = useWhenSheetCloses();
   const [release] = useState(() => () => {
     if (!registry.isRegistered(SpeechToTextService)) return;
     const speech = registry.find(SpeechToTextService);
     for (const controller of _controllersIn(states)) speech.release(controller);
   });
-  useEffect(() => {
-    if (!open) release();
-  }, [open, release]);
+  useEffect(() => whenClosing(release), [whenClosing, release]);
   useEffect(() => release, [release]);
   return states;
 }

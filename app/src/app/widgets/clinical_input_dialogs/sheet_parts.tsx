@@ -2,7 +2,7 @@ import { Children, useDeferredValue, useEffect, useId, useLayoutEffect, useRef, 
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CloseIcon from '@mui/icons-material/Close';
-import { useCloseSheet, useKeyboardInset, useSheetNotice, type SheetNotice } from '../sheet_host';
+import { useCloseSheet, useKeyboardInset, useSheetNotice, useSheetWarming, type SheetNotice } from '../sheet_host';
 import { t } from '../../l10n/l10n';
 
 /*
@@ -101,7 +101,9 @@ export function _SheetFrame({ icon: Icon, title, subtitle, child }: SheetFramePr
   const keyboardInset = useKeyboardInset();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  const contentShown = useDeferredValue(true, false);
+  // Drawn ahead out of sight, the content comes at once.
+  const warming = useSheetWarming();
+  const contentShown = useDeferredValue(true, warming ? undefined : false);
 
   // The host draws the dialog element; naming it after the sheet's title lets a screen reader
   // announce which sheet opened. The name goes with the frame: the host's resident drawer shows

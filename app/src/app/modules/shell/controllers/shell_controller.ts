@@ -9,7 +9,10 @@ import type { StaffActionResult, StaffAiRecommendationDetail, StaffPatient, Staf
 import { navigation } from '../../../routes/navigation';
 import { clock } from '../../../platform/clock';
 import { snackbar } from '../../../widgets/snackbar';
-import { hasSheetHost, openSheet, warmSheetFrame, type SheetNotice } from '../../../widgets/sheet_host';
+import { hasSheetHost, openSheet, warmSheetFrame, warmSheets, type SheetNotice, type SheetWarmUp } from '../../../widgets/sheet_host';
+import { whenIdle } from '../../../platform/idle';
+import { nextFrame } from '../../../platform/frame';
+import { shellRoleOf } from '../views/shell_roles';
 import { loadSheets, type FormSheetName, type SheetProps, type SheetValues } from '../../../widgets/sheet_registry';
 import { CARE_FLOWS, type CaptureFlow, type ReviewFlow } from './care_flows';
 import { SyncLoop } from './sync_loop';
@@ -426,6 +429,10 @@ export class ShellController {
       this.isBusy = true;
     });
     try {
+      // The overlay (and the closing sheet) is the tap's answer: it is drawn before the work
+      // starts, so the queue write, the signature and the request are not made inside the tap.
+      // The overlay takes every touch meanwhile, so nothing can be started twice.
+      await nextFrame();
       return await run();
     } finally {
       runInAction(() => {
@@ -482,7 +489,10 @@ export class ShellController {
   private _applyWorkspace(ticket: number, workspace: StaffWorkspace): boolean {
     if (ticket < this._appliedWorkspaceTicket) return false;
     this._appliedWorkspaceTicket = ticket;
+    const first = this.workspace === null;
     this.workspace = workspace;
+    // The sheets of the role, once the home has been drawn and the phone is idle.
+    if (first) whenIdle(() => this.preloadSheets(), 3000, 1000);
     // While the field holds a query its results stay: they are searched again instead of being
     // replaced by the workspace's patients under the staff member's text.
     if (this._hasQuery) void this._refreshSearch();
@@ -569,7 +579,34 @@ export class ShellController {
    * tap on a care button opens at once.
    */
   preloadSheets(): void {
-    if (!this._closed) warmSheetFrame();
+    if (this._closed) return;
+    warmSheetFrame();
+    warmSheets(this._sheetsToWarm());
+  }
+
+  /**
+   * The sheets the staff member's role opens, each with a record of the workspace it may be
+   * opened for, to be drawn once ahead: the role's forms, then the profile sheet everyone opens.
+   * The form handed none of its values: drawn ahead, it can send nothing.
+   */
+  private _sheetsToWarm(): SheetWarmUp[] {
+    const workspace = this.workspace;
+    if (workspace === null) return [];
+    const acts = shellRoleOf(workspace.profile).acts;
+    const patient = workspace.patients[0];
+    const prescription = workspace.prescriptions[0];
+    const onSubmit = () => undefined;
+    const wanted: SheetWarmUp[] = [];
+    if (patient !== undefined) {
+      if (acts.has('triage')) wanted.push({ name: 'triage', props: { ...CARE_FLOWS.triage.props(patient), onSubmit } });
+      if (acts.has('consultation')) wanted.push({ name: 'consultation', props: { ...CARE_FLOWS.consultation.props(patient), onSubmit } });
+      if (acts.has('prescription')) wanted.push({ name: 'prescription', props: { ...CARE_FLOWS.prescription.props(patient), onSubmit } });
+      if (acts.has('register_visit')) wanted.push({ name: 'visitRegistration', props: { patient, departments: workspace.departments, onSubmit } });
+    }
+    if (prescription !== undefined && acts.has('dispense')) wanted.push({ name: 'dispense', props: { ...CARE_FLOWS.dispense.props(prescription), onSubmit } });
+    if (acts.has('register_patient')) wanted.push({ name: 'patientRegistration', props: { onSubmit } });
+    if (patient !== undefined) wanted.push({ name: 'patientDetails', props: { patient } });
+    return wanted;
   }
 
   async captureTriage(patient: StaffPatient): Promise<void> {
