@@ -142,9 +142,9 @@ describe('patient profile sheet', () => {
     });
 
     it.each<[string, Partial<StaffPatientFields>, Record<string, string>]>([
-      ['the service’s codes, in any letter case', { sex: 'FEMALE', privacyLevel: 'Sensitive', consentStatus: 'REVOKED' }, { 'Genre / Sexe': 'Féminin', Confidentialité: 'Sensible', Consentement: 'Révoqué' }],
-      ['values it does not know, as sent', { sex: 'other', privacyLevel: 'constructor', consentStatus: 'toString' }, { 'Genre / Sexe': 'Other', Confidentialité: 'Constructor', Consentement: 'Tostring' }],
-      ['nothing given', { sex: '', privacyLevel: '', consentStatus: '' }, { 'Genre / Sexe': 'Non renseigné', Confidentialité: 'Standard', Consentement: 'Standard' }],
+      ['the service’s codes, in any letter case', { sex: 'FEMALE', privacyLevel: 'Sensitive', consentStatus: 'REVOKED' }, { 'Genre / Sexe': 'Féminin', 'Niveau de confidentialité': 'Sensible', Consentement: 'Retiré' }],
+      ['values it does not know, as sent', { sex: 'other', privacyLevel: 'constructor', consentStatus: 'toString' }, { 'Genre / Sexe': 'Other', 'Niveau de confidentialité': 'Constructor', Consentement: 'Tostring' }],
+      ['nothing given', { sex: '', privacyLevel: '', consentStatus: '' }, { 'Genre / Sexe': 'Non renseigné', 'Niveau de confidentialité': 'Standard', Consentement: 'Standard' }],
     ])('names %s', async (_case, overrides, expected) => {
       await openProfile(overrides);
       const rows = { ...rowsOf('Données démographiques'), ...rowsOf('Consentement et sécurité') };
