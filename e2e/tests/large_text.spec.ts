@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, accounts, openSignIn, signIn, signInHere, dock, openTab, snackbar, snackbarsGone, type Account } from '../support/fixtures';
+import { test, expect, accounts, openSignIn, signIn, signInHere, dock, openTab, reveal, snackbar, snackbarsGone, type Account } from '../support/fixtures';
 import { installScriptedSpeech } from '../support/scripted_speech';
 
 /*
@@ -95,9 +95,15 @@ async function titleUnderClose(sheet: Locator): Promise<boolean> {
   });
 }
 
+/** The list each page's cards are in: only the cards near the screen are drawn. */
+const PAGE_LISTS: Record<string, string> = { Queue: 'Care queue', Patients: 'Patients', Pharmacy: 'Dispense queue' };
+
 async function openSheet(page: Page, tab: string, button: string, title: string): Promise<Locator> {
   await openTab(page, tab);
-  await page.locator('main').getByRole('button', { name: button }).first().click();
+  // Scrolled to as a person would: the journeys before this one may have given the first
+  // cards visits of their own, and a card with an open visit offers no "Register visit".
+  const target = page.locator('main').getByRole('button', { name: button }).first();
+  await (PAGE_LISTS[tab] ? await reveal(page, PAGE_LISTS[tab], target) : target).click();
   const sheet = page.getByRole('dialog', { name: title });
   await expect(sheet).toBeVisible();
   return sheet;
