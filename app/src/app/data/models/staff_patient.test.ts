@@ -1,3 +1,4 @@
+import { applyLocale } from '../../l10n/l10n';
 import { describe, expect, it } from 'vitest';
 import { StaffPatient, type JsonMap } from './staff_models';
 
@@ -210,5 +211,31 @@ describe('StaffPatient constructor', () => {
       (patient as { name: string }).name = 'Someone else';
     }).toThrow(TypeError);
     expect(() => (patient.chronicConditions as string[]).push('x')).toThrow(TypeError);
+  });
+});
+
+describe('StaffPatient.ageOn', () => {
+  afterEach(async () => {
+    await applyLocale('en');
+  });
+
+  const today = new Date(2026, 11, 21);
+  const patient = (age: string, dateOfBirth: string) => StaffPatient.fromJson({ id: 'p', name: 'A B', age, date_of_birth: dateOfBirth });
+
+  it.each([
+    // English: the service's label as sent.
+    ['en', '34 yrs', '1992-03-14', '34 yrs'],
+    ['en', '', '', ''],
+    // French: counted from the date of birth, since the service's label is English.
+    ['fr', '34 yrs', '1992-03-14', '34 ans'],
+    ['fr', '1 mo', '2025-11-20', '13 mois'],
+    ['fr', '1 yrs', '2024-12-22', '23 mois'],
+    ['fr', '2 yrs', '2024-12-21', '2 ans'],
+    // Without a date of birth, the service's label is all there is.
+    ['fr', '34 yrs', '', '34 yrs'],
+    ['fr', '34 yrs', '14/03/1992', '34 yrs'],
+  ] as const)('in %s, "%s" born %j reads %j', async (locale, age, dateOfBirth, expected) => {
+    await applyLocale(locale);
+    expect(patient(age, dateOfBirth).ageOn(today)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { t } from '../../l10n/l10n';
+import { activeLocale, t } from '../../l10n/l10n';
+import { ageLabel } from './age_label';
 import {
   _asText,
   _expectJsonMap,
@@ -144,6 +145,16 @@ export class StaffPatient {
   /** A copy with `changes` applied; every field not named is kept as it is. */
   copyWith(changes: Partial<StaffPatientFields>): StaffPatient {
     return new StaffPatient({ ...this, ...changes });
+  }
+
+  /**
+   * The age as the staff member reads it on `today`. The service writes its age labels in
+   * English ("34 yrs"), so in another language the age is counted from the date of birth, in
+   * the same way the service counts; without a date of birth, the service's label as sent.
+   */
+  ageOn(today: Date): string {
+    if (activeLocale() === 'en' || !/^\d{4}-\d{2}-\d{2}$/.test(this.dateOfBirth)) return this.age;
+    return ageLabel(this.dateOfBirth, today);
   }
 
   /**

@@ -84,7 +84,7 @@ export function PatientDetailsContent({ patient }: PatientDetailsDialogProps) {
         title={t('forms.profile.demographics')}
         rows={[
           [t('forms.profile.dateOfBirth'), orFallback(patient.dateOfBirth, notSpecified)],
-          [t('forms.profile.age'), orFallback(patient.age, t('forms.profile.notAvailable'))],
+          [t('forms.profile.age'), orFallback(patient.ageOn(new Date()), t('forms.profile.notAvailable'))],
           [t('forms.profile.sex'), orFallback(sexLabel(patient.sex), notSpecified)],
           [t('forms.profile.bloodGroup'), orFallback(patient.bloodGroup, notSpecified)],
           [t('forms.profile.disabilityStatus'), orFallback(patient.disabilityStatus, t('forms.profile.noneDeclared'))],

@@ -79,7 +79,7 @@ export const _PatientCard = memo(function _PatientCard({
           )}
         </div>
         <div role="group" aria-label={t('pages.patients.details')} className="halcyra-card-pills">
-          <_StatusPill label={patient.age} />
+          <_StatusPill label={patient.ageOn(new Date())} />
           <_StatusPill label={patient.sex} />
           {patient.chronicConditions.map((condition, index) => (
             <_StatusPill key={`${index}:${condition}`} label={condition} />
