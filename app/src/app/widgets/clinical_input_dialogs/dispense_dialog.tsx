@@ -12,7 +12,7 @@ import { useCloseSheet } from '../sheet_host';
 import { _InfoBanner, _SheetFrame, _SheetPill, SheetColors } from './sheet_parts';
 import { _BoundTextField, _MainButton, _SectionHeading, useEditingStates, useFormChecks } from './form_parts';
 import { dispenseQuantityProblem } from './sheet_checks';
-import { draftNumberText, initialQuantityText, readDecimal, readWholeNumber } from './sheet_values';
+import { amountText, draftNumberText, initialQuantityText, readDecimal, readWholeNumber } from './sheet_values';
 import { formatMoney, formatNumber, t, type MessageKey } from '../../l10n/l10n';
 
 export type PaymentMethod = 'cash' | 'paynow' | 'insurance' | 'waiver';
@@ -100,7 +100,7 @@ function _createState(prescription: StaffPrescription, draft: DispenseValues | u
   const payment = draft?.payment;
   let amount = '';
   if (payment) amount = draftNumberText(payment.amount);
-  else if (outstanding !== null) amount = outstanding.toFixed(2);
+  else if (outstanding !== null) amount = amountText(outstanding);
   return {
     quantities,
     amount: new TextEditingController(amount),

@@ -55,11 +55,21 @@ export function initialQuantityText(quantityRemaining: number): string {
   return String(Math.floor(quantityRemaining));
 }
 
+/** A number's plain text with the language's decimal mark ("12,50" in French), as `readDecimal` reads it back. */
+function withDecimalMark(text: string): string {
+  return decimalMark() === ',' ? text.replace('.', ',') : text;
+}
+
 /**
  * A number handed back earlier, written into its field again: on two decimals when that is
  * exact (2.50, 12.50), else as the number itself, so reopening a form never alters a value.
  */
 export function draftNumberText(value: number): string {
   if (Number.isInteger(value)) return String(value);
-  return Number(value.toFixed(2)) === value ? value.toFixed(2) : String(value);
+  return withDecimalMark(Number(value.toFixed(2)) === value ? value.toFixed(2) : String(value));
+}
+
+/** An amount's opening text, on two decimals ("12.50"; "12,50" in French). */
+export function amountText(value: number): string {
+  return withDecimalMark(value.toFixed(2));
 }
