@@ -127,6 +127,19 @@ describe('ApiClient', () => {
     expect(calls).toBe(told ? 1 : 0);
   });
 
+  it('a refusal of a session already replaced by a new sign-in does not end the new one', async () => {
+    server.on('GET /staff/workspace', { status: 401, json: { message: 'Unauthenticated' } });
+    await api.saveToken('the-session-now');
+    let calls = 0;
+    const stop = api.onSessionRejected(() => (calls += 1));
+    // Sent by the session before: its answer arrives once the stored session is another.
+    await api.client.get('/staff/workspace', { headers: { Authorization: 'Bearer the-session-before' } }).catch(() => undefined);
+    expect(calls).toBe(0);
+    await api.client.get('/staff/workspace').catch(() => undefined);
+    expect(calls).toBe(1);
+    stop();
+  });
+
   it.each<[string, number, Record<string, string>, number | null]>([
     ['a 503 asking for seconds', 503, { 'retry-after': '30' }, 30_000],
     ['a 429 asking until a date', 429, { 'retry-after': new Date(Date.UTC(2026, 11, 21, 8, 1, 30)).toUTCString() }, 90_000],

@@ -47,7 +47,9 @@ export class ApiClient {
     });
     this.client.interceptors.request.use((config) => this.withSessionHeaders(config));
     this.client.interceptors.response.use(undefined, (error: unknown) => {
-      if (isSessionRejection(error)) for (const listener of [...this.sessionListeners]) listener();
+      // Only a refusal of the session now stored ends it: the late answer to a request of a
+      // session since replaced (signed in again meanwhile) says nothing of the new one.
+      if (isSessionRejection(error) && this.sentWithStoredSession(error)) for (const listener of [...this.sessionListeners]) listener();
       throw error;
     });
   }
@@ -86,10 +88,22 @@ export class ApiClient {
     return [[STAFF_TOKEN_KEY, token], facilityEntry(facilityId)];
   }
 
+  /** Whether the refused request went with the session stored now (or, as now, with none). */
+  private sentWithStoredSession(error: unknown): boolean {
+    const token = this.storage.read(STAFF_TOKEN_KEY);
+    const stored = typeof token === 'string' && token !== '' ? `Bearer ${token}` : null;
+    const config = axios.isAxiosError(error) ? (error.config as SessionConfig | undefined) : undefined;
+    return (config?.[SENT_SESSION] ?? null) === stored;
+  }
+
   private withSessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     // A request may name its own session (the revocation of a session signed out offline).
     const token = this.storage.read(STAFF_TOKEN_KEY);
     if (typeof token === 'string' && token !== '' && !config.headers.has('Authorization')) config.headers.set('Authorization', `Bearer ${token}`);
+    // Kept beside the request, for telling whose session a refusal was about: the transport
+    // does not hand the headers back with its errors.
+    const sent = config.headers.get('Authorization');
+    (config as SessionConfig)[SENT_SESSION] = typeof sent === 'string' ? sent : null;
     const facilityId = this.storage.read(STAFF_FACILITY_ID_KEY);
     if (typeof facilityId === 'string' && facilityId !== '') config.headers.set('X-Facility-Id', facilityId);
     return config;
@@ -129,6 +143,9 @@ export function retryAfterMsOf(error: unknown, nowMs: number): number | null {
   if (!Number.isFinite(ms)) return null;
   return Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
 }
+
+const SENT_SESSION = Symbol('sent session');
+type SessionConfig = InternalAxiosRequestConfig & { [SENT_SESSION]?: string | null };
 
 /** Whether a failed request was the service refusing the session that sent it. */
 export function isSessionRejection(error: unknown): boolean {

@@ -142,8 +142,11 @@ describe('patient registration wizard', () => {
     it('closes only the calendar on the back gesture, keeping what the wizard holds', async () => {
       const { user } = await openWizard();
       await user.type(field('First name *'), 'Anwen');
+      await waitFor(() => expect(depth()).toBeGreaterThan(0));
+      const wizardDepth = depth();
       await openCalendar(user);
-      window.history.back();
+      // The calendar's entry is written a frame after it opens.
+      await backGesture(wizardDepth + 1);
       await waitFor(() => expect(screen.queryByRole('dialog', { name: /select date/i })).toBeNull());
       expect(screen.getByRole('dialog', { name: 'Register patient' })).toBeTruthy();
       expect(field('First name *')).toHaveProperty('value', 'Anwen');
