@@ -183,13 +183,18 @@ for (const language of ['qps-ploc', 'fr'] as const) {
       const wizard = page.getByRole('dialog', { name: say('Register patient') });
       await wizard.getByRole('button', { name: say('Next'), exact: true }).click();
       await walk.look('wizard-checks');
-      await page.keyboard.press('Escape');
-      // Leaving a wizard with nothing kept needs no answer; with something typed it asks.
-      if ((await page.getByRole('dialog').count()) > 1) await walk.look('wizard-discard');
-      await page.keyboard.press('Escape');
+      // Something typed, then the back gesture: the wizard asks before discarding it.
+      await wizard.getByRole('textbox', { name: say('Middle name'), exact: true }).fill('Noor');
+      // The wizard's history entry is written a frame after it opens.
+      await expect.poll(() => page.evaluate(() => (history.state as { halcyraLayerDepth?: number } | null)?.halcyraLayerDepth ?? 0)).toBeGreaterThan(0);
+      await page.goBack();
+      const discard = page.getByRole('alertdialog', { name: say('Discard this registration?') });
+      await expect(discard).toBeVisible();
+      await walk.look('wizard-discard');
+      await discard.getByRole('button', { name: say('Discard'), exact: true }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
 
       const person = newPerson({ firstName: 'Amélie', middleName: 'Noor', lastName: `Dufresne${Date.now() % 1000}` });
-      if ((await page.getByRole('dialog', { name: say('Register patient') }).count()) === 0) await page.getByRole('button', { name: say('Register new patient') }).click();
       walk.typed(person.customCondition, person.relationship);
       await registerThroughWizard(page, person, { language, shot: (name) => walk.look(name) });
       const [stored] = await storedRows<{ halcyra_id: string; first_name: string; date_of_birth: string }>(
