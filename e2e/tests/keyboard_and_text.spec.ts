@@ -132,7 +132,8 @@ for (const role of ['nurse', 'doctor', 'receptionist', 'pharmacist'] as const) {
     for (const [width, height] of [[412, 915], [360, 780]]) {
       await page.setViewportSize({ width: width / 2, height: Math.round(height / 2) });
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
-      expect(await commandCardFaults(page), `${width} px`).toEqual([]);
+      // Measured once the page has settled: it slides in as the skeleton fades out under it.
+      await expect.poll(() => commandCardFaults(page), { message: `${width} px` }).toEqual([]);
       for (const shortcut of ['Search', 'Queue', 'Sync']) {
         await expect(page.locator('main').getByRole('button', { name: shortcut, exact: true })).toBeVisible();
       }
