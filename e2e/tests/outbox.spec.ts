@@ -92,10 +92,9 @@ test('a refused triage is kept with the service reason, then retried and discard
   expect(await triageCount(service, discarded)).toBe(0);
 });
 
-// Known fault, open: in some runs of the whole suite the shell opened by the new sign-in still
-// says "Session ended" and holds the waiting triage back (seen since the sign-in writes its
-// session in one batch and starts the shell's requests before the batch commits). Passes alone.
-test.fixme('an ended session is said plainly, keeps the waiting triage, and the next sign-in sends it', async ({ page, service }) => {
+// The shell of the new sign-in is a new one: its first render could once be thrown away by
+// React and leave the ended shell's controller registered for it.
+test('an ended session is said plainly, keeps the waiting triage, and the next sign-in sends it', async ({ page, service }) => {
   await signIn(page, accounts.nurse);
   const summary = `Waits for sign-in ${Date.now()}`;
   await service.faults('refuse', ['/triage', '/sync/push']);

@@ -45,4 +45,18 @@ describe('ServiceRegistry', () => {
     registry.disposeOwnedBy('/shell#1');
     expect(registry.find(Controller)).toBe(live);
   });
+
+  it('hands a controller created under a discarded scope to the scope that commits, which disposes it', () => {
+    const registry = new ServiceRegistry();
+    // The render under "/shell#1" created the controller and was then thrown away uncommitted.
+    registry.lazyPut(Controller, () => new Controller(), { owner: '/shell#1' });
+    const created = registry.find(Controller);
+    registry.lazyPut(Controller, () => new Controller(), { owner: '/shell#2' });
+    expect(registry.find(Controller)).toBe(created);
+
+    registry.disposeOwnedBy('/shell#2');
+    expect(created.events).toContain('close');
+    registry.lazyPut(Controller, () => new Controller(), { owner: '/shell#3' });
+    expect(registry.find(Controller)).not.toBe(created);
+  });
 });

@@ -46,8 +46,15 @@ export class ServiceRegistry {
   /** Registers a factory called the first time the type is looked up. */
   lazyPut<T>(type: ServiceType<T>, factory: () => T, options: RegisterOptions = {}): void {
     const existing = this.entries.get(type);
-    // Like a second lazy registration of a live controller: the first one stays.
-    if (existing && existing.instance !== undefined) return;
+    // Like a second lazy registration of a live controller: the first one stays, and belongs to
+    // the scope registering it now. A render React threw away before committing it (a
+    // navigation interrupted by another update, a screen that suspended on its first mount) may
+    // have created the controller under a scope whose clean-up never runs; left with that
+    // scope, it would outlive its route and be handed to the next visit.
+    if (existing && existing.instance !== undefined) {
+      if (options.owner !== undefined) existing.owner = options.owner;
+      return;
+    }
     this.entries.set(type, { factory, permanent: options.permanent ?? false, owner: options.owner, ready: false });
   }
 

@@ -1,8 +1,10 @@
+import { Suspense } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { registry } from '../platform/service_registry';
 import userEvent from '@testing-library/user-event';
 import { NotFoundView, preloadRoute, RouteHost, type RouteModule, type RoutePage } from './app_pages';
 import { navigation } from './navigation';
+import { useController } from './route_scope';
 
 describe('a route whose code is still on its way', () => {
   afterEach(() => registry.reset());
@@ -20,6 +22,50 @@ describe('a route whose code is still on its way', () => {
     await act(async () => arrive({ Screen: () => <h1>Sign in</h1> }));
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(screen.queryByText('Preparing secure workspace')).toBeNull();
+  });
+});
+
+describe('a screen whose first render is thrown away', () => {
+  afterEach(() => registry.reset());
+
+  it('leaves no controller behind for the next visit', async () => {
+    class VisitController {
+      closed = false;
+      onClose() {
+        this.closed = true;
+      }
+    }
+    let arrive!: () => void;
+    const ready = new Promise<void>((resolve) => (arrive = resolve));
+    let suspended = false;
+    const seen: VisitController[] = [];
+    // Creates its controller, then suspends on its first mount: React discards that render,
+    // scope and all, and mounts the screen afresh once the data is in.
+    function Screen() {
+      seen.push(useController(VisitController));
+      if (!suspended) {
+        suspended = true;
+        throw ready;
+      }
+      return <h1>Visit</h1>;
+    }
+    const page: RoutePage = {
+      name: '/visit',
+      load: () => ({ Screen, binding: (r, owner) => r.lazyPut(VisitController, () => new VisitController(), { owner }) }),
+    };
+    const first = render(
+      <Suspense fallback={<p>Waiting</p>}>
+        <RouteHost page={page} />
+      </Suspense>,
+    );
+    await act(async () => arrive());
+    expect(screen.getByRole('heading', { name: 'Visit' })).toBeTruthy();
+    const controller = seen.at(-1)!;
+
+    first.unmount();
+    expect(controller.closed).toBe(true);
+    render(<RouteHost page={page} />);
+    expect(seen.at(-1)).not.toBe(controller);
   });
 });
 
