@@ -177,6 +177,16 @@ function numberFormat(options: Intl.NumberFormatOptions): Intl.NumberFormat {
   return format;
 }
 
+/**
+ * Builds, ahead of need, the number format and the plural rules the home's figures use. The first
+ * of each reads the language's data and costs a slow phone tens of milliseconds, which would
+ * otherwise fall on the first drawing of the home, just after sign-in.
+ */
+export function warmFormatting(): void {
+  numberFormat({}).format(1250);
+  new Intl.PluralRules(intlLocaleOf(active)).select(1);
+}
+
 /** A quantity or count in the app's language ("1,250" in English, "1 250" in French). */
 export function formatNumber(value: number, options: Intl.NumberFormatOptions = {}): string {
   return numberFormat(options).format(value);

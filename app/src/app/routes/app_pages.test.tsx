@@ -106,7 +106,8 @@ describe('the code fetched at start, when the sign-in form comes first', () => {
     expect(shellLoad).not.toHaveBeenCalled();
 
     pages.signInFormShown();
-    await vi.waitFor(() => expect(done).toBe(true));
+    // The rest is every screen's real code: importing it takes a while on a busy machine.
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 5000 });
     expect(workspace).toHaveBeenCalled();
     expect(shellLoad).toHaveBeenCalled();
     vi.restoreAllMocks();

@@ -7,7 +7,7 @@ import { SplashController } from '../modules/splash/controllers/splash_controlle
 import { loadWorkspaceServices } from '../data/workspace_loader';
 import { whenIdle } from '../platform/idle';
 import { APP_FONT_FAMILY, AppColors } from '../theme/app_colors';
-import { t } from '../l10n/l10n';
+import { t, warmFormatting } from '../l10n/l10n';
 
 /** A route's registration step: registers what its screen resolves, owned by the route's scope. */
 export type Binding = (registry: ServiceRegistry, owner: string) => void;
@@ -147,7 +147,16 @@ export function prefetchRoutes(first: string = likelySplashTarget()): Promise<vo
 const IDLE_AFTER_SIGN_IN_FORM_MS = 2000;
 let noteFormUsable: () => void = () => undefined;
 const signInFormUsable = new Promise<void>((resolve) => {
-  noteFormUsable = () => whenIdle(resolve, IDLE_AFTER_SIGN_IN_FORM_MS, 50);
+  noteFormUsable = () =>
+    whenIdle(
+      () => {
+        // The home's figures are drawn right after the sign-in; their formats are built now.
+        warmFormatting();
+        resolve();
+      },
+      IDLE_AFTER_SIGN_IN_FORM_MS,
+      50,
+    );
 });
 
 /** Told by the sign-in screen once its form is drawn and takes input; later calls do nothing. */

@@ -88,6 +88,7 @@ describe('ShellController', () => {
   /** Starts the shell and waits for its first workspace load; the request log starts empty. */
   async function start() {
     controller.onInit();
+    controller.onReady();
     await until(() => !controller.isLoading, 'the first workspace load');
     server.requests.length = 0;
   }
@@ -117,12 +118,36 @@ describe('ShellController', () => {
     store.close();
   });
 
+  describe('the first workspace', () => {
+    it('waits for the screen\'s first frame, so an answer landing while it draws does not make React draw it again', async () => {
+      await signIn();
+      const loads: Promise<unknown>[] = [];
+      const load = controller.workspaceRepository.loadWorkspace.bind(controller.workspaceRepository);
+      vi.spyOn(controller.workspaceRepository, 'loadWorkspace').mockImplementation(() => {
+        const loading = load();
+        loads.push(loading);
+        return loading;
+      });
+      controller.onInit();
+      await until(() => loads.length === 1, 'the workspace load');
+      await loads[0];
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(controller.workspace).toBeNull();
+      expect(controller.isLoading).toBe(true);
+
+      controller.onReady();
+      await until(() => !controller.isLoading, 'the first load');
+      expect(controller.workspace?.profile.facilityId).toBe('fac-1');
+    });
+  });
+
   describe('background synchronisation', () => {
     // The timing and the decisions are the loop's (sync_loop.test.ts); this is its wiring.
     it('pushes the queue for the profile\'s facility, pulls and reloads through the repositories, and tells nothing', async () => {
       await signIn();
       await queue(2);
       controller.onInit();
+      controller.onReady();
       expect(controller.isLoading).toBe(true);
       await until(() => !controller.isLoading, 'the first load');
       expect(log()).toEqual(['GET /sync/status', 'GET /staff/workspace']);
@@ -300,6 +325,7 @@ describe('ShellController', () => {
       await signIn(null);
       server.on('GET /staff/workspace', { status: 401, json: { message: 'expired' } });
       controller.onInit();
+      controller.onReady();
       await until(() => !controller.isLoading, 'the load');
       expect(routes).toEqual(['/auth']);
       expect(notes).toEqual(['Session ended / Please sign in again to open the staff workspace.']);
@@ -351,6 +377,7 @@ describe('ShellController', () => {
       const first = held();
       server.on('GET /staff/workspace', () => (first.calls() === 0 ? first.handler() : { json: workspaceJson('Newer facility') }));
       controller.onInit();
+      controller.onReady();
       await until(() => first.calls() === 1, 'the first request');
       await controller.loadWorkspace();
       expect(controller.workspace?.profile.facility).toBe('Newer facility');
@@ -491,6 +518,7 @@ describe('ShellController', () => {
       server.on('POST /sync/push', { status: 401, json: { message: 'Token expired' } });
       server.on('GET /sync/status', { status: 401 });
       controller.onInit();
+      controller.onReady();
       await until(() => !controller.isLoading, 'the first load');
       expect(controller.sessionEnded).toBe(true);
       // The workspace of the cached profile stays on screen; the pill does not call it offline.

@@ -176,12 +176,19 @@ export class ShellController {
 
   onInit(): void {
     this._stopSessionWatch = this.authRepository.apiClient.onSessionRejected(() => this._onSessionRejected());
+    this._firstFrame = new Promise<void>((resolve) => (this._drawn = resolve));
     void this.loadWorkspace();
     this.syncLoop.start();
   }
 
+  /** The shell's screen has drawn its first frame (see `_firstFrame`). */
+  onReady(): void {
+    this._drawn();
+  }
+
   onClose(): void {
     this._closed = true;
+    this._drawn();
     this._stopSessionWatch?.();
     this._stopSessionWatch = null;
     this.syncLoop.stop();
@@ -210,6 +217,7 @@ export class ShellController {
       const pending = this.syncRepository.pendingActions();
       const refused = this.syncRepository.refusedActions();
       const online = await probing;
+      await this._firstFrame;
       runInAction(() => {
         if (this._applyWorkspace(ticket, workspace)) {
           this.pendingActions = pending;
@@ -571,6 +579,14 @@ export class ShellController {
 
   // The values of failed attempts, by flow and record: in memory only, gone with the shell.
   private readonly _drafts = new Map<string, unknown>();
+  /**
+   * Settles once the shell's screen has committed its first frame. The workspace is applied
+   * only then: an answer that lands while React is still drawing that first frame, bit by bit,
+   * would change what the frame has read, and React would throw the frame away and draw it
+   * again from the start, on the sign-in's critical path. Null for a shell without a screen.
+   */
+  private _firstFrame: Promise<void> | null = null;
+  private _drawn: () => void = () => undefined;
   // A sheet whose code is still loading; a second tap meanwhile must not open a second sheet.
   private _sheetOpening = false;
 
