@@ -1,22 +1,27 @@
-// The read figures of `npm run bench`: workspace reads by 50 and 200 clients at once, for the
-// seeded facility and for one with 1,000 open queue entries (four figures of each: 50 and 200
-// clients, full answers and 304s), each beside its floor (bench/read_floor.ts: a bare Fastify sending the same bytes). The service (SQLite,
-// `npm start`) and the floor each run in a process of their own, so neither shares a core with
-// the clients here; their runs alternate, round by round, and each round gives one ratio, so a
-// busy machine slows both sides of it alike.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The read figures of `npm run bench` (alone: `npm run bench:reads -w record-service`, and
+// BENCH_READS=seeded for the seeded facility only): workspace reads by 50 and 200 clients at
+// once, for the seeded facility and for one with 1,000 open queue entries (four figures of
+// each: 50 and 200 clients, full answers and 304s), each beside its floor (bench/read_floor.ts:
+// a bare Fastify sending the same bytes). The service (SQLite, `npm start`) and the floor each
+// run in a process of their own, and the clients in several more (bench/read_load.ts), so that
+// neither side shares a core with the load, and the load is not what is measured; the runs of
+// the two sides alternate, round by round, and each round gives one ratio, so a busy machine
+// slows both sides of it alike.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { configWith } from '../src/config.ts';
 import { seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService } from '../src/server.ts';
 import { packageRoot, startProcess, stopProcess } from '../test/service_process.ts';
 import { growFacility } from './grow_facility.ts';
+import type { LoadOrder, LoadReport } from './read_load.ts';
 
 const ROUNDS = 5;
+/** Client processes (bench/read_load.ts); enough that the floor's 304s are not bound by them. */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 /** What a phone's browser accepts; the service then sends brotli, and the floor the same bytes. */
 const ACCEPT_ENCODING = 'br, gzip';
 
@@ -26,30 +31,60 @@ interface Target {
 }
 
 /**
- * `count` GETs by `clients` clients at once; reads per second, or null when an answer was not
- * `status`: a workspace's tag lasts until the minute changes, so a run of 304s that crosses
- * one meets full answers and is run again with the new tag.
+ * The clients of a run, spread over processes of their own (bench/read_load.ts): one process
+ * driving 50 or 200 connections costs as much per request as a bare server answering a 304, so
+ * a single client process measures itself; with several, the floor's 304 rate no longer rises
+ * with their number (see `clientBound`), and what is measured is the server.
  */
-async function load(target: Target, clients: number, count: number, status: number): Promise<number | null> {
-  let next = 0;
-  let unexpected = 0;
-  const others = new Set<number>();
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (next < count) {
-        next++;
-        const response = await fetch(target.url, { headers: target.headers });
-        await response.arrayBuffer();
-        if (response.status !== status) {
-          unexpected++;
-          others.add(response.status);
-        }
-      }
-    }),
-  );
-  if (unexpected > 0 && status !== 304) throw new Error(`${target.url} answered ${unexpected} requests with ${[...others].join(', ')}, not ${status}`);
-  return unexpected > 0 ? null : (count / (performance.now() - start)) * 1000;
+class LoadProcesses {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(count: number): Promise<LoadProcesses> {
+    const children = Array.from({ length: count }, () => fork(path.join(packageRoot, 'bench/read_load.ts'), [], { cwd: packageRoot, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    return new LoadProcesses(children);
+  }
+
+  get size(): number {
+    return this.children.length;
+  }
+
+  /** `count` GETs by `clients` connections at once, over the first `processes` of them. */
+  async run(target: Target, clients: number, count: number, processes = this.children.length): Promise<{ rate: number; statuses: Record<string, number>; errors: number }> {
+    const used = this.children.slice(0, processes);
+    const share = (total: number, i: number) => Math.floor(total / used.length) + (i < total % used.length ? 1 : 0);
+    const reports = await Promise.all(
+      used.map(
+        (child, i) =>
+          new Promise<LoadReport>((resolve, reject) => {
+            const order: LoadOrder = { url: target.url, headers: target.headers, connections: share(clients, i), amount: share(count, i) };
+            child.once('message', (report: LoadReport | { error: string }) => ('error' in report ? reject(new Error(report.error)) : resolve(report)));
+            child.send(order);
+          }),
+      ),
+    );
+    const statuses: Record<string, number> = {};
+    for (const report of reports) for (const [status, n] of Object.entries(report.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+    const answered = reports.reduce((sum, report) => sum + report.count, 0);
+    const span = Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt));
+    return { rate: (answered / span) * 1000, statuses, errors: reports.reduce((sum, report) => sum + report.errors, 0) };
+  }
+
+  stop(): void {
+    for (const child of this.children) child.disconnect();
+  }
+}
+
+/**
+ * Reads per second, or null when an answer was not `status`: a workspace's tag lasts until the
+ * minute changes, so a run of 304s that crosses one meets full answers and is run again with
+ * the new tag.
+ */
+async function load(clientsOf: LoadProcesses, target: Target, clients: number, count: number, status: number, processes?: number): Promise<number | null> {
+  const { rate, statuses, errors } = await clientsOf.run(target, clients, count, processes);
+  const others = Object.keys(statuses).filter((code) => Number(code) !== status);
+  if (errors > 0) throw new Error(`${target.url}: ${errors} requests got no answer`);
+  if (others.length > 0 && status !== 304) throw new Error(`${target.url} answered ${others.map((code) => `${statuses[code]} requests with ${code}`).join(', ')}, not ${status}`);
+  return others.length > 0 ? null : rate;
 }
 
 async function currentTag(url: string, headers: Record<string, string>): Promise<string> {
@@ -95,7 +130,7 @@ async function signIn(apiUrl: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token;
 }
 
-async function benchFacility(label: string, patients: number | null, print: (line: string) => void): Promise<void> {
+async function benchFacility(label: string, patients: number | null, clientsOf: LoadProcesses, print: (line: string) => void): Promise<void> {
   const dataDir = await prepareData(patients);
   const service = await startProcess({ databaseUrl: '', secretKey: randomBytes(32).toString('hex'), dataDir, faults: false });
   const bodyFile = path.join(dataDir, 'workspace.body');
@@ -112,19 +147,20 @@ async function benchFacility(label: string, patients: number | null, print: (lin
 
     const lines = { push: print };
     lines.push(`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})`);
+    lines.push(await clientBound(clientsOf, { url: floor.url, headers: { ...headers, 'if-none-match': first.headers.etag as string } }));
     for (const clients of [50, 200]) {
       const rates: Record<string, number> = {};
       const floorRatesOf: Record<string, number> = {};
       for (const kind of ['full', '304'] as const) {
         const status = kind === 'full' ? 200 : 304;
-        const count = kind === 'full' ? clients * 5 : clients * 20;
+        const count = kind === 'full' ? clients * 5 : clients * 50;
         const sidesNow = async () => {
           const requestHeaders = kind === 'full' ? headers : { ...headers, 'if-none-match': await currentTag(serviceUrl, headers) };
           return { service: { url: serviceUrl, headers: requestHeaders }, floor: { url: floor!.url, headers: requestHeaders } };
         };
         const warm = await sidesNow();
-        await load(warm.service, clients, clients, status);
-        await load(warm.floor, clients, clients, status);
+        await load(clientsOf, warm.service, clients, clients, status);
+        await load(clientsOf, warm.floor, clients, clients, status);
         const ratios: number[] = [];
         const serviceRates: number[] = [];
         const floorRates: number[] = [];
@@ -133,7 +169,7 @@ async function benchFacility(label: string, patients: number | null, print: (lin
           const order = round % 2 === 0 ? (['service', 'floor'] as const) : (['floor', 'service'] as const);
           const sides = await sidesNow();
           const rate: Record<string, number | null> = {};
-          for (const side of order) rate[side] = await load(sides[side], clients, count, status);
+          for (const side of order) rate[side] = await load(clientsOf, sides[side], clients, count, status);
           if (rate.service === null || rate.floor === null) continue;
           serviceRates.push(rate.service);
           floorRates.push(rate.floor);
@@ -161,6 +197,23 @@ async function benchFacility(label: string, patients: number | null, print: (lin
   }
 }
 
+/**
+ * Whether the clients, not the floor, bound its 304s: the floor's rate with half the load
+ * processes and with all of them, at 200 clients, best of three. A rate that still rises with
+ * the processes means the clients were the limit; one that stays is the floor's own.
+ */
+async function clientBound(clientsOf: LoadProcesses, floorTarget: Target): Promise<string> {
+  const best = async (processes: number) => {
+    let top = 0;
+    for (let i = 0; i < 3; i++) top = Math.max(top, (await load(clientsOf, floorTarget, 200, 10_000, 304, processes))!);
+    return top;
+  };
+  const half = Math.max(1, Math.floor(clientsOf.size / 2));
+  const [some, all] = [await best(half), await best(clientsOf.size)];
+  const rising = all > some * 1.15;
+  return `  the floor's 304s, 200 clients: ${Math.round(some)} reads/s from ${half} load process${half === 1 ? '' : 'es'}, ${Math.round(all)} from ${clientsOf.size}${rising ? '  <-- still rising: the clients may bound the floor (BENCH_LOAD_PROCESSES)' : ''}`;
+}
+
 /** One GET read as the bytes that arrived, headers included (no decoding). */
 async function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; headers: Record<string, string | string[] | undefined> }> {
   const http = await import('node:http');
@@ -176,10 +229,15 @@ async function rawGet(url: string, headers: Record<string, string>): Promise<{ b
 
 /** The read figures: the seeded facility, then one with 1,000 open queue entries; each line printed as it is measured. */
 export async function benchReads(print: (line: string) => void = (line) => console.log('  ' + line)): Promise<void> {
-  print('Workspace reads (SQLite; service and floor in processes of their own, interleaved, 5 rounds):');
-  await benchFacility('seeded facility', null, print);
-  // One patient in 20 has an open visit: 1,000 entries, as in the issue's figure.
-  await benchFacility('facility with 1,000 open queue entries', 20046, print);
+  const clientsOf = await LoadProcesses.start(LOAD_PROCESSES);
+  try {
+    print(`Workspace reads (SQLite; service and floor in processes of their own, loaded by ${LOAD_PROCESSES} client processes, interleaved, ${ROUNDS} rounds):`);
+    await benchFacility('seeded facility', null, clientsOf, print);
+    // One patient in 20 has an open visit: 1,000 entries, as in the issue's figure.
+    if (process.env.BENCH_READS !== 'seeded') await benchFacility('facility with 1,000 open queue entries', 20046, clientsOf, print);
+  } finally {
+    clientsOf.stop();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchReads();

@@ -2,7 +2,10 @@
 // the answer is built.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { roleCodeOf } from '../src/security/rights.ts';
+import type { StaffContext } from '../src/services/context.ts';
 import { SharedParts } from '../src/services/workspace.ts';
+import { workspaceVersion } from '../src/services/workspace_tag.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
 async function getWorkspace(service: TestService, token: string, ifNoneMatch?: string) {
@@ -273,6 +276,56 @@ describe('the access log of workspace reads', () => {
     const again = await getWorkspace(service, doctor);
     assert.equal(again.status, 200);
     assert.ok(again.body.departments.length > 0);
+  });
+});
+
+describe('the polls of one facility in one turn share a read of its stamp', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  async function contextOf(email: string): Promise<StaffContext> {
+    const [staff] = await service.query('SELECT * FROM staff WHERE email = ?', email);
+    const facility = (await service.deps.repos.facilities.facility(staff.facility_id))!;
+    return { staff, session: null as never, facility, role: roleCodeOf(staff.role_code), isDemo: false, tokenHash: '' };
+  }
+
+  test('the tags asked for in one turn share one read per pharmacy; a tag asked for once that read has run reads again and sees what changed', async () => {
+    const [nurse, doctor, pharmacist] = await Promise.all([EMAILS.nurse, EMAILS.doctor, EMAILS.pharmacist].map(contextOf));
+    assert.equal(nurse.staff.pharmacy_id, null);
+    assert.notEqual(pharmacist.staff.pharmacy_id, null);
+    const stamps = service.deps.repos.workspaceStamps;
+    const real = stamps.stamp.bind(stamps);
+    const reads: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // Each read runs at once and is held after it, so a change can land between a read and its answer.
+    stamps.stamp = async (facilityId, pharmacyId) => {
+      const stamp = await real(facilityId, pharmacyId);
+      reads.push(String(pharmacyId));
+      await released;
+      return stamp;
+    };
+    try {
+      const first = [workspaceVersion(service.deps, nurse), workspaceVersion(service.deps, doctor), workspaceVersion(service.deps, nurse), workspaceVersion(service.deps, pharmacist)];
+      while (reads.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(reads.sort(), ['null', String(pharmacist.staff.pharmacy_id)]);
+      service.clock.advance(1);
+      await service.query("UPDATE patients SET last_facility_id = 'fac-dorvane', last_seen_at = ? WHERE id = 'pat-001'", new Date(service.clock.now()).toISOString());
+      const later = workspaceVersion(service.deps, nurse);
+      release();
+      const [ofNurse, ofDoctor, ofNurseAgain, ofPharmacist, ofNurseLater] = await Promise.all([...first, later]);
+      assert.equal(reads.length, 3, 'the tag asked for after the first read ran had a read of its own');
+      assert.equal(ofNurseAgain.tag, ofNurse.tag);
+      assert.equal(ofDoctor.facility, ofNurse.facility, 'one stamp for the staff of one facility without a pharmacy');
+      assert.notEqual(ofDoctor.tag, ofNurse.tag);
+      assert.notEqual(ofPharmacist.tag, ofNurse.tag);
+      assert.notEqual(ofNurseLater.tag, ofNurse.tag, 'the change made before it was asked for moves its tag');
+    } finally {
+      stamps.stamp = real;
+    }
   });
 });
 

@@ -8,8 +8,51 @@
 //
 // The tag is taken before the document is built, so a change landing in between makes the
 // document newer than its tag, never older: the next poll sees a new tag and gets it again.
+//
+// The facility's stamp is the dearest part of a 304 after the session itself, and every phone of
+// a facility asks for the same one. The requests that ask for one stamp in one turn of the event
+// loop share a single read of it, made after the turn, so after each of them arrived:
+//
+//   poll A ──► stamp(facility, pharmacy) ──┐
+//   poll B ──► stamp(facility, pharmacy) ──┼─► next turn: one stamp query ──► A, B, C tagged
+//   poll C ──► stamp(facility, pharmacy) ──┘
+//   poll D, once that query has started ──► a read of its own, in the turn after
+//
+// A shared read is never older than a read of one's own would have been: it starts after the
+// last request that joins it arrived, and no request joins a read that has started.
 import { createHash } from 'node:crypto';
 import type { Deps, StaffContext } from './context.ts';
+
+/** The stamps asked for in this turn, by facility and pharmacy; each leaves as its read starts. */
+class StampReads {
+  private readonly pending = new Map<string, Promise<unknown[]>>();
+
+  constructor(private readonly deps: Deps) {}
+
+  stamp(facilityId: string, pharmacyId: string | null): Promise<unknown[]> {
+    const key = JSON.stringify([facilityId, pharmacyId]);
+    let read = this.pending.get(key);
+    if (read === undefined) {
+      read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.pending.delete(key);
+        return this.deps.repos.workspaceStamps.stamp(facilityId, pharmacyId);
+      });
+      this.pending.set(key, read);
+    }
+    return read;
+  }
+}
+
+const stampReads = new WeakMap<Deps, StampReads>();
+
+/** The facility's stamp, read with the others of this turn (db/repositories/workspace_stamp.ts). */
+function facilityStamp(deps: Deps, facilityId: string, pharmacyId: string | null): Promise<unknown[]> {
+  // Inside a transaction the stamp must be read in it, not in a read of its own after the turn.
+  if (deps.storage.inTransaction) return deps.repos.workspaceStamps.stamp(facilityId, pharmacyId);
+  let reads = stampReads.get(deps);
+  if (!reads) stampReads.set(deps, (reads = new StampReads(deps)));
+  return reads.stamp(facilityId, pharmacyId);
+}
 
 /** Raised when the document's shape or contents change from one release to the next. */
 const DOCUMENT_VERSION = 1;
@@ -37,7 +80,7 @@ export interface WorkspaceVersion {
  */
 export async function workspaceVersion(deps: Deps, ctx: StaffContext): Promise<WorkspaceVersion> {
   const { staff, facility } = ctx;
-  const stamp = await deps.repos.workspaceStamps.stamp(facility.id, staff.pharmacy_id);
+  const stamp = await facilityStamp(deps, facility.id, staff.pharmacy_id);
   const { workspacePatientLimit, workspacePrescriptionLimit, workspaceQueueLimit } = deps.config;
   const ofFacility = JSON.stringify([
     DOCUMENT_VERSION,
