@@ -1,9 +1,21 @@
+import { useLayoutEffect } from 'react';
 import type { RouteModule } from '../../routes/app_pages';
+import { useController } from '../../routes/route_scope';
 import { ShellBinding } from './bindings/shell_binding';
+import { ShellController } from './controllers/shell_controller';
 import { ShellView } from './views/shell_view';
 import { SHELL_TAB_TABLE } from './views/shell_tabs';
 
-export const shellRoute: RouteModule = { Screen: ShellView, binding: ShellBinding };
+/** The shell's screen; tells its controller the moment its first frame is committed. */
+function ShellScreen() {
+  const controller = useController(ShellController);
+  // A layout effect: at the commit itself, before the frame is painted, so a workspace already
+  // in is drawn in the same paint.
+  useLayoutEffect(() => controller.firstFrameCommitted(), [controller]);
+  return <ShellView />;
+}
+
+export const shellRoute: RouteModule = { Screen: ShellScreen, binding: ShellBinding };
 
 /**
  * The home page is every role's first page: its code is fetched as the shell's arrives, so that

@@ -88,7 +88,7 @@ describe('ShellController', () => {
   /** Starts the shell and waits for its first workspace load; the request log starts empty. */
   async function start() {
     controller.onInit();
-    controller.onReady();
+    controller.firstFrameCommitted();
     await until(() => !controller.isLoading, 'the first workspace load');
     server.requests.length = 0;
   }
@@ -119,7 +119,7 @@ describe('ShellController', () => {
   });
 
   describe('the first workspace', () => {
-    it('waits for the screen\'s first frame, so an answer landing while it draws does not make React draw it again', async () => {
+    it('waits for the screen\'s first commit, so an answer landing while it draws does not make React draw it again', async () => {
       await signIn();
       const loads: Promise<unknown>[] = [];
       const load = controller.workspaceRepository.loadWorkspace.bind(controller.workspaceRepository);
@@ -135,7 +135,7 @@ describe('ShellController', () => {
       expect(controller.workspace).toBeNull();
       expect(controller.isLoading).toBe(true);
 
-      controller.onReady();
+      controller.firstFrameCommitted();
       await until(() => !controller.isLoading, 'the first load');
       expect(controller.workspace?.profile.facilityId).toBe('fac-1');
     });
@@ -147,7 +147,7 @@ describe('ShellController', () => {
       await signIn();
       await queue(2);
       controller.onInit();
-      controller.onReady();
+      controller.firstFrameCommitted();
       expect(controller.isLoading).toBe(true);
       await until(() => !controller.isLoading, 'the first load');
       expect(log()).toEqual(['GET /sync/status', 'GET /staff/workspace']);
@@ -325,7 +325,7 @@ describe('ShellController', () => {
       await signIn(null);
       server.on('GET /staff/workspace', { status: 401, json: { message: 'expired' } });
       controller.onInit();
-      controller.onReady();
+      controller.firstFrameCommitted();
       await until(() => !controller.isLoading, 'the load');
       expect(routes).toEqual(['/auth']);
       expect(notes).toEqual(['Session ended / Please sign in again to open the staff workspace.']);
@@ -377,7 +377,7 @@ describe('ShellController', () => {
       const first = held();
       server.on('GET /staff/workspace', () => (first.calls() === 0 ? first.handler() : { json: workspaceJson('Newer facility') }));
       controller.onInit();
-      controller.onReady();
+      controller.firstFrameCommitted();
       await until(() => first.calls() === 1, 'the first request');
       await controller.loadWorkspace();
       expect(controller.workspace?.profile.facility).toBe('Newer facility');
@@ -518,7 +518,7 @@ describe('ShellController', () => {
       server.on('POST /sync/push', { status: 401, json: { message: 'Token expired' } });
       server.on('GET /sync/status', { status: 401 });
       controller.onInit();
-      controller.onReady();
+      controller.firstFrameCommitted();
       await until(() => !controller.isLoading, 'the first load');
       expect(controller.sessionEnded).toBe(true);
       // The workspace of the cached profile stays on screen; the pill does not call it offline.

@@ -181,8 +181,8 @@ export class ShellController {
     this.syncLoop.start();
   }
 
-  /** The shell's screen has drawn its first frame (see `_firstFrame`). */
-  onReady(): void {
+  /** The shell's screen has committed its first frame (see `_firstFrame`). */
+  firstFrameCommitted(): void {
     this._drawn();
   }
 
@@ -580,10 +580,12 @@ export class ShellController {
   // The values of failed attempts, by flow and record: in memory only, gone with the shell.
   private readonly _drafts = new Map<string, unknown>();
   /**
-   * Settles once the shell's screen has committed its first frame. The workspace is applied
-   * only then: an answer that lands while React is still drawing that first frame, bit by bit,
+   * Settles once the shell's screen has committed its first frame. The first workspace is
+   * applied no sooner: an answer that lands while React is still drawing that frame, bit by bit,
    * would change what the frame has read, and React would throw the frame away and draw it
-   * again from the start, on the sign-in's critical path. Null for a shell without a screen.
+   * again from the start, on the sign-in's critical path. The commit is before the frame's
+   * paint, so an answer that came meanwhile is drawn in that same paint. Null for a shell
+   * without a screen.
    */
   private _firstFrame: Promise<void> | null = null;
   private _drawn: () => void = () => undefined;
