@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { StateError } from '../session_common';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
@@ -54,6 +54,22 @@ describe('workspace', () => {
     expect(workspace.queue).toHaveLength(1);
     expect(workspace.departments.map((department) => department.id)).toEqual(['dep-1']);
     expect(f.auth.cachedProfile()?.name).toBe('Fresh name');
+    expect(f.store.read('staff_facility_id')).toBe('fac-2');
+  });
+
+  it('caches the profile only when it changed: a load that brings the held one writes nothing', async () => {
+    await f.session('full');
+    f.server.on('GET /staff/workspace', { json: serviceWorkspace });
+    await f.workspace.loadWorkspace();
+    const writes = vi.spyOn(f.store, 'writeBatch');
+
+    await f.workspace.loadWorkspace();
+    expect(writes).not.toHaveBeenCalled();
+
+    f.server.on('GET /staff/workspace', { json: { ...serviceWorkspace, profile: { ...serviceWorkspace.profile, name: 'Renamed' } } });
+    await f.workspace.loadWorkspace();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(f.auth.cachedProfile()?.name).toBe('Renamed');
     expect(f.store.read('staff_facility_id')).toBe('fac-2');
   });
 

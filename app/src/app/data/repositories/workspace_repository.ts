@@ -102,7 +102,7 @@ export class WorkspaceRepository {
     const answeredTag = headers?.etag;
     this.lastServiceWorkspace = { token, session, workspace: decoded, tag: typeof answeredTag === 'string' && answeredTag !== '' ? answeredTag : null };
     const metrics = Object.freeze({ ...decoded.metrics, offline: this.offlineSync.pendingActions().length });
-    await this.auth.storage.writeBatch([[STAFF_PROFILE_KEY, decoded.profile.toJson() as StoreValue], facilityEntry(decoded.profile.facilityId)]);
+    await this.keepProfile(decoded.profile);
     const patients = this.patients.withQueuedVisits([...this.patients._getOfflineQueuedPatients(), ...decoded.patients]);
     return new StaffWorkspace({
       profile: decoded.profile,
@@ -115,6 +115,23 @@ export class WorkspaceRepository {
       departments: decoded.departments,
       queueRemaining: decoded.queueRemaining,
     });
+  }
+
+  /**
+   * Caches the workspace's profile and facility, unless the device holds them already: every
+   * load after the sign-in, and every poll, brings the same ones, and each write costs an
+   * encryption and an IndexedDB transaction before the shell may show what arrived.
+   */
+  private async keepProfile(profile: StaffProfile): Promise<void> {
+    const entries = [[STAFF_PROFILE_KEY, profile.toJson() as StoreValue], facilityEntry(profile.facilityId)] as const;
+    const storage = this.auth.storage;
+    let kept: boolean;
+    try {
+      kept = entries.every(([key, value]) => JSON.stringify(storage.read(key)) === JSON.stringify(value));
+    } catch {
+      kept = false;
+    }
+    if (!kept) await storage.writeBatch(entries);
   }
 
   /**
