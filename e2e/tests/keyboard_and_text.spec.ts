@@ -34,6 +34,10 @@ test('the keyboard reaches the top bar, the page and every dock tab, each named 
 
 test('the Sync tab says how many records wait', async ({ page }) => {
   await signIn(page, accounts.nurse);
+  // Offline only once the app is installed: before that, a page not yet fetched cannot open.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.context().setOffline(true);
   await dock(page).getByRole('button', { name: 'Queue' }).click();
   await page.getByRole('button', { name: 'Triage' }).first().click();

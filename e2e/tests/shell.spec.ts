@@ -124,3 +124,24 @@ test('signing out returns to the sign-in screen', async ({ page }) => {
   await page.goto('/');
   await page.waitForURL('**/auth');
 });
+
+test.describe('before the app is installed', () => {
+  // No worker: the page's code can come from the network alone, as on a first sign-in.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a page whose code cannot be fetched says so in place, the shell keeps working, and Retry opens it', async ({ page }) => {
+    await page.route('**/assets/queue_page-*.js', (route) => route.abort('internetdisconnected'));
+    await signIn(page, accounts.nurse);
+    await dock(page).getByRole('button', { name: 'Queue' }).click();
+    const notLoaded = page.getByRole('alert').filter({ hasText: 'This page could not be loaded' });
+    await expect(notLoaded).toBeVisible();
+    await page.screenshot({ path: `${screenshots}page-not-loaded.png`, animations: 'disabled' });
+
+    await dock(page).getByRole('button', { name: 'Home' }).click();
+    await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
+    await dock(page).getByRole('button', { name: 'Queue' }).click();
+    await page.unroute('**/assets/queue_page-*.js');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('button', { name: 'Triage' }).first()).toBeVisible();
+  });
+});

@@ -49,4 +49,44 @@ describe('preloadedLazy', () => {
     expect(screen.getByRole('heading', { name: 'Today' })).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('draws its stand-in when the code cannot be fetched while drawn, leaves the rest of the screen, and draws the component on a retry', async () => {
+    const load = vi.fn<() => Promise<typeof Page>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Page);
+    const page = preloadedLazy(load, { whenNotLoaded: (retry) => <button onClick={retry}>Retry</button> });
+    render(
+      <main>
+        <nav>Dock</nav>
+        <Suspense fallback={<p>Fetching</p>}>
+          <page.Component name="Today" />
+        </Suspense>
+      </main>,
+    );
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    expect(screen.getByText('Dock')).toBeTruthy();
+
+    await act(async () => retry.click());
+    expect(await screen.findByRole('heading', { name: 'Today' })).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws nothing without a stand-in, and fetches again when its parent draws it again', async () => {
+    const load = vi.fn<() => Promise<typeof Page>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Page);
+    const page = preloadedLazy(load);
+    const screenWith = (name: string) => (
+      <main>
+        <nav>Dock</nav>
+        <Suspense fallback={<p>Fetching</p>}>
+          <page.Component name={name} />
+        </Suspense>
+      </main>
+    );
+    const { rerender } = render(screenWith('Today'));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(screen.queryByText('Fetching')).toBeNull());
+    expect(screen.getByText('Dock')).toBeTruthy();
+    expect(screen.queryByRole('heading')).toBeNull();
+
+    rerender(screenWith('Queue'));
+    expect(await screen.findByRole('heading', { name: 'Queue' })).toBeTruthy();
+  });
 });

@@ -7,6 +7,7 @@ import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
 import type { ShellController } from '../controllers/shell_controller';
 import type { MessageKey } from '../../../l10n/l10n';
 import { preloadedLazy } from '../../../widgets/preloaded_lazy';
+import { _PageNotLoaded } from './page_not_loaded';
 import type { RoleCode, ShellRole } from './shell_roles';
 
 /*
@@ -44,7 +45,8 @@ const TABLE = [
 
 // Every fetch of a page's code goes through its one lazy page, so a page fetched ahead (at idle,
 // or beside the shell's code) is drawn in the render that asks for it.
-const PAGES = TABLE.map((tab) => preloadedLazy<{ controller: ShellController }>(tab.load));
+// A page whose code cannot be fetched says so in place, with a retry, and leaves the shell working.
+const PAGES = TABLE.map((tab) => preloadedLazy<{ controller: ShellController }>(tab.load, { whenNotLoaded: (retry) => <_PageNotLoaded onRetry={retry} /> }));
 
 export const SHELL_TAB_TABLE: readonly ShellTab[] = TABLE.map((tab, index) => ({ ...tab, load: PAGES[index].preload }));
 
