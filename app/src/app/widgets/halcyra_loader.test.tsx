@@ -64,7 +64,9 @@ describe('HalcyraProcessOverlay', () => {
     // One live region, there before the action started, tells a screen reader what runs.
     const status = screen.getByRole('status');
     expect(status.textContent).toBe('Saving triage');
-    // The content beneath cannot be reached by a pointer at all while the veil is up.
+    // The content beneath cannot be reached by a pointer at all while the veil is up (from the
+    // frame after it showed; until then the veil above it takes the touches).
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' }).closest('[inert]')).not.toBeNull());
     await expect(userEvent.click(screen.getByRole('button', { name: 'Refresh' }))).rejects.toThrow(/pointer-events/);
     await userEvent.click(screen.getByTestId('halcyra-process-veil'));
     expect(onTap).not.toHaveBeenCalled();

@@ -140,30 +140,32 @@ export interface HalcyraProcessOverlayProps {
  * content beneath is inert (no pointer, no keyboard focus), so an action cannot be started twice
  * and nothing changes under the running one.
  *
- * The content turns inert a frame after the veil shows: making a whole page inert has the browser
- * work out its styles again, tens of milliseconds on a slow phone, and the tap that started the
- * action would wait for it before its veil is seen. Until then its keys are held back here.
+ * The content turns inert and stops taking pointers a frame after the veil shows: either change
+ * has the browser work out the styles of the whole page again, about 10 ms each on a slow phone,
+ * and the tap that started the action would wait for them before its veil is seen. Until then
+ * the veil, above it, takes the touches and its keys are held back here.
  *
  * The veil's caption, which says what runs, is a live region that is always in the page (empty
  * and unseen while idle): a screen reader reads a region's changes, and a region that appears
  * with its text already in it is often not read at all.
  */
 export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProcessOverlayProps) {
-  const [inertShown, setInertShown] = useState(false);
+  const [sealedWhileBusy, setSealed] = useState(false);
   useEffect(() => {
     if (!isBusy) return;
-    const cancel = afterNextFrame(() => setInertShown(true));
+    const cancel = afterNextFrame(() => setSealed(true));
     return () => {
       cancel();
-      setInertShown(false);
+      setSealed(false);
     };
   }, [isBusy]);
-  const holdKeys = isBusy && !inertShown ? _holdKey : undefined;
+  const sealed = isBusy && sealedWhileBusy;
+  const holdKeys = isBusy && !sealed ? _holdKey : undefined;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }} aria-busy={isBusy || undefined}>
       <div
-        style={{ width: '100%', height: '100%', pointerEvents: isBusy ? 'none' : undefined }}
-        inert={(isBusy && inertShown) || undefined}
+        style={{ width: '100%', height: '100%', pointerEvents: sealed ? 'none' : undefined }}
+        inert={sealed || undefined}
         onKeyDownCapture={holdKeys}
         onKeyUpCapture={holdKeys}
       >
