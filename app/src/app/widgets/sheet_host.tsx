@@ -321,19 +321,23 @@ export function useSheetNotice(): SheetNotice | null {
 }
 
 /**
- * Moves focus into the sheet once its first frame is on screen, not inside the tap that opened
- * it: focusing makes the browser bring the page's styles up to date at once, and the tap would
- * wait for it. A field the sheet focuses by itself keeps focus. Focus goes back to where it was
- * when the sheet closes (the drawer's focus trap sees where it came from).
+ * Moves focus into the sheet in its first frame, just before the browser draws it, not inside the
+ * tap that opened it: focusing makes the browser bring the page's styles up to date at once,
+ * which in the tap would hold up the frame's start, and in a task after the frame would be a
+ * second pass over the styles the frame has just brought up to date (the sheet's content drawn
+ * meanwhile among them). In the frame, it is the pass the frame makes anyway. A field the sheet
+ * focuses by itself keeps focus. Focus goes back to where it was when the sheet closes (the
+ * drawer sees where it came from).
  */
 function _FocusWhenShown({ open }: { open: boolean }) {
   const marker = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
     if (!open) return;
-    return afterNextFrame(() => {
+    const frame = requestAnimationFrame(() => {
       const dialog = marker.current?.closest<HTMLElement>('[role="dialog"]');
       if (dialog && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
     });
+    return () => cancelAnimationFrame(frame);
   }, [open]);
   return <span ref={marker} hidden />;
 }
