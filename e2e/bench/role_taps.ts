@@ -4,7 +4,7 @@
 // save for the nurse. An action whose sheet waits for the service (the safety review) is timed
 // to the paint that answers the tap (its loader), and the wait for its sheet is printed apart. Beside each role, the floor page's sheet opened in the same run. Prints the
 // slowest tap of each role by name and against its budget (100 ms) and twice the floor's sheet.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,13 +12,27 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { accounts, type Account } from '../support/fixtures.ts';
+import { printTapCosts, startTrace, tapCosts, type TraceEvent } from './tap_trace.ts';
 import { median, opened, PHONE, throttle, timeSignInToHome, timeTapToSheet, timeTapToSheetWithWait, watchTaps, WATCH_SIGN_IN_USABLE } from './phone.ts';
 
 // Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
 const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const ROLES = { nurse: accounts.nurse, doctor: accounts.doctor, pharmacist: accounts.pharmacist, receptionist: accounts.receptionist };
+// BENCH_TRACE=1 traces every tap and prints what ran between it and its paint. Tracing slows the
+// page, so the times of such a run are for reading the traces, not figures.
+const TRACE = process.env.BENCH_TRACE === '1';
+// With BENCH_TRACE_DIR too, each trace is kept there, to open in the browser's performance panel.
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+
+function keepTrace(name: string, events: TraceEvent[], ms: number): void {
+  printTapCosts(name, tapCosts(events, ms));
+  if (TRACE_DIR !== undefined) writeFileSync(join(TRACE_DIR, `${name.replace(/[^\w.@-]+/g, '_')}.json`), JSON.stringify({ traceEvents: events }));
+}
+// BENCH_ROLES=nurse,doctor runs only those roles.
+const ROLES = Object.fromEntries(
+  Object.entries({ nurse: accounts.nurse, doctor: accounts.doctor, pharmacist: accounts.pharmacist, receptionist: accounts.receptionist }).filter(([role]) => process.env.BENCH_ROLES?.split(',').includes(role) ?? true),
+);
 
 /** The Event Timing durations noted since `watchTaps`, at least 16 (what it leaves unreported). */
 const slowestTap = async (page: Page) => Math.max(16, ...(await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations)));
@@ -37,15 +51,24 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await signIn(page, base, who);
-  await throttle(page);
+  const cdp = await throttle(page);
+  // Runs `tap` (which answers the tap's time) traced when tracing, and notes its time under `name`.
+  const timed = async (name: string, tap: () => Promise<number>) => {
+    const stop = TRACE ? await startTrace(cdp) : null;
+    const ms = await tap();
+    if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
+    taps.set(name, ms);
+  };
   const dock = page.getByRole('navigation', { name: 'Workspace pages' });
   const tabs = await dock.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
   for (const tab of tabs) {
     await page.waitForTimeout(600);
     await watchTaps(page);
-    await dock.getByRole('button', { name: tab, exact: true }).tap();
-    await page.waitForTimeout(600);
-    taps.set(`dock: ${tab}`, await slowestTap(page));
+    await timed(`dock: ${tab}`, async () => {
+      await dock.getByRole('button', { name: tab, exact: true }).tap();
+      await page.waitForTimeout(600);
+      return slowestTap(page);
+    });
     // The first card of the page's first list, each of its actions.
     const card = page.getByRole('main').getByRole('listitem').first();
     if ((await card.count()) === 0) continue;
@@ -55,17 +78,26 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
       if (!(await button.isVisible())) continue;
       await page.waitForTimeout(600);
       await watchTaps(page);
+      const stop = TRACE ? await startTrace(cdp) : null;
       const sheet = await timeTapToSheetWithWait(page, button, 5000);
+      let name: string;
+      let ms: number;
       if (sheet === null) {
-        taps.set(`${tab} card: ${action}`, await slowestTap(page));
-        continue;
-      }
-      if (sheet.waited) {
+        name = `${tab} card: ${action}`;
+        ms = await slowestTap(page);
+      } else if (sheet.waited) {
         // The tap is answered by the busy overlay; the sheet follows the service's answer.
-        taps.set(`${tab} card: ${action} (its loader)`, await slowestTap(page));
-        const name = `${tab} card: ${action}, the tap to its sheet after the service's answer`;
-        waits.set(name, [...(waits.get(name) ?? []), sheet.sheet]);
-      } else taps.set(`${tab} card: ${action} (sheet)`, sheet.sheet);
+        name = `${tab} card: ${action} (its loader)`;
+        ms = await slowestTap(page);
+        const wait = `${tab} card: ${action}, the tap to its sheet after the service's answer`;
+        waits.set(wait, [...(waits.get(wait) ?? []), sheet.sheet]);
+      } else {
+        name = `${tab} card: ${action} (sheet)`;
+        ms = sheet.sheet;
+      }
+      if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
+      taps.set(name, ms);
+      if (sheet === null) continue;
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
@@ -84,10 +116,12 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
     await sheet.getByRole('textbox', { name: 'Clinical Summary' }).fill('Bench triage');
     await page.waitForTimeout(600);
     await watchTaps(page);
-    await sheet.getByRole('button', { name: 'Save Triage Record' }).tap();
-    await sheet.waitFor({ state: 'detached' });
-    await page.waitForTimeout(600);
-    taps.set('Queue: triage sheet save', await slowestTap(page));
+    await timed('Queue: triage sheet save', async () => {
+      await sheet.getByRole('button', { name: 'Save Triage Record' }).tap();
+      await sheet.waitFor({ state: 'detached' });
+      await page.waitForTimeout(600);
+      return slowestTap(page);
+    });
   }
   await context.close();
   return taps;

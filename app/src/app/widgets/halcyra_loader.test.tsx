@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HalcyraLoader, HalcyraInlineLoader, HalcyraProcessOverlay } from './halcyra_loader';
 
@@ -64,7 +64,9 @@ describe('HalcyraProcessOverlay', () => {
     // One live region, there before the action started, tells a screen reader what runs.
     const status = screen.getByRole('status');
     expect(status.textContent).toBe('Saving triage');
-    // The content beneath cannot be reached by a pointer at all while the veil is up.
+    // The content beneath cannot be reached by a pointer at all while the veil is up (from the
+    // frame after it showed; until then the veil above it takes the touches).
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' }).closest('[inert]')).not.toBeNull());
     await expect(userEvent.click(screen.getByRole('button', { name: 'Refresh' }))).rejects.toThrow(/pointer-events/);
     await userEvent.click(screen.getByTestId('halcyra-process-veil'));
     expect(onTap).not.toHaveBeenCalled();
@@ -78,6 +80,38 @@ describe('HalcyraProcessOverlay', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status')).toBe(status);
     expect(status.textContent).toBe('');
+  });
+
+  // The content turns inert a frame after the veil shows (so the tap that started the action is
+  // not held up by it); a key pressed before then activates nothing either.
+  it.each([['Enter', '{Enter}'], ['Space', ' ']])('keeps %s from the content from the moment it is busy', async (_, key) => {
+    const onTap = vi.fn();
+    const { rerender } = render(
+      <HalcyraProcessOverlay isBusy={false} message="Saving triage">
+        <Page onTap={onTap} />
+      </HalcyraProcessOverlay>,
+    );
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    button.focus();
+    rerender(
+      <HalcyraProcessOverlay isBusy message="Saving triage">
+        <Page onTap={onTap} />
+      </HalcyraProcessOverlay>,
+    );
+    expect(button.closest('[inert]')).toBeNull();
+    await userEvent.keyboard(key);
+    expect(onTap).not.toHaveBeenCalled();
+    await waitFor(() => expect(button.closest('[inert]')).not.toBeNull());
+
+    rerender(
+      <HalcyraProcessOverlay isBusy={false} message="Saving triage">
+        <Page onTap={onTap} />
+      </HalcyraProcessOverlay>,
+    );
+    expect(button.closest('[inert]')).toBeNull();
+    button.focus();
+    await userEvent.keyboard(key);
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('follows a new message while it stays busy', () => {

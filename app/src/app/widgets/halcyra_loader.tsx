@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { afterNextFrame } from '../platform/frame';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../theme/app_colors';
 import { installStyleSheet } from '../platform/style_sheet';
@@ -139,16 +140,34 @@ export interface HalcyraProcessOverlayProps {
  * content beneath is inert (no pointer, no keyboard focus), so an action cannot be started twice
  * and nothing changes under the running one.
  *
+ * The content turns inert and stops taking pointers a frame after the veil shows: either change
+ * has the browser work out the styles of the whole page again, about 10 ms each on a slow phone,
+ * and the tap that started the action would wait for them before its veil is seen. Until then
+ * the veil, above it, takes the touches and its keys are held back here.
+ *
  * The veil's caption, which says what runs, is a live region that is always in the page (empty
  * and unseen while idle): a screen reader reads a region's changes, and a region that appears
  * with its text already in it is often not read at all.
  */
 export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProcessOverlayProps) {
+  const [sealedWhileBusy, setSealed] = useState(false);
+  useEffect(() => {
+    if (!isBusy) return;
+    const cancel = afterNextFrame(() => setSealed(true));
+    return () => {
+      cancel();
+      setSealed(false);
+    };
+  }, [isBusy]);
+  const sealed = isBusy && sealedWhileBusy;
+  const holdKeys = isBusy && !sealed ? _holdKey : undefined;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }} aria-busy={isBusy || undefined}>
       <div
-        style={{ width: '100%', height: '100%', pointerEvents: isBusy ? 'none' : undefined }}
-        inert={isBusy || undefined}
+        style={{ width: '100%', height: '100%', pointerEvents: sealed ? 'none' : undefined }}
+        inert={sealed || undefined}
+        onKeyDownCapture={holdKeys}
+        onKeyUpCapture={holdKeys}
       >
         {children}
       </div>
@@ -202,4 +221,10 @@ export function HalcyraProcessOverlay({ isBusy, message, children }: HalcyraProc
       </div>
     </div>
   );
+}
+
+/** A key pressed in content that is about to turn inert: it activates nothing. */
+function _holdKey(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
 }

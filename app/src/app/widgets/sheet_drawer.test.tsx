@@ -110,6 +110,32 @@ describe('the bottom drawer', () => {
     view.unmount();
   });
 
+  // The focus goes back once the closing frame is drawn, not inside the tap that closed the
+  // sheet; and only to a page whose focus nothing else took meanwhile.
+  const focusCases: [string, (outside: HTMLButtonElement) => void, 'opener' | 'other'][] = [
+    ['gives the focus back to the control that opened the sheet, a frame after it closes', () => undefined, 'opener'],
+    ['leaves the focus where a control took it while the sheet was closing', (other) => other.focus(), 'other'],
+  ];
+  it.each(focusCases)('%s', async (_, meanwhile, expected) => {
+    const opener = document.createElement('button');
+    const other = document.createElement('button');
+    document.body.append(opener, other);
+    const view = render(<SheetHost />);
+    opener.focus();
+    const close = openTallSheet('Profile');
+    const inside = screen.getByRole('button', { name: 'First of Profile' });
+    inside.focus();
+    act(() => close());
+    // Still in the closing panel during the tap that closed it.
+    expect(document.activeElement).toBe(inside);
+    meanwhile(other);
+    await frame();
+    expect(document.activeElement).toBe(expected === 'opener' ? opener : other);
+    view.unmount();
+    opener.remove();
+    other.remove();
+  });
+
   it('keeps Tab and Shift+Tab inside the sheet', async () => {
     const user = userEvent.setup();
     const outside = document.createElement('button');

@@ -155,6 +155,28 @@ function useDragToClose(open: boolean, onClose: () => void, panel: RefObject<HTM
   }, [open, panel, backdrop]);
 }
 
+/**
+ * Gives the focus back, when the drawer closes, to where it came from as it opened (the control
+ * that opened the sheet), once the closing frame is drawn: focusing makes the browser bring the
+ * page's styles up to date at once, and the field losing focus draws itself again, all inside the
+ * tap that closed the sheet (its main button's too). Only while the focus is still in the closing
+ * panel or nowhere: a control that took it meanwhile (a sheet opened in its place) keeps it.
+ */
+function useFocusReturn(open: boolean, panel: RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement;
+    if (!(opener instanceof HTMLElement) || opener === document.body || panel.current?.contains(opener)) return;
+    return () => {
+      afterNextFrame(() => {
+        const active = document.activeElement;
+        const stillHere = active === null || active === document.body || (panel.current?.contains(active) ?? false);
+        if (stillHere && opener.isConnected) opener.focus();
+      });
+    };
+  }, [open, panel]);
+}
+
 /*
  * The open drawers, the last one on top. Only the top one answers Escape, and while any is open
  * what lies beneath the top one in the body (the page, the sheets under it) is hidden from the
@@ -189,6 +211,7 @@ export function _BottomDrawer({ open, onClose, onExited, shown, children }: Bott
   const panel = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
   useDragToClose(open, onClose, panel, backdrop);
+  useFocusReturn(open, panel);
 
   useEffect(() => {
     const element = layer.current;
@@ -218,10 +241,10 @@ export function _BottomDrawer({ open, onClose, onExited, shown, children }: Bott
       <SheetFade in={open}>
         <div ref={backdrop} className="halcyra-sheet-backdrop" aria-hidden style={BACKDROP_STYLE} onClick={onClose} />
       </SheetFade>
-      {/* Keeps Tab and Shift+Tab inside the sheet, and gives focus back when it closes. Menus and
-          pickers opened from a sheet draw their own layers above it, so it does not hold focus
-          against them; the page beneath is hidden and covered by the backdrop instead. */}
-      <FocusTrap open={open} disableAutoFocus disableEnforceFocus>
+      {/* Keeps Tab and Shift+Tab inside the sheet (the focus goes back by `useFocusReturn`). Menus
+          and pickers opened from a sheet draw their own layers above it, so it does not hold
+          focus against them; the page beneath is hidden and covered by the backdrop instead. */}
+      <FocusTrap open={open} disableAutoFocus disableEnforceFocus disableRestoreFocus>
         <SheetSlide in={open} onExited={onExited}>
           <div
             ref={panel}

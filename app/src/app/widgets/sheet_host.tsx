@@ -218,29 +218,42 @@ function _DrawnAhead({ onDrawn }: { onDrawn: () => void }) {
   return null;
 }
 
-/** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
-export function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (viewport === null || viewport === undefined) return;
+/*
+ * The on-screen keyboard's inset, followed from the visual viewport's own events once the first
+ * sheet asks for it. Reading the viewport makes the browser lay the page out at once, so it is
+ * read where the browser has just laid it out (its resize and scroll events) and once a frame
+ * after the following starts (a keyboard open already), never on a sheet's opening: each sheet
+ * takes the value last read.
+ */
+let keyboardInset = 0;
+let followedViewport: VisualViewport | null = null;
+const insetListeners = new Set<() => void>();
+
+function followKeyboard(listener: () => void): () => void {
+  insetListeners.add(listener);
+  const viewport = window.visualViewport;
+  if (viewport !== null && viewport !== undefined && viewport !== followedViewport) {
+    followedViewport = viewport;
     const update = () => {
+      if (followedViewport !== viewport) return;
       const covered = window.innerHeight - viewport.height - viewport.offsetTop;
-      setInset(covered > 0 ? Math.round(covered) : 0);
+      const inset = covered > 0 ? Math.round(covered) : 0;
+      if (inset === keyboardInset) return;
+      keyboardInset = inset;
+      for (const notify of [...insetListeners]) notify();
     };
-    // The first reading waits for the sheet's first frame: reading the viewport makes the browser
-    // lay out the page at once, inside the tap that opened the sheet. A keyboard that opens or
-    // closes meanwhile is caught by the events.
-    const cancelFirst = afterNextFrame(update);
+    afterNextFrame(update);
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
-    return () => {
-      cancelFirst();
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
+  }
+  return () => insetListeners.delete(listener);
+}
+
+const keyboardInsetNow = () => keyboardInset;
+
+/** The number of logical pixels the on-screen keyboard now covers at the bottom of the page. */
+export function useKeyboardInset(): number {
+  return useSyncExternalStore(followKeyboard, keyboardInsetNow, keyboardInsetNow);
 }
 
 /** The `close` of the sheet a component is drawn in (for parts deep inside a sheet's content). */
@@ -308,19 +321,23 @@ export function useSheetNotice(): SheetNotice | null {
 }
 
 /**
- * Moves focus into the sheet once its first frame is on screen, not inside the tap that opened
- * it: focusing makes the browser bring the page's styles up to date at once, and the tap would
- * wait for it. A field the sheet focuses by itself keeps focus. Focus goes back to where it was
- * when the sheet closes (the drawer's focus trap sees where it came from).
+ * Moves focus into the sheet in its first frame, just before the browser draws it, not inside the
+ * tap that opened it: focusing makes the browser bring the page's styles up to date at once,
+ * which in the tap would hold up the frame's start, and in a task after the frame would be a
+ * second pass over the styles the frame has just brought up to date (the sheet's content drawn
+ * meanwhile among them). In the frame, it is the pass the frame makes anyway. A field the sheet
+ * focuses by itself keeps focus. Focus goes back to where it was when the sheet closes (the
+ * drawer sees where it came from).
  */
 function _FocusWhenShown({ open }: { open: boolean }) {
   const marker = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
     if (!open) return;
-    return afterNextFrame(() => {
+    const frame = requestAnimationFrame(() => {
       const dialog = marker.current?.closest<HTMLElement>('[role="dialog"]');
       if (dialog && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
     });
+    return () => cancelAnimationFrame(frame);
   }, [open]);
   return <span ref={marker} hidden />;
 }

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { TextEditingController } from '../text_editing_controller';
 import { useWhenSheetCloses } from '../sheet_host';
+import { startPressRipple } from '../press_ripple';
 import { registry } from '../../platform/service_registry';
 import { SpeechToTextService } from '../../data/services/speech_to_text_service';
 import { SheetColors, _SideBySide } from './sheet_parts';
@@ -165,28 +166,53 @@ export function useFormChecks<K extends string>(problems: () => Partial<Record<K
   };
 }
 
-/** The full-width teal button that ends a form. */
+/**
+ * The full-width teal button that ends a form. Its touch ripple is the compositor's
+ * (`startPressRipple`), not the toolkit's, which read the button's box on the touch and laid out
+ * the sheet there, inside the tap that saves; a keyboard's focus still shows the toolkit's.
+ */
 export function _MainButton({ label, onClick }: { label: string; onClick: () => void }) {
+  const ripple = useRef<HTMLSpanElement | null>(null);
   return (
     <Button
       fullWidth
       variant="contained"
       onClick={onClick}
-      sx={{
-        marginTop: '8px',
-        height: 56,
-        borderRadius: '18px',
-        background: SheetColors.tealText,
-        color: '#FFFFFF',
-        fontWeight: 800,
-        fontSize: '0.9375rem',
-        '&:hover': { background: SheetColors.deepTeal },
-      }}
+      disableTouchRipple
+      onPointerDown={() => startPressRipple(ripple.current)}
+      sx={MAIN_BUTTON_SX}
     >
+      <span aria-hidden="true" className="halcyra-main-button-ripple">
+        <span ref={ripple} />
+      </span>
       {label}
     </Button>
   );
 }
+
+// Made once: the button's look, and the ripple's clip (the button's corners) and circle.
+const MAIN_BUTTON_SX = {
+  marginTop: '8px',
+  height: 56,
+  borderRadius: '18px',
+  background: SheetColors.tealText,
+  color: '#FFFFFF',
+  fontWeight: 800,
+  fontSize: '0.9375rem',
+  '&:hover': { background: SheetColors.deepTeal },
+  '& > .halcyra-main-button-ripple': { position: 'absolute', inset: 0, overflow: 'hidden', borderRadius: 'inherit', pointerEvents: 'none' },
+  '& > .halcyra-main-button-ripple > span': {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: '110%',
+    aspectRatio: '1',
+    margin: '-55% 0 0 -55%',
+    borderRadius: '50%',
+    background: 'currentColor',
+    opacity: 0,
+  },
+} as const;
 
 /**
  * The editing states of a form, created once when it opens and kept for its life. `create` runs

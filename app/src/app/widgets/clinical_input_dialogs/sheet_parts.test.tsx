@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
+import { vi } from 'vitest';
 import userEvent from '@testing-library/user-event';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import { openSheetForTest, sheetGone } from '../../../../test/sheet_harness';
@@ -44,6 +45,26 @@ describe('_SheetFrame', () => {
       expect(bottom()).toBe('334px');
       viewport.keyboard(0);
       expect(bottom()).toBe('24px');
+    } finally {
+      viewport.restore();
+    }
+  });
+
+  it('opens with the keyboard already up at its inset, and a later sheet at once, without reading the viewport', async () => {
+    const viewport = installViewport();
+    try {
+      viewport.keyboard(200);
+      const first = openSheetForTest(<_SheetFrame icon={AutoAwesomeOutlined} title="First" subtitle="" child={<p>One</p>} />);
+      const padding = (name: string) => (screen.getByRole('heading', { name }).closest('.halcyra-sheet-frame') as HTMLElement).style.paddingBottom;
+      await waitFor(() => expect(padding('First')).toBe('224px'));
+      first.unmount();
+      // Reading the viewport lays the page out at once: a sheet's opening must not.
+      const height = vi.fn(() => window.innerHeight - 200);
+      Object.defineProperty(window.visualViewport, 'height', { configurable: true, get: height });
+      openSheetForTest(<_SheetFrame icon={AutoAwesomeOutlined} title="Second" subtitle="" child={<p>Two</p>} />);
+      expect(padding('Second')).toBe('224px');
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      expect(height).not.toHaveBeenCalled();
     } finally {
       viewport.restore();
     }

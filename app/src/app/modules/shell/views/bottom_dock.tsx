@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { whenIdle } from '../../../platform/idle';
-import { prefersReducedMotion } from '../../../platform/motion';
+import { startPressRipple } from '../../../widgets/press_ripple';
 import type { ShellController } from '../controllers/shell_controller';
 import { ShellColors } from './shell_blocks';
 import { shellRoleOf } from './shell_roles';
@@ -103,25 +103,6 @@ export const _BottomDock = memo(function _BottomDock({ currentIndex, pendingCoun
   );
 });
 
-/**
- * The dock's touch ripple: a circle spreading from the tab's centre and fading, clipped to the
- * tab's corners. It runs as a compositor animation of one span that is always there, so a touch
- * renders nothing and measures nothing. (The toolkit's own ripple mounts, measures the tab and
- * redraws on the touch's start and end, and costs the phone a frame between the touch and the
- * click: most of a tap's budget.)
- */
-function startDockRipple(ripple: HTMLSpanElement | null): void {
-  if (ripple === null || typeof ripple.animate !== 'function' || prefersReducedMotion()) return;
-  ripple.animate(
-    [
-      { transform: 'scale(0.1)', opacity: 0.32 },
-      { transform: 'scale(1)', opacity: 0.22, offset: 0.6 },
-      { transform: 'scale(1)', opacity: 0 },
-    ],
-    { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
-  );
-}
-
 /*
  * One tab of the dock: a plain button. A change of tab redraws the two tabs whose selection
  * changed and no other; their look comes from the shell's style sheet (`.halcyra-dock-tab`),
@@ -149,7 +130,8 @@ const _DockTab = memo(function _DockTab({
 }) {
   const ripple = useRef<HTMLSpanElement | null>(null);
   const select = useCallback(() => onSelect(index), [onSelect, index]);
-  const press = useCallback(() => startDockRipple(ripple.current), []);
+  // The touch ripple (`startPressRipple`) renders nothing and measures nothing.
+  const press = useCallback(() => startPressRipple(ripple.current), []);
   // Refused records wait on the device as much as pending ones do, and only the staff member
   // can move them on: they count in the badge, which turns red while there are any.
   const badgeCount = pendingCount + refusedCount;

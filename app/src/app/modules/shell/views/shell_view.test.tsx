@@ -182,7 +182,8 @@ describe('shell frame', () => {
     );
     expect(screen.getByText('Saving triage')).toBeTruthy();
     const menuButton = screen.getByRole('button', { name: 'Staff menu' });
-    expect(menuButton.closest('[inert]')).not.toBeNull();
+    // Inert from the frame after the veil shows.
+    await waitFor(() => expect(menuButton.closest('[inert]')).not.toBeNull());
     expect(dock().closest('[inert]')).toBeNull();
 
     await user.click(within(dock()).getByRole('button', { name: 'Patients' }));
