@@ -171,6 +171,13 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       }
     }
     const named = await resolveTemporaryIds(deps, scope, refs, made);
+    // The visits the slice's captures are on, read in one query rather than one per capture.
+    const visits: string[] = [];
+    for (const record of records) {
+      const visit = record.payload.visit_id;
+      if (typeof visit === 'string' && visit !== '' && captureKindOf(record.entity_type)?.refs.includes('visit_id')) visits.push(named.get(visit) ?? visit);
+    }
+    await repos.visits.readOwnersAhead(visits);
 
     const outcomes: SyncRecordRow[] = [];
     const aliases = new Map<string, AliasRow>();
