@@ -10,8 +10,9 @@
 // - 200 concurrent workspace reads for a facility with 1,000 open queue entries;
 // - push and workspace throughput on SQLite and on PostgreSQL, and on PostgreSQL with 1, 2
 //   and 4 service processes sharing one database (a throwaway cluster, as in the tests).
-// BENCH_ONLY=floors stops after the push beside its floor; BENCH_ONLY=reads measures the
-// workspace figures alone (bench/reads.ts and the two above it).
+// BENCH_ONLY=floors stops after the push beside its floor (floors:sqlite, floors:postgres or
+// floors:processes runs only that part of it); BENCH_ONLY=reads measures the workspace
+// figures alone (bench/reads.ts and the two above it).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -354,10 +355,13 @@ const workloads: { name: string; make: (lane: Lane, round: number) => Batch }[] 
 /** Lanes of `count` pushes into one service, each on visits of its own. */
 function lanesOf(count: number, apiUrls: string[], token: string, floors: FloorWriter[], subjects: Subject[]): Lane[] {
   const share = Math.floor(subjects.length / count);
-  return Array.from({ length: count }, (_, n) => ({ apiUrl: apiUrls[n % apiUrls.length], token, floor: floors[n], subjects: subjects.slice(n * share, (n + 1) * share) }));
+  return Array.from({ length: count }, (_, n) => ({ apiUrl: apiUrls[n % apiUrls.length], token, floor: floors[n % floors.length], subjects: subjects.slice(n * share, (n + 1) * share) }));
 }
 
 const GROWN = 2046; // 100 open visits
+
+/** Pushes at once per process when four processes are weighed against one: enough to keep one process busy. */
+const PUSHES_PER_PROCESS = 4;
 
 /**
  * In this process: one push at a time, then four at once (SQLite has one writer; on PostgreSQL,
@@ -395,49 +399,65 @@ function cpuMs(pid: number): number | null {
   }
 }
 
+/** CPU time this process has used so far, in ms (the bench's own client: building, sending and reading the pushes). */
+const ownCpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
 /**
- * The same four pushes at once sent to one of the processes, then one to each of the four (the
- * order swapped every other round), on the same database and processes: the ratio of their
- * records per second, round by round. Beside it, how busy the one process was: one process can
- * only be outrun by four when it is the bottleneck, so a figure well below 100% says the time
- * went elsewhere (the database, or a machine with no cores to spare).
+ * The same pushes at once sent to one of the processes, then spread over all four (the order
+ * swapped every other round), on the same database and processes: the ratio of their records
+ * per second, round by round. A push is a chain of statements, each waiting for the last, so it
+ * goes no faster than the database's round trips however many processes there are; four
+ * processes can only outrun one when one is the limit, so the pushes at once are as many as
+ * keep one process busy (four per process: `lanes`). Beside the ratio, how busy the one process
+ * was, how busy the busiest of the four, and how busy the bench's own client, which must not
+ * be the limit itself.
  */
 async function fourAgainstOne(name: string, services: ServiceProcess[], lanes: Lane[], make: (lane: Lane, round: number) => Batch): Promise<string> {
   let run = 900;
   const pushAll = async (spreadOver: number) => {
     const batches = lanes.map((lane) => make(lane, ++run));
-    const pid = services[0].child.pid!;
-    const cpuBefore = cpuMs(pid);
+    const bodies = batches.map((batch) => JSON.stringify(batch));
+    const pids = services.map((s) => s.child.pid!);
+    const cpuBefore = pids.map(cpuMs);
+    const clientBefore = ownCpuMs();
     const start = performance.now();
     const answers = await Promise.all(
       lanes.map(async (lane, n) => {
-        const response = await fetch(services[n % spreadOver].apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${lane.token}` }, body: JSON.stringify(batches[n]) });
+        const response = await fetch(services[n % spreadOver].apiUrl + '/sync/push', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${lane.token}` }, body: bodies[n] });
         return ((await response.json()) as { applied: number }).applied;
       }),
     );
     const ms = performance.now() - start;
+    const client = (ownCpuMs() - clientBefore) / ms;
     if (answers.some((applied) => applied !== PUSH_SIZE)) throw new Error(`${name}: applied ${answers.join(', ')} of ${PUSH_SIZE} each`);
-    const cpuAfter = cpuMs(pid);
-    return { rate: (lanes.length * PUSH_SIZE * 1000) / ms, busy: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / ms };
+    const busy = pids.slice(0, spreadOver).map((pid, n) => {
+      const after = cpuMs(pid);
+      return cpuBefore[n] === null || after === null ? null : (after - cpuBefore[n]!) / ms;
+    });
+    return { rate: (lanes.length * PUSH_SIZE * 1000) / ms, busy: busy.includes(null) ? null : Math.max(...(busy as number[])), client };
   };
   await pushAll(1);
-  await pushAll(4);
-  const one: { rate: number; busy: number | null }[] = [];
-  const four: { rate: number; busy: number | null }[] = [];
+  await pushAll(services.length);
+  const one: Awaited<ReturnType<typeof pushAll>>[] = [];
+  const four: Awaited<ReturnType<typeof pushAll>>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
       one.push(await pushAll(1));
-      four.push(await pushAll(4));
+      four.push(await pushAll(services.length));
     } else {
-      four.push(await pushAll(4));
+      four.push(await pushAll(services.length));
       one.push(await pushAll(1));
     }
   }
   const ratios = spread(four.map((f, n) => f.rate / one[n].rate));
-  const busy = one.every((o) => o.busy !== null) ? `, the one process busy ${(spread(one.map((o) => o.busy!)).median * 100).toFixed(0)}% of the time` : '';
+  const percent = (list: typeof one, pick: (o: (typeof one)[number]) => number | null) => (list.every((o) => pick(o) !== null) ? `${(spread(list.map((o) => pick(o)!)).median * 100).toFixed(0)}%` : 'unknown');
   const line =
-    `PostgreSQL, 4 processes against 1, the same 4 pushes at once, ${name}: 4 processes ${spread(four.map((f) => f.rate)).median.toFixed(0)} records/s, 1 process ${spread(one.map((o) => o.rate)).median.toFixed(0)} records/s` +
-    `   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}${busy}`;
+    `PostgreSQL, ${services.length} processes against 1, the same ${lanes.length} pushes at once, ${name}: ${services.length} processes ${spread(four.map((f) => f.rate)).median.toFixed(0)} records/s, 1 process ${spread(one.map((o) => o.rate)).median.toFixed(0)} records/s` +
+    `   ratio min ${ratios.min.toFixed(2)}, median ${ratios.median.toFixed(2)}, max ${ratios.max.toFixed(2)}` +
+    `; busy: the one process ${percent(one, (o) => o.busy)}, the busiest of ${services.length} ${percent(four, (o) => o.busy)}, the bench's client ${percent(one, (o) => o.client)} and ${percent(four, (o) => o.client)}`;
   console.log('  ' + line);
   return line;
 }
@@ -461,7 +481,8 @@ async function floorsFourProcesses(adminUrl: string): Promise<string[]> {
     for (const { name, make } of workloads) {
       lines.push((await pushBesideFloor(`PostgreSQL, 4 processes, 4 pushes at once, ${name}:`, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make)).line);
     }
-    for (const { name, make } of workloads) lines.push(await fourAgainstOne(name, services, lanesOf(4, services.map((s) => s.apiUrl), token, floors, grownSubjects(GROWN)), make));
+    const apiUrls = services.map((s) => s.apiUrl);
+    for (const { name, make } of workloads) lines.push(await fourAgainstOne(name, services, lanesOf(PUSHES_PER_PROCESS * services.length, apiUrls, token, floors, grownSubjects(GROWN)), make));
     return lines;
   } finally {
     await Promise.all(floors.map((floor) => floor.close()));
@@ -471,14 +492,16 @@ async function floorsFourProcesses(adminUrl: string): Promise<string[]> {
   }
 }
 
-async function benchFloors(): Promise<string[]> {
-  const lines = await floorsInProcess('SQLite', null);
+/** The push beside its floor; `only` narrows it to one engine, or to the four processes of PostgreSQL. */
+async function benchFloors(only: 'sqlite' | 'postgres' | 'processes' | null): Promise<string[]> {
+  const lines = only === null || only === 'sqlite' ? await floorsInProcess('SQLite', null) : [];
+  if (only === 'sqlite') return lines;
   const postgres = ensurePostgres();
   if ('missing' in postgres) return [...lines, `PostgreSQL skipped: ${postgres.missing}.`];
   const cluster = await startCluster(postgres.bin);
   try {
-    lines.push(...(await floorsInProcess('PostgreSQL', cluster.adminUrl)));
-    lines.push(...(await floorsFourProcesses(cluster.adminUrl)));
+    if (only !== 'processes') lines.push(...(await floorsInProcess('PostgreSQL', cluster.adminUrl)));
+    if (only !== 'postgres') lines.push(...(await floorsFourProcesses(cluster.adminUrl)));
   } finally {
     cluster.stop();
   }
@@ -508,8 +531,11 @@ async function main(): Promise<void> {
     return benchReads();
   }
   console.log(`Push beside its floor (the same rows straight into the same database in one transaction), ${ROUNDS} interleaved rounds:`);
-  for (const line of await benchFloors()) if (line.includes('skipped')) console.log('  ' + line);
-  if (process.env.BENCH_ONLY === 'floors') return;
+  const only = process.env.BENCH_ONLY ?? '';
+  const floorsOnly = only === 'floors' ? null : only.startsWith('floors:') ? only.slice('floors:'.length) : undefined;
+  if (floorsOnly !== undefined && floorsOnly !== null && !['sqlite', 'postgres', 'processes'].includes(floorsOnly)) throw new Error(`BENCH_ONLY=${only}: floors:sqlite, floors:postgres or floors:processes`);
+  for (const line of await benchFloors((floorsOnly ?? null) as 'sqlite' | 'postgres' | 'processes' | null)) if (line.includes('skipped')) console.log('  ' + line);
+  if (floorsOnly !== undefined) return;
   for (const size of [100, 1000]) console.log('  ' + (await benchPush(size)));
   for (const line of await benchChainedPush()) console.log('  ' + line);
   for (const patients of [1000, 10000]) console.log('  ' + (await benchWorkspace(patients)));

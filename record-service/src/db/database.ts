@@ -7,7 +7,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDialectConfig, SqliteDriver, type Transaction } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type SqliteDialectConfig, SqliteDriver, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import type { Tables } from './repositories/rows.ts';
@@ -35,6 +35,34 @@ export interface StorageOptions {
 interface TransactionScope {
   trx: Transaction<Tables>;
   savepoints: number;
+  /** Writes held back to go to the database together (`writeTogether`); null when none are being gathered. */
+  held: HeldWrite[] | null;
+  /** Facts read ahead for the rest of the transaction (see `readAhead`). */
+  ahead: Map<string, unknown>;
+}
+
+/** A write of a fixed SQL text with "?" for each parameter, and the table it writes to. */
+interface HeldWrite {
+  text: string;
+  params: unknown[];
+  table: string;
+}
+
+/** The table an INSERT or UPDATE writes to. */
+const WRITTEN_TABLE = /^\s*(?:INSERT\s+INTO|UPDATE)\s+(\w+)/i;
+
+const postgresTexts = new Map<string, string>();
+
+/** A text with "?" for each parameter as PostgreSQL numbers them ($1, $2 ...), converted once per text. */
+export function postgresText(text: string): string {
+  let compiled = postgresTexts.get(text);
+  if (compiled === undefined) {
+    let n = 0;
+    compiled = text.replace(/\?/g, () => `$${++n}`);
+    // Generated texts (lists of every length) are converted again rather than kept without end.
+    if (postgresTexts.size < 4000) postgresTexts.set(text, compiled);
+  }
+  return compiled;
 }
 
 /**
@@ -96,7 +124,73 @@ export class Storage {
   }
 
   get q(): Kysely<Tables> {
-    return this.scope.getStore()?.trx ?? this.db;
+    const scope = this.scope.getStore();
+    // A query of the builder would run before the writes held back ahead of it.
+    if (scope?.held && scope.held.length > 0) throw new Error('A query was made between writes gathered to go together; read before them or after.');
+    return scope?.trx ?? this.db;
+  }
+
+  /**
+   * Runs fn, whose writes do not depend on one another, so that they reach the database in as
+   * few statements as may be. On PostgreSQL, where every statement is a round trip to the
+   * server and costs the process a write to its socket, the writes of fn (through `hold`) are
+   * gathered and sent as one statement (each but the last a data-modifying WITH clause) when
+   * fn ends, or earlier when a read needs them done first (`flushHeld`); a second write to a
+   * table already written sends those before it, since the clauses of one statement run in no
+   * set order and do not see one another's changes. On SQLite, and outside a transaction,
+   * each write runs as it comes. A failure of fn drops what it held: nothing of it was written.
+   */
+  async writeTogether<T>(fn: () => Promise<T>): Promise<T> {
+    const scope = this.scope.getStore();
+    if (this.engine !== 'postgres' || scope === undefined || scope.held !== null) return fn();
+    scope.held = [];
+    try {
+      const result = await fn();
+      await this.flushHeld();
+      return result;
+    } finally {
+      scope.held = null;
+    }
+  }
+
+  /**
+   * What the current transaction has read ahead, by key, for the statements that would each
+   * read one row of it; null outside a transaction. Only what no write of the service changes
+   * once it exists belongs here (whose visit it is and where): a row read ahead is then the row
+   * itself for the rest of the transaction, whatever is rolled back to a savepoint.
+   */
+  get readAhead(): Map<string, unknown> | null {
+    return this.scope.getStore()?.ahead ?? null;
+  }
+
+  /** Whether writes are being gathered to go together now (see `writeTogether`). */
+  get holding(): boolean {
+    return (this.scope.getStore()?.held ?? null) !== null;
+  }
+
+  /** Whether a write of `text` is to be held back (see `writeTogether`): held when it returns true. */
+  async hold(text: string, params: unknown[]): Promise<boolean> {
+    const held = this.scope.getStore()?.held;
+    if (!held) return false;
+    const table = WRITTEN_TABLE.exec(text)?.[1]?.toLowerCase();
+    if (table === undefined) {
+      await this.flushHeld();
+      return false;
+    }
+    if (held.some((write) => write.table === table)) await this.flushHeld();
+    held.push({ text, params, table });
+    return true;
+  }
+
+  /** Sends the writes held back so far, as one statement. */
+  async flushHeld(): Promise<void> {
+    const scope = this.scope.getStore();
+    const held = scope?.held;
+    if (!scope || !held || held.length === 0) return;
+    const writes = held.splice(0);
+    const last = writes.length - 1;
+    const text = writes.map((write, n) => (n === last ? write.text : `${n === 0 ? 'WITH' : ','} w${n} AS (${write.text})`)).join(' ');
+    await scope.trx.executeQuery(CompiledQuery.raw(postgresText(text), writes.flatMap((write) => write.params)));
   }
 
   /**
@@ -108,6 +202,8 @@ export class Storage {
   async transaction<T>(fn: () => Promise<T>, options: { retry?: boolean } = {}): Promise<T> {
     const outer = this.scope.getStore();
     if (outer) {
+      // What was held back belongs before the savepoint, not in it.
+      await this.flushHeld();
       const name = `sp${++outer.savepoints}`;
       const exec = (text: string) => (this.sqlite !== null ? this.sqlite.exec(text) : sql.raw(text).execute(outer.trx));
       await exec(`SAVEPOINT ${name}`);
@@ -123,7 +219,7 @@ export class Storage {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0 }, fn));
+        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0, held: null, ahead: new Map() }, fn));
       } catch (error) {
         if (options.retry === false || attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
       }

@@ -56,10 +56,13 @@ export async function recordTriage(deps: Deps, ctx: StaffContext, body: TriageIn
     recorded_at: stamp.capturedAt,
     ...submissionOf(stamp),
   };
-  await deps.repos.clinical.insertTriage(row);
-  await moveQueue(deps, visit, body.recommend_to_doctor ? 'Awaiting doctor review' : 'Triaged', body.recommend_to_doctor ? 'Doctor review' : 'Triage complete', false, at);
-  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  await deps.repos.sync.appendChange(ctx.facility.id, 'triage', row.id, 'create', at);
+  // One statement on a shared database: a batch of triages writes these for every record.
+  await deps.repos.writeTogether(async () => {
+    await deps.repos.clinical.insertTriage(row);
+    await moveQueue(deps, visit, body.recommend_to_doctor ? 'Awaiting doctor review' : 'Triaged', body.recommend_to_doctor ? 'Doctor review' : 'Triage complete', false, at);
+    await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+    await deps.repos.sync.appendChange(ctx.facility.id, 'triage', row.id, 'create', at);
+  });
   return {
     id: row.id,
     patient_id: row.patient_id,
@@ -94,10 +97,12 @@ export async function recordConsultation(deps: Deps, ctx: StaffContext, body: Co
     signed_at: stamp.capturedAt,
     ...submissionOf(stamp),
   };
-  await deps.repos.clinical.insertConsultation(row);
-  await moveQueue(deps, visit, 'Consulted', 'Pharmacy', true, at);
-  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  await deps.repos.sync.appendChange(ctx.facility.id, 'consultation', row.id, 'create', at);
+  await deps.repos.writeTogether(async () => {
+    await deps.repos.clinical.insertConsultation(row);
+    await moveQueue(deps, visit, 'Consulted', 'Pharmacy', true, at);
+    await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+    await deps.repos.sync.appendChange(ctx.facility.id, 'consultation', row.id, 'create', at);
+  });
   return {
     id: row.id,
     patient_id: row.patient_id,

@@ -160,8 +160,10 @@ export async function registerPatient(deps: Deps, ctx: StaffContext, body: Patie
     ...submissionOf(stamp),
   };
   const conditions = (body.chronic_conditions ?? []).map((c) => c.trim()).filter((c) => c !== '');
-  await deps.repos.patients.insert(row, conditions);
-  await deps.repos.sync.appendChange(ctx.facility.id, 'patient', row.id, 'create', at);
+  await deps.repos.writeTogether(async () => {
+    await deps.repos.patients.insert(row, conditions);
+    await deps.repos.sync.appendChange(ctx.facility.id, 'patient', row.id, 'create', at);
+  });
   return { patient: row, existing: false };
 }
 
@@ -204,21 +206,23 @@ export async function registerVisit(deps: Deps, ctx: StaffContext, body: VisitIn
     created_by: ctx.staff.id,
     ...submissionOf(stamp),
   };
-  await deps.repos.visits.insert(visit);
   const kind = VISIT_KINDS[body.visit_type];
-  await deps.repos.visits.insertQueueEntry({
-    id: newId(),
-    facility_id: ctx.facility.id,
-    patient_id: patient.id,
-    visit_id: visit.id,
-    reason: kind.reason,
-    status: 'Waiting for triage',
-    priority: kind.priority,
-    queued_at: stamp.capturedAt,
-    closed_at: null,
+  await deps.repos.writeTogether(async () => {
+    await deps.repos.visits.insert(visit);
+    await deps.repos.visits.insertQueueEntry({
+      id: newId(),
+      facility_id: ctx.facility.id,
+      patient_id: patient.id,
+      visit_id: visit.id,
+      reason: kind.reason,
+      status: 'Waiting for triage',
+      priority: kind.priority,
+      queued_at: stamp.capturedAt,
+      closed_at: null,
+    });
+    await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
+    await deps.repos.sync.appendChange(ctx.facility.id, 'visit', visit.id, 'create', at);
   });
-  await deps.repos.patients.touch(patient.id, ctx.facility.id, at);
-  await deps.repos.sync.appendChange(ctx.facility.id, 'visit', visit.id, 'create', at);
   return visit;
 }
 

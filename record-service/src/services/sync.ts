@@ -145,8 +145,10 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
   });
 
   /**
-   * One slice, in the transaction open: what its records' ids already hold and what their
-   * temporary ids name are read in one query each, the records are applied in order, and their
+   * One slice, in the transaction open: what its records' ids already hold, what their
+   * temporary ids name and whose the visits they are on are read in one query each (a record's
+   * own writes then go as one statement on PostgreSQL: `writeTogether` in the kinds' services),
+   * the records are applied in order, and their
    * outcomes and aliases are written at the end in multi-row inserts. Answers the number of
    * records taken and the aliases written, which later slices of the push know from then on. A
    * record that writes in several steps (the kind says so) runs in a savepoint, so
@@ -171,6 +173,13 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       }
     }
     const named = await resolveTemporaryIds(deps, scope, refs, made);
+    // The visits the slice's captures are on, read in one query rather than one per capture.
+    const visits: string[] = [];
+    for (const record of records) {
+      const visit = record.payload.visit_id;
+      if (typeof visit === 'string' && visit !== '' && captureKindOf(record.entity_type)?.refs.includes('visit_id')) visits.push(named.get(visit) ?? visit);
+    }
+    await repos.visits.readOwnersAhead(visits);
 
     const outcomes: SyncRecordRow[] = [];
     const aliases = new Map<string, AliasRow>();

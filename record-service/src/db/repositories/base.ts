@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { Storage } from '../database.ts';
+import { postgresText, type Storage } from '../database.ts';
 import type { Tables } from './rows.ts';
 
 /** A repository: its statements run in the current transaction of the storage, if one is open. */
@@ -16,6 +16,8 @@ export abstract class Repository {
    * costs more than SQLite takes to run them. Their SQL is written to hold on both engines.
    */
   protected async rows<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    // A read sees every write before it, those held back to go together too.
+    if (this.storage.holding) await this.storage.flushHeld();
     const direct = this.storage.direct(text);
     if (direct !== null) return direct.reader ? (direct.all(...params) as T[]) : (direct.run(...params), []);
     return (await this.q.executeQuery<T>(CompiledQuery.raw(this.dialectText(text), params))).rows;
@@ -23,15 +25,24 @@ export abstract class Repository {
 
   /** Runs a fixed SQL text (see `rows`); the number of rows it changed. */
   protected async run(text: string, ...params: unknown[]): Promise<number> {
+    if (this.storage.holding) await this.storage.flushHeld();
     const direct = this.storage.direct(text);
     if (direct !== null) return direct.reader ? (direct.all(...params), 0) : direct.run(...params).changes;
     return Number((await this.q.executeQuery(CompiledQuery.raw(this.dialectText(text), params))).numAffectedRows ?? 0);
   }
 
-  /** Inserts one row over a fixed column list (see `rows`). */
+  /**
+   * A write of a fixed SQL text (see `rows`) whose count of rows is not needed: inside
+   * `writeTogether` it may be held back and sent together with the writes around it.
+   */
+  protected async write(text: string, ...params: unknown[]): Promise<void> {
+    if (!this.storage.holding || !(await this.storage.hold(text, params))) await this.run(text, ...params);
+  }
+
+  /** Inserts one row over a fixed column list (see `write`). */
   protected async insertRow(table: string, columns: readonly string[], row: object): Promise<void> {
     const values = row as Record<string, unknown>;
-    await this.run(insertText(table, columns, 1), ...columns.map((column) => values[column] ?? null));
+    await this.write(insertText(table, columns, 1), ...columns.map((column) => values[column] ?? null));
   }
 
   /**
@@ -47,12 +58,12 @@ export abstract class Repository {
         const values = row as Record<string, unknown>;
         for (const column of columns) params.push(values[column] ?? null);
       }
-      await this.run(insertText(table, columns, chunk.length) + suffix, ...params);
+      await this.write(insertText(table, columns, chunk.length) + suffix, ...params);
     }
   }
 
   /**
-   * The rows of `table` matching `where` whose `key` is one of `keys`, in one query whose text
+   * The rows of `table` matching `where` (empty: every row) whose `key` is one of `keys`, in one query whose text
    * serves lists of every length (the keys are one parameter: an array on PostgreSQL, a JSON
    * array on SQLite). `where` and `key` together must be a unique key of the table, so each key
    * is at most one row. On PostgreSQL each key is looked up by the whole of that key: asked for
@@ -63,20 +74,14 @@ export abstract class Repository {
   protected async rowsByKeys<T>(columns: string, table: string, where: string, params: readonly unknown[], key: string, keys: readonly string[]): Promise<T[]> {
     const list = idList(keys);
     if (list.length === 0) return [];
-    if (!this.postgres) return this.rows<T>(`SELECT ${columns} FROM ${table} WHERE ${where} AND ${key} IN (SELECT value FROM json_each(?))`, ...params, JSON.stringify(list));
+    const also = where === '' ? '' : `${where} AND `;
+    if (!this.postgres) return this.rows<T>(`SELECT ${columns} FROM ${table} WHERE ${also}${key} IN (SELECT value FROM json_each(?))`, ...params, JSON.stringify(list));
     // The LIMIT keeps the planner from folding the lookup into a join of the whole table.
-    return this.rows<T>(`SELECT found.* FROM unnest(?::text[]) AS wanted(key) CROSS JOIN LATERAL (SELECT ${columns} FROM ${table} WHERE ${where} AND ${key} = wanted.key LIMIT 1) AS found`, list, ...params);
+    return this.rows<T>(`SELECT found.* FROM unnest(?::text[]) AS wanted(key) CROSS JOIN LATERAL (SELECT ${columns} FROM ${table} WHERE ${also}${key} = wanted.key LIMIT 1) AS found`, list, ...params);
   }
 
   private dialectText(text: string): string {
-    if (!this.postgres) return text;
-    let compiled = postgresTexts.get(text);
-    if (compiled === undefined) {
-      let n = 0;
-      compiled = text.replace(/\?/g, () => `$${++n}`);
-      postgresTexts.set(text, compiled);
-    }
-    return compiled;
+    return this.postgres ? postgresText(text) : text;
   }
 
   protected get postgres(): boolean {
@@ -94,7 +99,6 @@ export abstract class Repository {
   }
 }
 
-const postgresTexts = new Map<string, string>();
 /** Insert texts by column list, then by the number of rows. */
 const insertTexts = new WeakMap<readonly string[], Map<string, string>>();
 

@@ -29,6 +29,11 @@ export interface Repositories {
    * that lost a race with another process is run again unless `retry` is false.
    */
   transaction<T>(fn: () => Promise<T>, options?: { retry?: boolean }): Promise<T>;
+  /**
+   * Runs fn, whose writes do not depend on one another and read nothing, so that they reach the
+   * database in as few statements as may be (`Storage.writeTogether`).
+   */
+  writeTogether<T>(fn: () => Promise<T>): Promise<T>;
   /** Inside a transaction: holds off other processes migrating or seeding the same database. */
   lockForSetup(): Promise<void>;
 }
@@ -48,6 +53,7 @@ export function createRepositories(storage: Storage): Repositories {
     sequences: new SequenceRepository(storage),
     workspaceStamps: new WorkspaceStampRepository(storage),
     transaction: (fn, options) => storage.transaction(fn, options),
+    writeTogether: (fn) => storage.writeTogether(fn),
     lockForSetup: () => storage.lockForSetup(),
   };
 }

@@ -11,6 +11,7 @@ const PATIENT_COLUMNS = [
 const VISIT_COLUMNS = ['id', 'visit_number', 'patient_id', 'facility_id', 'department_id', 'visit_type', 'status', 'current_service_point', 'arrival_time', 'created_by', 'submitted_by', 'received_at'] as const;
 const ACCESS_LOG_COLUMNS = ['patient_id', 'staff_id', 'facility_id', 'read_via', 'full_record', 'read_at'] as const;
 const QUEUE_COLUMNS = ['id', 'facility_id', 'patient_id', 'visit_id', 'reason', 'status', 'priority', 'queued_at', 'closed_at'] as const;
+const CONDITION_COLUMNS = ['patient_id', 'position', 'condition_name'] as const;
 
 export function searchNameOf(first: string, middle: string, last: string): string {
   return [first, middle, last].filter((part) => part.trim() !== '').join(' ').toLowerCase();
@@ -22,9 +23,7 @@ const PROTECTED = sql<boolean>`(lower(account_tier) = 'vip' OR lower(privacy_lev
 export class PatientRepository extends Repository {
   async insert(row: PatientRow, conditions: readonly string[]): Promise<void> {
     await this.insertRow('patients', PATIENT_COLUMNS, { ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) });
-    for (const [position, name] of conditions.entries()) {
-      await this.run('INSERT INTO patient_conditions (patient_id, position, condition_name) VALUES (?, ?, ?)', row.id, position, name);
-    }
+    await this.insertRows('patient_conditions', CONDITION_COLUMNS, conditions.map((condition_name, position) => ({ patient_id: row.id, position, condition_name })));
   }
   async byId(id: string): Promise<PatientRow | null> {
     return (await this.rows<PatientRow>('SELECT * FROM patients WHERE id = ?', id))[0] ?? null;
@@ -108,7 +107,7 @@ export class PatientRepository extends Repository {
     return map;
   }
   async touch(id: string, facilityId: string, atIso: string): Promise<void> {
-    await this.run('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
+    await this.write('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
   }
   /** As few multi-row inserts as the engines' parameter limits allow; inside a transaction, all land or none. */
   async logAccess(reads: readonly AccessLogRow[]): Promise<void> {
@@ -124,6 +123,9 @@ export class PatientRepository extends Repository {
   }
 }
 
+type VisitOwner = Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'>;
+const OWNER = 'visit owner:';
+
 export type QueueEntryWithPatient = QueueEntryRow & { first_name: string; middle_name: string; last_name: string; halcyra_id: string };
 
 export class VisitRepository extends Repository {
@@ -133,9 +135,22 @@ export class VisitRepository extends Repository {
   async byId(id: string): Promise<VisitRow | null> {
     return (await this.rows<VisitRow>('SELECT * FROM visits WHERE id = ?', id))[0] ?? null;
   }
-  /** Whose visit it is and where: what a capture on the visit checks. */
-  async owner(id: string): Promise<Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'> | null> {
-    return (await this.rows<Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'>>('SELECT id, patient_id, facility_id FROM visits WHERE id = ?', id))[0] ?? null;
+  /** Whose visit it is and where: what a capture on the visit checks (read ahead by `readOwnersAhead`, or now). */
+  async owner(id: string): Promise<VisitOwner | null> {
+    const ahead = this.storage.readAhead?.get(OWNER + id) as VisitOwner | undefined;
+    if (ahead !== undefined) return ahead;
+    return (await this.rows<VisitOwner>('SELECT id, patient_id, facility_id FROM visits WHERE id = ?', id))[0] ?? null;
+  }
+  /**
+   * Reads the owners of these visits in one query for the rest of the transaction, so a batch
+   * of captures on them does not ask for each. A visit's patient and facility never change;
+   * one not found is asked for again when a capture needs it (it may be made in between).
+   */
+  async readOwnersAhead(ids: Iterable<string>): Promise<void> {
+    const ahead = this.storage.readAhead;
+    if (ahead === null) return;
+    const wanted = [...ids].filter((id) => !ahead.has(OWNER + id));
+    for (const row of await this.rowsByKeys<VisitOwner>('id, patient_id, facility_id', 'visits', '', [], 'id', wanted)) ahead.set(OWNER + row.id, row);
   }
   /** The latest open visit at the facility per patient. */
   async latestOpenVisits(facilityId: string, patientIds: Iterable<string>): Promise<Map<string, string>> {
@@ -159,7 +174,7 @@ export class VisitRepository extends Repository {
     return Number(result.rows[0].n);
   }
   async setServicePoint(visitId: string, servicePoint: string): Promise<void> {
-    await this.run('UPDATE visits SET current_service_point = ? WHERE id = ?', servicePoint, visitId);
+    await this.write('UPDATE visits SET current_service_point = ? WHERE id = ?', servicePoint, visitId);
   }
   async insertQueueEntry(row: QueueEntryRow): Promise<void> {
     await this.insertRow('queue_entries', QUEUE_COLUMNS, row);
@@ -182,7 +197,7 @@ export class VisitRepository extends Repository {
   }
   /** Moves the visit's latest open queue entry, if it has one, to `status`; a time closes it. */
   async moveOpenQueueEntry(visitId: string, status: string, closedAt: string | null): Promise<void> {
-    await this.run('UPDATE queue_entries SET status = ?, closed_at = ? WHERE id = (SELECT id FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)', status, closedAt, visitId);
+    await this.write('UPDATE queue_entries SET status = ?, closed_at = ? WHERE id = (SELECT id FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)', status, closedAt, visitId);
   }
   async waitingCount(facilityId: string): Promise<number> {
     const row = await this.q

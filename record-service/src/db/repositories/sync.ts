@@ -68,7 +68,7 @@ export class SyncRepository extends Repository {
     await this.addAliases({ facilityId, scope }, [{ client_id: clientId, entity_type: entityType, server_id: serverId }]);
   }
   async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
-    await this.run('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
+    await this.write('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
   }
   changes(facilityId: string, afterSeq: number, limit: number): Promise<ChangeRow[]> {
     return this.q.selectFrom('change_log').selectAll().where('facility_id', '=', facilityId).where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();
