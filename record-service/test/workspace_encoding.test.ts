@@ -1,42 +1,52 @@
-// The workspace as it goes over the wire: a head of the reader's own deflated per request, joined
-// to the facility's tail deflated once, must decode to exactly the text a plain answer carries.
+// The workspace as it goes over the wire: the facility's lead compressed once, joined to a tail of
+// the reader's own per request, must decode to exactly the text a plain answer carries.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { hashPassword } from '../src/security/passwords.ts';
-import { crc32Combine, deflateTail, joinedGzip, x8nModP } from '../src/services/joined_gzip.ts';
+import { compressLead, crc32Combine, joinedBrotli, joinedGzip, x8nModP } from '../src/services/joined_answer.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
-describe('a head joined to a tail deflated once', () => {
-  // Beyond 32 KB the tail's blocks refer back across the window; beyond 64 KB its length needs
-  // more than 16 bits; multi-byte characters make bytes and characters differ.
-  const long = ',"patients":[' + Array.from({ length: 4000 }, (_, i) => `{"id":"pat-${i}","name":"Tendai Ñuñez ${i % 97}"}`).join(',') + ']}';
+describe('a lead compressed once joined to a tail', () => {
+  // Beyond 32 KB the lead's blocks refer back across gzip's window; beyond 64 KB a length needs
+  // more than 16 bits and a tail more than one uncompressed meta-block; multi-byte characters make
+  // bytes and characters differ.
+  const long = '{"patients":[' + Array.from({ length: 4000 }, (_, i) => `{"id":"pat-${i}","name":"Tendai Ñuñez ${i % 97}"}`).join(',') + ']';
   const CASES: Array<[string, string, string]> = [
-    ['a small head and tail', '{"profile":{"name":"Rutendo Marsh"}', ',"queue":[]}'],
-    ['an empty head', '', '{"queue":[]}'],
-    ['an empty tail', '{"profile":null}', ''],
-    ['multi-byte characters on both sides', '{"profile":{"name":"Zoë Ōtake 🩺"}', ',"reason":"Dolor de cabeza — ñ"}'],
-    ['a tail past the window and past 64 KB', '{"profile":{"name":"Rutendo Marsh"}', long],
+    ['a small lead and tail', '{"queue":[]', ',"profile":{"name":"Rutendo Marsh"}}'],
+    ['an empty lead', '', '{"profile":null}'],
+    ['an empty tail', '{"queue":[]}', ''],
+    ['multi-byte characters on both sides', '{"reason":"Dolor de cabeza — ñ"', ',"profile":{"name":"Zoë Ōtake 🩺"}}'],
+    ['a lead past the window and past 64 KB', long, ',"profile":{"name":"Rutendo Marsh"}}'],
+    ['a tail past 64 KB', '{"queue":[]', ',' + long.slice(1) + '}'],
   ];
+  const JOINS = { brotli: [joinedBrotli, zlib.brotliDecompressSync], gzip: [joinedGzip, zlib.gunzipSync] } as const;
 
-  test('decodes, through a decoder that checks the trailer, to the head followed by the tail', async () => {
-    for (const [name, head, tail] of CASES) {
-      const joined = joinedGzip(head, await deflateTail(tail));
-      assert.equal(zlib.gunzipSync(joined).toString('utf8'), head + tail, name);
-      assert.equal(joined.readUInt32LE(joined.length - 8), zlib.crc32(head + tail), `${name}: CRC-32`);
-      assert.equal(joined.readUInt32LE(joined.length - 4), Buffer.byteLength(head + tail), `${name}: length`);
+  test('decodes, in either encoding, to the lead followed by the tail', async () => {
+    for (const [name, lead, tail] of CASES) {
+      const compressed = await compressLead(lead);
+      for (const [encoding, [join, decode]] of Object.entries(JOINS)) {
+        assert.equal(decode(join(compressed, tail)).toString('utf8'), lead + tail, `${name}, ${encoding}`);
+      }
+      const gzip = joinedGzip(compressed, tail);
+      assert.equal(gzip.readUInt32LE(gzip.length - 8), zlib.crc32(lead + tail), `${name}: CRC-32`);
+      assert.equal(gzip.readUInt32LE(gzip.length - 4), Buffer.byteLength(lead + tail), `${name}: length`);
     }
-    assert.ok(joinedGzip('', await deflateTail(long)).length < Buffer.byteLength(long) / 5, 'the tail is compressed');
+    const compressed = await compressLead(long);
+    assert.ok(compressed.brotli.length < Buffer.byteLength(long) / 5 && compressed.deflate.length < Buffer.byteLength(long) / 5, 'the lead is compressed');
   });
 
-  test('a wrong CRC or length in the trailer is refused by the decoder', async () => {
-    const joined = joinedGzip(CASES[0][1], await deflateTail(CASES[0][2]));
+  test('a wrong CRC or length in the gzip trailer is refused by the decoder; a brotli stream must end', async () => {
+    const [, lead, tail] = CASES[0];
+    const joined = joinedGzip(await compressLead(lead), tail);
     for (const [name, at] of [['CRC-32', joined.length - 8], ['length', joined.length - 4]] as const) {
       const broken = Buffer.from(joined);
       broken[at] ^= 1;
       assert.throws(() => zlib.gunzipSync(broken), /incorrect (data|length) check/, name);
     }
+    const brotli = joinedBrotli(await compressLead(lead), tail);
+    assert.throws(() => zlib.brotliDecompressSync(brotli.subarray(0, -1)), /unexpected end/);
   });
 
   test('combined CRCs equal the CRC of the joined bytes', () => {
@@ -112,12 +122,14 @@ describe('the workspace over the wire', () => {
       texts[who] = text;
       // What a phone's browser sends, and the other forms a header takes.
       const ENCODINGS: Array<[string, string | null]> = [
-        ['br, gzip', 'gzip'],
-        ['gzip, deflate, br, zstd', 'gzip'],
-        ['x-gzip', 'gzip'],
-        ['*', 'gzip'],
-        ['br', 'br'],
+        ['br, gzip', 'br'],
+        ['gzip, deflate, br, zstd', 'br'],
+        ['*', 'br'],
         ['gzip;q=0, br', 'br'],
+        ['gzip', 'gzip'],
+        ['x-gzip', 'gzip'],
+        ['br;q=0.5, gzip', 'gzip'],
+        ['br;q=0, *', 'gzip'],
         ['identity', null],
         ['deflate', null],
       ];
@@ -128,8 +140,7 @@ describe('the workspace over the wire', () => {
         assert.equal(answer.status, 200, `${who}, ${accept}`);
         assert.equal(answer.headers['content-encoding'], encoding ?? undefined, `${who}, ${accept}: encoding`);
         if (encoding !== null) assert.match(String(answer.headers.vary), /accept-encoding/i, `${who}, ${accept}: Vary`);
-        // Brotli is streamed without a length; a joined answer is whole and says its length.
-        if (answer.headers['content-length'] !== undefined || encoding === 'gzip') assert.equal(Number(answer.headers['content-length']), answer.body.length, `${who}, ${accept}: length`);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, `${who}, ${accept}: length`);
         assert.equal(answer.headers.etag, plain.headers.etag, `${who}, ${accept}: the same tag`);
         assert.equal(DECODERS[encoding ?? 'identity']!(answer.body).toString('utf8'), text, `${who}, ${accept}: the plain text`);
       }
@@ -147,6 +158,7 @@ describe('the workspace over the wire', () => {
     assert.notDeepEqual(doctor.profile, physician.profile);
     assert.deepEqual({ ...doctor, profile: null }, { ...physician, profile: null }, 'the two doctors share the rest');
     assert.equal(JSON.parse(before.pharmacist!).profile.pharmacy_id, 'pharm-brenlow');
+    assert.match(before.doctor!, /,"profile":\{[^{}]*\}\}$/, 'the profile comes last, after what the readers share');
     assert.deepEqual(JSON.parse(before.officer!).patients, []);
 
     // A new version: a visit opened at the facility.

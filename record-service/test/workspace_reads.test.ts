@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { roleCodeOf } from '../src/security/rights.ts';
 import type { StaffContext } from '../src/services/context.ts';
-import { deflateTail } from '../src/services/joined_gzip.ts';
+import { compressLead } from '../src/services/joined_answer.ts';
 import { keptSize, SharedParts, type SharedPart } from '../src/services/workspace.ts';
 import { workspaceVersion } from '../src/services/workspace_tag.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
@@ -331,10 +331,10 @@ describe('the polls of one facility in one turn share a read of its stamp', () =
 });
 
 describe('the kept documents', () => {
-  /** A part of four characters, its text and its compressed copy both counted against the budget. */
+  /** A part of four characters, its text and its compressed copies all counted against the budget. */
   const partOf = async (view: string): Promise<SharedPart> => {
     const text = view.padEnd(4, '.');
-    return { text, deflated: await deflateTail(text), protectedPatients: [], pharmacy: null };
+    return { text, compressed: await compressLead(text), protectedPatients: [], pharmacy: null };
   };
   /** Parts of four characters, each build counted by view. */
   function counted(budget: number) {
@@ -358,7 +358,7 @@ describe('the kept documents', () => {
     assert.deepEqual(builds, ['a@v1', 'b@v1', 'a@v2']);
   });
 
-  test('past its budget the least recently read part is dropped first; the compressed copy counts', async () => {
+  test('past its budget the least recently read part is dropped first; the compressed copies count', async () => {
     const one = keptSize(await partOf('a'));
     assert.ok(one > 4, 'a part counts more than its text');
     // Room for two parts, texts and compressed copies together: were the copies not counted, all three would fit.

@@ -7,17 +7,20 @@
 //
 //   read ──► version ──► the shared part of (facility, role code, pharmacy) at that version:
 //              kept: reused │ being built: that build awaited │ else: built, replacing the older one
-//        ──► {"profile": the reader's own, ...the shared text}
+//        ──► {...the shared text, "profile": the reader's own}
 //        ──► the reads of its protected patients logged, by this reader, now (access_log.ts)
-//        ──► answered: the head made for this reader, then the shared text, deflated once with it
-//            when the phone takes gzip (joined_gzip.ts, http/workspace_answer.ts)
+//        ──► answered: the shared text, kept compressed with it, then the reader's own tail
+//            (joined_answer.ts, http/workspace_answer.ts)
+//
+// The profile comes last so that every answer of a part begins with the same bytes: the
+// compressed copy of those is the beginning of every compressed answer.
 //
 // A version names the facility's stamp and the minute, so a change the workspace shows makes a
 // new one, and nothing is kept past the minute: a kept part is exactly as fresh as a 304 is.
 import type { PatientRow, PharmacyRow } from '../db/repositories/rows.ts';
 import { isProtectedPatient } from '../security/rights.ts';
 import { logReadsTogether } from './access_log.ts';
-import { deflateTail, type DeflatedTail } from './joined_gzip.ts';
+import { compressLead, type CompressedLead } from './joined_answer.ts';
 import { type Deps, iso, mayAct, type RoleCode, type StaffContext } from './context.ts';
 import { accessReads, patientsAsSeenBy, type ProtectedTraits } from './registry.ts';
 import {
@@ -48,18 +51,18 @@ interface Viewer {
 }
 
 export interface SharedPart {
-  /** The document's members after "profile", as JSON text: `,"queue":[...],...}`. */
+  /** The document's members but "profile", as the beginning of its JSON text: `{"queue":[...],...`. */
   text: string;
-  /** The text deflated once: the tail of every gzip answer of this part (joined_gzip.ts). */
-  deflated: DeflatedTail;
+  /** The text compressed once: the beginning of every compressed answer of this part (joined_answer.ts). */
+  compressed: CompressedLead;
   /** The protected patients it shows: what each read of it writes to the access log. */
   protectedPatients: ProtectedTraits[];
   /** The readers' own pharmacy, as of this version: their profiles name it. */
   pharmacy: PharmacyRow | null;
 }
 
-/** What a part counts against what is kept: its text and its compressed copy. */
-export const keptSize = (part: SharedPart): number => part.text.length + part.deflated.blocks.length;
+/** What a part counts against what is kept: its text and its compressed copies. */
+export const keptSize = (part: SharedPart): number => part.text.length + part.compressed.brotli.length + part.compressed.deflate.length;
 
 interface Kept {
   version: string;
@@ -112,14 +115,14 @@ export class SharedParts {
 const sharedParts = new WeakMap<Deps, SharedParts>();
 
 /**
- * A workspace as answered: the reader's own head, then the tail shared with every reader of the
- * same part. `deflatedTail` is the tail compressed once, or null for a document of the reader's
+ * A workspace as answered: the lead shared with every reader of the same part, then the reader's
+ * own tail. `compressedLead` is the lead compressed once, or null for a document of the reader's
  * own (small, and compressed as any other answer is).
  */
 export interface WorkspaceDocument {
-  head: string;
+  lead: string;
   tail: string;
-  deflatedTail: DeflatedTail | null;
+  compressedLead: CompressedLead | null;
 }
 
 /**
@@ -131,15 +134,15 @@ export interface WorkspaceDocument {
  * document is handed back: a read whose log could not be written is not answered.
  */
 export async function workspaceDocument(deps: Deps, ctx: StaffContext, version: WorkspaceVersion): Promise<WorkspaceDocument> {
-  if (!mayAct(ctx.role, 'workspace')) return { head: JSON.stringify(await profileOnlyWorkspace(deps, ctx)), tail: '', deflatedTail: null };
+  if (!mayAct(ctx.role, 'workspace')) return { lead: JSON.stringify(await profileOnlyWorkspace(deps, ctx)), tail: '', compressedLead: null };
   const viewer: Viewer = { facility: ctx.facility, role: ctx.role, pharmacyId: ctx.staff.pharmacy_id };
   let parts = sharedParts.get(deps);
   if (!parts) sharedParts.set(deps, (parts = new SharedParts()));
   const part = await parts.get(JSON.stringify([viewer.facility.id, viewer.role, viewer.pharmacyId]), version.facility, () => buildSharedPart(deps, viewer));
   // The pharmacy as of the part's version, as fresh as the rest of the document and its tag.
-  const head = '{"profile":' + JSON.stringify(profileJson(ctx.staff, ctx.facility, part.pharmacy));
+  const tail = ',"profile":' + JSON.stringify(profileJson(ctx.staff, ctx.facility, part.pharmacy)) + '}';
   await logReadsTogether(deps, accessReads(ctx, part.protectedPatients, 'workspace', iso(deps.now())));
-  return { head, tail: part.text, deflatedTail: part.deflated };
+  return { lead: part.text, tail, compressedLead: part.compressed };
 }
 
 /**
@@ -194,8 +197,8 @@ async function buildSharedPart(deps: Deps, viewer: Viewer): Promise<SharedPart> 
     },
     generated_at: iso(now),
   };
-  const text = ',' + JSON.stringify(shared).slice(1);
-  return { text, deflated: await deflateTail(text), protectedPatients: patientRows.filter(isProtectedPatient).map(protectedTraits), pharmacy: ownPharmacy };
+  const text = JSON.stringify(shared).slice(0, -1);
+  return { text, compressed: await compressLead(text), protectedPatients: patientRows.filter(isProtectedPatient).map(protectedTraits), pharmacy: ownPharmacy };
 }
 
 const protectedTraits = ({ id, account_tier, privacy_level, home_facility_id }: PatientRow): ProtectedTraits => ({ id, account_tier, privacy_level, home_facility_id });
