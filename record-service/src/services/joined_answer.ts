@@ -10,9 +10,8 @@
 //            CRC-32(lead + tail) ─ length mod 2^32
 //
 // The gzip trailer's CRC is the lead's kept one combined with the tail's (zlib's crc32_combine),
-// so a request costs the tail's bytes, never a pass over the lead. The brotli tail is not
-// compressed at all: a few hundred bytes of it cost nothing to send as they are, and a deflate
-// state per request would cost more than the rest of the answer's work.
+// so a request costs the tail's bytes, never a pass over the lead. The brotli tail goes as it is:
+// a profile's few hundred bytes would shrink by a third, for a compressor set up per request.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 

@@ -31,10 +31,11 @@ import type { WorkspaceVersion } from './workspace_tag.ts';
 const DAY_MS = 24 * 3600 * 1000;
 
 /**
- * Characters and compressed bytes of shared parts one process keeps, the least recently read dropped first: a few
- * hundred facilities' documents of the seeded size, some eighty at the workspace's limits (200
- * patients, 200 prescriptions, 100 queue entries: about 400 KB). A part dropped is built again
- * by its next read, as every read was before parts were kept.
+ * Characters of shared parts one process keeps, with the bytes of their compressed copies, the
+ * least recently read dropped first: a few hundred facilities' documents of the seeded size, some
+ * eighty at the workspace's limits (200 patients, 200 prescriptions, 100 queue entries: about
+ * 400 KB, and some 27 KB in its two compressed copies). A part dropped is built again by its next read, as every read
+ * was before parts were kept.
  */
 const SHARED_TEXT_KEPT = 32_000_000;
 
