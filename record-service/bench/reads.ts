@@ -147,6 +147,7 @@ async function benchFacility(label: string, patients: number | null, clientsOf: 
 
     const lines = { push: print };
     lines.push(`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})`);
+    lines.push(`  the answer by what the phone accepts: ${(await answerSizes(serviceUrl, headers)).join(', ')}`);
     lines.push(await clientBound(clientsOf, { url: floor.url, headers: { ...headers, 'if-none-match': first.headers.etag as string } }));
     for (const clients of [50, 200]) {
       const rates: Record<string, number> = {};
@@ -212,6 +213,16 @@ async function clientBound(clientsOf: LoadProcesses, floorTarget: Target): Promi
   const [some, all] = [await best(half), await best(clientsOf.size)];
   const rising = all > some * 1.15;
   return `  the floor's 304s, 200 clients: ${Math.round(some)} reads/s from ${half} load process${half === 1 ? '' : 'es'}, ${Math.round(all)} from ${clientsOf.size}${rising ? '  <-- still rising: the clients may bound the floor (BENCH_LOAD_PROCESSES)' : ''}`;
+}
+
+/** The answer's size on the wire for each Accept-Encoding a phone may send. */
+async function answerSizes(url: string, headers: Record<string, string>): Promise<string[]> {
+  const sizes: string[] = [];
+  for (const accept of [ACCEPT_ENCODING, 'gzip', 'identity']) {
+    const answer = await rawGet(url, { ...headers, 'accept-encoding': accept });
+    sizes.push(`"${accept}": ${(answer.body.length / 1024).toFixed(1)} KiB ${answer.headers['content-encoding'] ?? 'identity'}`);
+  }
+  return sizes;
 }
 
 /** One GET read as the bytes that arrived, headers included (no decoding). */

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { roleCodeOf } from '../src/security/rights.ts';
 import type { StaffContext } from '../src/services/context.ts';
-import { SharedParts } from '../src/services/workspace.ts';
+import { compressLead } from '../src/services/joined_answer.ts';
+import { keptSize, SharedParts, type SharedPart } from '../src/services/workspace.ts';
 import { workspaceVersion } from '../src/services/workspace_tag.ts';
 import { EMAILS, startTestService, type TestService } from './helpers.ts';
 
@@ -330,6 +331,11 @@ describe('the polls of one facility in one turn share a read of its stamp', () =
 });
 
 describe('the kept documents', () => {
+  /** A part of four characters, its text and its compressed copies all counted against the budget. */
+  const partOf = async (view: string): Promise<SharedPart> => {
+    const text = view.padEnd(4, '.');
+    return { text, compressed: await compressLead(text), protectedPatients: [], pharmacy: null };
+  };
   /** Parts of four characters, each build counted by view. */
   function counted(budget: number) {
     const parts = new SharedParts(budget);
@@ -337,7 +343,7 @@ describe('the kept documents', () => {
     const get = (view: string, version = 'v1') =>
       parts.get(view, version, async () => {
         builds.push(`${view}@${version}`);
-        return { text: view.padEnd(4, '.'), protectedPatients: [] };
+        return partOf(view);
       });
     return { get, builds };
   }
@@ -352,8 +358,11 @@ describe('the kept documents', () => {
     assert.deepEqual(builds, ['a@v1', 'b@v1', 'a@v2']);
   });
 
-  test('past its budget the least recently read part is dropped first', async () => {
-    const { get, builds } = counted(10); // room for two parts of four characters
+  test('past its budget the least recently read part is dropped first; the compressed copies count', async () => {
+    const one = keptSize(await partOf('a'));
+    assert.ok(one > 4, 'a part counts more than its text');
+    // Room for two parts, texts and compressed copies together: were the copies not counted, all three would fit.
+    const { get, builds } = counted(2 * one + 1);
     await get('a');
     await get('b');
     await get('a'); // a is now the more recent

@@ -7,15 +7,20 @@
 //
 //   read ──► version ──► the shared part of (facility, role code, pharmacy) at that version:
 //              kept: reused │ being built: that build awaited │ else: built, replacing the older one
-//        ──► {"profile": the reader's own, ...the shared text}
+//        ──► {...the shared text, "profile": the reader's own}
 //        ──► the reads of its protected patients logged, by this reader, now (access_log.ts)
-//        ──► answered
+//        ──► answered: the shared text, kept compressed with it, then the reader's own tail
+//            (joined_answer.ts, http/workspace_answer.ts)
+//
+// The profile comes last so that every answer of a part begins with the same bytes: the
+// compressed copy of those is the beginning of every compressed answer.
 //
 // A version names the facility's stamp and the minute, so a change the workspace shows makes a
 // new one, and nothing is kept past the minute: a kept part is exactly as fresh as a 304 is.
-import type { PatientRow } from '../db/repositories/rows.ts';
+import type { PatientRow, PharmacyRow } from '../db/repositories/rows.ts';
 import { isProtectedPatient } from '../security/rights.ts';
 import { logReadsTogether } from './access_log.ts';
+import { compressLead, type CompressedLead } from './joined_answer.ts';
 import { type Deps, iso, mayAct, type RoleCode, type StaffContext } from './context.ts';
 import { accessReads, patientsAsSeenBy, type ProtectedTraits } from './registry.ts';
 import {
@@ -26,10 +31,11 @@ import type { WorkspaceVersion } from './workspace_tag.ts';
 const DAY_MS = 24 * 3600 * 1000;
 
 /**
- * Characters of shared parts one process keeps, the least recently read dropped first: a few
- * hundred facilities' documents of the seeded size, some eighty at the workspace's limits (200
- * patients, 200 prescriptions, 100 queue entries: about 400 KB). A part dropped is built again
- * by its next read, as every read was before parts were kept.
+ * Characters of shared parts one process keeps, with the bytes of their compressed copies, the
+ * least recently read dropped first: a few hundred facilities' documents of the seeded size, some
+ * eighty at the workspace's limits (200 patients, 200 prescriptions, 100 queue entries: about
+ * 400 KB, and some 27 KB in its two compressed copies). A part dropped is built again by its next read, as every read
+ * was before parts were kept.
  */
 const SHARED_TEXT_KEPT = 32_000_000;
 
@@ -46,16 +52,23 @@ interface Viewer {
 }
 
 export interface SharedPart {
-  /** The document's members after "profile", as JSON text: `,"queue":[...],...}`. */
+  /** The document's members but "profile", as the beginning of its JSON text: `{"queue":[...],...`. */
   text: string;
+  /** The text compressed once: the beginning of every compressed answer of this part (joined_answer.ts). */
+  compressed: CompressedLead;
   /** The protected patients it shows: what each read of it writes to the access log. */
   protectedPatients: ProtectedTraits[];
+  /** The readers' own pharmacy, as of this version: their profiles name it. */
+  pharmacy: PharmacyRow | null;
 }
+
+/** What a part counts against what is kept: its text and its compressed copies. */
+export const keptSize = (part: SharedPart): number => part.text.length + part.compressed.brotli.length + part.compressed.deflate.length;
 
 interface Kept {
   version: string;
   part: Promise<SharedPart>;
-  /** Its text's length once built. */
+  /** Its `keptSize` once built. */
   size: number;
 }
 
@@ -79,7 +92,7 @@ export class SharedParts {
     entry.part.then(
       (part) => {
         if (this.kept.get(viewKey) !== entry) return;
-        entry.size = part.text.length;
+        entry.size = keptSize(part);
         this.size += entry.size;
         for (const [key, oldest] of this.kept) {
           if (this.size <= this.budget) break;
@@ -103,22 +116,34 @@ export class SharedParts {
 const sharedParts = new WeakMap<Deps, SharedParts>();
 
 /**
- * The workspace of a staff member at `version`, as the JSON text answered. An account whose role
- * code grants no workspace (an empty or unknown code) gets its own profile and nothing of the
- * facility: the app still opens, and shows nothing to act on.
+ * A workspace as answered: the lead shared with every reader of the same part, then the reader's
+ * own tail. `compressedLead` is the lead compressed once, or null for a document of the reader's
+ * own (small, and compressed as any other answer is).
+ */
+export interface WorkspaceDocument {
+  lead: string;
+  tail: string;
+  compressedLead: CompressedLead | null;
+}
+
+/**
+ * The workspace of a staff member at `version`. An account whose role code grants no workspace
+ * (an empty or unknown code) gets its own profile and nothing of the facility: the app still
+ * opens, and shows nothing to act on.
  *
  * The reads of protected patients are logged, with the other reads of the moment, before the
- * text is handed back: a read whose log could not be written is not answered.
+ * document is handed back: a read whose log could not be written is not answered.
  */
-export async function workspaceText(deps: Deps, ctx: StaffContext, version: WorkspaceVersion): Promise<string> {
-  if (!mayAct(ctx.role, 'workspace')) return JSON.stringify(await profileOnlyWorkspace(deps, ctx));
+export async function workspaceDocument(deps: Deps, ctx: StaffContext, version: WorkspaceVersion): Promise<WorkspaceDocument> {
+  if (!mayAct(ctx.role, 'workspace')) return { lead: JSON.stringify(await profileOnlyWorkspace(deps, ctx)), tail: '', compressedLead: null };
   const viewer: Viewer = { facility: ctx.facility, role: ctx.role, pharmacyId: ctx.staff.pharmacy_id };
   let parts = sharedParts.get(deps);
   if (!parts) sharedParts.set(deps, (parts = new SharedParts()));
   const part = await parts.get(JSON.stringify([viewer.facility.id, viewer.role, viewer.pharmacyId]), version.facility, () => buildSharedPart(deps, viewer));
-  const text = '{"profile":' + JSON.stringify(await profileFor(deps, ctx)) + part.text;
+  // The pharmacy as of the part's version, as fresh as the rest of the document and its tag.
+  const tail = ',"profile":' + JSON.stringify(profileJson(ctx.staff, ctx.facility, part.pharmacy)) + '}';
   await logReadsTogether(deps, accessReads(ctx, part.protectedPatients, 'workspace', iso(deps.now())));
-  return text;
+  return { lead: part.text, tail, compressedLead: part.compressed };
 }
 
 /**
@@ -139,7 +164,8 @@ async function buildSharedPart(deps: Deps, viewer: Viewer): Promise<SharedPart> 
   const context = await prescriptionContext(deps, prescriptionRows);
   const prescriptions = prescriptionRows.map((rx) => prescriptionJson(rx, context));
 
-  const pharmacy = (viewer.pharmacyId ? await repos.facilities.pharmacy(viewer.pharmacyId) : null) ?? (await repos.facilities.pharmacies(facilityId))[0] ?? null;
+  const ownPharmacy = viewer.pharmacyId ? await repos.facilities.pharmacy(viewer.pharmacyId) : null;
+  const pharmacy = ownPharmacy ?? (await repos.facilities.pharmacies(facilityId))[0] ?? null;
   const inventoryRows = pharmacy ? await repos.inventory.forPharmacy(pharmacy.id) : [];
   const statuses = inventoryRows.map((row) => inventoryStatus(row, now));
   const atPharmacy = prescriptions.filter((rx) => pharmacy !== null && rx.pharmacy_id === pharmacy.id);
@@ -172,7 +198,8 @@ async function buildSharedPart(deps: Deps, viewer: Viewer): Promise<SharedPart> 
     },
     generated_at: iso(now),
   };
-  return { text: ',' + JSON.stringify(shared).slice(1), protectedPatients: patientRows.filter(isProtectedPatient).map(protectedTraits) };
+  const text = JSON.stringify(shared).slice(0, -1);
+  return { text, compressed: await compressLead(text), protectedPatients: patientRows.filter(isProtectedPatient).map(protectedTraits), pharmacy: ownPharmacy };
 }
 
 const protectedTraits = ({ id, account_tier, privacy_level, home_facility_id }: PatientRow): ProtectedTraits => ({ id, account_tier, privacy_level, home_facility_id });
