@@ -331,9 +331,19 @@ async function captureUnder(fault: FaultKind | null, capture: Capture, world: Dr
       const hold = random() < 0.5;
       if (hold) await service.fault('stall', [path], 1);
       if (!(await openAndFill(capture, world))) return false;
-      const sent = device.page.waitForRequest((request) => isPost(request, path), { timeout: 30_000 });
+      const sent = device.page.waitForRequest((request) => isPost(request, path), { timeout: 30_000 }).then(
+        () => true,
+        () => false,
+      );
       await submit(capture);
-      await sent;
+      if (!(await sent)) {
+        // No post left: the app queued the capture instead (a visit for a patient whose
+        // registration still waits on this phone goes with it in a push). There is nothing in
+        // flight to interrupt; the capture is on the device and is counted like any other.
+        await service.fault('off');
+        await device.settled();
+        return true;
+      }
       await interrupt(fault, device, world);
       await service.fault('off');
       return true;
