@@ -5,7 +5,7 @@ export interface PreloadedLazy<P> {
    * Draws the component; it suspends only while its code has not arrived. When the code cannot
    * be fetched (no network, and not yet in the installed app's cache) it draws what
    * `whenNotLoaded` gives, or nothing, instead of failing the screen around it; the retry it is
-   * handed, or any later drawing by a parent, fetches the code again.
+   * handed, or a later drawing with other props, fetches the code again.
    */
   readonly Component: ComponentType<P>;
   /** Fetches the code now (once); a failed fetch is tried again on the next call. */
@@ -55,19 +55,29 @@ export function preloadedLazy<P extends object>(load: () => Promise<ComponentTyp
   };
   const whenNotLoaded = options.whenNotLoaded ?? (() => null);
   function Loaded(props: P) {
-    return createElement(_LoadBoundary, { onFailure: renewAfterFailure, whenNotLoaded, render: () => createElement(current as ComponentType<P>, props) });
+    return createElement(_LoadBoundary<P>, { onFailure: renewAfterFailure, whenNotLoaded, component: () => current as ComponentType<P>, componentProps: props });
   }
   return { Component: Loaded, preload };
 }
 
-interface LoadBoundaryProps {
+interface LoadBoundaryProps<P> {
   onFailure: () => void;
   whenNotLoaded: (retry: () => void) => ReactNode;
-  render: () => ReactNode;
+  /** The lazy component to draw now: a fresh one after a failure. */
+  component: () => ComponentType<P>;
+  componentProps: P;
 }
 
-/** Catches a failed fetch of its component's code; drawn again (a retry, a parent's render), it tries once more. */
-class _LoadBoundary extends ReactComponent<LoadBoundaryProps, { failed: boolean }> {
+/** Whether two sets of props differ in any value. */
+function propsChanged(before: object, after: object): boolean {
+  const a = before as Record<string, unknown>;
+  const b = after as Record<string, unknown>;
+  const keys = Object.keys(a);
+  return keys.length !== Object.keys(b).length || keys.some((key) => !Object.is(a[key], b[key]));
+}
+
+/** Catches a failed fetch of its component's code; drawn again with other props, or retried, it tries once more. */
+class _LoadBoundary<P extends object> extends ReactComponent<LoadBoundaryProps<P>, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -78,14 +88,15 @@ class _LoadBoundary extends ReactComponent<LoadBoundaryProps, { failed: boolean 
     this.props.onFailure();
   }
 
-  override componentDidUpdate(previous: LoadBoundaryProps): void {
-    // A parent drew the component again (the menu tapped once more, the page chosen again).
-    if (this.state.failed && previous !== this.props) this.setState({ failed: false });
+  override componentDidUpdate(previous: LoadBoundaryProps<P>): void {
+    // Asked for with other props (the menu opened once more): a parent's redraw alone, which
+    // may come with every change of the workspace, does not fetch again.
+    if (this.state.failed && propsChanged(previous.componentProps, this.props.componentProps)) this.setState({ failed: false });
   }
 
   private readonly retry = () => this.setState({ failed: false });
 
   override render(): ReactNode {
-    return this.state.failed ? this.props.whenNotLoaded(this.retry) : this.props.render();
+    return this.state.failed ? this.props.whenNotLoaded(this.retry) : createElement(this.props.component(), this.props.componentProps);
   }
 }
