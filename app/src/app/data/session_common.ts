@@ -13,6 +13,19 @@ export class StateError extends Error {
 
 export const MFA_REQUIRED = 'MFA_REQUIRED';
 
+/**
+ * The service signed the staff member in, but this device could not keep the session (its
+ * store is full, broken, or taken over by another tab). Nothing of the session is left on the
+ * device, and the service has been asked to end it; `storeMessage` is the store's own reason
+ * when it gave one meant for staff.
+ */
+export class SessionNotStoredError extends Error {
+  constructor(readonly storeMessage: string | null, cause?: unknown) {
+    super('The session could not be stored on this device.', { cause });
+    this.name = 'SessionNotStoredError';
+  }
+}
+
 /** Where the signed-in staff member's profile is cached. */
 export const STAFF_PROFILE_KEY = 'staff_profile';
 

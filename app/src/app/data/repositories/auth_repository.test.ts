@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../models/staff_models';
 import type { ScriptedAnswer } from '../../../../test/scripted_server';
 import { AccountChangeRefused, MFA_REQUIRED, StateError, TOKENS_TO_REVOKE_KEY } from './auth_repository';
+import { SessionNotStoredError } from '../session_common';
 import { CAPTURE_KEY_KEY } from '../capture_key';
 import { FULL_TOKEN, NURSE_PROFILE, useRepositoryFixture, type RepositoryFixture } from '../../../../test/repository_fixture';
 
@@ -63,6 +64,29 @@ describe('session', () => {
     f.server.on('POST /auth/staff/login', { json: answer });
     expect((await f.auth.login({ email: 'e', password: 'p', workspace: 'clinical' })).name).toBe(name);
     expect(f.store.read('staff_facility_id')).toBe(facility);
+  });
+
+  it.each([
+    ['its commit fails (storage full)', 'commit', null],
+    ['another tab has taken the store over', 'taken over', 'is open in another tab'],
+  ] as const)('a session the device cannot keep, because %s, is taken back and ended at the service', async (_, failure, storeMessage) => {
+    f.server.on('POST /auth/staff/login', { json: { token: 'tok-unkept', user: NURSE_PROFILE, capture_key: { id: 'key-1', secret: 'c2VjcmV0' } } });
+    f.server.on('POST /auth/staff/logout', { json: {} });
+    if (failure === 'commit') {
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      });
+    } else f.store.revokeWrites();
+    const handedOver = vi.fn();
+    const error = await f.auth.login({ email: 'e', password: 'p', workspace: 'clinical', onSession: handedOver }).catch((e: unknown) => e);
+    vi.restoreAllMocks();
+    expect(error).toBeInstanceOf(SessionNotStoredError);
+    if (storeMessage === null) expect((error as SessionNotStoredError).storeMessage).toBeNull();
+    else expect((error as SessionNotStoredError).storeMessage).toContain(storeMessage);
+    expect(handedOver).toHaveBeenCalledTimes(failure === 'commit' ? 1 : 0);
+    expect([f.api.token, f.auth.hasToken, f.auth.cachedProfile(), f.store.has(CAPTURE_KEY_KEY)]).toEqual([null, false, null, false]);
+    await vi.waitFor(() => expect(f.server.requestsTo('POST /auth/staff/logout').map((request) => request.headers.authorization)).toEqual(['Bearer tok-unkept']));
+    if (failure === 'commit') expect((await f.reload()).store.keys()).toEqual([]);
   });
 
   it('a sign-in answer without a token leaves the device signed out', async () => {

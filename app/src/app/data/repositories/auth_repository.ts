@@ -1,8 +1,8 @@
 import { serviceMessageOf, type ApiClient } from '../api/api_client';
-import type { LocalStore, StoreValue } from '../../platform/local_store';
+import { LocalStoreUnavailableError, type LocalStore, type StoreValue } from '../../platform/local_store';
 import { StaffProfile, _expectJsonMap, _readMap, _readText, type JsonMap } from '../models/staff_models';
 import { sessionKindOf } from '../session_kind';
-import { MFA_REQUIRED, STAFF_PROFILE_KEY, StateError, isUnanswered } from '../session_common';
+import { MFA_REQUIRED, SessionNotStoredError, STAFF_PROFILE_KEY, StateError, isUnanswered } from '../session_common';
 import type { Capturer } from './offline_queue_store';
 import { captureKeyEntry, forgetCaptureKey } from '../capture_key';
 import axios from 'axios';
@@ -53,6 +53,10 @@ async function withServiceReason<T>(request: Promise<T>): Promise<T> {
     const reason = serviceMessageOf(error);
     throw reason === null ? error : new AccountChangeRefused(reason);
   }
+}
+
+function notStored(error: unknown): SessionNotStoredError {
+  return new SessionNotStoredError(error instanceof LocalStoreUnavailableError ? error.message : null, error);
 }
 
 /** The profile cached under `staff_profile`, or null when none is stored. */
@@ -143,17 +147,51 @@ export class AuthRepository {
     const profile = StaffProfile.fromJson(profileObject(answer));
     // The session is one change: after a crash the device holds all of it or none of it. Memory
     // holds it at once, so the first requests under it need not wait for the commit.
-    const saved = this.storage.writeBatch([
-      ...this.apiClient.sessionEntries(_readText(answer, 'token') ?? '', profile.facilityId),
+    const token = _readText(answer, 'token') ?? '';
+    const entries: ReadonlyArray<readonly [string, StoreValue | undefined]> = [
+      ...this.apiClient.sessionEntries(token, profile.facilityId),
       captureKeyEntry(answer),
       [STAFF_PROFILE_KEY, profile.toJson() as StoreValue],
-    ]);
+    ];
+    let saved: Promise<void>;
+    try {
+      saved = this.storage.writeBatch(entries);
+    } catch (error) {
+      // Refused at once, memory unchanged (another tab took the store over).
+      this.endUnkeptSession(token);
+      throw notStored(error);
+    }
     onSession?.();
-    await saved;
+    try {
+      await saved;
+    } catch (error) {
+      // Memory holds a session the device could not keep: it would last only until the app
+      // closes, with captures queued under it. Take it back so staff are told plainly instead.
+      await this.forget(entries.map(([key]) => key));
+      this.endUnkeptSession(token);
+      throw notStored(error);
+    }
     // The service answered: the sessions signed out offline on this phone can be ended now,
     // beside the sign-in rather than before it (it never fails).
     void this.revokeSignedOutSessions();
     return profile;
+  }
+
+  /** Drops these entries; each leaves memory before the store is asked, so a failing store keeps none. */
+  private async forget(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      try {
+        await this.storage.remove(key);
+      } catch {
+        // Already gone from memory, and never committed.
+      }
+    }
+  }
+
+  /** Asks the service to end a session this device could not keep; never fails. */
+  private endUnkeptSession(token: string): void {
+    if (token === '') return;
+    this.apiClient.client.post('/auth/staff/logout', undefined, { headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
   }
 
   /**

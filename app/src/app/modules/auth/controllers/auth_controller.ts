@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { AuthRepository } from '../../../data/repositories/auth_repository';
-import { MFA_REQUIRED, StateError, isUnanswered } from '../../../data/session_common';
+import { MFA_REQUIRED, SessionNotStoredError, StateError, isUnanswered } from '../../../data/session_common';
 import { WorkspaceLoadError } from '../../../data/workspace_loader';
 import { navigation } from '../../../routes/navigation';
 import { TextEditingController } from '../../../widgets/text_editing_controller';
@@ -81,6 +81,10 @@ export class AuthController {
           this.mfaRequired = true;
         });
         snackbar.show(t('auth.mfaTitle'), t('auth.mfaMessage'));
+      } else if (error instanceof SessionNotStoredError) {
+        // The password was right: the phone is what failed, and saying otherwise sends staff
+        // to retype it.
+        snackbar.show(t('auth.refusedTitle'), error.storeMessage ?? t('auth.notStoredMessage'), 'failure');
       } else if (isUnanswered(error) || error instanceof WorkspaceLoadError) {
         // No answer at all (or not even the app's own code for the sign-in could be fetched):
         // the password may well be right, and saying otherwise makes staff doubt it.

@@ -20,6 +20,7 @@ const STAFF_ACCESS = 'Staff access / Enter your Halcyra staff email and password
 const CODE_NEEDED = 'Staff access / Enter your authenticator code.';
 const MFA_NOTE = 'MFA verification / MFA is enabled on your account. Please enter your authenticator code.';
 const REFUSED = 'Unable to sign in / Check your credentials and workspace, then try again.';
+const NOT_STORED = 'Unable to sign in / This phone could not save your session, so you are not signed in. Free some storage space, then try again.';
 const UNREACHABLE = 'Service unreachable / The record service cannot be reached. Check the network connection, then try again.';
 
 describe('sign-in screen', () => {
@@ -132,12 +133,18 @@ describe('sign-in screen', () => {
     expect(logins()[2].body).toMatchObject({ code: '246810', email: 'nurse@facility.test', password: 'secret' });
   });
 
+  const storageFull = () =>
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
   it.each([
     ['a refused password', { status: 401, json: { message: 'Invalid credentials' } } as ScriptedAnswer, REFUSED],
     ['a dropped connection', { drop: true } as ScriptedAnswer, UNREACHABLE],
     ['an answer that is not an object', { json: ['unexpected'] } as ScriptedAnswer, REFUSED],
-  ])('after %s it says so and keeps every field', async (_label, answer, note) => {
+    ['a sign-in the phone has no room to keep', SIGNED_IN, NOT_STORED, storageFull],
+  ])('after %s it says so and keeps every field', async (_label, answer, note, setUp?: () => unknown) => {
     server.on('POST /auth/staff/login', answer);
+    setUp?.();
     const page = open();
     await page.user.type(page.email(), 'nurse@facility.test');
     await page.user.type(page.password(), 'wrong');
