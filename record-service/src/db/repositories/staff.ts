@@ -1,6 +1,37 @@
 import { sql } from 'kysely';
 import { Repository } from './base.ts';
-import type { SessionRow, StaffRow } from './rows.ts';
+import { readNow } from './read_now.ts';
+import type { FacilityRow, SessionRow, StaffRow } from './rows.ts';
+
+/** The columns of each table a signed-in request is checked against, as the joined read names them. */
+const SESSION_COLUMNS = ['token_hash', 'staff_id', 'workspace', 'device_name', 'is_demo', 'created_at', 'expires_at', 'revoked_at', 'mfa_verified_at', 'capture_key_id', 'capture_key_sealed'] as const;
+const STAFF_COLUMNS = ['id', 'facility_id', 'pharmacy_id', 'email', 'name', 'role', 'role_code', 'password_hash', 'mfa_required', 'totp_secret_sealed', 'totp_last_step', 'is_demo', 'created_at'] as const;
+const FACILITY_COLUMNS = ['id', 'name', 'code'] as const;
+
+/**
+ * A live session with its staff member and their facility, in one read by the session's key:
+ * what every signed-in request is checked against. Each column comes under its table's prefix,
+ * since the three tables share names (id, name, is_demo, created_at).
+ */
+const SIGNED_IN_TEXT =
+  `SELECT ${[
+    ...SESSION_COLUMNS.map((c) => `s.${c} AS s_${c}`),
+    ...STAFF_COLUMNS.map((c) => `st.${c} AS st_${c}`),
+    ...FACILITY_COLUMNS.map((c) => `f.${c} AS f_${c}`),
+  ].join(', ')} FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN facilities f ON f.id = st.facility_id ` +
+  'WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?';
+
+function columnsOf<T>(row: Record<string, unknown>, prefix: string, columns: readonly string[]): T {
+  const picked: Record<string, unknown> = {};
+  for (const column of columns) picked[column] = row[prefix + column];
+  return picked as T;
+}
+
+export interface SignedIn {
+  session: SessionRow;
+  staff: StaffRow;
+  facility: FacilityRow;
+}
 
 export class StaffRepository extends Repository {
   /** E-mail addresses are compared without regard to letter case. */
@@ -62,16 +93,16 @@ export class SessionRepository extends Repository {
   async byCaptureKey(keyId: string): Promise<SessionRow | null> {
     return (await this.q.selectFrom('sessions').selectAll().where('capture_key_id', '=', keyId).executeTakeFirst()) ?? null;
   }
-  async active(tokenHash: string, nowIso: string): Promise<SessionRow | null> {
-    return (
-      (await this.q
-        .selectFrom('sessions')
-        .selectAll()
-        .where('token_hash', '=', tokenHash)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', nowIso)
-        .executeTakeFirst()) ?? null
-    );
+  /**
+   * The session of a token hash that is neither revoked nor expired at `nowIso`, with its staff
+   * member and their facility; null when there is no such session, or its staff member or
+   * facility is gone.
+   */
+  async signedIn(tokenHash: string, nowIso: string): Promise<SignedIn | null> {
+    const params = [tokenHash, nowIso];
+    const row = (readNow<Record<string, unknown>>(this.storage, SIGNED_IN_TEXT, params) ?? (await this.rows<Record<string, unknown>>(SIGNED_IN_TEXT, ...params)))[0];
+    if (row === undefined) return null;
+    return { session: columnsOf(row, 's_', SESSION_COLUMNS), staff: columnsOf(row, 'st_', STAFF_COLUMNS), facility: columnsOf(row, 'f_', FACILITY_COLUMNS) };
   }
   /** Ends the account's live sessions whose sign-in was not confirmed with a code, but one. */
   async revokeUnconfirmed(staffId: string, keepTokenHash: string, nowIso: string): Promise<void> {
