@@ -142,11 +142,25 @@ interface ServiceSide {
   headers: Record<string, string>;
 }
 
-/** Copies a prepared data folder, so that each build under test starts from the same facility. */
-function copyData(dataDir: string): string {
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-reads-'));
-  fs.cpSync(dataDir, copy, { recursive: true });
-  return copy;
+/**
+ * A data folder like `prepareData`'s, made by the build in `packageDir` (another build than
+ * this one): a build never meets a schema newer than it knows, and each starts from a facility
+ * grown the same way.
+ */
+async function prepareDataWith(packageDir: string, patients: number | null): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-reads-'));
+  const script = [
+    "import { configWith } from './src/config.ts';",
+    "import { startRecordService } from './src/server.ts';",
+    "import { growFacility } from './bench/grow_facility.ts';",
+    `const service = await startRecordService({}, configWith({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, logLevel: 'silent', appDist: null, scryptCost: 1024 }));`,
+    patients === null ? '' : `await growFacility(service, ${patients});`,
+    'await service.close();',
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: packageDir, stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the build in ${packageDir} could not prepare its data (${code})`);
+  return dataDir;
 }
 
 async function startSide(name: string, dataDir: string, packageDir?: string, nodeOptions?: string[]): Promise<ServiceSide> {
@@ -167,9 +181,7 @@ async function benchFacility(label: string, patients: number | null, clientsOf: 
   const bodyFile = path.join(dataDir, 'workspace.body');
   let floor: { child: ChildProcess; url: string } | null = null;
   try {
-    // The other build starts on a copy made before this one migrates its own: a build never
-    // meets a schema newer than it knows.
-    if (BASE_DIR !== null) dataDirs.push(copyData(dataDir));
+    if (BASE_DIR !== null) dataDirs.push(await prepareDataWith(BASE_DIR, patients));
     sides.push(await startSide('service', dataDir));
     if (BASE_DIR !== null) sides.push(await startSide('base', dataDirs[1]!, BASE_DIR));
     const { url: serviceUrl, headers } = sides[0]!;
