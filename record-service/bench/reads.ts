@@ -6,7 +6,13 @@
 // run in a process of their own, and the clients in several more (bench/read_load.ts), so that
 // neither side shares a core with the load, and the load is not what is measured; the runs of
 // the two sides alternate, round by round, and each round gives one ratio, so a busy machine
-// slows both sides of it alike.
+// slows both sides of it alike. A full run is 20 reads a client: at 5, the floor's runs lasted
+// some 40 ms, much of it the clients' connecting.
+//
+// BENCH_BASE=FOLDER also runs the service of another build (the build before a change: its
+// `record-service` folder, with its node_modules) beside this one in every round, each on data
+// it prepared itself. BENCH_PROFILE=FOLDER instead profiles one service process under load
+// (`node --cpu-prof`), a full run and a 304 run per facility, and writes the profiles there.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -198,7 +204,7 @@ async function benchFacility(label: string, patients: number | null, clientsOf: 
       const rates: Record<string, Record<string, number>> = {};
       for (const kind of ['full', '304'] as const) {
         const status = kind === 'full' ? 200 : 304;
-        const count = kind === 'full' ? clients * 5 : clients * 50;
+        const count = kind === 'full' ? clients * 20 : clients * 50;
         // Each service's own tag (its own sign-in); the floor answers any tag.
         const targetsNow = async (): Promise<Record<string, Target>> => {
           const targets: Record<string, Target> = {};
