@@ -6,7 +6,13 @@
 // run in a process of their own, and the clients in several more (bench/read_load.ts), so that
 // neither side shares a core with the load, and the load is not what is measured; the runs of
 // the two sides alternate, round by round, and each round gives one ratio, so a busy machine
-// slows both sides of it alike.
+// slows both sides of it alike. A full run is 20 reads a client: at 5, the floor's runs lasted
+// some 40 ms, much of it the clients' connecting.
+//
+// BENCH_BASE=FOLDER also runs the service of another build (the build before a change: its
+// `record-service` folder, with its node_modules) beside this one in every round, each on data
+// it prepared itself. BENCH_PROFILE=FOLDER instead profiles one service process under load
+// (`node --cpu-prof`), a full run and a 304 run per facility, and writes the profiles there.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,7 +21,7 @@ import path from 'node:path';
 import { configWith } from '../src/config.ts';
 import { seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService } from '../src/server.ts';
-import { packageRoot, startProcess, stopProcess } from '../test/service_process.ts';
+import { packageRoot, type ServiceProcess, startProcess, stopProcess } from '../test/service_process.ts';
 import { growFacility } from './grow_facility.ts';
 import type { LoadOrder, LoadReport } from './read_load.ts';
 
@@ -24,6 +30,10 @@ const ROUNDS = 5;
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 /** What a phone's browser accepts; the service then sends brotli, and the floor the same bytes. */
 const ACCEPT_ENCODING = 'br, gzip';
+/** Another build's service folder (the build before a change, say), measured beside this one in every round. */
+const BASE_DIR = process.env.BENCH_BASE ? path.resolve(process.env.BENCH_BASE) : null;
+/** Reads of a profiled full run (BENCH_PROFILE); five times as many 304s. */
+const PROFILE_READS = Number(process.env.BENCH_PROFILE_READS ?? 20_000);
 
 interface Target {
   url: string;
@@ -130,70 +140,142 @@ async function signIn(apiUrl: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token;
 }
 
+/** A service under load: this build, or another build of it (BENCH_BASE) measured beside it. */
+interface ServiceSide {
+  name: string;
+  process: ServiceProcess;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * A data folder like `prepareData`'s, made by the build in `packageDir` (another build than
+ * this one): a build never meets a schema newer than it knows, and each starts from a facility
+ * grown the same way.
+ */
+async function prepareDataWith(packageDir: string, patients: number | null): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-bench-reads-'));
+  const script = [
+    "import { configWith } from './src/config.ts';",
+    "import { startRecordService } from './src/server.ts';",
+    "import { growFacility } from './bench/grow_facility.ts';",
+    `const service = await startRecordService({}, configWith({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, logLevel: 'silent', appDist: null, scryptCost: 1024 }));`,
+    patients === null ? '' : `await growFacility(service, ${patients});`,
+    'await service.close();',
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: packageDir, stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the build in ${packageDir} could not prepare its data (${code})`);
+  return dataDir;
+}
+
+async function startSide(name: string, dataDir: string, packageDir?: string, nodeOptions?: string[]): Promise<ServiceSide> {
+  const started = await startProcess({ databaseUrl: '', secretKey: randomBytes(32).toString('hex'), dataDir, faults: false, packageDir, nodeOptions });
+  const token = await signIn(started.apiUrl);
+  return { name, process: started, url: started.apiUrl + '/staff/workspace', headers: { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING } };
+}
+
+const ratioLine = (ratios: number[]) => {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(2)} min, ${median(ratios).toFixed(2)} median, ${sorted[sorted.length - 1].toFixed(2)} max`;
+};
+
 async function benchFacility(label: string, patients: number | null, clientsOf: LoadProcesses, print: (line: string) => void): Promise<void> {
   const dataDir = await prepareData(patients);
-  const service = await startProcess({ databaseUrl: '', secretKey: randomBytes(32).toString('hex'), dataDir, faults: false });
+  const dataDirs = [dataDir];
+  const sides: ServiceSide[] = [];
   const bodyFile = path.join(dataDir, 'workspace.body');
   let floor: { child: ChildProcess; url: string } | null = null;
   try {
-    const token = await signIn(service.apiUrl);
-    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING };
-    const serviceUrl = service.apiUrl + '/staff/workspace';
+    if (BASE_DIR !== null) dataDirs.push(await prepareDataWith(BASE_DIR, patients));
+    sides.push(await startSide('service', dataDir));
+    if (BASE_DIR !== null) sides.push(await startSide('base', dataDirs[1]!, BASE_DIR));
+    const { url: serviceUrl, headers } = sides[0]!;
     // The raw bytes as sent: undici's fetch would decode them, so they are read off the wire.
     const first = await rawGet(serviceUrl, headers);
     fs.writeFileSync(bodyFile, first.body);
     const decoded = (await (await fetch(serviceUrl, { headers })).json()) as { queue: unknown[]; queue_remaining: number };
     floor = await startFloor(bodyFile, (first.headers['content-encoding'] as string | undefined) ?? 'identity', first.headers.etag as string);
 
-    const lines = { push: print };
-    lines.push(`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})`);
-    lines.push(`  the answer by what the phone accepts: ${(await answerSizes(serviceUrl, headers)).join(', ')}`);
-    lines.push(await clientBound(clientsOf, { url: floor.url, headers: { ...headers, 'if-none-match': first.headers.etag as string } }));
+    print(`${label}: ${decoded.queue.length} queue entries carried, ${decoded.queue_remaining} more counted; ${(first.body.length / 1024).toFixed(1)} KiB on the wire (${first.headers['content-encoding'] ?? 'identity'})${BASE_DIR === null ? '' : `; beside the build in ${BASE_DIR} ("base")`}`);
+    print(`  the answer by what the phone accepts: ${(await answerSizes(serviceUrl, headers)).join(', ')}`);
+    print(await clientBound(clientsOf, { url: floor.url, headers: { ...headers, 'if-none-match': first.headers.etag as string } }));
     for (const clients of [50, 200]) {
-      const rates: Record<string, number> = {};
-      const floorRatesOf: Record<string, number> = {};
+      const rates: Record<string, Record<string, number>> = {};
       for (const kind of ['full', '304'] as const) {
         const status = kind === 'full' ? 200 : 304;
-        const count = kind === 'full' ? clients * 5 : clients * 50;
-        const sidesNow = async () => {
-          const requestHeaders = kind === 'full' ? headers : { ...headers, 'if-none-match': await currentTag(serviceUrl, headers) };
-          return { service: { url: serviceUrl, headers: requestHeaders }, floor: { url: floor!.url, headers: requestHeaders } };
+        const count = kind === 'full' ? clients * 20 : clients * 50;
+        // Each service's own tag (its own sign-in); the floor answers any tag.
+        const targetsNow = async (): Promise<Record<string, Target>> => {
+          const targets: Record<string, Target> = {};
+          for (const side of sides) {
+            targets[side.name] = { url: side.url, headers: kind === 'full' ? side.headers : { ...side.headers, 'if-none-match': await currentTag(side.url, side.headers) } };
+          }
+          targets.floor = { url: floor!.url, headers: targets.service!.headers };
+          return targets;
         };
-        const warm = await sidesNow();
-        await load(clientsOf, warm.service, clients, clients, status);
-        await load(clientsOf, warm.floor, clients, clients, status);
-        const ratios: number[] = [];
-        const serviceRates: number[] = [];
-        const floorRates: number[] = [];
+        const names = [...sides.map((side) => side.name), 'floor'];
+        const warm = await targetsNow();
+        for (const name of names) await load(clientsOf, warm[name]!, clients, clients, status);
+        const rounds: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
         for (let round = 0; round < ROUNDS; ) {
-          // Which side goes first alternates, so a slowing machine does not favour one of them.
-          const order = round % 2 === 0 ? (['service', 'floor'] as const) : (['floor', 'service'] as const);
-          const sides = await sidesNow();
+          // Which side goes first turns round by round, so a slowing machine favours none of them.
+          const order = names.map((_, i) => names[(i + round) % names.length]!);
+          const targets = await targetsNow();
           const rate: Record<string, number | null> = {};
-          for (const side of order) rate[side] = await load(clientsOf, sides[side], clients, count, status);
-          if (rate.service === null || rate.floor === null) continue;
-          serviceRates.push(rate.service);
-          floorRates.push(rate.floor);
-          ratios.push(rate.floor / rate.service);
+          for (const name of order) rate[name] = await load(clientsOf, targets[name]!, clients, count, status);
+          if (names.some((name) => rate[name] === null)) continue;
+          for (const name of names) rounds[name]!.push(rate[name]!);
           round++;
         }
-        rates[kind] = median(serviceRates);
-        floorRatesOf[kind] = median(floorRates);
-        const sorted = [...ratios].sort((a, b) => a - b);
-        lines.push(
-          `  ${String(clients).padStart(3)} clients, ${kind.padEnd(4)}: service ${String(Math.round(median(serviceRates))).padStart(6)} reads/s, floor ${String(Math.round(median(floorRates))).padStart(6)} reads/s; ` +
-            `service/floor ${sorted[0].toFixed(2)} min, ${median(ratios).toFixed(2)} median, ${sorted[sorted.length - 1].toFixed(2)} max (goal: at most 3)${median(ratios) > 3 ? '  <-- OVER' : ''}`,
-        );
+        rates[kind] = Object.fromEntries(names.map((name) => [name, median(rounds[name]!)]));
+        for (const side of sides) {
+          const ratios = rounds[side.name]!.map((rate, i) => rounds.floor![i]! / rate);
+          print(
+            `  ${String(clients).padStart(3)} clients, ${kind.padEnd(4)}: ${side.name.padEnd(7)} ${String(Math.round(rates[kind]![side.name]!)).padStart(6)} reads/s, floor ${String(Math.round(rates[kind]!.floor!)).padStart(6)} reads/s; ` +
+              `${side.name}/floor ${ratioLine(ratios)} (goal: at most 3)${median(ratios) > 3 ? '  <-- OVER' : ''}`,
+          );
+        }
       }
       // The floor's own gain bounds the service's: a service whose full answers come near the
       // floor's cannot gain much more from a 304 than the floor does.
-      const gain = rates['304'] / rates.full;
-      const floorGain = floorRatesOf['304'] / floorRatesOf.full;
-      lines.push(`  ${String(clients).padStart(3)} clients: 304 answers ${gain.toFixed(1)} times the throughput of full ones, the floor's ${floorGain.toFixed(1)} (goal: at least 10)${gain < 10 ? '  <-- UNDER' : ''}`);
+      const floorGain = rates['304']!.floor! / rates.full!.floor!;
+      for (const side of sides) {
+        const gain = rates['304']![side.name]! / rates.full![side.name]!;
+        print(`  ${String(clients).padStart(3)} clients: ${side.name}'s 304 answers ${gain.toFixed(1)} times the throughput of its full ones, the floor's ${floorGain.toFixed(1)} (goal: at least 10)${gain < 10 ? '  <-- UNDER' : ''}`);
+      }
     }
   } finally {
     if (floor) await new Promise<void>((resolve) => (floor!.child.exitCode !== null ? resolve() : (floor!.child.once('exit', () => resolve()), floor!.child.kill('SIGTERM'))));
-    await stopProcess(service);
+    for (const side of sides) await stopProcess(side.process);
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The profiles of BENCH_PROFILE=DIR: one service process under `node --cpu-prof` per facility
+ * and kind of answer (full, 304), loaded by 200 clients for `PROFILE_READS` reads, each profile
+ * written into DIR/<facility>-<kind>/ as the process stops.
+ */
+async function profileFacility(label: string, patients: number | null, clientsOf: LoadProcesses, dir: string, print: (line: string) => void): Promise<void> {
+  const dataDir = await prepareData(patients);
+  try {
+    for (const kind of ['full', '304'] as const) {
+      const out = path.join(dir, `${label}-${kind}`);
+      const side = await startSide('service', dataDir, undefined, ['--cpu-prof', `--cpu-prof-dir=${out}`]);
+      try {
+        const reads = kind === 'full' ? PROFILE_READS : PROFILE_READS * 5;
+        for (let done = false; !done; ) {
+          const headers = kind === 'full' ? side.headers : { ...side.headers, 'if-none-match': await currentTag(side.url, side.headers) };
+          const rate = await load(clientsOf, { url: side.url, headers }, 200, reads, kind === 'full' ? 200 : 304);
+          if (rate !== null) print(`${label}, ${kind}: ${Math.round(rate)} reads/s under the profiler; profile in ${out}`);
+          done = rate !== null;
+        }
+      } finally {
+        await stopProcess(side.process);
+      }
+    }
+  } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -241,7 +323,14 @@ async function rawGet(url: string, headers: Record<string, string>): Promise<{ b
 /** The read figures: the seeded facility, then one with 1,000 open queue entries; each line printed as it is measured. */
 export async function benchReads(print: (line: string) => void = (line) => console.log('  ' + line)): Promise<void> {
   const clientsOf = await LoadProcesses.start(LOAD_PROCESSES);
+  const profiles = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
   try {
+    if (profiles !== null) {
+      print(`Workspace reads under the CPU profiler (SQLite, 200 clients from ${LOAD_PROCESSES} load processes):`);
+      await profileFacility('seeded', null, clientsOf, profiles, print);
+      if (process.env.BENCH_READS !== 'seeded') await profileFacility('entries-1000', 20046, clientsOf, profiles, print);
+      return;
+    }
     print(`Workspace reads (SQLite; service and floor in processes of their own, loaded by ${LOAD_PROCESSES} client processes, interleaved, ${ROUNDS} rounds):`);
     await benchFacility('seeded facility', null, clientsOf, print);
     // One patient in 20 has an open visit: 1,000 entries, as in the issue's figure.

@@ -24,6 +24,10 @@ export interface ProcessSettings {
   port?: number;
   /** The built app to serve; none when not given. */
   appDist?: string;
+  /** The service's package folder (another build of it); this one when not given. */
+  packageDir?: string;
+  /** Options for node itself (a profiler), before the service's own. */
+  nodeOptions?: string[];
 }
 
 // A free port is only free until someone binds it: another process (or a sibling started at the
@@ -41,8 +45,8 @@ export async function startProcess(settings: ProcessSettings): Promise<ServicePr
 }
 
 async function startOnPort(settings: ProcessSettings, port: number): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: packageRoot,
+  const child = spawn(process.execPath, [...(settings.nodeOptions ?? []), '--import', 'tsx', 'src/main.ts'], {
+    cwd: settings.packageDir ?? packageRoot,
     env: {
       ...process.env,
       DATABASE_URL: settings.databaseUrl,

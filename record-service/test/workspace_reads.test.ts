@@ -73,6 +73,7 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
   });
 
   let reviewed = '';
+  let restocked: { id: string; quantity_on_hand: number } = { id: '', quantity_on_hand: 0 };
   // Each change, made after a tag was taken, must make that tag stale for the staff member who
   // sees it, and the answer after it must show the change.
   const changes: Array<{ name: string; who: () => string; change: () => Promise<void>; shows: (workspace: any) => boolean }> = [
@@ -103,6 +104,17 @@ describe('the workspace answers 304 while nothing it shows has changed', () => {
       },
       shows: (workspace) => workspace.prescriptions.find((rx: any) => rx.id === reviewed).ai_recommendation !== null,
     },
+    // The stock's own change, with no prescription moving: seen through the facility's
+    // pharmacies by a reader without one of their own, and through their own by a pharmacist.
+    ...(['nurse', 'pharmacist'] as const).map((reader) => ({
+      name: `stock received at the pharmacy (read by the ${reader})`,
+      who: () => (reader === 'nurse' ? nurse : pharmacist),
+      change: async () => {
+        await service.query("UPDATE inventory_items SET quantity_on_hand = quantity_on_hand + 7 WHERE id = (SELECT MIN(id) FROM inventory_items WHERE pharmacy_id = 'pharm-brenlow')");
+        [restocked] = await service.query("SELECT id, quantity_on_hand FROM inventory_items WHERE id = (SELECT MIN(id) FROM inventory_items WHERE pharmacy_id = 'pharm-brenlow')");
+      },
+      shows: (workspace: any) => workspace.pharmacy_inventory.find((item: any) => item.id === restocked.id).quantity_on_hand === Number(restocked.quantity_on_hand),
+    })),
     {
       name: 'a patient of the facility seen at another one',
       who: () => doctor,

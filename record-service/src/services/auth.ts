@@ -6,7 +6,7 @@
 // app reads that flag from a successful answer. Wrong passwords and wrong codes count
 // as failures for the per-account and per-address limits, each reserved before it is weighed.
 import { randomBytes } from 'node:crypto';
-import type { StaffRow } from '../db/repositories/rows.ts';
+import type { FacilityRow, StaffRow } from '../db/repositories/rows.ts';
 import { hashToken, seal, unseal } from '../security/keys.ts';
 import type { LoginLimiter } from '../security/login_limiter.ts';
 import { decoyHash, verifyPasswordAsync } from '../security/passwords.ts';
@@ -104,16 +104,13 @@ export class AuthService {
   async authenticate(token: string): Promise<StaffContext | null> {
     if (token === '') return null;
     const tokenHash = hashToken(this.deps.keys, token);
-    const session = await this.deps.repos.sessions.active(tokenHash, iso(this.deps.now()));
-    if (!session) return null;
-    const staff = await this.deps.repos.staff.byId(session.staff_id);
-    if (!staff) return null;
-    return this.contextFor(staff, session, tokenHash);
+    // One read of the session, its staff member and their facility: every signed-in request makes it.
+    const found = await this.deps.repos.sessions.signedIn(tokenHash, iso(this.deps.now()));
+    if (!found) return null;
+    return this.contextOf(found.staff, found.session, found.facility, tokenHash);
   }
 
-  private async contextFor(staff: StaffRow, session: StaffContext['session'] | null, tokenHash = ''): Promise<StaffContext | null> {
-    const facility = await this.deps.repos.facilities.facility(staff.facility_id);
-    if (!facility) return null;
+  private contextOf(staff: StaffRow, session: StaffContext['session'] | null, facility: FacilityRow, tokenHash = ''): StaffContext {
     return {
       staff,
       session: session ?? { token_hash: '', staff_id: staff.id, workspace: '', device_name: '', is_demo: staff.is_demo, created_at: '', expires_at: '', revoked_at: null, mfa_verified_at: null },
@@ -122,6 +119,11 @@ export class AuthService {
       isDemo: (session?.is_demo ?? staff.is_demo) === 1,
       tokenHash,
     };
+  }
+
+  private async contextFor(staff: StaffRow, session: StaffContext['session'] | null): Promise<StaffContext | null> {
+    const facility = await this.deps.repos.facilities.facility(staff.facility_id);
+    return facility ? this.contextOf(staff, session, facility) : null;
   }
 
   async logout(ctx: StaffContext): Promise<void> {

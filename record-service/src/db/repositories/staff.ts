@@ -1,6 +1,44 @@
 import { sql } from 'kysely';
 import { Repository } from './base.ts';
-import type { SessionRow, StaffRow } from './rows.ts';
+import { readNow } from './read_now.ts';
+import type { FacilityRow, SessionRow, StaffRow } from './rows.ts';
+
+/**
+ * A live session with its staff member and their facility, in one read by the session's key:
+ * what every signed-in request is checked against. Each column comes under its table's prefix,
+ * since the three tables share names (id, name, is_demo, created_at). `signedInOf` names the
+ * same columns: the rows are built as literals, which costs a tenth of copying them key by key.
+ */
+const SIGNED_IN_TEXT =
+  'SELECT s.token_hash AS s_token_hash, s.staff_id AS s_staff_id, s.workspace AS s_workspace, s.device_name AS s_device_name, s.is_demo AS s_is_demo, ' +
+  's.created_at AS s_created_at, s.expires_at AS s_expires_at, s.revoked_at AS s_revoked_at, s.mfa_verified_at AS s_mfa_verified_at, ' +
+  's.capture_key_id AS s_capture_key_id, s.capture_key_sealed AS s_capture_key_sealed, ' +
+  'st.id AS st_id, st.facility_id AS st_facility_id, st.pharmacy_id AS st_pharmacy_id, st.email AS st_email, st.name AS st_name, st.role AS st_role, ' +
+  'st.role_code AS st_role_code, st.password_hash AS st_password_hash, st.mfa_required AS st_mfa_required, st.totp_secret_sealed AS st_totp_secret_sealed, ' +
+  'st.totp_last_step AS st_totp_last_step, st.is_demo AS st_is_demo, st.created_at AS st_created_at, ' +
+  'f.id AS f_id, f.name AS f_name, f.code AS f_code ' +
+  'FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN facilities f ON f.id = st.facility_id ' +
+  'WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?';
+
+const signedInOf = (r: Record<string, any>): SignedIn => ({
+  session: {
+    token_hash: r.s_token_hash, staff_id: r.s_staff_id, workspace: r.s_workspace, device_name: r.s_device_name, is_demo: r.s_is_demo,
+    created_at: r.s_created_at, expires_at: r.s_expires_at, revoked_at: r.s_revoked_at, mfa_verified_at: r.s_mfa_verified_at,
+    capture_key_id: r.s_capture_key_id, capture_key_sealed: r.s_capture_key_sealed,
+  },
+  staff: {
+    id: r.st_id, facility_id: r.st_facility_id, pharmacy_id: r.st_pharmacy_id, email: r.st_email, name: r.st_name, role: r.st_role,
+    role_code: r.st_role_code, password_hash: r.st_password_hash, mfa_required: r.st_mfa_required, totp_secret_sealed: r.st_totp_secret_sealed,
+    totp_last_step: r.st_totp_last_step, is_demo: r.st_is_demo, created_at: r.st_created_at,
+  },
+  facility: { id: r.f_id, name: r.f_name, code: r.f_code },
+});
+
+export interface SignedIn {
+  session: SessionRow;
+  staff: StaffRow;
+  facility: FacilityRow;
+}
 
 export class StaffRepository extends Repository {
   /** E-mail addresses are compared without regard to letter case. */
@@ -62,16 +100,15 @@ export class SessionRepository extends Repository {
   async byCaptureKey(keyId: string): Promise<SessionRow | null> {
     return (await this.q.selectFrom('sessions').selectAll().where('capture_key_id', '=', keyId).executeTakeFirst()) ?? null;
   }
-  async active(tokenHash: string, nowIso: string): Promise<SessionRow | null> {
-    return (
-      (await this.q
-        .selectFrom('sessions')
-        .selectAll()
-        .where('token_hash', '=', tokenHash)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', nowIso)
-        .executeTakeFirst()) ?? null
-    );
+  /**
+   * The session of a token hash that is neither revoked nor expired at `nowIso`, with its staff
+   * member and their facility; null when there is no such session, or its staff member or
+   * facility is gone.
+   */
+  async signedIn(tokenHash: string, nowIso: string): Promise<SignedIn | null> {
+    const params = [tokenHash, nowIso];
+    const row = (readNow<Record<string, unknown>>(this.storage, SIGNED_IN_TEXT, params) ?? (await this.rows<Record<string, unknown>>(SIGNED_IN_TEXT, ...params)))[0];
+    return row === undefined ? null : signedInOf(row);
   }
   /** Ends the account's live sessions whose sign-in was not confirmed with a code, but one. */
   async revokeUnconfirmed(staffId: string, keepTokenHash: string, nowIso: string): Promise<void> {

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import { Repository } from './base.ts';
+import { readNow } from './read_now.ts';
 
 /**
  * A few indexed aggregates that move whenever something a facility's workspace shows changes:
@@ -10,20 +10,24 @@ import { Repository } from './base.ts';
  * of its prescriptions (a pharmacist's review shows on the prescription's card). Each is one index
  * probe or a short range, so the stamp costs a fraction of building the document.
  */
+const STAMP_TEXT = `
+  SELECT
+    (SELECT MAX(seq) FROM change_log WHERE facility_id = ?) AS changes,
+    (SELECT MAX(last_seen_at) FROM patients WHERE home_facility_id = ?) AS home_seen,
+    (SELECT MAX(last_seen_at) FROM patients WHERE last_facility_id = ?) AS last_seen,
+    (SELECT COUNT(*) FROM queue_entries WHERE facility_id = ? AND closed_at IS NULL) AS open_entries,
+    (SELECT MAX(updated_at) FROM prescriptions WHERE facility_id = ?) AS prescriptions_at,
+    (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ? OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ?)) AS stock_lines,
+    (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ? OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ?)) AS stock,
+    (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ?) AS received_at,
+    (SELECT MAX(generated_at) FROM safety_reviews WHERE facility_id = ?) AS reviewed_at`;
+
 export class WorkspaceStampRepository extends Repository {
   async stamp(facilityId: string, pharmacyId: string | null): Promise<unknown[]> {
-    const result = await sql<Record<string, unknown>>`
-      SELECT
-        (SELECT MAX(seq) FROM change_log WHERE facility_id = ${facilityId}) AS changes,
-        (SELECT MAX(last_seen_at) FROM patients WHERE home_facility_id = ${facilityId}) AS home_seen,
-        (SELECT MAX(last_seen_at) FROM patients WHERE last_facility_id = ${facilityId}) AS last_seen,
-        (SELECT COUNT(*) FROM queue_entries WHERE facility_id = ${facilityId} AND closed_at IS NULL) AS open_entries,
-        (SELECT MAX(updated_at) FROM prescriptions WHERE facility_id = ${facilityId}) AS prescriptions_at,
-        (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock_lines,
-        (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock,
-        (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ${facilityId}) AS received_at,
-        (SELECT MAX(generated_at) FROM safety_reviews WHERE facility_id = ${facilityId}) AS reviewed_at`.execute(this.q);
-    const row = result.rows[0] ?? {};
+    const f = facilityId;
+    const params = [f, f, f, f, f, pharmacyId, f, pharmacyId, f, f, f];
+    // Every poll asks for it: read at once when SQLite's connection is free (read_now.ts).
+    const row = (readNow<Record<string, unknown>>(this.storage, STAMP_TEXT, params) ?? (await this.rows<Record<string, unknown>>(STAMP_TEXT, ...params)))[0] ?? {};
     // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
     return Object.values(row).map((value) => (value === null || value === undefined ? null : String(value)));
   }
