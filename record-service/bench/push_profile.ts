@@ -114,6 +114,18 @@ async function main(): Promise<void> {
     const ranked = await stats.query<{ query: string; calls: number; rows: number; exec: number; plan: number; wal: number; hit: number; dirtied: number }>(`
       SELECT query, calls, rows, total_exec_time AS exec, total_plan_time AS plan, wal_bytes AS wal, shared_blks_hit AS hit, shared_blks_dirtied AS dirtied
       FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY total_exec_time + total_plan_time DESC LIMIT 25`);
+    // The plan of a capture's move of its visit's queue entry, as the push's last slice ran it.
+    if (process.env.BENCH_PROFILE_EXPLAIN) {
+      const [latest] = (await stats.query<{ visit_id: string }>('SELECT visit_id FROM queue_entries ORDER BY queued_at DESC LIMIT 1')).rows;
+      await stats.query('BEGIN');
+      for (const text of [
+        "EXPLAIN (ANALYZE, BUFFERS) UPDATE queue_entries SET status = 'Triaged', closed_at = NULL WHERE id = (SELECT id FROM queue_entries WHERE visit_id = $1 AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)",
+      ]) {
+        for (const row of (await stats.query<{ 'QUERY PLAN': string }>(text, [latest.visit_id])).rows) console.log('  ' + row['QUERY PLAN']);
+      }
+      await stats.query('ROLLBACK');
+      for (const row of (await stats.query('SELECT relname, n_live_tup, last_autoanalyze FROM pg_stat_user_tables ORDER BY n_live_tup DESC LIMIT 6')).rows) console.log('  ' + JSON.stringify(row));
+    }
     const wal = (await stats.query<{ wal_bytes: string; wal_records: string }>('SELECT wal_bytes, wal_records FROM pg_stat_wal')).rows[0];
     await stats.end();
     const total = ranked.rows.reduce((sum, r) => sum + Number(r.exec) + Number(r.plan), 0);
