@@ -35,6 +35,13 @@ function cpuMs(pid: number): number | null {
   }
 }
 
+/** The machine's processor time so far, busy and in all, in ticks (Linux's /proc/stat). */
+function machineTicks(): { busy: number; all: number } {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const all = fields.reduce((a, b) => a + b, 0);
+  return { busy: all - fields[3] - fields[4], all };
+}
+
 async function main(): Promise<void> {
   const postgres = ensurePostgres();
   if ('missing' in postgres) throw new Error(postgres.missing);
@@ -105,7 +112,9 @@ async function main(): Promise<void> {
       }
     })();
     let wall = 0;
+    const machineBefore = machineTicks();
     for (let round = 0; round < ROUNDS; round++) wall += await pushAll();
+    const machineAfter = machineTicks();
     sampling = false;
     await sampled;
     await sampler.end();
@@ -130,7 +139,10 @@ async function main(): Promise<void> {
     await stats.end();
     const total = ranked.rows.reduce((sum, r) => sum + Number(r.exec) + Number(r.plan), 0);
     console.log(`${chained ? 'chained records' : 'independent triages'}: ${records} records in ${wall.toFixed(0)} ms, ${Math.round((records / wall) * 1000)} records/s`);
-    console.log(`busy (cores): the 4 service processes ${busy(servicePids).toFixed(2)}, PostgreSQL's processes ${busy(serverPids).toFixed(2)}; statements' own time ${((total * 1000) / records).toFixed(0)} µs per record`);
+    const cores = os.availableParallelism();
+    const machineBusy = ((machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) * cores;
+    const each = servicePids.map((pid) => busy([pid]).toFixed(2)).join(', ');
+    console.log(`busy (cores): the 4 service processes ${busy(servicePids).toFixed(2)} (${each}), PostgreSQL's processes ${busy(serverPids).toFixed(2)}, the whole machine ${machineBusy.toFixed(1)} of ${cores}; statements' own time ${((total * 1000) / records).toFixed(0)} µs per record`);
     console.log(`WAL: ${(Number(wal.wal_bytes) / records).toFixed(0)} bytes and ${(Number(wal.wal_records) / records).toFixed(1)} records per pushed record`);
     const samples = [...waits.values()].reduce((a, b) => a + b, 0);
     console.log('the sessions of the service processes, sampled: ' + [...waits.entries()].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${what} ${((n * 100) / samples).toFixed(1)}%`).join(', '));
