@@ -140,6 +140,20 @@ describe('writes together and owners read ahead', () => {
         },
       },
       {
+        // More rows than are held before some are sent ahead: all land, in their order, and a
+        // row written again after its first write went ahead stands as the later write.
+        name: 'many rows, some sent ahead',
+        run: async () => {
+          await repos.patients.touch('pat-002', 'fac-brenlow', '2026-03-03T13:00:00.000Z');
+          for (let n = 0; n < 400; n++) await repos.sync.appendChange('fac-ahead', 'triage', `a-${n}`, 'create', '2026-03-03T13:00:00.000Z');
+          await repos.patients.touch('pat-002', 'fac-dorvane', '2026-03-03T14:00:00.000Z');
+        },
+        check: async () => {
+          assert.deepEqual((await repos.sync.changes('fac-ahead', 0, 1000)).map((change) => change.entity_id), Array.from({ length: 400 }, (_, n) => `a-${n}`));
+          assert.deepEqual({ ...(await patientSeen('pat-002')) }, { last_seen_at: '2026-03-03T14:00:00.000Z', last_facility_id: 'fac-dorvane' });
+        },
+      },
+      {
         // A savepoint's writes go as they come, so its rollback takes them back; those before it stay.
         name: 'a savepoint rolled back among gathered writes',
         run: async () => {
@@ -159,6 +173,23 @@ describe('writes together and owners read ahead', () => {
       const inside = await repos.transaction(() => repos.gatherRows(run));
       await check(inside).catch((error: unknown) => assert.fail(`${name}: ${String(error)}`));
     }
+  });
+
+  test('gathered writes that fail fail the transaction with their own error, and leave nothing', async () => {
+    const { repos } = service.deps;
+    const orphan = {
+      id: 'tri-orphan', patient_id: 'pat-missing', visit_id: null, facility_id: 'fac-brenlow', staff_id: 'stf-nurse', clinical_summary: '', recommend_to_doctor: 0,
+      temperature: '', blood_pressure: '', pulse: '', spo2: '', recorded_at: '2026-03-03T15:00:00.000Z',
+    };
+    // The failing row among the first ones, which go ahead while the rest are still gathered.
+    const failing = repos.transaction(() =>
+      repos.gatherRows(async () => {
+        await repos.clinical.insertTriage(orphan);
+        for (let n = 0; n < 400; n++) await repos.sync.appendChange('fac-failed', 'triage', `f-${n}`, 'create', '2026-03-03T15:00:00.000Z');
+      }),
+    );
+    await assert.rejects(failing, /foreign key/i);
+    assert.deepEqual(await repos.sync.changes('fac-failed', 0, 10), []);
   });
 
   test('a registration and its rows that name it go in one piece', async () => {
