@@ -140,9 +140,9 @@ describe('writes together and owners read ahead', () => {
         },
       },
       {
-        // More rows than are held before some are sent ahead: all land, in their order, and a
-        // row written again after its first write went ahead stands as the later write.
-        name: 'many rows, some sent ahead',
+        // Hundreds of rows of one kind: all land, in their order, with a row written before
+        // and after them standing as the later write.
+        name: 'many rows of one kind',
         run: async () => {
           await repos.patients.touch('pat-002', 'fac-brenlow', '2026-03-03T13:00:00.000Z');
           for (let n = 0; n < 400; n++) await repos.sync.appendChange('fac-ahead', 'triage', `a-${n}`, 'create', '2026-03-03T13:00:00.000Z');
@@ -181,7 +181,7 @@ describe('writes together and owners read ahead', () => {
       id: 'tri-orphan', patient_id: 'pat-missing', visit_id: null, facility_id: 'fac-brenlow', staff_id: 'stf-nurse', clinical_summary: '', recommend_to_doctor: 0,
       temperature: '', blood_pressure: '', pulse: '', spo2: '', recorded_at: '2026-03-03T15:00:00.000Z',
     };
-    // The failing row among the first ones, which go ahead while the rest are still gathered.
+    // The failing row held first, many after it.
     const failing = repos.transaction(() =>
       repos.gatherRows(async () => {
         await repos.clinical.insertTriage(orphan);

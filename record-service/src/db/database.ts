@@ -39,10 +39,6 @@ interface TransactionScope {
   held: HeldWrite[] | null;
   /** Whether writes of one text are merged into one statement of many rows (`gatherRows`). */
   merging: boolean;
-  /** Gathered writes sent ahead while the caller goes on (`gatherRows`); null when none are on their way. */
-  sending: Promise<void> | null;
-  /** Why writes sent ahead failed: every later write of the transaction fails with it. */
-  sendFailed: { error: unknown } | null;
   /** Facts read ahead for the rest of the transaction (see `readAhead`). */
   ahead: Map<string, unknown>;
 }
@@ -72,13 +68,6 @@ interface HeldWrite {
 
 /** Parameters of one merged statement, below PostgreSQL's limit of 65,535. */
 const MERGED_PARAMETERS = 8000;
-
-/**
- * Rows gathered (`gatherRows`) that are sent ahead, while the caller goes on with the next
- * records, rather than held until the caller needs them sent: the database then writes a
- * slice's first records while the process works out its last ones.
- */
-const SEND_AHEAD_ROWS = 256;
 
 /** Leads a statement made for one count of rows, which is not worth preparing on every connection. */
 export const ONE_OFF = '/* rows */ ';
@@ -193,10 +182,8 @@ export class Storage {
    * a text already held joins it as another row (`RowsMerge`), so the records' rows of each
    * kind go as one statement, parsed and planned once for all of them rather than once per
    * record. What is held goes when fn ends, when a read needs it, or when the caller sends it
-   * (`flushHeld`) before anything that reads through the query builder, and once enough rows
-   * are held they are sent ahead without waiting for them (`SEND_AHEAD_ROWS`): the next read
-   * or send waits for them first, and fails with their failure. A failure of the statement
-   * cannot be told to one record: the caller runs the records again another way.
+   * (`flushHeld`) before anything that reads through the query builder. A failure of the
+   * statement cannot be told to one record: the caller runs the records again another way.
    */
   async gatherRows<T>(fn: () => Promise<T>): Promise<T> {
     const scope = this.scope.getStore();
@@ -208,17 +195,9 @@ export class Storage {
       await this.flushHeld();
       return result;
     } finally {
-      // Nothing left on its way when the transaction ends, whichever way it ends.
-      await scope.sending;
       scope.held = null;
       scope.merging = false;
     }
-  }
-
-  /** Waits for the writes sent ahead, throwing what they failed with. */
-  private async sent(scope: TransactionScope): Promise<void> {
-    if (scope.sending !== null) await scope.sending;
-    if (scope.sendFailed !== null) throw scope.sendFailed.error;
   }
 
   /**
@@ -257,7 +236,6 @@ export class Storage {
       if (at === undefined) {
         if (key !== undefined) same.keys!.set(key, same.rows.length);
         same.rows.push(params);
-        if (scope.sending === null && held.reduce((rows, write) => rows + write.rows.length, 0) >= SEND_AHEAD_ROWS) this.sendAhead(scope);
         return true;
       }
       if (merge.replaces?.(same.rows[at], params) ?? true) {
@@ -271,31 +249,12 @@ export class Storage {
     return true;
   }
 
-  /** Sends the writes held back so far, as one statement, after those sent ahead. */
+  /** Sends the writes held back so far, as one statement. */
   async flushHeld(): Promise<void> {
     const scope = this.scope.getStore();
     const held = scope?.held;
-    if (!scope || !held) return;
-    await this.sent(scope);
-    if (held.length === 0) return;
-    await this.send(scope, held.splice(0));
-  }
-
-  /** Sends what is held without waiting for it; its failure is kept for the next read or send. */
-  private sendAhead(scope: TransactionScope): void {
-    const writes = scope.held!.splice(0);
-    scope.sending = this.send(scope, writes).then(
-      () => {
-        scope.sending = null;
-      },
-      (error: unknown) => {
-        scope.sending = null;
-        scope.sendFailed = { error };
-      },
-    );
-  }
-
-  private async send(scope: TransactionScope, writes: HeldWrite[]): Promise<void> {
+    if (!scope || !held || held.length === 0) return;
+    const writes = held.splice(0);
     const last = writes.length - 1;
     const texts = writes.map((write) => (write.rows.length === 1 || write.merge === null ? write.text : write.merge.text(write.rows.length)));
     const merged = writes.some((write) => write.rows.length > 1);
@@ -336,7 +295,7 @@ export class Storage {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0, held: null, merging: false, sending: null, sendFailed: null, ahead: new Map() }, fn));
+        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0, held: null, merging: false, ahead: new Map() }, fn));
       } catch (error) {
         if (options.retry === false || attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
       }
