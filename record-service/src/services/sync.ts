@@ -146,10 +146,12 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
   /**
    * One slice, in the transaction open: what its records' ids already hold, what their
-   * temporary ids name and whose the visits they are on are read in one query each (a record's
-   * own writes then go as one statement on PostgreSQL: `writeTogether` in the kinds' services),
-   * the records are applied in order, and their
-   * outcomes and aliases are written at the end in multi-row inserts. Answers the number of
+   * temporary ids name and whose the visits they are on are read in one query each, the
+   * records are applied in order, and their outcomes and aliases are written at the end in
+   * multi-row inserts. On PostgreSQL the writes are gathered (`gatherRows`): the rows of each
+   * kind (the triages, their queue moves, the outcomes...) go as one statement, of many records
+   * when the kinds allow it (`CaptureKind.gathers`), else of one record's writes together
+   * (`writeTogether` in the kinds' services). Answers the number of
    * records taken and the aliases written, which later slices of the push know from then on. A
    * record that writes in several steps (the kind says so) runs in a savepoint, so
    * its failure takes back its own writes only; the others fail before they write, and `careful`
