@@ -1,10 +1,11 @@
-// `npm run bench:push-profile -w record-service`: where PostgreSQL's time goes while four
-// service processes push at once. A throwaway cluster with pg_stat_statements loaded, the
-// facility grown as the push benchmark grows it, four processes of `npm start`, then rounds of
-// 16 pushes at once (BENCH_PROFILE=chained for chained batches; independent triages otherwise).
-// Printed: each statement's calls, rows and time per pushed record, ranked by total time; the
-// WAL written per record; and how busy the service processes and the database's own processes
-// were (processor time over wall time, from /proc).
+// `npm run bench:push-profile -w record-service`: where PostgreSQL's time goes while service
+// processes push at once. A throwaway cluster with pg_stat_statements loaded, the facility grown
+// as the push benchmark grows it, four processes of `npm start` (BENCH_PROFILE_PROCESSES=1: one),
+// then rounds of 16 pushes at once (BENCH_PROFILE=chained for chained batches; independent
+// triages otherwise). Printed: each statement's calls, rows, planning and time per pushed
+// record, ranked by total time; the WAL written per record; what the database's sessions were
+// doing, sampled; how busy the service processes, the database's own processes and the whole
+// machine were, and how long they waited for a core (processor time over wall time, from /proc).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,9 +21,12 @@ import { grownSubjects, offlineBatch, signInNurse, triageBatch } from './push_ba
 
 // BENCH_PROFILE_PATIENTS grows the facility further: 20046 gives 1,000 open visits instead of 100.
 const GROWN = Number(process.env.BENCH_PROFILE_PATIENTS ?? 2046);
-const PUSHES = 16;
+// BENCH_PROFILE_PUSHES: how many pushes at once (16, as the push benchmark sends to four processes).
+const PUSHES = Number(process.env.BENCH_PROFILE_PUSHES ?? 16);
 const SIZE = 1000;
 const ROUNDS = 4;
+/** BENCH_PROFILE_PROCESSES: service processes sharing the pushes (4; 1 to see one process alone). */
+const PROCESSES = Number(process.env.BENCH_PROFILE_PROCESSES ?? 4);
 const chained = process.env.BENCH_PROFILE === 'chained';
 
 /** Processor time of a process so far, in ms; null once it is gone. */
@@ -30,6 +34,15 @@ function cpuMs(pid: number): number | null {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** Time a process's threads have spent ready to run but waiting for a core, in ms (Linux's schedstat); null once it is gone. */
+function waitedMs(pid: number): number | null {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).reduce((sum, task) => sum + Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1]) / 1e6, 0);
   } catch {
     return null;
   }
@@ -46,7 +59,7 @@ async function main(): Promise<void> {
   const postgres = ensurePostgres();
   if ('missing' in postgres) throw new Error(postgres.missing);
   const cluster = await startCluster(postgres.bin);
-  const dataDirs = Array.from({ length: 4 }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-profile-')));
+  const dataDirs = Array.from({ length: PROCESSES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'halcyra-profile-')));
   let services: ServiceProcess[] = [];
   let database: Awaited<ReturnType<typeof createTestDatabase>> | null = null;
   try {
@@ -96,6 +109,7 @@ async function main(): Promise<void> {
     await stats.query("SELECT pg_stat_reset_shared('wal')");
     const servicePids = services.map((s) => s.child.pid!);
     const before = new Map([...serverPids, ...servicePids].map((pid) => [pid, cpuMs(pid)]));
+    const waitedBefore = new Map([...serverPids, ...servicePids].map((pid) => [pid, waitedMs(pid)]));
     // What the database's sessions are doing, sampled while the pushes run: working, or waiting
     // (for a lock, a buffer, the client's next statement).
     const sampler = new pg.Client({ connectionString: database.url });
@@ -118,6 +132,7 @@ async function main(): Promise<void> {
     sampling = false;
     await sampled;
     await sampler.end();
+    const waited = (pids: number[]) => pids.reduce((sum, pid) => sum + ((waitedMs(pid) ?? waitedBefore.get(pid) ?? 0) - (waitedBefore.get(pid) ?? 0)), 0) / wall;
     const busy = (pids: number[]) => pids.reduce((sum, pid) => sum + ((cpuMs(pid) ?? before.get(pid) ?? 0) - (before.get(pid) ?? 0)), 0) / wall;
     const records = ROUNDS * PUSHES * SIZE;
     const ranked = await stats.query<{ query: string; calls: number; rows: number; exec: number; plan: number; wal: number; hit: number; dirtied: number }>(`
@@ -142,7 +157,8 @@ async function main(): Promise<void> {
     const cores = os.availableParallelism();
     const machineBusy = ((machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) * cores;
     const each = servicePids.map((pid) => busy([pid]).toFixed(2)).join(', ');
-    console.log(`busy (cores): the 4 service processes ${busy(servicePids).toFixed(2)} (${each}), PostgreSQL's processes ${busy(serverPids).toFixed(2)}, the whole machine ${machineBusy.toFixed(1)} of ${cores}; statements' own time ${((total * 1000) / records).toFixed(0)} µs per record`);
+    console.log(`busy (cores): the ${PROCESSES} service processes ${busy(servicePids).toFixed(2)} (${each}), PostgreSQL's processes ${busy(serverPids).toFixed(2)}, the whole machine ${machineBusy.toFixed(1)} of ${cores}; statements' own time ${((total * 1000) / records).toFixed(0)} µs per record`);
+    console.log(`waiting for a core (cores' worth): the ${PROCESSES} service processes ${waited(servicePids).toFixed(2)}, PostgreSQL's processes ${waited(serverPids).toFixed(2)}`);
     console.log(`WAL: ${(Number(wal.wal_bytes) / records).toFixed(0)} bytes and ${(Number(wal.wal_records) / records).toFixed(1)} records per pushed record`);
     const samples = [...waits.values()].reduce((a, b) => a + b, 0);
     console.log('the sessions of the service processes, sampled: ' + [...waits.entries()].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${what} ${((n * 100) / samples).toFixed(1)}%`).join(', '));
