@@ -73,6 +73,10 @@ describe('the look-ups of a push on tables PostgreSQL has not analysed yet', { s
       assert.ok(entries <= 2 * wanted.length, `${c.name}: ${entries} entries read`);
     }
     assert.deepEqual((await service.query<{ status: string }>('SELECT status FROM queue_entries WHERE visit_id = ?', queueVisit(1500))).map((row) => row.status), ['Triaged']);
+    // The workspace's stamp, read at every poll, moves with the newest record received, post or push.
+    const stamp = await entriesRead(['sync_records'], () => service.deps.repos.workspaceStamps.stamp(scope.facilityId, null));
+    assert.ok(stamp.entries <= 4, `the workspace stamp: ${stamp.entries} received records read`);
+    assert.ok(stamp.answer.includes(new Date(Date.UTC(2026, 2, 2, 8) + (ROWS - 1) * 1000).toISOString()), 'the stamp holds the newest record received');
     assert.equal(await sync.lastReceivedAt(scope.facilityId), new Date(Date.UTC(2026, 2, 2, 8) + (ROWS - 201) * 1000).toISOString(), 'the last push, not the last post');
   });
 });

@@ -8,7 +8,11 @@ import { Repository } from './base.ts';
  * open queue's size, the newest change to its prescriptions (a dispense made at another
  * facility), the stock of its pharmacies, the newest push received and the newest safety review
  * of its prescriptions (a pharmacist's review shows on the prescription's card). Each is one index
- * probe or a short range, so the stamp costs a fraction of building the document.
+ * probe or a short range, so the stamp costs a fraction of building the document (the newest
+ * record received is the newer of the newest push and the newest post, each the end of its
+ * range of the index by facility, source and time, read backwards: over the facility alone, or
+ * as max() over the range, which a planner without the table's statistics chose, every record
+ * the facility ever received was read).
  */
 export class WorkspaceStampRepository extends Repository {
   async stamp(facilityId: string, pharmacyId: string | null): Promise<unknown[]> {
@@ -21,7 +25,9 @@ export class WorkspaceStampRepository extends Repository {
         (SELECT MAX(updated_at) FROM prescriptions WHERE facility_id = ${facilityId}) AS prescriptions_at,
         (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock_lines,
         (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ${pharmacyId} OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ${facilityId})) AS stock,
-        (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ${facilityId}) AS received_at,
+        (SELECT MAX(newest) FROM (
+          SELECT (SELECT received_at FROM sync_records WHERE facility_id = ${facilityId} AND source = 'push' ORDER BY received_at DESC LIMIT 1) AS newest
+          UNION ALL SELECT (SELECT received_at FROM sync_records WHERE facility_id = ${facilityId} AND source = 'online' ORDER BY received_at DESC LIMIT 1)) AS received) AS received_at,
         (SELECT MAX(generated_at) FROM safety_reviews WHERE facility_id = ${facilityId}) AS reviewed_at`.execute(this.q);
     const row = result.rows[0] ?? {};
     // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
