@@ -192,6 +192,23 @@ describe('writes together and owners read ahead', () => {
     assert.deepEqual(await repos.sync.changes('fac-failed', 0, 10), []);
   });
 
+  test('a row made in a savepoint that is rolled back is not known afterwards', async () => {
+    const { repos } = service.deps;
+    const known = await repos.transaction(async () => {
+      await repos
+        .transaction(async () => {
+          await repos.visits.insert({
+            id: 'vis-taken-back', visit_number: 'VIS-TAKEN-BACK', patient_id: 'pat-002', facility_id: 'fac-brenlow', department_id: null, visit_type: 'opd', status: 'open',
+            current_service_point: 'Triage', arrival_time: '2026-03-02T08:00:00.000Z', created_by: null,
+          });
+          throw new Error('taken back');
+        })
+        .catch(() => {});
+      return repos.visits.owner('vis-taken-back');
+    });
+    assert.equal(known, null);
+  });
+
   test('a registration and its rows that name it go in one piece', async () => {
     const { repos } = service.deps;
     const row = {

@@ -201,10 +201,12 @@ export class Storage {
   }
 
   /**
-   * What the current transaction has read ahead, by key, for the statements that would each
-   * read one row of it; null outside a transaction. Only what no write of the service changes
-   * once it exists belongs here (whose visit it is and where): a row read ahead is then the row
-   * itself for the rest of the transaction, whatever is rolled back to a savepoint.
+   * What the current transaction has read ahead, or made, by key, for the statements that
+   * would each read one row of it; null outside a transaction. Only what no write of the
+   * service changes once it exists belongs here (whose visit it is and where, that a patient is
+   * registered): a row read ahead is then the row itself for the rest of the transaction. A
+   * rollback to a savepoint forgets all of it, as a row made inside the savepoint is gone;
+   * what is forgotten is read again when asked for.
    */
   get readAhead(): Map<string, unknown> | null {
     return this.scope.getStore()?.ahead ?? null;
@@ -287,6 +289,7 @@ export class Storage {
       } catch (error) {
         await exec(`ROLLBACK TO SAVEPOINT ${name}`);
         await exec(`RELEASE SAVEPOINT ${name}`);
+        outer.ahead.clear();
         throw error;
       } finally {
         outer.held = held;

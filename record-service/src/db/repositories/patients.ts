@@ -47,6 +47,8 @@ export class PatientRepository extends Repository {
   async insert(row: PatientRow, conditions: readonly string[]): Promise<void> {
     await this.insertRow('patients', PATIENT_COLUMNS, { ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) });
     await this.insertRows('patient_conditions', CONDITION_COLUMNS, conditions.map((condition_name, position) => ({ patient_id: row.id, position, condition_name })));
+    // A push registers a patient, then opens a visit for them a record later.
+    this.storage.readAhead?.set(REGISTERED + row.id, true);
   }
   async byId(id: string): Promise<PatientRow | null> {
     return (await this.rows<PatientRow>('SELECT * FROM patients WHERE id = ?', id))[0] ?? null;
@@ -57,6 +59,7 @@ export class PatientRepository extends Repository {
   }
   /** Whether a patient of this id is registered: the one thing a capture about the patient needs of the row. */
   async exists(id: string): Promise<boolean> {
+    if (this.storage.readAhead?.get(REGISTERED + id) === true) return true;
     return (await this.rows<{ id: string }>('SELECT id FROM patients WHERE id = ?', id)).length > 0;
   }
   async byHalcyraId(halcyraId: string): Promise<PatientRow | null> {
@@ -148,12 +151,16 @@ export class PatientRepository extends Repository {
 
 type VisitOwner = Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'>;
 const OWNER = 'visit owner:';
+/** A patient registered in the transaction (see `Storage.readAhead`). */
+const REGISTERED = 'patient registered:';
 
 export type QueueEntryWithPatient = QueueEntryRow & { first_name: string; middle_name: string; last_name: string; halcyra_id: string };
 
 export class VisitRepository extends Repository {
   async insert(row: VisitRow): Promise<void> {
     await this.insertRow('visits', VISIT_COLUMNS, row);
+    // A push opens a visit, then triages it a record later.
+    this.storage.readAhead?.set(OWNER + row.id, { id: row.id, patient_id: row.patient_id, facility_id: row.facility_id });
   }
   async byId(id: string): Promise<VisitRow | null> {
     return (await this.rows<VisitRow>('SELECT * FROM visits WHERE id = ?', id))[0] ?? null;
