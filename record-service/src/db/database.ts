@@ -37,16 +37,40 @@ interface TransactionScope {
   savepoints: number;
   /** Writes held back to go to the database together (`writeTogether`); null when none are being gathered. */
   held: HeldWrite[] | null;
+  /** Whether writes of one text are merged into one statement of many rows (`gatherRows`). */
+  merging: boolean;
   /** Facts read ahead for the rest of the transaction (see `readAhead`). */
   ahead: Map<string, unknown>;
 }
 
-/** A write of a fixed SQL text with "?" for each parameter, and the table it writes to. */
+/**
+ * How writes of one text become one statement of many rows (see `gatherRows`): the statement
+ * for a number of rows, each row's parameters in turn; and, for a write that sets a row's
+ * fields outright, the row it sets, so a later write of the same row replaces the earlier one
+ * instead of joining it (one statement may not change a row twice).
+ */
+export interface RowsMerge {
+  text(rows: number): string;
+  key?: (params: readonly unknown[]) => string;
+  /** Whether `later` may stand for `earlier` as well (default: always); if not, what is gathered goes first. */
+  replaces?: (earlier: readonly unknown[], later: readonly unknown[]) => boolean;
+}
+
+/** A write of a fixed SQL text with "?" for each parameter, the table it writes to, and its rows when merged. */
 interface HeldWrite {
   text: string;
-  params: unknown[];
   table: string;
+  rows: unknown[][];
+  merge: RowsMerge | null;
+  /** The place in `rows` of each key (`RowsMerge.key`). */
+  keys: Map<string, number> | null;
 }
+
+/** Parameters of one merged statement, below PostgreSQL's limit of 65,535. */
+const MERGED_PARAMETERS = 8000;
+
+/** Leads a statement made for one count of rows, which is not worth preparing on every connection. */
+export const ONE_OFF = '/* rows */ ';
 
 /** The table an INSERT or UPDATE writes to. */
 const WRITTEN_TABLE = /^\s*(?:INSERT\s+INTO|UPDATE)\s+(\w+)/i;
@@ -154,10 +178,35 @@ export class Storage {
   }
 
   /**
-   * What the current transaction has read ahead, by key, for the statements that would each
-   * read one row of it; null outside a transaction. Only what no write of the service changes
-   * once it exists belongs here (whose visit it is and where): a row read ahead is then the row
-   * itself for the rest of the transaction, whatever is rolled back to a savepoint.
+   * As `writeTogether`, for the writes of many records at once (a slice of a push): a write of
+   * a text already held joins it as another row (`RowsMerge`), so the records' rows of each
+   * kind go as one statement, parsed and planned once for all of them rather than once per
+   * record. What is held goes when fn ends, when a read needs it, or when the caller sends it
+   * (`flushHeld`) before anything that reads through the query builder. A failure of the
+   * statement cannot be told to one record: the caller runs the records again another way.
+   */
+  async gatherRows<T>(fn: () => Promise<T>): Promise<T> {
+    const scope = this.scope.getStore();
+    if (this.engine !== 'postgres' || scope === undefined || scope.held !== null) return fn();
+    scope.held = [];
+    scope.merging = true;
+    try {
+      const result = await fn();
+      await this.flushHeld();
+      return result;
+    } finally {
+      scope.held = null;
+      scope.merging = false;
+    }
+  }
+
+  /**
+   * What the current transaction has read ahead, or made, by key, for the statements that
+   * would each read one row of it; null outside a transaction. Only what no write of the
+   * service changes once it exists belongs here (whose visit it is and where, that a patient is
+   * registered): a row read ahead is then the row itself for the rest of the transaction. A
+   * rollback to a savepoint forgets all of it, as a row made inside the savepoint is gone;
+   * what is forgotten is read again when asked for.
    */
   get readAhead(): Map<string, unknown> | null {
     return this.scope.getStore()?.ahead ?? null;
@@ -168,17 +217,37 @@ export class Storage {
     return (this.scope.getStore()?.held ?? null) !== null;
   }
 
-  /** Whether a write of `text` is to be held back (see `writeTogether`): held when it returns true. */
-  async hold(text: string, params: unknown[]): Promise<boolean> {
-    const held = this.scope.getStore()?.held;
-    if (!held) return false;
+  /**
+   * Whether a write of `text` is to be held back (see `writeTogether` and `gatherRows`): held
+   * when it returns true. `merge` says how writes of this text join into one statement.
+   */
+  async hold(text: string, params: unknown[], merge: RowsMerge | null = null): Promise<boolean> {
+    const scope = this.scope.getStore();
+    const held = scope?.held;
+    if (!scope || !held) return false;
     const table = WRITTEN_TABLE.exec(text)?.[1]?.toLowerCase();
     if (table === undefined) {
       await this.flushHeld();
       return false;
     }
-    if (held.some((write) => write.table === table)) await this.flushHeld();
-    held.push({ text, params, table });
+    const onTable = held.filter((write) => write.table === table);
+    if (scope.merging && merge !== null && onTable.length === 1 && onTable[0].text === text && (onTable[0].rows.length + 1) * params.length <= MERGED_PARAMETERS) {
+      const same = onTable[0];
+      const key = merge.key?.(params);
+      const at = key === undefined ? undefined : same.keys!.get(key);
+      if (at === undefined) {
+        if (key !== undefined) same.keys!.set(key, same.rows.length);
+        same.rows.push(params);
+        return true;
+      }
+      if (merge.replaces?.(same.rows[at], params) ?? true) {
+        same.rows[at] = params;
+        return true;
+      }
+    }
+    if (onTable.length > 0) await this.flushHeld();
+    const key = merge?.key?.(params);
+    held.push({ text, table, rows: [params], merge, keys: key === undefined ? null : new Map([[key, 0]]) });
     return true;
   }
 
@@ -189,8 +258,10 @@ export class Storage {
     if (!scope || !held || held.length === 0) return;
     const writes = held.splice(0);
     const last = writes.length - 1;
-    const text = writes.map((write, n) => (n === last ? write.text : `${n === 0 ? 'WITH' : ','} w${n} AS (${write.text})`)).join(' ');
-    await scope.trx.executeQuery(CompiledQuery.raw(postgresText(text), writes.flatMap((write) => write.params)));
+    const texts = writes.map((write) => (write.rows.length === 1 || write.merge === null ? write.text : write.merge.text(write.rows.length)));
+    const merged = writes.some((write) => write.rows.length > 1);
+    const text = (merged ? ONE_OFF : '') + texts.map((one, n) => (n === last ? one : `${n === 0 ? 'WITH' : ','} w${n} AS (${one})`)).join(' ');
+    await scope.trx.executeQuery(CompiledQuery.raw(postgresText(text), writes.flatMap((write) => write.rows.flat())));
   }
 
   /**
@@ -207,6 +278,10 @@ export class Storage {
       const name = `sp${++outer.savepoints}`;
       const exec = (text: string) => (this.sqlite !== null ? this.sqlite.exec(text) : sql.raw(text).execute(outer.trx));
       await exec(`SAVEPOINT ${name}`);
+      // Inside the savepoint writes go as they come: one held past it would escape its rollback.
+      const { held, merging } = outer;
+      outer.held = null;
+      outer.merging = false;
       try {
         const result = await fn();
         await exec(`RELEASE SAVEPOINT ${name}`);
@@ -214,12 +289,16 @@ export class Storage {
       } catch (error) {
         await exec(`ROLLBACK TO SAVEPOINT ${name}`);
         await exec(`RELEASE SAVEPOINT ${name}`);
+        outer.ahead.clear();
         throw error;
+      } finally {
+        outer.held = held;
+        outer.merging = merging;
       }
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0, held: null, ahead: new Map() }, fn));
+        return await this.db.transaction().execute((trx) => this.scope.run({ trx, savepoints: 0, held: null, merging: false, ahead: new Map() }, fn));
       } catch (error) {
         if (options.retry === false || attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
       }
@@ -348,8 +427,9 @@ const NAMED_TEXTS = 1000;
 
 function statementName(text: string): string | undefined {
   // Only statements with parameters: the others (a transaction's begin, a savepoint's name) are
-  // parsed in no time and would fill the names.
-  if (!text.includes('$1')) return undefined;
+  // parsed in no time and would fill the names. A statement made for one count of rows is run
+  // once and planned once whatever is done, so it is not prepared on every connection either.
+  if (!text.includes('$1') || text.startsWith(ONE_OFF)) return undefined;
   let name = statementNames.get(text);
   if (name === undefined && statementNames.size < NAMED_TEXTS) statementNames.set(text, (name = `s${statementNames.size + 1}`));
   return name;

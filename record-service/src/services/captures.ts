@@ -52,6 +52,13 @@ export interface CaptureKind {
    */
   readonly writesInSteps: boolean;
   /**
+   * Whether a push may hold its writes back to go with those of the records after it (a slice's
+   * rows of each kind in one statement: `Storage.gatherRows`): it reads only through the
+   * repositories' fixed statements, which send what is held first, and never through the
+   * query builder, which may not run while writes are held.
+   */
+  readonly gathers: boolean;
+  /**
    * Applies the capture, inside the caller's transaction, as made by `ctx`'s staff member at
    * `stamp`'s time of care. The act is the caller's to check first: the access step of the
    * online route, the push for each of its records (against its author).
@@ -69,6 +76,7 @@ interface KindDefinition<S extends TSchema, R> {
   refs: readonly string[];
   names?: 'patient' | 'visit';
   writesInSteps?: boolean;
+  gathers?: boolean;
   apply(deps: Deps, ctx: StaffContext, input: Static<S>, source: CaptureSource, stamp: CaptureStamp): Promise<Applied<R>>;
   answer(deps: Deps, ctx: StaffContext, applied: Applied<R>): Promise<OnlineAnswer> | OnlineAnswer;
 }
@@ -83,6 +91,7 @@ function kind<S extends TSchema, R>(definition: KindDefinition<S, R>): CaptureKi
     refs: definition.refs,
     names: definition.names ?? null,
     writesInSteps: definition.writesInSteps ?? false,
+    gathers: definition.gathers ?? false,
     apply: (deps, ctx, input, source, stamp) => definition.apply(deps, ctx, input as Static<S>, source, stamp),
     answer: async (deps, ctx, applied) => definition.answer(deps, ctx, applied as Applied<R>),
   };
@@ -121,6 +130,7 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
   }),
   kind({
     entityType: 'triage',
+    gathers: true,
     path: '/triage',
     schema: TriageBody,
     act: 'triage',
@@ -133,6 +143,7 @@ export const CAPTURE_KINDS: readonly CaptureKind[] = [
   }),
   kind({
     entityType: 'consultation',
+    gathers: true,
     path: '/consultations',
     schema: ConsultationBody,
     act: 'consultation',

@@ -146,10 +146,12 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
   /**
    * One slice, in the transaction open: what its records' ids already hold, what their
-   * temporary ids name and whose the visits they are on are read in one query each (a record's
-   * own writes then go as one statement on PostgreSQL: `writeTogether` in the kinds' services),
-   * the records are applied in order, and their
-   * outcomes and aliases are written at the end in multi-row inserts. Answers the number of
+   * temporary ids name and whose the visits they are on are read in one query each, the
+   * records are applied in order, and their outcomes and aliases are written at the end in
+   * multi-row inserts. On PostgreSQL the writes are gathered (`gatherRows`): the rows of each
+   * kind (the triages, their queue moves, the outcomes...) go as one statement, of many records
+   * when the kinds allow it (`CaptureKind.gathers`), else of one record's writes together
+   * (`writeTogether` in the kinds' services). Answers the number of
    * records taken and the aliases written, which later slices of the push know from then on. A
    * record that writes in several steps (the kind says so) runs in a savepoint, so
    * its failure takes back its own writes only; the others fail before they write, and `careful`
@@ -193,10 +195,27 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
       }
     };
 
+    // Outside `careful`, the slice's writes are gathered (`gatherRows`): the rows of each kind go
+    // as one statement when the slice ends, or before a record that reads through the query
+    // builder. Such a statement's failure cannot be told to one record, so the slice then runs
+    // again carefully, where each record writes as it goes.
+    const sendHeld = async () => {
+      try {
+        await repos.flushHeld();
+      } catch (error) {
+        if (isRetryable(error)) throw error;
+        throw new FailedHalfway();
+      }
+    };
+
     const processOne = async (n: number): Promise<void> => {
       const index = slice[n];
       const record = records[n];
       const inner = inners[n];
+      // A kind that may hold its writes, signed by a key already read (or not signed), reads
+      // nothing through the query builder before it writes; anything else is sent what is held first.
+      const signature = record.signature;
+      if (!captureKindOf(record.entity_type)?.gathers || (signature !== undefined && !signers.has(signature.key_id))) await sendHeld();
       // Who made it, proved by its signature, and when; the pusher is its submitter.
       const authorship = await authorOf(deps, ctx, record, signers);
       const author = 'author' in authorship ? authorship : null;
@@ -216,7 +235,10 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
           pendingAt.set(record.client_id, outcomes.length);
           outcomes.push(row);
         } else if (pending !== undefined) outcomes[pending] = row;
-        else if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
+        else {
+          await sendHeld();
+          if (!(await repos.sync.replaceRejected(row))) throw new LostRace();
+        }
       };
       const own = stored.get(record.client_id) ?? earlier.get(record.client_id) ?? null;
 
@@ -231,6 +253,7 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
 
       const verdict = weigh(record, own, inner === null ? null : stored.get(inner) ?? earlier.get(inner) ?? null);
       if (verdict.verdict === 'conflict') {
+        await sendHeld();
         await repos.sync.insertConflict({
           facility_id: facilityId,
           client_id: record.client_id,
@@ -288,12 +311,16 @@ export async function pushBatch(deps: Deps, ctx: StaffContext, body: SyncPushInp
     };
 
     let n = 0;
-    while (n < slice.length) {
-      await processOne(n++);
-      if (performance.now() - sliceStart >= sliceMs) break;
-    }
-    await repos.sync.addAliases(scope, [...aliases.values()]);
-    await repos.sync.insertRecords(outcomes);
+    const all = async () => {
+      while (n < slice.length) {
+        await processOne(n++);
+        if (performance.now() - sliceStart >= sliceMs) break;
+      }
+      await repos.sync.addAliases(scope, [...aliases.values()]);
+      await repos.sync.insertRecords(outcomes);
+      await sendHeld();
+    };
+    await (careful ? all() : repos.gatherRows(all));
     return { taken: n, aliases: aliases.values() };
   };
 

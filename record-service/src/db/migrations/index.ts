@@ -11,7 +11,8 @@ import * as m006 from './006_capture_authorship.ts';
 import * as m007 from './007_pushed_records_index.ts';
 import * as m008 from './008_authenticator_enrolments.ts';
 import * as m009 from './009_workspace_reads.ts';
-import * as m20261221T1615 from './20261221T1615_access_log_by_time.ts';
+import * as m010 from './010_open_queue_by_visit.ts';
+import * as m011 from './011_access_log_by_time.ts';
 import type { SchemaMigration } from './schema_types.ts';
 
 export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
@@ -24,7 +25,8 @@ export const MIGRATIONS: readonly (readonly [string, SchemaMigration])[] = [
   ['007_pushed_records_index', m007],
   ['008_authenticator_enrolments', m008],
   ['009_workspace_reads', m009],
-  ['20261221T1615_access_log_by_time', m20261221T1615],
+  ['010_open_queue_by_visit', m010],
+  ['011_access_log_by_time', m011],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

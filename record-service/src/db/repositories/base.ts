@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { postgresText, type Storage } from '../database.ts';
+import { postgresText, type RowsMerge, type Storage } from '../database.ts';
 import type { Tables } from './rows.ts';
 
 /** A repository: its statements run in the current transaction of the storage, if one is open. */
@@ -39,10 +39,15 @@ export abstract class Repository {
     if (!this.storage.holding || !(await this.storage.hold(text, params))) await this.run(text, ...params);
   }
 
-  /** Inserts one row over a fixed column list (see `write`). */
+  /** A write as `write`, which `Storage.gatherRows` may send in one statement with the same write of other records (see `RowsMerge`). */
+  protected async writeRows(text: string, params: unknown[], merge: RowsMerge): Promise<void> {
+    if (!this.storage.holding || !(await this.storage.hold(text, params, merge))) await this.run(text, ...params);
+  }
+
+  /** Inserts one row over a fixed column list (see `writeRows`): gathered, the rows of many records go as one insert. */
   protected async insertRow(table: string, columns: readonly string[], row: object): Promise<void> {
     const values = row as Record<string, unknown>;
-    await this.write(insertText(table, columns, 1), ...columns.map((column) => values[column] ?? null));
+    await this.writeRows(insertText(table, columns, 1), columns.map((column) => values[column] ?? null), insertMerge(table, columns));
   }
 
   /**
@@ -58,7 +63,8 @@ export abstract class Repository {
         const values = row as Record<string, unknown>;
         for (const column of columns) params.push(values[column] ?? null);
       }
-      await this.write(insertText(table, columns, chunk.length) + suffix, ...params);
+      if (chunk.length === 1 && suffix === '') await this.writeRows(insertText(table, columns, 1), params, insertMerge(table, columns));
+      else await this.write(insertText(table, columns, chunk.length) + suffix, ...params);
     }
   }
 
@@ -116,6 +122,23 @@ function insertText(table: string, columns: readonly string[], rows: number): st
     texts.set(key, text);
   }
   return text;
+}
+
+const insertMerges = new WeakMap<readonly string[], Map<string, RowsMerge>>();
+
+/** The rows of one insert text as one insert of many rows. */
+function insertMerge(table: string, columns: readonly string[]): RowsMerge {
+  let merges = insertMerges.get(columns);
+  if (merges === undefined) insertMerges.set(columns, (merges = new Map()));
+  let merge = merges.get(table);
+  if (merge === undefined) merges.set(table, (merge = { text: (rows) => insertText(table, columns, rows) }));
+  return merge;
+}
+
+/** "(?, ?), (?, ?)": `rows` tuples of `width` parameters, for a VALUES list. */
+export function valueTuples(width: number, rows: number): string {
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return Array.from({ length: rows }, () => tuple).join(', ');
 }
 
 /** A list of ids for an IN (...) test, without repeats; empty means no row can match. */

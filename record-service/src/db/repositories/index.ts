@@ -34,6 +34,10 @@ export interface Repositories {
    * database in as few statements as may be (`Storage.writeTogether`).
    */
   writeTogether<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs fn, the writes of many records, so that each kind of row goes as one statement (`Storage.gatherRows`). */
+  gatherRows<T>(fn: () => Promise<T>): Promise<T>;
+  /** Sends the writes held back so far (before a read through the query builder). */
+  flushHeld(): Promise<void>;
   /** Inside a transaction: holds off other processes migrating or seeding the same database. */
   lockForSetup(): Promise<void>;
 }
@@ -54,6 +58,8 @@ export function createRepositories(storage: Storage): Repositories {
     workspaceStamps: new WorkspaceStampRepository(storage),
     transaction: (fn, options) => storage.transaction(fn, options),
     writeTogether: (fn) => storage.writeTogether(fn),
+    gatherRows: (fn) => storage.gatherRows(fn),
+    flushHeld: () => storage.flushHeld(),
     lockForSetup: () => storage.lockForSetup(),
   };
 }

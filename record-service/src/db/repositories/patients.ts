@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { idList, likeEscaped, Repository } from './base.ts';
+import type { RowsMerge } from '../database.ts';
+import { idList, likeEscaped, Repository, valueTuples } from './base.ts';
 import type { AccessLogRow, PatientRow, QueueEntryRow, VisitRow } from './rows.ts';
 
 const PATIENT_COLUMNS = [
@@ -20,10 +21,34 @@ export function searchNameOf(first: string, middle: string, last: string): strin
 /** Protected patients: VIPs, and privacy levels other than standard (the partial indexes use this test). */
 const PROTECTED = sql<boolean>`(lower(account_tier) = 'vip' OR lower(privacy_level) <> 'standard')`;
 
+/**
+ * The updates a capture makes of the records it is about, for many records at once (see
+ * `RowsMerge`): each sets its fields outright, so of two updates of one row the later stands.
+ */
+const TOUCH: RowsMerge = {
+  text: (rows) => `UPDATE patients SET last_seen_at = v.seen, last_facility_id = v.facility FROM (VALUES ${valueTuples(3, rows)}) AS v(seen, facility, id) WHERE patients.id = v.id`,
+  key: (params) => String(params[2]),
+};
+const SERVICE_POINT: RowsMerge = {
+  text: (rows) => `UPDATE visits SET current_service_point = v.point FROM (VALUES ${valueTuples(2, rows)}) AS v(point, id) WHERE visits.id = v.id`,
+  key: (params) => String(params[1]),
+};
+// A move stands for an earlier one of the same visit only while the entry it moved is still
+// open: after a move that closed it, the visit's latest open entry is another (or none).
+const QUEUE_MOVE: RowsMerge = {
+  text: (rows) =>
+    `UPDATE queue_entries SET status = v.status, closed_at = v.closed FROM (VALUES ${valueTuples(3, rows)}) AS v(status, closed, visit) ` +
+    'CROSS JOIN LATERAL (SELECT id FROM queue_entries WHERE visit_id = v.visit AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1) AS open WHERE queue_entries.id = open.id',
+  key: (params) => String(params[2]),
+  replaces: (earlier) => earlier[1] === null,
+};
+
 export class PatientRepository extends Repository {
   async insert(row: PatientRow, conditions: readonly string[]): Promise<void> {
     await this.insertRow('patients', PATIENT_COLUMNS, { ...row, search_name: searchNameOf(row.first_name, row.middle_name, row.last_name) });
     await this.insertRows('patient_conditions', CONDITION_COLUMNS, conditions.map((condition_name, position) => ({ patient_id: row.id, position, condition_name })));
+    // A push registers a patient, then opens a visit for them a record later.
+    this.storage.readAhead?.set(REGISTERED + row.id, true);
   }
   async byId(id: string): Promise<PatientRow | null> {
     return (await this.rows<PatientRow>('SELECT * FROM patients WHERE id = ?', id))[0] ?? null;
@@ -34,6 +59,7 @@ export class PatientRepository extends Repository {
   }
   /** Whether a patient of this id is registered: the one thing a capture about the patient needs of the row. */
   async exists(id: string): Promise<boolean> {
+    if (this.storage.readAhead?.get(REGISTERED + id) === true) return true;
     return (await this.rows<{ id: string }>('SELECT id FROM patients WHERE id = ?', id)).length > 0;
   }
   async byHalcyraId(halcyraId: string): Promise<PatientRow | null> {
@@ -107,7 +133,7 @@ export class PatientRepository extends Repository {
     return map;
   }
   async touch(id: string, facilityId: string, atIso: string): Promise<void> {
-    await this.write('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', atIso, facilityId, id);
+    await this.writeRows('UPDATE patients SET last_seen_at = ?, last_facility_id = ? WHERE id = ?', [atIso, facilityId, id], TOUCH);
   }
   /** As few multi-row inserts as the engines' parameter limits allow; inside a transaction, all land or none. */
   async logAccess(reads: readonly AccessLogRow[]): Promise<void> {
@@ -125,12 +151,16 @@ export class PatientRepository extends Repository {
 
 type VisitOwner = Pick<VisitRow, 'id' | 'patient_id' | 'facility_id'>;
 const OWNER = 'visit owner:';
+/** A patient registered in the transaction (see `Storage.readAhead`). */
+const REGISTERED = 'patient registered:';
 
 export type QueueEntryWithPatient = QueueEntryRow & { first_name: string; middle_name: string; last_name: string; halcyra_id: string };
 
 export class VisitRepository extends Repository {
   async insert(row: VisitRow): Promise<void> {
     await this.insertRow('visits', VISIT_COLUMNS, row);
+    // A push opens a visit, then triages it a record later.
+    this.storage.readAhead?.set(OWNER + row.id, { id: row.id, patient_id: row.patient_id, facility_id: row.facility_id });
   }
   async byId(id: string): Promise<VisitRow | null> {
     return (await this.rows<VisitRow>('SELECT * FROM visits WHERE id = ?', id))[0] ?? null;
@@ -174,7 +204,7 @@ export class VisitRepository extends Repository {
     return Number(result.rows[0].n);
   }
   async setServicePoint(visitId: string, servicePoint: string): Promise<void> {
-    await this.write('UPDATE visits SET current_service_point = ? WHERE id = ?', servicePoint, visitId);
+    await this.writeRows('UPDATE visits SET current_service_point = ? WHERE id = ?', [servicePoint, visitId], SERVICE_POINT);
   }
   async insertQueueEntry(row: QueueEntryRow): Promise<void> {
     await this.insertRow('queue_entries', QUEUE_COLUMNS, row);
@@ -197,7 +227,7 @@ export class VisitRepository extends Repository {
   }
   /** Moves the visit's latest open queue entry, if it has one, to `status`; a time closes it. */
   async moveOpenQueueEntry(visitId: string, status: string, closedAt: string | null): Promise<void> {
-    await this.write('UPDATE queue_entries SET status = ?, closed_at = ? WHERE id = (SELECT id FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)', status, closedAt, visitId);
+    await this.writeRows('UPDATE queue_entries SET status = ?, closed_at = ? WHERE id = (SELECT id FROM queue_entries WHERE visit_id = ? AND closed_at IS NULL ORDER BY queued_at DESC LIMIT 1)', [status, closedAt, visitId], QUEUE_MOVE);
   }
   async waitingCount(facilityId: string): Promise<number> {
     const row = await this.q

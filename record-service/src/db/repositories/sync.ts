@@ -3,6 +3,8 @@ import type { ChangeRow, SyncConflictRow, SyncRecordRow } from './rows.ts';
 
 const RECORD_COLUMNS = ['facility_id', 'client_id', 'staff_id', 'entity_type', 'entity_id', 'operation', 'title', 'payload', 'client_timestamp', 'received_at', 'outcome', 'message', 'server_id', 'source', 'answer_status', 'answer', 'author_id', 'captured_at'] as const;
 
+const CHANGE_COLUMNS = ['facility_id', 'entity_type', 'entity_id', 'operation', 'changed_at'] as const;
+
 const ALIAS_COLUMNS = ['facility_id', 'scope', 'client_id', 'entity_type', 'server_id'] as const;
 
 /** Where a temporary id names one record: the facility, and the session that sent it (see `aliasScope`). */
@@ -68,7 +70,7 @@ export class SyncRepository extends Repository {
     await this.addAliases({ facilityId, scope }, [{ client_id: clientId, entity_type: entityType, server_id: serverId }]);
   }
   async appendChange(facilityId: string, entityType: string, entityId: string, operation: string, atIso: string): Promise<void> {
-    await this.write('INSERT INTO change_log (facility_id, entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?, ?)', facilityId, entityType, entityId, operation, atIso);
+    await this.insertRow('change_log', CHANGE_COLUMNS, { facility_id: facilityId, entity_type: entityType, entity_id: entityId, operation, changed_at: atIso });
   }
   changes(facilityId: string, afterSeq: number, limit: number): Promise<ChangeRow[]> {
     return this.q.selectFrom('change_log').selectAll().where('facility_id', '=', facilityId).where('seq', '>', afterSeq).orderBy('seq').limit(limit).execute();

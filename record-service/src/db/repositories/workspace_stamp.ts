@@ -8,7 +8,11 @@ import { readNow } from './read_now.ts';
  * open queue's size, the newest change to its prescriptions (a dispense made at another
  * facility), the stock of its pharmacies, the newest push received and the newest safety review
  * of its prescriptions (a pharmacist's review shows on the prescription's card). Each is one index
- * probe or a short range, so the stamp costs a fraction of building the document.
+ * probe or a short range, so the stamp costs a fraction of building the document (the newest
+ * record received is the newer of the newest push and the newest post, each the end of its
+ * range of the index by facility, source and time, read backwards: over the facility alone, or
+ * as max() over the range, which a planner without the table's statistics chose, every record
+ * the facility ever received was read).
  */
 const STAMP_TEXT = `
   SELECT
@@ -19,13 +23,15 @@ const STAMP_TEXT = `
     (SELECT MAX(updated_at) FROM prescriptions WHERE facility_id = ?) AS prescriptions_at,
     (SELECT COUNT(*) FROM inventory_items WHERE pharmacy_id = ? OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ?)) AS stock_lines,
     (SELECT SUM(quantity_on_hand) FROM inventory_items WHERE pharmacy_id = ? OR pharmacy_id IN (SELECT id FROM pharmacies WHERE facility_id = ?)) AS stock,
-    (SELECT MAX(received_at) FROM sync_records WHERE facility_id = ?) AS received_at,
+    (SELECT MAX(newest) FROM (
+      SELECT (SELECT received_at FROM sync_records WHERE facility_id = ? AND source = 'push' ORDER BY received_at DESC LIMIT 1) AS newest
+      UNION ALL SELECT (SELECT received_at FROM sync_records WHERE facility_id = ? AND source = 'online' ORDER BY received_at DESC LIMIT 1)) AS received) AS received_at,
     (SELECT MAX(generated_at) FROM safety_reviews WHERE facility_id = ?) AS reviewed_at`;
 
 export class WorkspaceStampRepository extends Repository {
   async stamp(facilityId: string, pharmacyId: string | null): Promise<unknown[]> {
     const f = facilityId;
-    const params = [f, f, f, f, f, pharmacyId, f, pharmacyId, f, f, f];
+    const params = [f, f, f, f, f, pharmacyId, f, pharmacyId, f, f, f, f];
     // Every poll asks for it: read at once when SQLite's connection is free (read_now.ts).
     const row = (readNow<Record<string, unknown>>(this.storage, STAMP_TEXT, params) ?? (await this.rows<Record<string, unknown>>(STAMP_TEXT, ...params)))[0] ?? {};
     // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
