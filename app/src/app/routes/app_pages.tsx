@@ -17,6 +17,11 @@ export interface RouteModule {
   binding?: Binding;
   /** Drawn around the screen: the theme, for every screen but the splash and "/404". */
   Frame?: ComponentType<{ children: ReactNode }>;
+  /**
+   * Draws the screen's first page once ahead, hidden, while the screen before it waits on the
+   * staff member, so that its first real drawing finds its typefaces and styles made.
+   */
+  warmUp?: () => void;
 }
 
 export interface RoutePage {
@@ -147,7 +152,7 @@ export function prefetchRoutes(first: string = likelySplashTarget()): Promise<vo
 const IDLE_AFTER_SIGN_IN_FORM_MS = 2000;
 let noteFormUsable: () => void = () => undefined;
 const signInFormUsable = new Promise<void>((resolve) => {
-  noteFormUsable = () =>
+  noteFormUsable = () => {
     whenIdle(
       () => {
         // The home's figures are drawn right after the sign-in; their formats are built now.
@@ -157,6 +162,12 @@ const signInFormUsable = new Promise<void>((resolve) => {
       IDLE_AFTER_SIGN_IN_FORM_MS,
       50,
     );
+    // The shell comes next, a tap away: once its code is in (asked for by `prefetchRoutes` by
+    // the time the form is usable) it is drawn ahead while the staff member types.
+    void signInFormUsable
+      .then(() => loaded.get('/shell') ?? loading.get('/shell'))
+      .then((shell) => shell?.warmUp?.(), () => undefined);
+  };
 });
 
 /** Told by the sign-in screen once its form is drawn and takes input; later calls do nothing. */

@@ -6,16 +6,33 @@ import { ShellController } from './controllers/shell_controller';
 import { ShellView } from './views/shell_view';
 import { SHELL_TAB_TABLE } from './views/shell_tabs';
 
+// A failed fetch of the drawing ahead leaves nothing to do: the shell draws as it would have.
+let warmUp: Promise<typeof import('./views/shell_warm_up') | null> | null = null;
+let shellDrawn = false;
+
 /** The shell's screen; tells its controller the moment its first frame is committed. */
 function ShellScreen() {
   const controller = useController(ShellController);
   // A layout effect: at the commit itself, before the frame is painted, so a workspace already
   // in is drawn in the same paint.
-  useLayoutEffect(() => controller.firstFrameCommitted(), [controller]);
+  useLayoutEffect(() => {
+    shellDrawn = true;
+    // A drawing ahead still under way would only compete with the real one.
+    void warmUp?.then((module) => module?.stopShellWarmUp());
+    controller.firstFrameCommitted();
+  }, [controller]);
   return <ShellView />;
 }
 
-export const shellRoute: RouteModule = { Screen: ShellScreen, binding: ShellBinding };
+export const shellRoute: RouteModule = {
+  Screen: ShellScreen,
+  binding: ShellBinding,
+  warmUp: () => {
+    if (shellDrawn || warmUp !== null) return;
+    warmUp = import('./views/shell_warm_up').catch(() => null);
+    void warmUp.then((module) => (shellDrawn ? undefined : module?.warmShellScreen()));
+  },
+};
 
 /**
  * The home page is every role's first page: its code is fetched as the shell's arrives, so that
