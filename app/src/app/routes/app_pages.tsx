@@ -162,11 +162,11 @@ const signInFormUsable = new Promise<void>((resolve) => {
       IDLE_AFTER_SIGN_IN_FORM_MS,
       50,
     );
-    // The shell comes next, a tap away: once its code is in (asked for by `prefetchRoutes` by
-    // the time the form is usable) it is drawn ahead while the staff member types.
+    // The shell comes next, a tap away: once its code is in (fetched with the rest, which
+    // `prefetchRoutes` asks for at this same moment) it is drawn ahead while the staff member types.
     void signInFormUsable
-      .then(() => loaded.get('/shell') ?? loading.get('/shell'))
-      .then((shell) => shell?.warmUp?.(), () => undefined);
+      .then(() => preloadRoute(AppPages.pages.find((page) => page.name === '/shell')!))
+      .then((shell) => shell.warmUp?.(), () => undefined);
   };
 });
 

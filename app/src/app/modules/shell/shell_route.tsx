@@ -8,7 +8,8 @@ import { SHELL_TAB_TABLE } from './views/shell_tabs';
 
 // A failed fetch of the drawing ahead leaves nothing to do: the shell draws as it would have.
 let warmUp: Promise<typeof import('./views/shell_warm_up') | null> | null = null;
-let shellDrawn = false;
+// The shell's screens mounted now; a drawing ahead is no use while one is.
+let shellsOnScreen = 0;
 
 /** The shell's screen; tells its controller the moment its first frame is committed. */
 function ShellScreen() {
@@ -16,10 +17,13 @@ function ShellScreen() {
   // A layout effect: at the commit itself, before the frame is painted, so a workspace already
   // in is drawn in the same paint.
   useLayoutEffect(() => {
-    shellDrawn = true;
+    shellsOnScreen += 1;
     // A drawing ahead still under way would only compete with the real one.
     void warmUp?.then((module) => module?.stopShellWarmUp());
     controller.firstFrameCommitted();
+    return () => {
+      shellsOnScreen -= 1;
+    };
   }, [controller]);
   return <ShellView />;
 }
@@ -28,9 +32,9 @@ export const shellRoute: RouteModule = {
   Screen: ShellScreen,
   binding: ShellBinding,
   warmUp: () => {
-    if (shellDrawn || warmUp !== null) return;
+    if (shellsOnScreen > 0 || warmUp !== null) return;
     warmUp = import('./views/shell_warm_up').catch(() => null);
-    void warmUp.then((module) => (shellDrawn ? undefined : module?.warmShellScreen()));
+    void warmUp.then((module) => (shellsOnScreen > 0 ? undefined : module?.warmShellScreen()));
   },
 };
 
