@@ -5,21 +5,22 @@ import { ShellBinding } from './bindings/shell_binding';
 import { ShellController } from './controllers/shell_controller';
 import { ShellView } from './views/shell_view';
 import { SHELL_TAB_TABLE } from './views/shell_tabs';
+import { stopShellWarmUp, warmShellScreen } from './views/shell_warm_up';
 
-// A failed fetch of the drawing ahead leaves nothing to do: the shell draws as it would have.
-let warmUp: Promise<typeof import('./views/shell_warm_up') | null> | null = null;
 // The shell's screens mounted now; a drawing ahead is no use while one is.
 let shellsOnScreen = 0;
 
 /** The shell's screen; tells its controller the moment its first frame is committed. */
 function ShellScreen() {
   const controller = useController(ShellController);
+  // The real drawing begins: a drawing ahead still under way would only compete with it (the
+  // call does nothing once it is over, so a render React repeats does no harm).
+  stopShellWarmUp();
   // A layout effect: at the commit itself, before the frame is painted, so a workspace already
   // in is drawn in the same paint.
   useLayoutEffect(() => {
     shellsOnScreen += 1;
-    // A drawing ahead still under way would only compete with the real one.
-    void warmUp?.then((module) => module?.stopShellWarmUp());
+    stopShellWarmUp();
     controller.firstFrameCommitted();
     return () => {
       shellsOnScreen -= 1;
@@ -32,9 +33,7 @@ export const shellRoute: RouteModule = {
   Screen: ShellScreen,
   binding: ShellBinding,
   warmUp: () => {
-    if (shellsOnScreen > 0 || warmUp !== null) return;
-    warmUp = import('./views/shell_warm_up').catch(() => null);
-    void warmUp.then((module) => (shellsOnScreen > 0 ? undefined : module?.warmShellScreen()));
+    if (shellsOnScreen === 0) void warmShellScreen();
   },
 };
 

@@ -7,7 +7,7 @@ import { nextFrame } from '../../../platform/frame';
 import { whenIdle } from '../../../platform/idle';
 import { ThemeStyles } from '../../../theme/theme_frame';
 import { _BottomDock } from './bottom_dock';
-import { HOME_SECTION_COUNT, _HomeContent, type HomeView } from './pages/home_page';
+import type { HomeView } from './pages/home_page';
 import { shellRoleOf } from './shell_roles';
 import { dockTabsFor } from './shell_tabs';
 import { installShellStyles } from './shell_blocks';
@@ -30,15 +30,20 @@ function warmView(): HomeView {
 }
 
 let started = false;
+let stopped = false;
 let finish: (() => void) | null = null;
 
 /**
  * Draws the shell's first page and dock once, hidden, a part at each idle moment; later calls do
  * nothing. Resolves once it is over (drawn and removed, or stopped).
  */
-export function warmShellScreen(): Promise<void> {
-  if (started) return Promise.resolve();
+export async function warmShellScreen(): Promise<void> {
+  if (started) return;
   started = true;
+  // The home page's own chunk, fetched beside the shell's code.
+  const home = await import('./pages/home_page').catch(() => null);
+  if (home === null || stopped) return;
+  const { HOME_SECTION_COUNT, _HomeContent } = home;
   installShellStyles();
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
@@ -89,5 +94,7 @@ export function warmShellScreen(): Promise<void> {
 
 /** Stops a drawing ahead still under way and takes it away: the shell is drawing the real one. */
 export function stopShellWarmUp(): void {
+  if (!started) return;
+  stopped = true;
   finish?.();
 }
