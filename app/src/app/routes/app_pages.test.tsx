@@ -121,6 +121,39 @@ describe('the code fetched at start, when the sign-in form comes first', () => {
   });
 });
 
+describe('the shell drawn ahead from the sign-in form', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function freshStart() {
+    vi.resetModules();
+    const loader = await import('../data/workspace_loader');
+    vi.spyOn(loader, 'loadWorkspaceServices').mockResolvedValue({} as Awaited<ReturnType<typeof loader.loadWorkspaceServices>>);
+    const pages = await import('./app_pages');
+    let arrive!: () => void;
+    const shellCode = new Promise<void>((resolve) => (arrive = resolve));
+    const warmUp = vi.fn();
+    for (const page of pages.AppPages.pages) vi.spyOn(page, 'load').mockResolvedValue({ Screen: () => null });
+    vi.spyOn(pages.AppPages.pages.find((page) => page.name === '/shell')!, 'load').mockReturnValue(shellCode.then(() => ({ Screen: () => null, warmUp })));
+    const started = pages.prefetchRoutes('/auth');
+    pages.signInFormShown();
+    return { pages, warmUp, arrive, started };
+  }
+
+  it.each([
+    ['once the shell’s code is in, while the form waits', false, 1],
+    ['not when the staff member has tapped sign-in before the code came', true, 0],
+  ])('%s', async (_case, tapFirst, calls) => {
+    const { pages, warmUp, arrive, started } = await freshStart();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(warmUp).not.toHaveBeenCalled();
+    if (tapFirst) pages.signInStarted();
+    arrive();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(warmUp).toHaveBeenCalledTimes(calls);
+  });
+});
+
 describe('the unknown-route page', () => {
   afterEach(() => navigation.bind(undefined));
 
