@@ -24,6 +24,12 @@ describe('the shell drawn ahead', () => {
       if (host() !== undefined && JSON.stringify(now) !== JSON.stringify(seen.at(-1))) seen.push(now);
     });
     watch.observe(document.body, { childList: true, subtree: true });
+    const counters: number[] = [];
+    const counterWatch = new MutationObserver(() => {
+      const count = host()?.querySelectorAll('article[data-tone]').length;
+      if (count !== undefined && count !== counters.at(-1)) counters.push(count);
+    });
+    counterWatch.observe(document.body, { childList: true, subtree: true });
     let dockSeen = false;
     const dockWatch = new MutationObserver(() => (dockSeen ||= host()?.querySelector('nav') != null));
     dockWatch.observe(document.body, { childList: true, subtree: true });
@@ -35,9 +41,11 @@ describe('the shell drawn ahead', () => {
     await act(() => done);
     watch.disconnect();
     dockWatch.disconnect();
+    counterWatch.disconnect();
 
     // The empty host, the page's title, then each section below it, never all at once.
     expect(seen).toEqual([[], ['Today'], ['Today', 'Clinical command'], ['Today', 'Clinical command', 'Next work']]);
+    expect(counters).toEqual([0, 2, 4]);
     expect(dockSeen).toBe(true);
     expect(host()).toBeUndefined();
     expect(document.body.children.length).toBe(0);

@@ -54,28 +54,36 @@ function _HomeCommand({ profile, openTab }: HomeView) {
   );
 }
 
-function _HomeCounters({ metrics, pendingCount }: HomeView) {
+function _HomeCountersOfToday({ metrics, pendingCount }: HomeView) {
   return (
-    <>
-      <_MetricRow>
-        <_MetricCard kind="waiting" label={t('pages.home.waiting')} value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
-        {/* The device's own queue, not the service's "offline" counter. */}
-        <_MetricCard kind="offline" label={t('pages.home.offline')} value={formatNumber(pendingCount)} icon={<CloudSyncOutlined />} />
-      </_MetricRow>
-      <_MetricRow>
-        <_MetricCard kind="ready" label={t('pages.home.rxReady')} value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
-        <_MetricCard kind="protected" label={t('pages.home.protected')} value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
-      </_MetricRow>
-    </>
+    <_MetricRow>
+      <_MetricCard kind="waiting" label={t('pages.home.waiting')} value={metricValue(metrics, 'waiting')} icon={<FormatListBulletedRounded />} />
+      {/* The device's own queue, not the service's "offline" counter. */}
+      <_MetricCard kind="offline" label={t('pages.home.offline')} value={formatNumber(pendingCount)} icon={<CloudSyncOutlined />} />
+    </_MetricRow>
   );
 }
 
-function _HomeNextWork({ next, openTab }: HomeView) {
+function _HomeCountersOfRecords({ metrics }: HomeView) {
+  return (
+    <_MetricRow>
+      <_MetricCard kind="ready" label={t('pages.home.rxReady')} value={metricValue(metrics, 'prescriptions')} icon={<ReceiptLongOutlined />} />
+      <_MetricCard kind="protected" label={t('pages.home.protected')} value={metricValue(metrics, 'protected')} icon={<ShieldOutlined />} />
+    </_MetricRow>
+  );
+}
+
+function _HomeNextWorkHeader({ openTab }: HomeView) {
+  return (
+    <div style={{ marginTop: 8 }}>
+      <_SectionHeader title={t('pages.home.nextWork')} actionLabel={t('pages.home.viewQueue')} onAction={() => openTab(SHELL_TABS.queue)} />
+    </div>
+  );
+}
+
+function _HomeNextWork({ next }: HomeView) {
   return (
     <>
-      <div style={{ marginTop: 8 }}>
-        <_SectionHeader title={t('pages.home.nextWork')} actionLabel={t('pages.home.viewQueue')} onAction={() => openTab(SHELL_TABS.queue)} />
-      </div>
       {next.map((entry, index) => (
         <_QueueTile key={`${index}:${entry.patientId}:${entry.visitId}`} item={entry} patient={null} compact showTriage={false} showNote={false} showRx={false} />
       ))}
@@ -84,7 +92,7 @@ function _HomeNextWork({ next, openTab }: HomeView) {
 }
 
 /** The home's sections, top to bottom: the page draws them all, a drawing ahead one at a time. */
-const HOME_SECTIONS = [_HomeCommand, _HomeCounters, _HomeNextWork] as const;
+const HOME_SECTIONS = [_HomeCommand, _HomeCountersOfToday, _HomeCountersOfRecords, _HomeNextWorkHeader, _HomeNextWork] as const;
 
 /** The home page of `view`, with its first `sections` sections (all of them by default). */
 export function _HomeContent({ view, sections = HOME_SECTIONS.length }: { view: HomeView; sections?: number }) {
