@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
+import { printTapCosts, startTrace, tapCosts } from './tap_trace.ts';
 import { homeAtRest, median, NURSE, PHONE, printPaired, signInAsNurse, throttle, timeSignInToHome, opened, timeTapToSheet, watchTaps, WATCH_SIGN_IN_USABLE, type Paired } from './phone.ts';
 
 // Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
@@ -16,6 +17,9 @@ const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/d
 // The floor page (`app/bench/floor/`), built by `npm run build:bench-pages -w @halcyra/app`.
 const floorDist = fileURLToPath(new URL('../../app/bench/floor/dist', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_TRACE=1 records a DevTools trace of each run's sign-in tap and prints what ran from the
+// tap to the usable home (for reading: a traced run is slower than the figures).
+const TRACE = process.env.BENCH_TRACE === '1';
 
 
 async function firstContentfulPaint(page: Page): Promise<number> {
@@ -181,7 +185,9 @@ async function measure(browser: Browser, base: string, floorBase: string): Promi
     signInUsable.values.push(usableAt);
     app.signIn.push(usableAt);
     // The tap on "Authenticate & Enter" to a usable home, on the same slow phone.
+    const stopTrace = TRACE ? await startTrace(cdp) : null;
     app.toHome.push(await timeSignInToHome(page));
+    if (stopTrace !== null) printTapCosts('sign-in to a usable home', tapCosts(await stopTrace(), app.toHome[app.toHome.length - 1], 20));
     app.toHomeAtRest.push(await homeAtRest(page));
     await context.close();
 

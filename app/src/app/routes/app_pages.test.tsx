@@ -89,14 +89,15 @@ describe('loading a route’s code', () => {
 });
 
 describe('the code fetched at start, when the sign-in form comes first', () => {
-  it('fetches the sign-in screen at once and the rest only once the form is shown and the phone idle', async () => {
+  it('fetches the sign-in screen at once and the rest only once the form is shown and the phone idle, then draws the shell ahead', async () => {
     const loader = await import('../data/workspace_loader');
     const workspace = vi.spyOn(loader, 'loadWorkspaceServices').mockResolvedValue({} as Awaited<ReturnType<typeof loader.loadWorkspaceServices>>);
     const pages = await import('./app_pages');
     const auth = pages.AppPages.pages.find((page) => page.name === '/auth')!;
     const shell = pages.AppPages.pages.find((page) => page.name === '/shell')!;
     const authLoad = vi.spyOn(auth, 'load');
-    const shellLoad = vi.spyOn(shell, 'load').mockResolvedValue({ Screen: () => null });
+    const warmUp = vi.fn();
+    const shellLoad = vi.spyOn(shell, 'load').mockResolvedValue({ Screen: () => null, warmUp });
     let done = false;
     void pages.prefetchRoutes('/auth').then(() => (done = true));
 
@@ -104,13 +105,52 @@ describe('the code fetched at start, when the sign-in form comes first', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(workspace).not.toHaveBeenCalled();
     expect(shellLoad).not.toHaveBeenCalled();
+    expect(warmUp).not.toHaveBeenCalled();
 
     pages.signInFormShown();
     // The rest is every screen's real code: importing it takes a while on a busy machine.
     await vi.waitFor(() => expect(done).toBe(true), { timeout: 5000 });
     expect(workspace).toHaveBeenCalled();
     expect(shellLoad).toHaveBeenCalled();
+    await vi.waitFor(() => expect(warmUp).toHaveBeenCalledTimes(1));
+    // A second showing of the form (after a sign-out) asks for nothing more.
+    pages.signInFormShown();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(warmUp).toHaveBeenCalledTimes(1);
     vi.restoreAllMocks();
+  });
+});
+
+describe('the shell drawn ahead from the sign-in form', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function freshStart() {
+    vi.resetModules();
+    const loader = await import('../data/workspace_loader');
+    vi.spyOn(loader, 'loadWorkspaceServices').mockResolvedValue({} as Awaited<ReturnType<typeof loader.loadWorkspaceServices>>);
+    const pages = await import('./app_pages');
+    let arrive!: () => void;
+    const shellCode = new Promise<void>((resolve) => (arrive = resolve));
+    const warmUp = vi.fn();
+    for (const page of pages.AppPages.pages) vi.spyOn(page, 'load').mockResolvedValue({ Screen: () => null });
+    vi.spyOn(pages.AppPages.pages.find((page) => page.name === '/shell')!, 'load').mockReturnValue(shellCode.then(() => ({ Screen: () => null, warmUp })));
+    const started = pages.prefetchRoutes('/auth');
+    pages.signInFormShown();
+    return { pages, warmUp, arrive, started };
+  }
+
+  it.each([
+    ['once the shell’s code is in, while the form waits', false, 1],
+    ['not when the staff member has tapped sign-in before the code came', true, 0],
+  ])('%s', async (_case, tapFirst, calls) => {
+    const { pages, warmUp, arrive, started } = await freshStart();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(warmUp).not.toHaveBeenCalled();
+    if (tapFirst) pages.signInStarted();
+    arrive();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(warmUp).toHaveBeenCalledTimes(calls);
   });
 });
 

@@ -17,6 +17,11 @@ export interface RouteModule {
   binding?: Binding;
   /** Drawn around the screen: the theme, for every screen but the splash and "/404". */
   Frame?: ComponentType<{ children: ReactNode }>;
+  /**
+   * Draws the screen's first page once ahead, hidden, while the screen before it waits on the
+   * staff member, so that its first real drawing finds its typefaces and styles made.
+   */
+  warmUp?: () => void;
 }
 
 export interface RoutePage {
@@ -146,8 +151,9 @@ export function prefetchRoutes(first: string = likelySplashTarget()): Promise<vo
 /** How long the rest of the code waits for an idle moment once the sign-in form is usable. */
 const IDLE_AFTER_SIGN_IN_FORM_MS = 2000;
 let noteFormUsable: () => void = () => undefined;
+let signingIn = false;
 const signInFormUsable = new Promise<void>((resolve) => {
-  noteFormUsable = () =>
+  noteFormUsable = () => {
     whenIdle(
       () => {
         // The home's figures are drawn right after the sign-in; their formats are built now.
@@ -157,7 +163,20 @@ const signInFormUsable = new Promise<void>((resolve) => {
       IDLE_AFTER_SIGN_IN_FORM_MS,
       50,
     );
+    // The shell comes next, a tap away: once its code is in (fetched with the rest, which
+    // `prefetchRoutes` asks for at this same moment) it is drawn ahead while the staff member
+    // types. Not once the sign-in has begun: the shell's own drawing is then on its way, and a
+    // drawing ahead that late only competes with it.
+    void signInFormUsable
+      .then(() => preloadRoute(AppPages.pages.find((page) => page.name === '/shell')!))
+      .then((shell) => (signingIn ? undefined : shell.warmUp?.()), () => undefined);
+  };
 });
+
+/** Told by the sign-in as it begins (the staff member's tap, the fields filled). */
+export function signInStarted(): void {
+  signingIn = true;
+}
 
 /** Told by the sign-in screen once its form is drawn and takes input; later calls do nothing. */
 export function signInFormShown(): void {

@@ -17,11 +17,19 @@ installPageStyles();
  */
 export function ThemeFrame({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeStyles>
       <CssBaseline />
       {children}
-    </ThemeProvider>
+    </ThemeStyles>
   );
+}
+
+/**
+ * The theme alone, without the page-wide baseline: for drawing ahead, hidden, beside a screen
+ * drawn in a frame of its own (a second baseline would restyle that screen's page).
+ */
+export function ThemeStyles({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 
 type Frame = ComponentType<{ children: ReactNode }>;

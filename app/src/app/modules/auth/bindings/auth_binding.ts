@@ -1,4 +1,4 @@
-import type { Binding } from '../../../routes/app_pages';
+import { signInStarted, type Binding } from '../../../routes/app_pages';
 import { loadWorkspaceServices, prefetchStoredWorkspace } from '../../../data/workspace_loader';
 import { AuthController } from '../controllers/auth_controller';
 
@@ -12,7 +12,10 @@ export const AuthBinding: Binding = (registry, owner) => {
     AuthController,
     () =>
       new AuthController(
-        () => loadWorkspaceServices(registry).then((services) => registry.find(services.AuthRepository)),
+        () => {
+          signInStarted();
+          return loadWorkspaceServices(registry).then((services) => registry.find(services.AuthRepository));
+        },
         // The workspace request goes out while the shell's code may still be on its way.
         () => prefetchStoredWorkspace(registry),
       ),

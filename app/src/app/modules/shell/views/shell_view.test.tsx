@@ -96,6 +96,21 @@ describe('shell frame', () => {
     await waitFor(() => expect(dockLabels()).toEqual(tabs));
   });
 
+  it('takes away a drawing ahead of the home still under way once the shell itself is drawn', async () => {
+    const ahead = () => [...document.body.children].find((element) => element.getAttribute('aria-hidden') === 'true' && (element as HTMLElement).inert);
+    let drawnToTheEnd = false;
+    const watch = new MutationObserver(() => (drawnToTheEnd ||= ahead()?.querySelector('nav') != null));
+    watch.observe(document.body, { childList: true, subtree: true });
+    shellRoute.warmUp!();
+    await waitFor(() => expect(ahead()?.querySelector('h1')?.textContent).toBe('Today'));
+    await open();
+    await waitFor(() => expect(ahead()).toBeUndefined());
+    watch.disconnect();
+    expect(drawnToTheEnd).toBe(false);
+    // The shell's own home, the only one left.
+    expect(screen.getAllByRole('heading', { name: 'Today', hidden: true })).toHaveLength(1);
+  });
+
   it('shows the skeleton and the neutral top bar until the workspace arrives', async () => {
     let answer: (value: ScriptedAnswer) => void = () => {};
     server.on('GET /staff/workspace', () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
