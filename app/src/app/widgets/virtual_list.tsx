@@ -44,10 +44,23 @@ export interface VirtualListProps<T> {
 
 // A scroller that reports no height has not been laid out yet (or the environment has no
 // layout); a screenful is drawn rather than nothing, and the real size follows once known.
+//
+// The rectangle is first read in the commit that gives the list its scroller, and what the
+// virtualizer does with it (rows to draw) would then be a render that cannot yield, inside that
+// commit: the rows go in a render of their own that yields. The list's first render with its
+// scroller has already drawn a screenful (`screenRect`), so the page is not shown without them.
 const observeRectWithFallback: typeof observeElementRect = (instance, callback) =>
   observeElementRect(instance, (rect) =>
-    callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }),
+    startTransition(() => callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 })),
   );
+
+/**
+ * What the scroller is taken to be before it is measured: the window, which a page's scroller
+ * never exceeds, so the rows drawn cover whatever part of it the page's scroller shows.
+ */
+const offsetOnAttach = (instance: Virtualizer<HTMLElement, Element>) => instance.options.getScrollElement()?.scrollTop ?? 0;
+
+const screenRect = () => (typeof window === 'undefined' ? { width: 0, height: 800 } : { width: window.innerWidth, height: window.innerHeight });
 
 /*
  * Rows are measured by the list's ResizeObserver, which reports their sizes once the browser has
@@ -86,6 +99,10 @@ function learntSizes(label: string): Map<string, number> {
   }
   return sizes;
 }
+
+// The list's offset inside its page, last measured for the list of each name: a page shown again
+// lays its list out at once where it was, before the offset is measured again.
+const marginsByList = new Map<string, number>();
 
 /** The offset of `list`'s top inside `scroller`'s scrolled content. */
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
@@ -132,7 +149,7 @@ const _Row = memo(function _Row({ item, index, render, top, count, measure }: Ro
 export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup, placeholder }: VirtualListProps<T>) {
   installStyleSheet('virtual-list', ROW_CSS);
   const [list, setList] = useState<HTMLDivElement | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  const [scrollMargin, setScrollMargin] = useState(() => marginsByList.get(label) ?? 0);
 
   // Heights measured for each group of rows; a row not yet drawn is estimated at its group's.
   // Kept per list across pages, so that a list shown again is laid out at the heights already
@@ -263,6 +280,12 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
+    // Nothing is laid out before the scroller is known; the first render with it lays the rows
+    // out for the screen and for where the page is scrolled to (a page shown again opens where it
+    // was left), so that its commit already holds the rows on screen.
+    enabled: scroller !== null,
+    initialRect: screenRect(),
+    initialOffset: offsetOnAttach,
     observeElementOffset: observeOffset,
     measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
@@ -275,15 +298,22 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
 
   // Whatever sits above the list may change height (fonts arriving, a card's text wrapping on a
   // narrower screen); the list's offset is measured again whenever the page's content resizes.
+  // The offset only moves which rows are drawn, never where they lie within the list: a change is
+  // drawn in a render that yields, not inside the commit that measured it, and the rows either
+  // side (the overscan) cover the screen meanwhile.
   useLayoutEffect(() => {
     if (list === null || scroller === null) return;
-    const measure = () => setScrollMargin(offsetWithin(list, scroller));
+    const measure = () => {
+      const margin = offsetWithin(list, scroller);
+      marginsByList.set(label, margin);
+      startTransition(() => setScrollMargin(margin));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scroller.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [list, scroller]);
+  }, [list, scroller, label]);
 
   virtualizerRef.current = virtualizer;
   const rows = virtualizer.getVirtualItems();
