@@ -63,4 +63,24 @@ describe('VirtualList', () => {
     // A screenful at least, however the rectangle first reads.
     expect(drawn.length).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / ROW_HEIGHT));
   });
+
+  // The list follows its scroller from a frame after its first rows: a page the staff member
+  // already moved by then stays where they moved it, and its rows follow.
+  it('keeps a scroll made before it follows the scroller, and draws the rows there', async () => {
+    const seen: string[][] = [];
+    await act(async () => {
+      render(<_Page scrolledTo={0} seen={seen} />);
+    });
+    const scroller = document.querySelector<HTMLElement>('[role="list"]')!.parentElement!;
+    scroller.scrollTop = 6000;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(scroller.scrollTop).toBe(6000);
+    expect([...scroller.querySelectorAll('[role="listitem"]')].map((row) => row.textContent)).toContain('Row 30');
+  });
 });

@@ -1,5 +1,6 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { afterNextFrame } from '../platform/frame';
 import { installStyleSheet } from '../platform/style_sheet';
 import { FlingWatch, RowFiller, STILL_BEFORE_OFF_SCREEN, drawnSpan, growSpan, type Span } from './fling';
 
@@ -45,21 +46,31 @@ export interface VirtualListProps<T> {
 // A scroller that reports no height has not been laid out yet (or the environment has no
 // layout); a screenful is drawn rather than nothing, and the real size follows once known.
 //
-// The rectangle is first read in the commit that gives the list its scroller, and what the
-// virtualizer does with it (rows to draw) would then be a render that cannot yield, inside that
-// commit: the rows go in a render of their own that yields. The list's first render with its
-// scroller has already drawn a screenful (`screenRect`), so the page is not shown without them.
-const observeRectWithFallback: typeof observeElementRect = (instance, callback) =>
-  observeElementRect(instance, (rect) =>
-    startTransition(() => callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 })),
-  );
+// The size is read from the scroller's ResizeObserver, which reports it once the browser has laid
+// the page out for its next frame, not by asking for it in the commit that gives the list its
+// scroller: that would lay the whole new page out inside the commit, one long task with what the
+// frame then does. What the virtualizer does with it (rows to draw) is a render that yields. The
+// list's first render with its scroller has already drawn a screenful (`screenRect`), so the page
+// is not shown without its rows meanwhile.
+const observeRectWithFallback: typeof observeElementRect = (instance, callback) => {
+  const report = (rect: { width: number; height: number }) =>
+    startTransition(() => callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }));
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') return observeElementRect(instance, report);
+  const observer = new ResizeObserver((entries) => {
+    const entry = entries[entries.length - 1];
+    const box = entry.borderBoxSize?.[0];
+    const size = box === undefined ? entry.contentRect : { width: box.inlineSize, height: box.blockSize };
+    report({ width: Math.round(size.width), height: Math.round(size.height) });
+  });
+  observer.observe(element, { box: 'border-box' });
+  return () => observer.disconnect();
+};
 
 /**
  * What the scroller is taken to be before it is measured: the window, which a page's scroller
  * never exceeds, so the rows drawn cover whatever part of it the page's scroller shows.
  */
-const offsetOnAttach = (instance: Virtualizer<HTMLElement, Element>) => instance.options.getScrollElement()?.scrollTop ?? 0;
-
 const screenRect = () => (typeof window === 'undefined' ? { width: 0, height: 800 } : { width: window.innerWidth, height: window.innerHeight });
 
 /*
@@ -271,9 +282,22 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     });
   }, [filler, watch]);
 
+  // The virtualizer takes the scroller a frame after the rows first drawn with it were committed:
+  // taking it reads and writes the scroller's offset, which would lay the whole new page out
+  // inside the commit that put it in the document, rather than in the frame that follows.
+  const [attached, setAttached] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (scroller === attached) return;
+    if (scroller === null) {
+      setAttached(null);
+      return;
+    }
+    return afterNextFrame(() => startTransition(() => setAttached(scroller)));
+  }, [scroller, attached]);
+
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => attached,
     estimateSize: estimate,
     gap,
     overscan,
@@ -282,10 +306,11 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     observeElementRect: observeRectWithFallback,
     // Nothing is laid out before the scroller is known; the first render with it lays the rows
     // out for the screen and for where the page is scrolled to (a page shown again opens where it
-    // was left), so that its commit already holds the rows on screen.
+    // was left), so that its commit already holds the rows on screen. Taking the scroller, the
+    // virtualizer reads the offset anew (the page may have moved in the frame between).
     enabled: scroller !== null,
     initialRect: screenRect(),
-    initialOffset: offsetOnAttach,
+    initialOffset: attached === null ? () => scroller?.scrollTop ?? 0 : undefined,
     observeElementOffset: observeOffset,
     measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
@@ -308,8 +333,12 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
       marginsByList.set(label, margin);
       startTransition(() => setScrollMargin(margin));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // Without ResizeObserver, measured at once. With it, at its first report, once the frame has
+    // laid the page out: measuring here would lay it out inside this commit.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scroller.children)) observer.observe(child);
     return () => observer.disconnect();
