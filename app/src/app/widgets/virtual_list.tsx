@@ -67,11 +67,17 @@ const observeRectWithFallback: typeof observeElementRect = (instance, callback) 
   return () => observer.disconnect();
 };
 
-/**
+/*
  * What the scroller is taken to be before it is measured: the window, which a page's scroller
- * never exceeds, so the rows drawn cover whatever part of it the page's scroller shows.
+ * never exceeds, so the rows drawn cover whatever part of it the page's scroller shows. Asking
+ * the window for its size lays the page out when it has changed since the last frame, so it is
+ * read as this code arrives and again on each resize, where the browser has just laid it out,
+ * never while a page is drawn.
  */
-const screenRect = () => (typeof window === 'undefined' ? { width: 0, height: 800 } : { width: window.innerWidth, height: window.innerHeight });
+const readScreen = () => (typeof window === 'undefined' ? { width: 0, height: 800 } : { width: window.innerWidth, height: window.innerHeight });
+let screenSize = readScreen();
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (screenSize = readScreen()), { passive: true });
+const screenRect = () => screenSize;
 
 /*
  * Rows are measured by the list's ResizeObserver, which reports their sizes once the browser has
