@@ -1,7 +1,7 @@
 import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { VirtualList } from './virtual_list';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VirtualList, warmLongLists } from './virtual_list';
 
 const ROWS = Array.from({ length: 60 }, (_, index) => `Row ${index}`);
 const ROW_HEIGHT = 200;
@@ -40,6 +40,23 @@ function _Page({ scrolledTo, seen }: { scrolledTo: number; seen: string[][] }) {
     </div>
   );
 }
+
+describe('warmLongLists', () => {
+  // It runs the list's own steps on a list out of the document, at idle: a failure there would be
+  // an error nobody sees the cause of.
+  it('runs the list once at idle, out of the document, without failing', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      warmLongLists();
+      warmLongLists();
+      expect(idle).toHaveLength(1);
+      expect(() => idle[0]()).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
 
 describe('VirtualList', () => {
   afterEach(() => {

@@ -1,6 +1,7 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { Virtualizer, elementScroll, measureElement, observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { afterNextFrame } from '../platform/frame';
+import { whenIdle } from '../platform/idle';
 import { installStyleSheet } from '../platform/style_sheet';
 import { FlingWatch, RowFiller, STILL_BEFORE_OFF_SCREEN, drawnSpan, growSpan, type Span } from './fling';
 
@@ -163,6 +164,46 @@ const _Row = memo(function _Row({ item, index, render, top, count, measure }: Ro
   );
 }) as <T>(props: RowFrameProps<T>) => ReactNode;
 
+/*
+ * The first list of a page load would also pay for its code's first run: the virtualizer's
+ * functions are compiled as they are first called, tens of milliseconds on a slow phone, inside
+ * the render of the page that first shows a list (the care queue, most often). `warmLongLists`
+ * runs the same steps once while the phone is idle, on a list of its own out of the document, and
+ * puts the rows' rule in place.
+ */
+let listsWarmed = false;
+
+export function warmLongLists(): void {
+  if (listsWarmed) return;
+  listsWarmed = true;
+  whenIdle(
+    () => {
+      installStyleSheet('virtual-list', ROW_CSS);
+      const element = document.createElement('div');
+      const virtualizer = new Virtualizer<HTMLElement, Element>({
+        count: 40,
+        getScrollElement: () => element,
+        estimateSize: () => 200,
+        gap: 12,
+        overscan: 4,
+        initialRect: screenRect(),
+        scrollToFn: elementScroll,
+        observeElementRect: observeRectWithFallback,
+        observeElementOffset,
+        measureElement,
+        useScrollendEvent: true,
+      });
+      const detach = virtualizer._didMount();
+      virtualizer._willUpdate();
+      virtualizer.getVirtualItems();
+      virtualizer.getTotalSize();
+      detach();
+    },
+    3000,
+    1000,
+  );
+}
+
 export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup, placeholder }: VirtualListProps<T>) {
   installStyleSheet('virtual-list', ROW_CSS);
   const [list, setList] = useState<HTMLDivElement | null>(null);
@@ -306,7 +347,10 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     getScrollElement: () => attached,
     estimateSize: estimate,
     gap,
-    overscan,
+    // The first frame of a list lays out the rows on screen and one either side (room for the
+    // cards above it to have changed height since its offset was last measured); the rest of
+    // those either side follow in the render that takes the scroller, a frame later.
+    overscan: attached === null ? Math.min(1, overscan) : overscan,
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
