@@ -86,12 +86,13 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
     taps.set(name, { ms, longestTask: await longestTaskSince(page, since) });
   };
   // Runs `tap` (which answers the tap's time) traced when tracing, and notes its time under `name`.
+  // The trace runs on over the second after the tap, where its long tasks are.
   const timed = async (name: string, tap: () => Promise<number>) => {
     const stop = TRACE ? await startTrace(cdp) : null;
     const since = await sinceNow(page);
     const ms = await tap();
-    if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
     await note(name, ms, since);
+    if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
   };
   const dock = page.getByRole('navigation', { name: 'Workspace pages' });
   const tabs = await dock.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
@@ -130,8 +131,8 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
         name = `${tab} card: ${action} (sheet)`;
         ms = sheet.sheet;
       }
-      if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
       await note(name, ms, since);
+      if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
       if (sheet === null) continue;
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
