@@ -8,10 +8,12 @@ const ROW_HEIGHT = 200;
 
 /**
  * A page as the shell draws one: a scroller known only after the page's first commit (given in a
- * transition), the list inside it. `seen` notes, at each commit in which the list has its
- * scroller, which rows the document then holds: what the browser would paint after it.
+ * transition), the list inside it, and the page's scroll put back when it is shown again. `seen`
+ * notes, at each commit of the page, which rows the document then holds: what the browser would
+ * paint after it.
  */
-function _Page({ scrolledTo, seen }: { scrolledTo: number; seen: string[][] }) {
+// Each case names its list apart: a list remembers where its page was left, by its name.
+function _Page({ label, scrolledTo, seen }: { label: string; scrolledTo: number; seen: string[][] }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const page = useRef<HTMLDivElement | null>(null);
   const attach = useCallback((element: HTMLDivElement | null) => {
@@ -21,10 +23,9 @@ function _Page({ scrolledTo, seen }: { scrolledTo: number; seen: string[][] }) {
   useLayoutEffect(() => {
     if (page.current !== null && scrolledTo > 0) page.current.scrollTop = scrolledTo;
   }, [scrolledTo]);
-  // Runs after the list's own layout effects, in every commit.
+  // Runs after the list's own layout effects, in every commit of the page.
   useLayoutEffect(() => {
-    if (scroller === null) return;
-    seen.push([...scroller.querySelectorAll('[role="listitem"]')].map((row) => row.textContent ?? ''));
+    seen.push([...page.current!.querySelectorAll('[role="listitem"]')].map((row) => row.textContent ?? ''));
   });
   return (
     <div ref={attach} style={{ height: 800, overflowY: 'auto' }}>
@@ -34,12 +35,17 @@ function _Page({ scrolledTo, seen }: { scrolledTo: number; seen: string[][] }) {
         itemKey={(row) => row}
         estimateSize={ROW_HEIGHT}
         gap={0}
-        label="Rows"
+        label={label}
         renderItem={(row) => <div style={{ height: ROW_HEIGHT }}>{row}</div>}
       />
     </div>
   );
 }
+
+const drawnRows = () => [...document.querySelectorAll('[role="listitem"]')].map((row) => row.textContent);
+
+/** Lets the frames pass in which the list takes its scroller and draws what follows. */
+const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 describe('warmLongLists', () => {
   // It runs the list's own steps on a list out of the document, at idle: a failure there would be
@@ -63,41 +69,52 @@ describe('VirtualList', () => {
     document.body.innerHTML = '';
   });
 
-  // The rows on screen are in the commit that gives the list its scroller: no render of them
-  // follows inside that commit, where it could not yield, and no frame shows the page without them.
-  it.each([
-    { case: 'a page opened at its top', scrolledTo: 0, first: 'Row 0', absent: 'Row 40' },
-    { case: 'a page shown again where it was left', scrolledTo: 6000, first: 'Row 30', absent: 'Row 0' },
-  ])('draws the rows on screen in the first commit with its scroller: $case', async ({ scrolledTo, first, absent }) => {
+  // The page's first frame shows the rows on screen, before the scroller is known: the page fades
+  // in with them, never empty. Not a render of them inside a later commit, where it could not
+  // yield, either.
+  it('draws the rows on screen in the page\'s first commit, at its top', async () => {
     const seen: string[][] = [];
     await act(async () => {
-      render(<_Page scrolledTo={scrolledTo} seen={seen} />);
+      render(<_Page label="At its top" scrolledTo={0} seen={seen} />);
     });
-    expect(seen.length).toBeGreaterThan(0);
-    const drawn = seen[0];
-    expect(drawn).toContain(first);
-    expect(drawn).not.toContain(absent);
+    expect(seen[0]).toContain('Row 0');
+    expect(seen[0]).not.toContain('Row 40');
     // A screenful at least, however the rectangle first reads.
-    expect(drawn.length).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / ROW_HEIGHT));
+    expect(seen[0].length).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / ROW_HEIGHT));
+  });
+
+  it('draws a page shown again where it was left in its first commit', async () => {
+    const first = render(<_Page label="Shown again" scrolledTo={0} seen={[]} />);
+    await frames();
+    const scroller = document.querySelector<HTMLElement>('[role="list"]')!.parentElement!;
+    scroller.scrollTop = 6000;
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await frames();
+    first.unmount();
+    const seen: string[][] = [];
+    await act(async () => {
+      render(<_Page label="Shown again" scrolledTo={6000} seen={seen} />);
+    });
+    expect(seen[0]).toContain('Row 30');
+    expect(seen[0]).not.toContain('Row 0');
   });
 
   // The list follows its scroller from a frame after its first rows: a page the staff member
   // already moved by then stays where they moved it, and its rows follow.
   it('keeps a scroll made before it follows the scroller, and draws the rows there', async () => {
-    const seen: string[][] = [];
     await act(async () => {
-      render(<_Page scrolledTo={0} seen={seen} />);
+      render(<_Page label="Moved at once" scrolledTo={0} seen={[]} />);
     });
     const scroller = document.querySelector<HTMLElement>('[role="list"]')!.parentElement!;
     scroller.scrollTop = 6000;
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
+    await frames();
     await act(async () => {
       scroller.dispatchEvent(new Event('scroll'));
-      await new Promise((resolve) => setTimeout(resolve, 100));
     });
+    await frames();
     expect(scroller.scrollTop).toBe(6000);
-    expect([...scroller.querySelectorAll('[role="listitem"]')].map((row) => row.textContent)).toContain('Row 30');
+    expect(drawnRows()).toContain('Row 30');
   });
 });

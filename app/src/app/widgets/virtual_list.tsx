@@ -16,7 +16,10 @@ import { FlingWatch, RowFiller, STILL_BEFORE_OFF_SCREEN, drawnSpan, growSpan, ty
  */
 
 export interface VirtualListProps<T> {
-  /** The page's scrolling element; nothing is drawn until it is known. */
+  /**
+   * The page's scrolling element. Until it is known, the rows are laid out for the screen and for
+   * where the page was last left.
+   */
   scroller: HTMLElement | null;
   items: readonly T[];
   /** A key per row, stable across redraws for the same record. */
@@ -51,8 +54,8 @@ export interface VirtualListProps<T> {
 // the page out for its next frame, not by asking for it in the commit that gives the list its
 // scroller: that would lay the whole new page out inside the commit, one long task with what the
 // frame then does. What the virtualizer does with it (rows to draw) is a render that yields. The
-// list's first render with its scroller has already drawn a screenful (`screenRect`), so the page
-// is not shown without its rows meanwhile.
+// list's first render has already drawn a screenful (`screenRect`), so the page is not shown
+// without its rows meanwhile.
 const observeRectWithFallback: typeof observeElementRect = (instance, callback) => {
   const report = (rect: { width: number; height: number }) =>
     startTransition(() => callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }));
@@ -118,9 +121,11 @@ function learntSizes(label: string): Map<string, number> {
   return sizes;
 }
 
-// The list's offset inside its page, last measured for the list of each name: a page shown again
-// lays its list out at once where it was, before the offset is measured again.
+// The list's offset inside its page, last measured for the list of each name, and how far its
+// page was last scrolled: a page shown again lays its list out at once where it was (the page
+// puts its scroll back), before either is read again.
 const marginsByList = new Map<string, number>();
+const scrolledByList = new Map<string, number>();
 
 /** The offset of `list`'s top inside `scroller`'s scrolled content. */
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
@@ -286,6 +291,8 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     filler.resume();
     return () => filler.pause();
   }, [filler]);
+  const labelOf = useRef(label);
+  labelOf.current = label;
   const placeholderOf = useRef(placeholder);
   placeholderOf.current = placeholder;
   // Set when a fling ends, until the next commit: the rows that the list then lays out are left
@@ -325,6 +332,7 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
         if (watch.flinging) return;
         if (was) releasing.current = true;
       }
+      scrolledByList.set(labelOf.current, offset);
       startTransition(() => callback(offset, isScrolling));
     });
   }, [filler, watch]);
@@ -354,13 +362,11 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
-    // Nothing is laid out before the scroller is known; the first render with it lays the rows
-    // out for the screen and for where the page is scrolled to (a page shown again opens where it
-    // was left), so that its commit already holds the rows on screen. Taking the scroller, the
-    // virtualizer reads the offset anew (the page may have moved in the frame between).
-    enabled: scroller !== null,
+    // The page's first render lays the rows out for the screen and for where the page was left
+    // (a page shown again opens there), so that its first frame already shows the rows on screen,
+    // before the scroller is known. Taking the scroller, the virtualizer reads the offset anew.
     initialRect: screenRect(),
-    initialOffset: attached === null ? () => scroller?.scrollTop ?? 0 : undefined,
+    initialOffset: attached === null ? () => scrolledByList.get(label) ?? 0 : undefined,
     observeElementOffset: observeOffset,
     measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
