@@ -337,9 +337,9 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     });
   }, [filler, watch]);
 
-  // The virtualizer takes the scroller a frame after the rows first drawn with it were committed:
-  // taking it reads and writes the scroller's offset, which would lay the whole new page out
-  // inside the commit that put it in the document, rather than in the frame that follows.
+  // The virtualizer takes the scroller a frame after it is known, once the page's first frame is
+  // drawn: taking it reads and writes the scroller's offset, which would lay the whole new page
+  // out inside a commit, rather than in the frame that lays it out anyway.
   const [attached, setAttached] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (scroller === attached) return;
