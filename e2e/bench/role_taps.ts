@@ -3,7 +3,8 @@
 // opens (or, for an action that opens none, to the paint that answers it); the triage sheet's
 // save for the nurse. An action whose sheet waits for the service (the safety review) is timed
 // to the paint that answers the tap (its loader), and the wait for its sheet is printed apart. Beside each role, the floor page's sheet opened in the same run. Prints the
-// slowest tap of each role by name and against its budget (100 ms) and twice the floor's sheet.
+// slowest tap of each role by name and against its budget (100 ms) and twice the floor's sheet,
+// and for every tap the longest main-thread task in the second after it (budget 50 ms).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,25 @@ const ROLES = Object.fromEntries(
 /** The Event Timing durations noted since `watchTaps`, at least 16 (what it leaves unreported). */
 const slowestTap = async (page: Page) => Math.max(16, ...(await page.evaluate(() => (window as unknown as { __tapDurations: number[] }).__tapDurations)));
 
+// What follows a tap matters too: a task of more than 50 ms in the second after it (the page's
+// rows drawn, a form's fields) holds up the next tap or key. Long tasks are watched from the page's
+// start; `sinceNow` marks where a tap's begin.
+const WATCH_LONG_TASKS = `
+(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();
+`;
+const sinceNow = (page: Page) => page.evaluate(() => performance.now());
+/** The longest task (at least 0) that began from `since` until one second after it. */
+const longestTaskSince = (page: Page, since: number) =>
+  page.evaluate(
+    (from) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks.filter((task) => task.start >= from && task.start < from + 1000).map((task) => task.ms)),
+    since,
+  );
+
 async function signIn(page: Page, base: string, who: Account): Promise<void> {
   await page.goto(base + '/');
   await page.waitForURL('**/onboarding');
@@ -45,19 +65,34 @@ async function signIn(page: Page, base: string, who: Account): Promise<void> {
   await timeSignInToHome(page, who);
 }
 
-/** Each tap of one role, by name, in milliseconds; and, apart, the sheets that waited for the service. */
-async function roleTaps(browser: Browser, base: string, who: Account, withTriageSave: boolean, waits: Map<string, number[]>): Promise<Map<string, number>> {
-  const taps = new Map<string, number>();
+/** One tap: to its paint, and the longest task in the second after it. */
+interface TapTimes {
+  readonly ms: number;
+  readonly longestTask: number;
+}
+
+/** Each tap of one role, by name; and, apart, the sheets that waited for the service. */
+async function roleTaps(browser: Browser, base: string, who: Account, withTriageSave: boolean, waits: Map<string, number[]>): Promise<Map<string, TapTimes>> {
+  const taps = new Map<string, TapTimes>();
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_LONG_TASKS });
   await signIn(page, base, who);
   const cdp = await throttle(page);
+  // Notes a tap under `name`, with the longest task from `since` (after the second it covers).
+  const note = async (name: string, ms: number, since: number) => {
+    const wait = since + 1000 - (await sinceNow(page));
+    if (wait > 0) await page.waitForTimeout(wait);
+    taps.set(name, { ms, longestTask: await longestTaskSince(page, since) });
+  };
   // Runs `tap` (which answers the tap's time) traced when tracing, and notes its time under `name`.
+  // The trace runs on over the second after the tap, where its long tasks are.
   const timed = async (name: string, tap: () => Promise<number>) => {
     const stop = TRACE ? await startTrace(cdp) : null;
+    const since = await sinceNow(page);
     const ms = await tap();
+    await note(name, ms, since);
     if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
-    taps.set(name, ms);
   };
   const dock = page.getByRole('navigation', { name: 'Workspace pages' });
   const tabs = await dock.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
@@ -79,6 +114,7 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
       await page.waitForTimeout(600);
       await watchTaps(page);
       const stop = TRACE ? await startTrace(cdp) : null;
+      const since = await sinceNow(page);
       const sheet = await timeTapToSheetWithWait(page, button, 5000);
       let name: string;
       let ms: number;
@@ -95,8 +131,8 @@ async function roleTaps(browser: Browser, base: string, who: Account, withTriage
         name = `${tab} card: ${action} (sheet)`;
         ms = sheet.sheet;
       }
+      await note(name, ms, since);
       if (stop !== null) keepTrace(`${who.email}: ${name}`, await stop(), ms);
-      taps.set(name, ms);
       if (sheet === null) continue;
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -154,14 +190,14 @@ async function main(): Promise<void> {
   if (!floorService.servingApp) throw new Error('No floor page: run `npm run build:bench-pages -w @halcyra/app` first.');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const byRole = new Map<string, Map<string, number[]>>();
+    const byRole = new Map<string, Map<string, TapTimes[]>>();
     const floor: number[] = [];
     const waits = new Map<string, number[]>();
     for (let run = 0; run < RUNS; run++) {
       for (const [role, who] of Object.entries(ROLES)) {
         const taps = await roleTaps(browser, service.url, who, role === 'nurse', waits);
-        const kept = byRole.get(role) ?? new Map<string, number[]>();
-        for (const [name, ms] of taps) kept.set(name, [...(kept.get(name) ?? []), ms]);
+        const kept = byRole.get(role) ?? new Map<string, TapTimes[]>();
+        for (const [name, times] of taps) kept.set(name, [...(kept.get(name) ?? []), times]);
         byRole.set(role, kept);
       }
       floor.push(await floorSheet(browser, floorService.url));
@@ -170,13 +206,19 @@ async function main(): Promise<void> {
     console.log(`Every tap of the four roles, tap to the next paint: median of ${RUNS} runs, Chromium, CPU 4× slower, 150 ms latency, 1.6 Mbps down`);
     console.log(`  the floor's sheet, opened from a queue entry: ${Math.round(Math.min(...floor))} / ${Math.round(floorSheetMs)} / ${Math.round(Math.max(...floor))} ms (min / median / max)`);
     let slowest = { role: '', name: '', ms: 0 };
+    const spread = (values: number[]) => `${Math.round(Math.min(...values))} / ${Math.round(median(values))} / ${Math.round(Math.max(...values))}`;
+    const ratios = (values: number[]) => [Math.min(...values), median(values), Math.max(...values)].map((ms) => (ms / floorSheetMs).toFixed(2)).join(' / ');
     for (const [role, taps] of byRole) {
-      const medians = [...taps].map(([name, values]) => ({ name, ms: median(values), min: Math.min(...values), max: Math.max(...values) })).sort((a, b) => b.ms - a.ms);
+      const medians = [...taps]
+        .map(([name, times]) => ({ name, ms: median(times.map((time) => time.ms)), values: times.map((time) => time.ms), tasks: times.map((time) => time.longestTask) }))
+        .sort((a, b) => b.ms - a.ms);
       const top = medians[0];
       if (top.ms > slowest.ms) slowest = { role, name: top.name, ms: top.ms };
       const ok = top.ms <= 100 && top.ms <= 2 * floorSheetMs;
-      console.log(`  ${ok ? 'ok  ' : 'OVER'} ${role}: ${medians.length} taps, slowest "${top.name}" ${Math.round(top.min)} / ${Math.round(top.ms)} / ${Math.round(top.max)} ms, ratio to the floor's sheet ${(top.ms / floorSheetMs).toFixed(2)} (budget 100 ms and 2×)`);
-      for (const tap of medians) console.log(`         ${tap.name}: ${Math.round(tap.ms)} ms`);
+      console.log(`  ${ok ? 'ok  ' : 'OVER'} ${role}: ${medians.length} taps, slowest "${top.name}" ${spread(top.values)} ms, ratio to the floor's sheet ${(top.ms / floorSheetMs).toFixed(2)} (budget 100 ms and 2×)`);
+      for (const tap of medians) {
+        console.log(`         ${tap.name}: ${spread(tap.values)} ms (ratio ${ratios(tap.values)}); the longest task in the second after it ${spread(tap.tasks)} ms${median(tap.tasks) > 50 ? ' (over 50 ms)' : ''}`);
+      }
     }
     console.log(`  slowest of all: ${slowest.role}, "${slowest.name}", ${Math.round(slowest.ms)} ms`);
     for (const [name, values] of waits) {

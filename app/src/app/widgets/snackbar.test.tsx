@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect, useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { showSheet, SheetHost } from './sheet_host';
 import { snackbar, SnackbarHost, SNACKBAR_DURATION_MS } from './snackbar';
 
@@ -35,6 +36,36 @@ describe('snackbar', () => {
     expect(message.textContent).toBe('Triage was saved for Tendai Moyo.');
     expect(title.compareDocumentPosition(message) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(alert.closest('.halcyra-snackbar-top')).not.toBeNull();
+  });
+
+  // A note comes with the change it tells of, whose redraw cannot yield (the shell's observers
+  // draw in the blocking lane an event's updates have): the note is drawn in a commit of its own,
+  // after the page's, not inside it.
+  it('draws a note asked for with a page change after that change, in a commit of its own', async () => {
+    const notesAtCommit: string[][] = [];
+    function _Page() {
+      const [saved, setSaved] = useState(false);
+      useLayoutEffect(() => {
+        if (saved) notesAtCommit.push(visibleTitles());
+      }, [saved]);
+      const save = () => {
+        setSaved(true);
+        snackbar.show('Saved online', 'Triage was saved for Tendai Moyo.');
+      };
+      return <button onClick={save}>{saved ? 'Saved' : 'Save'}</button>;
+    }
+    render(
+      <>
+        <_Page />
+        <SnackbarHost />
+      </>,
+    );
+    // The drawing part in place, as it is once the first screen has settled.
+    await pass(3000);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await pass(50);
+    expect(notesAtCommit).toEqual([[]]);
+    expect(visibleTitles()).toEqual(['Saved online']);
   });
 
   it('shows one note at a time, each for its full time, in the order asked', async () => {

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useLayoutEffect, useRef } from 'react';
+import { forwardRef, startTransition, useEffect, useLayoutEffect, useRef } from 'react';
 import { SnackbarContent, SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
@@ -110,7 +110,13 @@ function SnackbarBridge() {
   useEffect(
     () =>
       snackbar.attach(({ title, message, tone }, onExited) => {
-        enqueueSnackbar(message, { variant: 'halcyra', title, tone, onExited: () => onExited() });
+        // A note most often comes with the change it tells of (a capture saved: the overlay gone,
+        // the queue and the workspace refreshed), and the page's redraw cannot yield. The note is
+        // drawn in a render and a commit of its own, which yield, and its place (read from the
+        // laid-out page) is not read inside the page's redraw.
+        startTransition(() => {
+          enqueueSnackbar(message, { variant: 'halcyra', title, tone, onExited: () => onExited() });
+        });
       }),
     [enqueueSnackbar],
   );

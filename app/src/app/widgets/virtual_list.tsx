@@ -1,5 +1,7 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { Virtualizer, elementScroll, measureElement, observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { afterNextFrame } from '../platform/frame';
+import { whenIdle } from '../platform/idle';
 import { installStyleSheet } from '../platform/style_sheet';
 import { FlingWatch, RowFiller, STILL_BEFORE_OFF_SCREEN, drawnSpan, growSpan, type Span } from './fling';
 
@@ -14,7 +16,10 @@ import { FlingWatch, RowFiller, STILL_BEFORE_OFF_SCREEN, drawnSpan, growSpan, ty
  */
 
 export interface VirtualListProps<T> {
-  /** The page's scrolling element; nothing is drawn until it is known. */
+  /**
+   * The page's scrolling element. Until it is known, the rows are laid out for the screen and for
+   * where the page was last left.
+   */
   scroller: HTMLElement | null;
   items: readonly T[];
   /** A key per row, stable across redraws for the same record. */
@@ -44,10 +49,39 @@ export interface VirtualListProps<T> {
 
 // A scroller that reports no height has not been laid out yet (or the environment has no
 // layout); a screenful is drawn rather than nothing, and the real size follows once known.
-const observeRectWithFallback: typeof observeElementRect = (instance, callback) =>
-  observeElementRect(instance, (rect) =>
-    callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }),
-  );
+//
+// The size is read from the scroller's ResizeObserver, which reports it once the browser has laid
+// the page out for its next frame, not by asking for it in the commit that gives the list its
+// scroller: that would lay the whole new page out inside the commit, one long task with what the
+// frame then does. What the virtualizer does with it (rows to draw) is a render that yields. The
+// list's first render has already drawn a screenful (`screenRect`), so the page is not shown
+// without its rows meanwhile.
+const observeRectWithFallback: typeof observeElementRect = (instance, callback) => {
+  const report = (rect: { width: number; height: number }) =>
+    startTransition(() => callback(rect.height > 0 ? rect : { width: rect.width, height: instance.targetWindow?.innerHeight ?? 800 }));
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') return observeElementRect(instance, report);
+  const observer = new ResizeObserver((entries) => {
+    const entry = entries[entries.length - 1];
+    const box = entry.borderBoxSize?.[0];
+    const size = box === undefined ? entry.contentRect : { width: box.inlineSize, height: box.blockSize };
+    report({ width: Math.round(size.width), height: Math.round(size.height) });
+  });
+  observer.observe(element, { box: 'border-box' });
+  return () => observer.disconnect();
+};
+
+/*
+ * What the scroller is taken to be before it is measured: the window, which a page's scroller
+ * never exceeds, so the rows drawn cover whatever part of it the page's scroller shows. Asking
+ * the window for its size lays the page out when it has changed since the last frame, so it is
+ * read as this code arrives and again on each resize, where the browser has just laid it out,
+ * never while a page is drawn.
+ */
+const readScreen = () => (typeof window === 'undefined' ? { width: 0, height: 800 } : { width: window.innerWidth, height: window.innerHeight });
+let screenSize = readScreen();
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (screenSize = readScreen()), { passive: true });
+const screenRect = () => screenSize;
 
 /*
  * Rows are measured by the list's ResizeObserver, which reports their sizes once the browser has
@@ -86,6 +120,12 @@ function learntSizes(label: string): Map<string, number> {
   }
   return sizes;
 }
+
+// The list's offset inside its page, last measured for the list of each name, and how far its
+// page was last scrolled: a page shown again lays its list out at once where it was (the page
+// puts its scroll back), before either is read again.
+const marginsByList = new Map<string, number>();
+const scrolledByList = new Map<string, number>();
 
 /** The offset of `list`'s top inside `scroller`'s scrolled content. */
 function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
@@ -129,10 +169,50 @@ const _Row = memo(function _Row({ item, index, render, top, count, measure }: Ro
   );
 }) as <T>(props: RowFrameProps<T>) => ReactNode;
 
+/*
+ * The first list of a page load would also pay for its code's first run: the virtualizer's
+ * functions are compiled as they are first called, tens of milliseconds on a slow phone, inside
+ * the render of the page that first shows a list (the care queue, most often). `warmLongLists`
+ * runs the same steps once while the phone is idle, on a list of its own out of the document, and
+ * puts the rows' rule in place.
+ */
+let listsWarmed = false;
+
+export function warmLongLists(): void {
+  if (listsWarmed) return;
+  listsWarmed = true;
+  whenIdle(
+    () => {
+      installStyleSheet('virtual-list', ROW_CSS);
+      const element = document.createElement('div');
+      const virtualizer = new Virtualizer<HTMLElement, Element>({
+        count: 40,
+        getScrollElement: () => element,
+        estimateSize: () => 200,
+        gap: 12,
+        overscan: 4,
+        initialRect: screenRect(),
+        scrollToFn: elementScroll,
+        observeElementRect: observeRectWithFallback,
+        observeElementOffset,
+        measureElement,
+        useScrollendEvent: true,
+      });
+      const detach = virtualizer._didMount();
+      virtualizer._willUpdate();
+      virtualizer.getVirtualItems();
+      virtualizer.getTotalSize();
+      detach();
+    },
+    3000,
+    1000,
+  );
+}
+
 export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, renderItem, label, overscan = 4, sizeGroup, placeholder }: VirtualListProps<T>) {
   installStyleSheet('virtual-list', ROW_CSS);
   const [list, setList] = useState<HTMLDivElement | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  const [scrollMargin, setScrollMargin] = useState(() => marginsByList.get(label) ?? 0);
 
   // Heights measured for each group of rows; a row not yet drawn is estimated at its group's.
   // Kept per list across pages, so that a list shown again is laid out at the heights already
@@ -211,6 +291,8 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
     filler.resume();
     return () => filler.pause();
   }, [filler]);
+  const labelOf = useRef(label);
+  labelOf.current = label;
   const placeholderOf = useRef(placeholder);
   placeholderOf.current = placeholder;
   // Set when a fling ends, until the next commit: the rows that the list then lays out are left
@@ -250,19 +332,41 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
         if (watch.flinging) return;
         if (was) releasing.current = true;
       }
+      scrolledByList.set(labelOf.current, offset);
       startTransition(() => callback(offset, isScrolling));
     });
   }, [filler, watch]);
 
+  // The virtualizer takes the scroller a frame after it is known, once the page's first frame is
+  // drawn: taking it reads and writes the scroller's offset, which would lay the whole new page
+  // out inside a commit, rather than in the frame that lays it out anyway.
+  const [attached, setAttached] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (scroller === attached) return;
+    if (scroller === null) {
+      setAttached(null);
+      return;
+    }
+    return afterNextFrame(() => startTransition(() => setAttached(scroller)));
+  }, [scroller, attached]);
+
   const virtualizer: Virtualizer<HTMLElement, Element> = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => attached,
     estimateSize: estimate,
     gap,
-    overscan,
+    // The first frame of a list lays out the rows on screen and one either side (room for the
+    // cards above it to have changed height since its offset was last measured); the rest of
+    // those either side follow in the render that takes the scroller, a frame later.
+    overscan: attached === null ? Math.min(1, overscan) : overscan,
     scrollMargin,
     getItemKey,
     observeElementRect: observeRectWithFallback,
+    // The page's first render lays the rows out for the screen and for where the page was left
+    // (a page shown again opens there), so that its first frame already shows the rows on screen,
+    // before the scroller is known. Taking the scroller, the virtualizer reads the offset anew.
+    initialRect: screenRect(),
+    initialOffset: attached === null ? () => scrolledByList.get(label) ?? 0 : undefined,
     observeElementOffset: observeOffset,
     measureElement: measureRow,
     // A scroll event would otherwise render the list synchronously inside the event, once per
@@ -275,15 +379,26 @@ export function VirtualList<T>({ scroller, items, itemKey, estimateSize, gap, re
 
   // Whatever sits above the list may change height (fonts arriving, a card's text wrapping on a
   // narrower screen); the list's offset is measured again whenever the page's content resizes.
+  // The offset only moves which rows are drawn, never where they lie within the list: a change is
+  // drawn in a render that yields, not inside the commit that measured it, and the rows either
+  // side (the overscan) cover the screen meanwhile.
   useLayoutEffect(() => {
     if (list === null || scroller === null) return;
-    const measure = () => setScrollMargin(offsetWithin(list, scroller));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const margin = offsetWithin(list, scroller);
+      marginsByList.set(label, margin);
+      startTransition(() => setScrollMargin(margin));
+    };
+    // Without ResizeObserver, measured at once. With it, at its first report, once the frame has
+    // laid the page out: measuring here would lay it out inside this commit.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scroller.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [list, scroller]);
+  }, [list, scroller, label]);
 
   virtualizerRef.current = virtualizer;
   const rows = virtualizer.getVirtualItems();

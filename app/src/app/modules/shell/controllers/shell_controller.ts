@@ -10,6 +10,7 @@ import { navigation } from '../../../routes/navigation';
 import { clock } from '../../../platform/clock';
 import { snackbar } from '../../../widgets/snackbar';
 import { hasSheetHost, openSheet, warmSheetFrame, warmSheets, type SheetNotice, type SheetWarmUp } from '../../../widgets/sheet_host';
+import { warmLongLists } from '../../../widgets/virtual_list';
 import { whenIdle } from '../../../platform/idle';
 import { nextFrame } from '../../../platform/frame';
 import { shellRoleOf } from '../views/shell_roles';
@@ -598,6 +599,8 @@ export class ShellController {
    */
   preloadSheets(): void {
     if (this._closed) return;
+    // The pages' long lists too: their first drawing would otherwise run their code for the first time.
+    warmLongLists();
     warmSheetFrame();
     warmSheets(this._sheetsToWarm());
   }

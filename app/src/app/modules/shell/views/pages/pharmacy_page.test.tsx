@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import type { JsonMap } from '../../../../data/models/staff_models';
 import { pageFixture, workspaceJson, type PageFixture } from '../../../../../../test/page_controller';
 import { _dollars, _PharmacyPage, PharmacyTones } from './pharmacy_page';
@@ -182,7 +182,7 @@ describe('pharmacy page', () => {
     expect(panel.getAllByRole('separator')).toHaveLength(1);
   });
 
-  it('counts the ledger', () => {
+  it('counts the ledger', async () => {
     showLedger(
       [
         prescription({ id: 'a', status: 'issued', payment: { payment_status: 'pending', amount_remaining: 5 } }),
@@ -197,7 +197,8 @@ describe('pharmacy page', () => {
       ['Ready to dispense', 'Awaiting payment', 'Controlled scripts', 'Stock warnings', 'Blocked events', 'Ledger items'].map((label) => `${label} ${count(label)}`),
     ).toEqual(['Ready to dispense 2', 'Awaiting payment 1', 'Controlled scripts 1', 'Stock warnings 1', 'Blocked events 1', 'Ledger items 4']);
     expect(screen.getByRole('heading', { name: 'Central dispensary' })).toBeTruthy();
-    expect(screen.getAllByRole('article', { name: /RX-0001/ })).toHaveLength(4);
+    // The cards beyond the screen follow a frame after those on it.
+    await waitFor(() => expect(screen.getAllByRole('article', { name: /RX-0001/ })).toHaveLength(4));
   });
 
   it.each([
