@@ -12,9 +12,13 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { startRecordService } from '../../record-service/src/index.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { NURSE } from './phone.ts';
+import { printTapCosts, tapCosts, type TraceEvent } from './tap_trace.ts';
 
 // Another build (an earlier one, to run in turn with this one) through BENCH_APP_DIST.
 const appDist = process.env.BENCH_APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+// BENCH_TRACE=1 also prints, from the time span's own trace, what ran in each task from the
+// sign-in tap on (a build made without minifying names the functions).
+const TRACE = process.env.BENCH_TRACE === '1';
 
 async function clickText(page: Page, selector: string, text: string): Promise<void> {
   const handle = await page.waitForSelector(`::-p-aria([name="${text}"][role="${selector}"])`);
@@ -49,6 +53,8 @@ async function main(): Promise<void> {
           onlyCategories: ['performance'],
           formFactor: 'mobile',
           screenEmulation: { mobile: true, width: 412, height: 915, deviceScaleFactor: 1, disabled: false },
+          // The profiler's samples name the script in each task; only when asked, as they slow it.
+          ...(TRACE ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
         },
       },
     });
@@ -84,6 +90,12 @@ async function main(): Promise<void> {
     await flow.endTimespan();
 
     const result = await flow.createFlowResult();
+    if (TRACE) {
+      const artifacts = flow.createArtifactsJson();
+      const signIn = artifacts.gatherSteps.find((step) => step.flags?.name === 'Sign-in to home');
+      const events = (signIn?.artifacts.Trace?.traceEvents ?? []) as unknown as TraceEvent[];
+      printTapCosts('sign-in tap, in the time span', tapCosts(events, 1500));
+    }
     console.log("Lighthouse user flow (Lighthouse's mobile profile, simulated 4× CPU, 150 ms RTT, 1.6 Mbps; 412 × 915)");
     for (const step of result.steps) {
       const lhr = step.lhr;
