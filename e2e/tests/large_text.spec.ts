@@ -74,6 +74,26 @@ async function searchHintCut(page: Page): Promise<string | null> {
   });
 }
 
+/** Names on the page's cards broken inside a word: a name wraps between its words, if at all. */
+async function namesBrokenMidWord(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const name of Array.from(document.querySelectorAll<HTMLElement>('main article [class$="-name"]'))) {
+      const text = name.firstChild;
+      if (!(text instanceof Text)) continue;
+      for (const word of text.data.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        // One line box per word; a word split over lines has one per piece.
+        const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(word[0]);
+      }
+    }
+    return broken;
+  });
+}
+
 function inside(inner: { x: number; y: number; width: number; height: number }, outer: { x: number; y: number; width: number; height: number }): boolean {
   return inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
 }
@@ -181,6 +201,7 @@ test.describe('with a large default font (200 %)', () => {
         await shot(page, `large-text-${role}-${name}`);
         expect(await sidewaysScroll(page), `${tab} page`).toEqual([]);
         if (name === 'patients') expect(await searchHintCut(page), 'the search hint is cut').toBeNull();
+        expect(await namesBrokenMidWord(page), `${tab} page: names broken inside a word`).toEqual([]);
       }
       // The page's heading grows with the text, as the body does.
       expect(await pixels(page.locator('main h1').first(), 'font-size')).toBe(64);

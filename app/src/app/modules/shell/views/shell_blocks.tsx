@@ -64,8 +64,10 @@ const SHELL_CSS = `
 }
 .halcyra-button.halcyra-card-open { position: absolute; inset: 0; border-radius: 26px; z-index: 0; color: ${ShellColors.deepTeal}; }
 .halcyra-card-body { position: relative; z-index: 1; padding: 16px; pointer-events: none; }
-.halcyra-card-head { display: flex; align-items: center; gap: 12px; }
-.halcyra-card-title { flex: 1 1 0%; min-width: 0; }
+/* The name keeps room for its words (7em): with large text the flag goes to the next line
+   rather than squeezing the name into a column broken inside its words. */
+.halcyra-card-head { display: flex; flex-wrap: wrap; align-items: center; gap: 12px; }
+.halcyra-card-title { flex: 1 1 7em; min-width: 0; }
 .halcyra-card-name { font-size: 1.125rem; font-weight: 800; color: ${ShellColors.ink}; line-height: 1.25; overflow-wrap: anywhere; }
 .halcyra-card-ids { font-size: 0.8125rem; color: ${ShellColors.slate}; margin-top: 2px; overflow-wrap: anywhere; }
 .halcyra-card-flag { flex: none; }
