@@ -1,4 +1,4 @@
-// The batches the push benchmarks send, as the app builds them, and the nurse who sends them.
+// The batches the push benchmarks send, as the app builds them, and the nurse who signs in for the benches (the read bench reads as her).
 import { configWith } from '../src/config.ts';
 import { seededAccounts } from '../src/seed/seed.ts';
 

@@ -19,10 +19,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configWith } from '../src/config.ts';
-import { seededAccounts } from '../src/seed/seed.ts';
 import { startRecordService } from '../src/server.ts';
 import { packageRoot, type ServiceProcess, startProcess, stopProcess } from '../test/service_process.ts';
 import { growFacility } from './grow_facility.ts';
+import { signInNurse } from './push_batches.ts';
 import type { LoadOrder, LoadReport } from './read_load.ts';
 
 const ROUNDS = 5;
@@ -130,16 +130,6 @@ async function prepareData(patients: number | null): Promise<string> {
   return dataDir;
 }
 
-async function signIn(apiUrl: string): Promise<string> {
-  const nurse = seededAccounts(configWith({})).find((a) => a.email === 'nurse@brenlow.example')!;
-  const answer = await fetch(apiUrl + '/auth/staff/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: nurse.email, password: nurse.password, workspace: 'clinical' }),
-  });
-  return ((await answer.json()) as { token: string }).token;
-}
-
 /** A service under load: this build, or another build of it (BENCH_BASE) measured beside it. */
 interface ServiceSide {
   name: string;
@@ -171,7 +161,7 @@ async function prepareDataWith(packageDir: string, patients: number | null): Pro
 
 async function startSide(name: string, dataDir: string, packageDir?: string, nodeOptions?: string[]): Promise<ServiceSide> {
   const started = await startProcess({ databaseUrl: '', secretKey: randomBytes(32).toString('hex'), dataDir, faults: false, packageDir, nodeOptions });
-  const token = await signIn(started.apiUrl);
+  const token = await signInNurse(started.apiUrl);
   return { name, process: started, url: started.apiUrl + '/staff/workspace', headers: { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING } };
 }
 

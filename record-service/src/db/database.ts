@@ -164,17 +164,8 @@ export class Storage {
    * set order and do not see one another's changes. On SQLite, and outside a transaction,
    * each write runs as it comes. A failure of fn drops what it held: nothing of it was written.
    */
-  async writeTogether<T>(fn: () => Promise<T>): Promise<T> {
-    const scope = this.scope.getStore();
-    if (this.engine !== 'postgres' || scope === undefined || scope.held !== null) return fn();
-    scope.held = [];
-    try {
-      const result = await fn();
-      await this.flushHeld();
-      return result;
-    } finally {
-      scope.held = null;
-    }
+  writeTogether<T>(fn: () => Promise<T>): Promise<T> {
+    return this.holdingWrites(fn, false);
   }
 
   /**
@@ -185,11 +176,16 @@ export class Storage {
    * (`flushHeld`) before anything that reads through the query builder. A failure of the
    * statement cannot be told to one record: the caller runs the records again another way.
    */
-  async gatherRows<T>(fn: () => Promise<T>): Promise<T> {
+  gatherRows<T>(fn: () => Promise<T>): Promise<T> {
+    return this.holdingWrites(fn, true);
+  }
+
+  /** fn with its writes held (merged by text when `merging`) and sent when it ends; see above. */
+  private async holdingWrites<T>(fn: () => Promise<T>, merging: boolean): Promise<T> {
     const scope = this.scope.getStore();
     if (this.engine !== 'postgres' || scope === undefined || scope.held !== null) return fn();
     scope.held = [];
-    scope.merging = true;
+    scope.merging = merging;
     try {
       const result = await fn();
       await this.flushHeld();

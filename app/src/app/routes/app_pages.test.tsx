@@ -149,7 +149,8 @@ describe('the shell drawn ahead from the sign-in form', () => {
     if (tapFirst) pages.signInStarted();
     arrive();
     await started;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (calls > 0) await vi.waitFor(() => expect(warmUp).toHaveBeenCalled());
+    else await new Promise((resolve) => setTimeout(resolve, 20));
     expect(warmUp).toHaveBeenCalledTimes(calls);
   });
 });

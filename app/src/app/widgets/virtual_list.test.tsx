@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList, warmLongLists } from './virtual_list';
 
@@ -91,7 +91,8 @@ describe('VirtualList', () => {
     await act(async () => {
       scroller.dispatchEvent(new Event('scroll'));
     });
-    await frames();
+    // The list has followed the scroll once it draws the rows there.
+    await waitFor(() => expect(drawnRows()).toContain('Row 30'));
     first.unmount();
     const seen: string[][] = [];
     await act(async () => {
@@ -113,8 +114,7 @@ describe('VirtualList', () => {
     await act(async () => {
       scroller.dispatchEvent(new Event('scroll'));
     });
-    await frames();
+    await waitFor(() => expect(drawnRows()).toContain('Row 30'));
     expect(scroller.scrollTop).toBe(6000);
-    expect(drawnRows()).toContain('Row 30');
   });
 });

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { postgresText, type RowsMerge, type Storage } from '../database.ts';
+import { readNow } from './read_now.ts';
 import type { Tables } from './rows.ts';
 
 /** A repository: its statements run in the current transaction of the storage, if one is open. */
@@ -23,6 +24,14 @@ export abstract class Repository {
     return (await this.q.executeQuery<T>(CompiledQuery.raw(this.dialectText(text), params))).rows;
   }
 
+  /**
+   * As `rows`, for a read every request makes: on SQLite, with no transaction open on the
+   * connection, it is read at once from what is committed (`read_now.ts`).
+   */
+  protected async rowsNow<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return readNow<T>(this.storage, text, params) ?? this.rows<T>(text, ...params);
+  }
+
   /** Runs a fixed SQL text (see `rows`); the number of rows it changed. */
   protected async run(text: string, ...params: unknown[]): Promise<number> {
     if (this.storage.holding) await this.storage.flushHeld();
@@ -35,12 +44,12 @@ export abstract class Repository {
    * A write of a fixed SQL text (see `rows`) whose count of rows is not needed: inside
    * `writeTogether` it may be held back and sent together with the writes around it.
    */
-  protected async write(text: string, ...params: unknown[]): Promise<void> {
-    if (!this.storage.holding || !(await this.storage.hold(text, params))) await this.run(text, ...params);
+  protected write(text: string, ...params: unknown[]): Promise<void> {
+    return this.writeRows(text, params, null);
   }
 
   /** A write as `write`, which `Storage.gatherRows` may send in one statement with the same write of other records (see `RowsMerge`). */
-  protected async writeRows(text: string, params: unknown[], merge: RowsMerge): Promise<void> {
+  protected async writeRows(text: string, params: unknown[], merge: RowsMerge | null): Promise<void> {
     if (!this.storage.holding || !(await this.storage.hold(text, params, merge))) await this.run(text, ...params);
   }
 

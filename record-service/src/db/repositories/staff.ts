@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { Repository } from './base.ts';
-import { readNow } from './read_now.ts';
 import type { FacilityRow, SessionRow, StaffRow } from './rows.ts';
 
 /**
@@ -107,7 +106,7 @@ export class SessionRepository extends Repository {
    */
   async signedIn(tokenHash: string, nowIso: string): Promise<SignedIn | null> {
     const params = [tokenHash, nowIso];
-    const row = (readNow<Record<string, unknown>>(this.storage, SIGNED_IN_TEXT, params) ?? (await this.rows<Record<string, unknown>>(SIGNED_IN_TEXT, ...params)))[0];
+    const row = (await this.rowsNow<Record<string, unknown>>(SIGNED_IN_TEXT, ...params))[0];
     return row === undefined ? null : signedInOf(row);
   }
   /** Ends the account's live sessions whose sign-in was not confirmed with a code, but one. */

@@ -1,5 +1,4 @@
 import { Repository } from './base.ts';
-import { readNow } from './read_now.ts';
 
 /**
  * A few indexed aggregates that move whenever something a facility's workspace shows changes:
@@ -33,7 +32,7 @@ export class WorkspaceStampRepository extends Repository {
     const f = facilityId;
     const params = [f, f, f, f, f, pharmacyId, f, pharmacyId, f, f, f, f];
     // Every poll asks for it: read at once when SQLite's connection is free (read_now.ts).
-    const row = (readNow<Record<string, unknown>>(this.storage, STAMP_TEXT, params) ?? (await this.rows<Record<string, unknown>>(STAMP_TEXT, ...params)))[0] ?? {};
+    const row = (await this.rowsNow<Record<string, unknown>>(STAMP_TEXT, ...params))[0] ?? {};
     // Counts are bigint on PostgreSQL and sums may come as text: one spelling for both engines.
     return Object.values(row).map((value) => (value === null || value === undefined ? null : String(value)));
   }
